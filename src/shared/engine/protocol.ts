@@ -1,0 +1,410 @@
+// The line protocol between the core and the audio engine program. Every
+// message is one JSON object on one line; times are engine-clock milliseconds.
+
+/** The protocol version both sides speak. */
+export const ENGINE_PROTOCOL = 3;
+
+/** Every request verb the engine answers. */
+export const ENGINE_VERBS = [
+  'prepare',
+  'probe',
+  'start',
+  'stop',
+  'stopAll',
+  'seek',
+  'release',
+  'cancel',
+  'fade',
+  'routing',
+  'progress',
+  'panic',
+  'clock',
+  'info',
+  'devices',
+  'configure',
+  'onsets',
+  'silence',
+  'waveform',
+] as const;
+
+export type EngineVerb = (typeof ENGINE_VERBS)[number];
+
+export function isEngineVerb(value: unknown): value is EngineVerb {
+  return typeof value === 'string' && (ENGINE_VERBS as readonly string[]).includes(value);
+}
+
+/** One file channel feeding one device channel (channels counted from 0). */
+export interface Crosspoint {
+  inputChannel: number;
+  outputChannel: number;
+  /** 0..1 */
+  gain: number;
+}
+
+/** null = the file's channels in order on the device; [] = silent but timed; else crosspoints. */
+export type OutputRouting = Crosspoint[] | null;
+
+export type FadeParam = 'volume' | 'pan' | 'rate' | 'trim';
+export const FADE_PARAMS: readonly FadeParam[] = ['volume', 'pan', 'rate', 'trim'];
+
+export type FadeCurve = 'linear' | 'sCurve' | 'logarithmic';
+export const FADE_CURVES: readonly FadeCurve[] = ['linear', 'sCurve', 'logarithmic'];
+
+/** Options of `start`; absent fields take the defaults noted. */
+export interface StartOptions {
+  /** ms into the file where playback begins (0) */
+  startTime?: number;
+  /** ms into the file where a pass ends; null = the end of the file (null) */
+  endTime?: number | null;
+  /** 0 = once, n = n extra passes, -1 = until released (0) */
+  loopCount?: number;
+  /** playback rate, 1 = normal (1) */
+  rate?: number;
+  /** level trim 0..2 (1) */
+  trim?: number;
+  /** 0..1 (1) */
+  volume?: number;
+  /** -1 (left) .. 1 (right) (0) */
+  pan?: number;
+  /** ms (0) */
+  fadeInDuration?: number;
+  /** (null) */
+  outputs?: OutputRouting;
+}
+
+export type EngineBackend = 'auto' | 'silent' | 'offline';
+export const ENGINE_BACKENDS: readonly EngineBackend[] = ['auto', 'silent', 'offline'];
+
+export interface ConfigureOptions {
+  backend: EngineBackend | string;
+  deviceId?: string;
+  sampleRate?: number;
+  channels?: number;
+  exclusive?: boolean;
+  bufferFrames?: number;
+}
+
+/** The fields of each verb's request, besides `id` and `verb`. */
+export interface EngineRequestFields {
+  prepare: { cueId: string; filePath: string };
+  probe: { filePath: string };
+  start: { cueId: string; whenMs: number; options?: StartOptions };
+  stop: { cueId: string; fadeMs: number; whenMs?: number };
+  stopAll: { fadeMs: number };
+  seek: { cueId: string; positionMs: number; whenMs?: number };
+  release: { cueId: string; whenMs?: number; endMs?: number };
+  cancel: { cueId: string; whenMs?: number };
+  fade: {
+    cueId: string;
+    param: FadeParam;
+    value: number;
+    durationMs: number;
+    curve: FadeCurve;
+    whenMs?: number;
+  };
+  routing: { cueId: string; outputs: OutputRouting };
+  progress: { cueId: string };
+  panic: { fadeMs: number };
+  clock: Record<string, never>;
+  info: Record<string, never>;
+  devices: Record<string, never>;
+  configure: { options: ConfigureOptions };
+  onsets: { filePath: string; sensitivity: number; maxOnsets: number; startMs?: number; endMs?: number };
+  silence: { filePath: string; thresholdDb: number };
+  waveform: { filePath: string; points: number; startMs?: number; endMs?: number };
+}
+
+export type EngineRequest<V extends EngineVerb = EngineVerb> = { id: number; verb: V } & EngineRequestFields[V];
+
+/** Any request line, discriminated by `verb`. */
+export type AnyEngineRequest = { [V in EngineVerb]: EngineRequest<V> }[EngineVerb];
+
+export interface PrepareResult {
+  durationMs: number;
+  channels: number;
+  sampleRate: number;
+}
+
+export interface ProbeResult {
+  durationMs: number;
+  sampleRate: number;
+  channels: number;
+  decodedBytes: number | null;
+  /** too large to hold decoded: played by streaming */
+  streaming: boolean;
+}
+
+export interface StartResult {
+  runId: string;
+  startAtMs: number;
+}
+
+export interface AtResult {
+  at: number;
+}
+
+export interface ReleaseResult {
+  /** the cue was looping and is now released */
+  applied: boolean;
+  at: number;
+}
+
+export interface PanicResult {
+  at: number;
+  stoppedVoices?: number;
+}
+
+export interface ProgressResult {
+  startedAtMs: number;
+  elapsedMs: number;
+  durationMs: number;
+  /** position in the file, 0..1 */
+  fraction: number;
+  /** share of the run played, 0..1 */
+  runFraction: number;
+}
+
+export interface ClockResult {
+  clockMs: number;
+  sessionId: string;
+}
+
+export interface EngineDevice {
+  id: string;
+  name: string;
+  isDefault: boolean;
+  channels: number;
+  sampleRates: number[];
+}
+
+export interface DevicesResult {
+  devices: EngineDevice[];
+}
+
+export interface OnsetsResult {
+  onsetsMs: number[];
+}
+
+export interface SilenceResult {
+  startMs: number;
+  endMs: number;
+  durationMs: number;
+  silent: boolean;
+}
+
+export interface WaveformResult {
+  durationMs: number;
+  startMs: number;
+  endMs: number;
+  values: number[];
+  buckets: number;
+  sampled: boolean;
+}
+
+export interface EngineMediaInfo {
+  streamingVoices: number;
+  residentBytes: number;
+  xruns: number;
+  decodeUnderruns: number;
+}
+
+export interface EngineCacheInfo {
+  bytes: number;
+  limitBytes: number;
+  maxFileBytes: number;
+}
+
+/** The engine's description of itself and its output. */
+export interface EngineInfo {
+  name: string;
+  version: string;
+  protocol: number;
+  /** "silent", "offline" and "none" mean there is no real output device */
+  backend: string;
+  deviceId: string;
+  deviceName: string;
+  sampleRate: number;
+  channels: number;
+  format: string;
+  exclusive: boolean;
+  bufferFrames: number | null;
+  latencyMs: number | null;
+  /** where latencyMs came from; "unknown" when not known */
+  latencySource: string;
+  activeVoices: number;
+  media: EngineMediaInfo;
+  cache: EngineCacheInfo;
+  warnings?: string[];
+  /** a new value each time the engine process starts */
+  sessionId: string;
+  /** the engine is playing something */
+  active: boolean;
+}
+
+/** The result of each verb. */
+export interface EngineResults {
+  prepare: PrepareResult;
+  probe: ProbeResult;
+  start: StartResult;
+  stop: AtResult;
+  stopAll: AtResult;
+  seek: AtResult;
+  release: ReleaseResult;
+  cancel: AtResult;
+  fade: AtResult;
+  routing: AtResult;
+  progress: ProgressResult | null;
+  panic: PanicResult;
+  clock: ClockResult;
+  info: EngineInfo;
+  devices: DevicesResult;
+  configure: EngineInfo;
+  onsets: OnsetsResult;
+  silence: SilenceResult;
+  waveform: WaveformResult;
+}
+
+/** Error codes the engine answers. */
+export const ENGINE_ERROR_CODES = [
+  /** the line could not be read as a request */
+  'bad-line',
+  /** the verb is not one the engine knows */
+  'unknown-verb',
+  /** a field is missing or of the wrong kind */
+  'bad-request',
+  /** the file cannot be read (missing, truncated, corrupt) */
+  'decode',
+  /** the file's format is not one the engine can play */
+  'format-unavailable',
+  /** `start` for a cue that has not been prepared */
+  'not-prepared',
+  /** the cue has no sounding run to act on */
+  'not-playing',
+  /** the output device failed or cannot be opened */
+  'device',
+  /** anything else inside the engine */
+  'engine',
+] as const;
+
+export type EngineErrorCode = (typeof ENGINE_ERROR_CODES)[number];
+
+export interface EngineErrorBody {
+  code: EngineErrorCode | string;
+  message: string;
+}
+
+export interface EngineGreetingLine {
+  greeting: true;
+  protocol: number;
+  name: string;
+  version: string;
+}
+
+export interface EngineReplyOk<R = unknown> {
+  id: number;
+  ok: true;
+  result: R;
+}
+
+export interface EngineReplyError {
+  id: number;
+  ok: false;
+  error: EngineErrorBody;
+}
+
+export type EngineReply<R = unknown> = EngineReplyOk<R> | EngineReplyError;
+
+export type EndReason = 'complete' | 'stopped' | 'cancelled' | 'replaced' | 'error' | 'device-lost';
+export const END_REASONS: readonly EndReason[] = [
+  'complete',
+  'stopped',
+  'cancelled',
+  'replaced',
+  'error',
+  'device-lost',
+];
+
+/** What a run is doing, as carried by `state` events. */
+export type VoiceStateName = 'scheduled' | 'playing' | 'stopping' | 'ended';
+
+export interface EndedEvent {
+  type: 'ended';
+  cueId: string;
+  runId: string;
+  at: number;
+  reason: EndReason;
+  loopsCompleted: number;
+  sessionId: string;
+}
+
+export interface ErrorEvent {
+  type: 'error';
+  at: number;
+  cueId: string | null;
+  runId: string | null;
+  code: string;
+  message: string;
+  sessionId: string;
+}
+
+export interface PanicEvent {
+  type: 'panic';
+  at: number;
+  fadeMs: number;
+  sessionId: string;
+}
+
+export interface StateEvent {
+  type: 'state';
+  at: number;
+  /** anything playing */
+  active: boolean;
+  cueId: string | null;
+  runId: string | null;
+  playing: boolean;
+  state: VoiceStateName | string | null;
+  sessionId: string;
+}
+
+export type EngineEvent = EndedEvent | ErrorEvent | PanicEvent | StateEvent;
+export type EngineEventType = EngineEvent['type'];
+
+export interface EngineEventLine {
+  event: EngineEvent;
+}
+
+/** The kind of a declared event field; "-or-null" kinds allow null. */
+export type EventFieldKind = 'text' | 'number' | 'boolean' | 'text-or-null';
+
+/** The declared fields of each event type: exactly these, no others. */
+export const ENGINE_EVENT_FIELDS: { readonly [T in EngineEventType]: Readonly<Record<string, EventFieldKind>> } = {
+  ended: {
+    type: 'text',
+    cueId: 'text',
+    runId: 'text',
+    at: 'number',
+    reason: 'text',
+    loopsCompleted: 'number',
+    sessionId: 'text',
+  },
+  error: {
+    type: 'text',
+    at: 'number',
+    cueId: 'text-or-null',
+    runId: 'text-or-null',
+    code: 'text',
+    message: 'text',
+    sessionId: 'text',
+  },
+  panic: { type: 'text', at: 'number', fadeMs: 'number', sessionId: 'text' },
+  state: {
+    type: 'text',
+    at: 'number',
+    active: 'boolean',
+    cueId: 'text-or-null',
+    runId: 'text-or-null',
+    playing: 'boolean',
+    state: 'text-or-null',
+    sessionId: 'text',
+  },
+};
