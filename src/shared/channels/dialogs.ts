@@ -1,0 +1,38 @@
+// Dialogs are asked for by the core and drawn by the page as modal dialogs.
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" matches every file. */
+  extensions: string[];
+}
+
+export type DialogRequest =
+  | { kind: 'open-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
+  | { kind: 'save-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
+  | { kind: 'choose-folder'; title: string; defaultPath: string | null }
+  | {
+      kind: 'message';
+      title: string;
+      message: string;
+      detail: string | null;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    };
+
+/** The page's answer: the chosen path, the button index, or null when cancelled. */
+export type DialogAnswer = { path: string } | { button: number } | null;
+
+/** One entry of a folder listing for the page's file browser. */
+export interface FolderEntry {
+  name: string;
+  kind: 'file' | 'folder';
+}
+
+export interface FolderListing {
+  /** The folder listed, made absolute. */
+  path: string;
+  /** The parent folder, or null at a root. */
+  parent: string | null;
+  entries: FolderEntry[];
+}
