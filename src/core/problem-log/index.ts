@@ -1,0 +1,2 @@
+export * from './core-problem-log.js';
+export * from './problem-log-channels.js';
