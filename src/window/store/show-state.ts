@@ -1,0 +1,95 @@
+import type {
+  AudioSettings,
+  Cue,
+  DeskSceneId,
+  DeskState,
+  LastRun,
+  LoadNote,
+  LogEntry,
+  MidiSettings,
+  MissingMediaEntry,
+  RfIncident,
+  RunningEntry,
+  ServiceStatus,
+  ShowAlert,
+  ShowDevice,
+  ShowEvent,
+  ShowHistoryEntry,
+  ShowSettings,
+  TriggerGuardSettings,
+} from '../../shared/model/index.js';
+import type { UndoSnapshot } from './undo-snapshot.js';
+
+export interface WaveformCursor {
+  cueId: string;
+  /** Position in the file. */
+  ms: number;
+}
+
+export interface MediaLengthEntry {
+  path: string;
+  state: 'no-length' | 'missing';
+}
+
+/** Mirrors owned by redundant playback and the merge dialog; their shapes live with those features. */
+export type RedundancyMirror = Readonly<Record<string, unknown>>;
+export type MergeReportMirror = Readonly<Record<string, unknown>>;
+
+/** The parts of the state that are the show document itself. */
+export interface ShowDocumentFields {
+  workspaceName: string;
+  workspacePath: string | null;
+  workspaceId: string;
+  workspaceCreatedAt: string;
+  showHistory: readonly ShowHistoryEntry[];
+  audioSettings: AudioSettings;
+  midiSettings: MidiSettings;
+  triggerGuard: TriggerGuardSettings;
+  showSettings: ShowSettings;
+  /** Show order; every cue is followed by all its descendants. */
+  cues: readonly Cue[];
+}
+
+/** Fields that playback, services and the interface maintain, outside the document. */
+export interface ShowLiveFields {
+  selectedId: string | null;
+  selectedIds: readonly string[];
+  selectionAnchorId: string | null;
+  collapsedGroupIds: ReadonlySet<string>;
+  waveformCursor: WaveformCursor | null;
+  running: ReadonlyMap<string, RunningEntry>;
+  lastRuns: ReadonlyMap<string, LastRun>;
+  log: readonly LogEntry[];
+  mediaLengths: ReadonlyMap<string, MediaLengthEntry>;
+  /** Cue id → the file path whose silence could not be measured. */
+  silenceFailures: ReadonlyMap<string, string>;
+  missingMedia: readonly MissingMediaEntry[];
+  loadNotes: readonly LoadNote[];
+  notice: string | null;
+  audioDeviceError: string | null;
+  /** Open dialogs; while above 0 the cue list and transport ignore keys. */
+  modals: number;
+  showServices: readonly ServiceStatus[];
+  showDevices: readonly ShowDevice[];
+  showAlerts: readonly ShowAlert[];
+  showEvents: readonly ShowEvent[];
+  rfIncidents: readonly RfIncident[];
+  redundancy: RedundancyMirror | null;
+  redundancySettings: RedundancyMirror | null;
+  deskState: DeskState;
+  deskSceneId: DeskSceneId;
+  scenesEditing: boolean;
+  settingsTab: string | null;
+  showSettingsTab: string | null;
+  changesTab: string | null;
+  reportOpen: boolean;
+  mergeReport: MergeReportMirror | null;
+}
+
+export interface ShowState extends ShowDocumentFields, ShowLiveFields {
+  isDirty: boolean;
+  /** Oldest first. */
+  past: readonly UndoSnapshot[];
+  /** Newest undo first. */
+  future: readonly UndoSnapshot[];
+}
