@@ -1,0 +1,118 @@
+// The one check every document read from a file passes, and the check over
+// the text a save is about to write. The first failure is the only one told.
+import type { KnownCueType, LoadNote, WorkspaceDocument } from '../../shared/workspace/index.js';
+import { KNOWN_CUE_TYPES, Refusal, SETTINGS_SECTIONS, isWorkspaceKey } from '../../shared/workspace/index.js';
+import { isPlainObject, jsonText, whatIs } from './check-words.js';
+import { checkRecord, checkValue, type CheckContext } from './record-check.js';
+import { repairGrouping, type GroupedCue } from './repair-grouping.js';
+import { CUE_SCHEMAS, SETTINGS_SCHEMA, TOP_LEVEL_SCHEMA } from './schemas.js';
+import { clampWindowMs } from './trigger-guard.js';
+
+export const SOURCE_SHOW_ON_SCREEN = 'the show on screen';
+export const SOURCE_OPEN_SHOW = 'the open show';
+
+const KNOWN_TYPES: ReadonlySet<string> = new Set(KNOWN_CUE_TYPES);
+const SECTIONS: ReadonlySet<string> = new Set(SETTINGS_SECTIONS);
+
+function cueLabel(cue: Record<string, unknown>): string {
+  const part = (v: unknown) => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
+  const label = `${part(cue.number)} ${part(cue.name)}`.trim();
+  return label === '' ? 'untitled cue' : label;
+}
+
+function typeText(type: unknown): string {
+  if (type === undefined) return 'no type';
+  return typeof type === 'string' ? type : jsonText(type);
+}
+
+/**
+ * Checks a parsed document, refusing at the first failure, then repairs its
+ * grouping (noting each repair) and normalises its trigger guard, in place.
+ */
+export function checkWorkspace(doc: unknown, source: string, notes?: LoadNote[]): WorkspaceDocument {
+  if (!isPlainObject(doc)) {
+    // Readers refuse these before the check; a caller handing one in still gets a sentence.
+    throw new Refusal(`that file is not a show — ${source} holds no cue list`);
+  }
+
+  if (doc.version !== 1) {
+    const v = Object.hasOwn(doc, 'version') ? jsonText(doc.version) : 'nothing';
+    throw new Refusal(
+      `that show says version ${v} and this build writes version 1 — ${source} was probably saved by another build`,
+    );
+  }
+
+  for (const key of Object.keys(doc)) {
+    if (!isWorkspaceKey(key)) {
+      throw new Refusal(
+        `that show has a section this version of Brisvane does not know (${key}) — ${source} was probably saved by a newer version`,
+      );
+    }
+  }
+
+  const top: CheckContext = { subject: 'that show', verb: 'has', refuseForeignFields: false, source };
+  for (const field of Object.keys(TOP_LEVEL_SCHEMA)) {
+    if (Object.hasOwn(doc, field)) checkValue(doc[field], TOP_LEVEL_SCHEMA[field]!, field, top);
+  }
+
+  if (Object.hasOwn(doc, 'showSettings')) checkSettings(doc.showSettings, source);
+
+  if (!Array.isArray(doc.cues)) {
+    throw new Refusal(`that file is not a show — ${source} holds no cue list`);
+  }
+  const cues = doc.cues as unknown[];
+  for (let i = 0; i < cues.length; i++) {
+    const cue = cues[i];
+    if (!isPlainObject(cue)) {
+      throw new Refusal(
+        `that show has a cue that is not the shape this version of Brisvane writes (cues.${i}) — ${source} carries ${whatIs(cue)} instead`,
+      );
+    }
+    if (typeof cue.type === 'string' && KNOWN_TYPES.has(cue.type)) {
+      const ctx: CheckContext = {
+        subject: `that show’s cue ${cueLabel(cue)} (${cue.type})`,
+        verb: 'has',
+        refuseForeignFields: false,
+        source,
+      };
+      checkRecord(cue, CUE_SCHEMAS[cue.type as KnownCueType], '', ctx);
+    }
+  }
+  for (const cue of cues as Record<string, unknown>[]) {
+    if (!(typeof cue.type === 'string' && KNOWN_TYPES.has(cue.type))) {
+      throw new Refusal(
+        `that show has a cue this version of Brisvane does not know (${typeText(cue.type)}) — ${source} was probably saved by a newer version`,
+      );
+    }
+  }
+
+  doc.cues = repairGrouping(cues as GroupedCue[], notes);
+  const guard = doc.triggerGuard;
+  doc.triggerGuard = { windowMs: clampWindowMs(isPlainObject(guard) ? guard.windowMs : undefined) };
+  return doc as WorkspaceDocument;
+}
+
+function checkSettings(settings: unknown, source: string): void {
+  if (!isPlainObject(settings)) {
+    const v = settings === null ? 'nothing' : jsonText(settings);
+    throw new Refusal(
+      `that show’s settings are not the sections this version of Brisvane writes — ${source} carries ${v} instead`,
+    );
+  }
+  for (const key of Object.keys(settings)) {
+    if (!SECTIONS.has(key)) {
+      throw new Refusal(
+        `that show’s settings have a section this version of Brisvane does not know (${key}) — ${source} was probably saved by a newer version`,
+      );
+    }
+  }
+  for (const section of SETTINGS_SECTIONS) {
+    if (!Object.hasOwn(settings, section)) {
+      throw new Refusal(
+        `that show’s settings have no ${section} section, which this version of Brisvane writes — ${source} was probably saved by an older build`,
+      );
+    }
+  }
+  const ctx: CheckContext = { subject: 'that show’s settings', verb: 'have', refuseForeignFields: true, source };
+  checkRecord(settings, SETTINGS_SCHEMA, '', ctx);
+}

@@ -1,0 +1,14 @@
+export { checkWorkspace, SOURCE_OPEN_SHOW, SOURCE_SHOW_ON_SCREEN } from './check-workspace.js';
+export { repairGrouping } from './repair-grouping.js';
+export { readWorkspaceFile } from './read-workspace-file.js';
+export { readSnapshot, snapshotText, RECOVERY_FILE_NAME } from './snapshot.js';
+export { replaceFileAtomically } from './replace-file-atomically.js';
+export { serialiseWorkspace, writtenForm } from './written-form.js';
+export { FingerprintTable, fingerprintOf } from './fingerprints.js';
+export { resolveMedia, writeMediaReferences, pathApiFor } from './media-paths.js';
+export { RecentList } from './recent-list.js';
+export { userDataFolder } from './user-data-folder.js';
+export { defaultDemoFolder } from './demo-show.js';
+export { WorkspaceStorage, keepSentHistory, type HistoryStep } from './workspace-storage.js';
+export type { WorkspaceDialogs } from './workspace-dialogs.js';
+export { registerWorkspaceHandlers } from './workspace-handlers.js';
