@@ -1,6 +1,10 @@
 import type {
+  AudioCue,
   AudioSettings,
   Cue,
+  CueOfType,
+  CueType,
+  CueUpdate,
   IdSource,
   LoadNote,
   MidiSettings,
@@ -10,18 +14,40 @@ import type {
   ShowSettings,
 } from '../../shared/model/index.js';
 import {
+  EDIT_FOLD_WINDOW_MS,
   LOG_ENTRY_LIMIT,
+  UNDO_LIMIT,
+  baseNameOfFile,
   clampTriggerGuard,
+  createCue,
   createShow,
   cutLogMessage,
   defaultAudioSettings,
   defaultMidiSettings,
   defaultShowSettings,
   emptyDeskState,
+  nextCueNumber,
+  nextCueNumbers,
   randomId,
 } from '../../shared/model/index.js';
+import type { CueChunks } from './cue-chunks.js';
+import { chunkCues, cuesOfChunks } from './cue-chunks.js';
+import type { RegionEdge } from './cue-edits.js';
+import { duplicatedBlocks, movedBlock, movedRegionEdge, splitCue, updatedCue, withoutCues } from './cue-edits.js';
+import { indexOfCue, insertAt, placementFor } from './cue-placement.js';
 import { initialShowState } from './initial-state.js';
-import type { ShowLiveFields, ShowState } from './show-state.js';
+import type { Selection } from './selection.js';
+import {
+  extendedSelection,
+  listedSelection,
+  selectionAfterRemoval,
+  selectionKeeping,
+  soleSelection,
+  toggledSelection,
+} from './selection.js';
+import type { ShowDocumentFields, ShowLiveFields, ShowState } from './show-state.js';
+import type { UndoSnapshot } from './undo-snapshot.js';
+import { pushBounded, settingsWithSnapshot, unshiftBounded } from './undo-snapshot.js';
 
 /** A show as it arrives from a file: sections a file may leave out are optional. */
 export interface LoadableShow {
@@ -55,15 +81,56 @@ export interface ShowStoreOptions {
 
 export type ShowStoreListener = () => void;
 
+/** A file dropped or chosen for a new audio cue. */
+export interface AudioFileChoice {
+  path: string;
+  name: string;
+}
+
+/** The document fields a settings edit may change through `commitShowEdit`. */
+export type ShowEditFields = Partial<
+  Pick<ShowDocumentFields, 'audioSettings' | 'midiSettings' | 'triggerGuard' | 'showSettings' | 'cues'>
+>;
+
+export interface ShowEditOptions {
+  /** Record an undo step first (and clear redo). */
+  undoable: boolean;
+}
+
+interface FoldMemory {
+  key: string;
+  at: number;
+}
+
+interface DragMemory {
+  cueId: string;
+  edge: RegionEdge;
+}
+
+/** The map without the keys; the same map when it holds none of them. */
+function withoutKeys<V>(map: ReadonlyMap<string, V>, keys: Iterable<string>): ReadonlyMap<string, V> {
+  let next: Map<string, V> | null = null;
+  for (const key of keys) {
+    if (!map.has(key)) continue;
+    next ??= new Map(map);
+    next.delete(key);
+  }
+  return next ?? map;
+}
+
 /**
  * The window's single state store. Every change makes a new state object and
  * shares everything it did not change, so React can read it through
  * useSyncExternalStore and undo can keep references instead of copies.
  */
 export class ShowStore {
-  protected state: ShowState;
-  protected readonly now: () => number;
-  protected readonly newId: IdSource;
+  private state: ShowState;
+  private readonly now: () => number;
+  private readonly newId: IdSource;
+  private lastUpdate: FoldMemory | null = null;
+  private regionDrag: DragMemory | null = null;
+  // The chunked form of one recent cue list, so the next snapshot shares its unchanged chunks.
+  private chunked: { cues: readonly Cue[]; chunks: CueChunks } | null = null;
   private readonly listeners = new Set<ShowStoreListener>();
   private readonly onListenerError: (error: unknown) => void;
   private nextLogId = 1;
@@ -91,7 +158,7 @@ export class ShowStore {
   }
 
   /** Replaces the state and tells every subscriber, once. */
-  protected setState(next: ShowState): void {
+  private setState(next: ShowState): void {
     if (next === this.state) return;
     this.state = next;
     if (this.disposed) return;
@@ -128,6 +195,7 @@ export class ShowStore {
     const first = cues.find((cue) => cue.parentId === null) ?? cues[0];
     const focus = first ? first.id : null;
     this.resetEditMemory();
+    this.chunked = null;
     this.setState({
       ...this.state,
       workspaceName: show.name,
@@ -161,8 +229,10 @@ export class ShowStore {
     });
   }
 
-  /** Forgets edit folding and region drags; overridden where that memory lives. */
-  protected resetEditMemory(): void {}
+  private resetEditMemory(): void {
+    this.lastUpdate = null;
+    this.regionDrag = null;
+  }
 
   /** Adds entries to the log, each with the next id and the same time; keeps the last 500. */
   appendLog(entries: readonly NewLogEntry[]): void {
@@ -176,5 +246,342 @@ export class ShowStore {
   clearLog(): void {
     if (this.state.log.length === 0) return;
     this.setState({ ...this.state, log: [] });
+  }
+
+  // ---- undo machinery -------------------------------------------------------
+
+  private snapshotOf(state: ShowState): UndoSnapshot {
+    let chunks: CueChunks;
+    if (this.chunked && this.chunked.cues === state.cues) chunks = this.chunked.chunks;
+    else {
+      chunks = chunkCues(state.cues, this.chunked?.chunks);
+      this.chunked = { cues: state.cues, chunks };
+    }
+    const settings = state.showSettings;
+    return { cues: chunks, scenes: settings.scenes, cast: settings.cast, desk: settings.desk, plot: settings.rf.plot };
+  }
+
+  /** The state before `change` goes onto `past`; redo is cleared. */
+  private recorded(state: ShowState): Pick<ShowState, 'past' | 'future'> {
+    return { past: pushBounded(state.past, this.snapshotOf(state), UNDO_LIMIT), future: [] };
+  }
+
+  /** Applies a cue-list edit that records its own undo step and marks the show changed. */
+  private commitEdit(change: Partial<ShowState>): void {
+    this.resetEditMemory();
+    this.setState({ ...this.state, ...this.recorded(this.state), ...change, isDirty: true });
+  }
+
+  /**
+   * A show edit from the settings features: marks the show changed and, when
+   * undoable, records the state before it as one undo step.
+   */
+  commitShowEdit(change: ShowEditFields | ((state: ShowState) => ShowEditFields | null), options: ShowEditOptions): void {
+    const fields = typeof change === 'function' ? change(this.state) : change;
+    if (fields === null) return;
+    if (options.undoable) {
+      this.commitEdit(fields);
+      return;
+    }
+    this.setState({ ...this.state, ...fields, isDirty: true });
+  }
+
+  /** Stores what playback measured of a cue; neither a change to the show nor an undo step. */
+  setCueMeasurement(cueId: string, fields: Pick<CueUpdate, 'duration' | 'soundRegion'>): void {
+    const at = indexOfCue(this.state.cues, cueId);
+    const cue = this.state.cues[at];
+    if (!cue) return;
+    const next = updatedCue(cue, fields);
+    if (!next) return;
+    const cues = this.state.cues.slice();
+    cues[at] = next.cue;
+    this.setState({ ...this.state, cues });
+  }
+
+  private restore(snapshot: UndoSnapshot): Partial<ShowState> {
+    const cues = cuesOfChunks(snapshot.cues);
+    this.chunked = { cues, chunks: snapshot.cues };
+    const showSettings = settingsWithSnapshot(this.state.showSettings, snapshot);
+    return { cues, showSettings, ...this.selectionWithin(cues) };
+  }
+
+  private selectionWithin(cues: readonly Cue[]): Selection {
+    const asked = new Set(this.state.selectedIds);
+    if (this.state.selectedId !== null) asked.add(this.state.selectedId);
+    if (this.state.selectionAnchorId !== null) asked.add(this.state.selectionAnchorId);
+    const present = new Set<string>();
+    for (const cue of cues) if (asked.has(cue.id)) present.add(cue.id);
+    return selectionKeeping(this.state, (id) => present.has(id));
+  }
+
+  undo(): void {
+    const { past, future } = this.state;
+    const snapshot = past.at(-1);
+    if (!snapshot) return;
+    const current = this.snapshotOf(this.state);
+    this.resetEditMemory();
+    this.setState({
+      ...this.state,
+      ...this.restore(snapshot),
+      past: past.slice(0, -1),
+      future: unshiftBounded(future, current, UNDO_LIMIT),
+      isDirty: true,
+    });
+  }
+
+  redo(): void {
+    const { past, future } = this.state;
+    const snapshot = future[0];
+    if (!snapshot) return;
+    const current = this.snapshotOf(this.state);
+    this.resetEditMemory();
+    this.setState({
+      ...this.state,
+      ...this.restore(snapshot),
+      past: pushBounded(past, current, UNDO_LIMIT),
+      future: future.slice(1),
+      isDirty: true,
+    });
+  }
+
+  // ---- adding and removing --------------------------------------------------
+
+  /** Adds a cue of the type where the anchor says, selects it alone and answers its id. */
+  addCue(type: CueType, anchorId?: string | null, overrides: CueUpdate = {}): string {
+    const { cues, audioSettings } = this.state;
+    const placement = placementFor(cues, anchorId);
+    const made = createCue(type, nextCueNumber(cues), this.newId) as Cue;
+    if (made.type === 'audio') made.trimSilence = audioSettings.autoTrimSilence ?? false;
+    const cue = { ...made, ...overrides, id: made.id, type: made.type, parentId: placement.parentId } as Cue;
+    this.commitEdit({ cues: insertAt(cues, placement.index, [cue]), ...soleSelection(cue.id) });
+    return cue.id;
+  }
+
+  /** Adds one audio cue per file, numbered in order, and selects the last. Answers the new ids. */
+  addAudioCuesFromFiles(files: readonly AudioFileChoice[], anchorId?: string | null): string[] {
+    if (files.length === 0) return [];
+    const { cues, audioSettings } = this.state;
+    const placement = placementFor(cues, anchorId);
+    const numbers = nextCueNumbers(cues, files.length);
+    const added = files.map((file, i): AudioCue => ({
+      ...createCue('audio', numbers[i], this.newId),
+      name: baseNameOfFile(file.name === '' ? file.path : file.name),
+      filePath: file.path,
+      parentId: placement.parentId,
+      trimSilence: audioSettings.autoTrimSilence ?? false,
+    }));
+    this.commitEdit({ cues: insertAt(cues, placement.index, added), ...soleSelection(added.at(-1)!.id) });
+    return added.map((cue) => cue.id);
+  }
+
+  /** Removes the cues with all their descendants and their last runs. */
+  removeCues(ids: readonly string[]): void {
+    const state = this.state;
+    const result = withoutCues(state.cues, ids);
+    if (!result) return;
+    this.commitEdit({
+      cues: result.cues,
+      lastRuns: withoutKeys(state.lastRuns, result.removed),
+      ...selectionAfterRemoval(state, state.cues, result.removed, state.collapsedGroupIds),
+    });
+  }
+
+  // ---- updating -------------------------------------------------------------
+
+  /** Merges fields into one cue. Rapid edits of the same cue fold into one undo step. */
+  updateCue(cueId: string, fields: CueUpdate): void {
+    const at = indexOfCue(this.state.cues, cueId);
+    const cue = this.state.cues[at];
+    if (!cue) return;
+    const next = updatedCue(cue, fields);
+    if (!next) return;
+    const fold = this.foldsInto(cueId);
+    const cues = this.state.cues.slice();
+    cues[at] = next.cue;
+    this.commitUpdate(cues, next.fileChanged ? [cueId] : [], fold);
+  }
+
+  /** Merges the same fields into each listed cue, as one edit. */
+  updateCues(cueIds: readonly string[], fields: CueUpdate): void {
+    if (cueIds.length === 0) return;
+    const wanted = new Set(cueIds);
+    let cues: Cue[] | null = null;
+    const fileChanged: string[] = [];
+    const current = this.state.cues;
+    for (let i = 0; i < current.length; i++) {
+      const cue = current[i]!;
+      if (!wanted.has(cue.id)) continue;
+      const next = updatedCue(cue, fields);
+      if (!next) continue;
+      cues ??= current.slice();
+      cues[i] = next.cue;
+      if (next.fileChanged) fileChanged.push(cue.id);
+    }
+    if (cues) this.commitUpdate(cues, fileChanged, this.foldsInto(`set:${cueIds.join(',')}`));
+  }
+
+  /**
+   * Whether an update under this key folds into the last step; refreshes the
+   * memory. Only updates that change something count, so an update that
+   * changed nothing cannot swallow the next real edit.
+   */
+  private foldsInto(key: string): boolean {
+    const now = this.now();
+    const last = this.lastUpdate;
+    this.lastUpdate = { key, at: now };
+    return last !== null && last.key === key && now - last.at <= EDIT_FOLD_WINDOW_MS;
+  }
+
+  private commitUpdate(cues: Cue[], fileChanged: readonly string[], fold: boolean): void {
+    const state = this.state;
+    const silenceFailures = withoutKeys(state.silenceFailures, fileChanged);
+    const undo = fold ? {} : this.recorded(state);
+    this.regionDrag = null;
+    this.setState({ ...state, ...undo, cues, silenceFailures, isDirty: true });
+  }
+
+  // ---- moving, duplicating, splitting --------------------------------------
+
+  /** Moves the cue at `from` with its block to `to`, optionally under a new parent (null = top level). */
+  moveCue(from: number, to: number, newParentId?: string | null): void {
+    const cues = movedBlock(this.state.cues, from, to, newParentId);
+    if (cues) this.commitEdit({ cues });
+  }
+
+  /** Copies the cues (groups with their contents) after their blocks and selects the copies. */
+  duplicateCues(ids: readonly string[]): void {
+    const result = duplicatedBlocks(this.state.cues, ids, this.newId);
+    if (!result) return;
+    this.commitEdit({
+      cues: result.cues,
+      selectedIds: result.heads,
+      selectedId: result.heads.at(-1)!,
+      selectionAnchorId: result.heads[0]!,
+    });
+  }
+
+  /** Splits an audio cue at a position in its file into a head and a tail. */
+  splitAudioCueAt(cueId: string, positionMs: number): void {
+    const result = splitCue(this.state.cues, cueId, positionMs, this.newId);
+    if (!result) return;
+    this.commitEdit({
+      cues: result.cues,
+      selectedIds: [result.headId, result.tailId],
+      selectedId: result.tailId,
+      selectionAnchorId: result.headId,
+      waveformCursor: null,
+    });
+  }
+
+  /**
+   * Moves a region edge of an audio cue. During a drag only the first call for
+   * that cue and edge records an undo step, until `endRegionDrag`.
+   */
+  setRegionBoundary(cueId: string, edge: RegionEdge, positionMs: number, dragging = false): void {
+    const cues = movedRegionEdge(this.state.cues, cueId, edge, positionMs);
+    if (!cues) return;
+    const drag = this.regionDrag;
+    const record = !dragging || drag === null || drag.cueId !== cueId || drag.edge !== edge;
+    const state = this.state;
+    this.lastUpdate = null;
+    if (dragging) this.regionDrag = { cueId, edge };
+    this.setState({ ...state, ...(record ? this.recorded(state) : { future: [] }), cues, isDirty: true });
+  }
+
+  endRegionDrag(): void {
+    this.regionDrag = null;
+  }
+
+  // ---- selection ------------------------------------------------------------
+
+  select(cueId: string | null): void {
+    if (cueId !== null && indexOfCue(this.state.cues, cueId) < 0) return;
+    this.setSelectionState(soleSelection(cueId));
+  }
+
+  setSelection(ids: readonly string[], focusedId?: string | null, anchorId?: string | null): void {
+    const wanted = new Set(ids);
+    const present = new Set<string>();
+    for (const cue of this.state.cues) if (wanted.has(cue.id)) present.add(cue.id);
+    this.setSelectionState(listedSelection(ids.filter((id) => present.has(id)), focusedId, anchorId));
+  }
+
+  /** Shift-click over the cues as the list shows them. */
+  extendSelection(visibleIds: readonly string[], cueId: string): void {
+    const next = extendedSelection(this.state, visibleIds, cueId);
+    if (next) this.setSelectionState(next);
+  }
+
+  /** Ctrl- or Cmd-click. */
+  toggleSelected(cueId: string): void {
+    if (indexOfCue(this.state.cues, cueId) < 0) return;
+    this.setSelectionState(toggledSelection(this.state, cueId));
+  }
+
+  private setSelectionState(selection: Selection): void {
+    const s = this.state;
+    if (
+      s.selectedId === selection.selectedId &&
+      s.selectionAnchorId === selection.selectionAnchorId &&
+      s.selectedIds.length === selection.selectedIds.length &&
+      s.selectedIds.every((id, i) => id === selection.selectedIds[i])
+    ) {
+      return;
+    }
+    this.setState({ ...s, ...selection });
+  }
+
+  // ---- groups open and closed (view state, never an edit) -------------------
+
+  toggleGroup(groupId: string): void {
+    const group = this.state.cues[indexOfCue(this.state.cues, groupId)];
+    if (group?.type !== 'group') return;
+    const collapsedGroupIds = new Set(this.state.collapsedGroupIds);
+    if (!collapsedGroupIds.delete(groupId)) collapsedGroupIds.add(groupId);
+    this.setState({ ...this.state, collapsedGroupIds });
+  }
+
+  expandTopLevel(): void {
+    const collapsed = this.state.collapsedGroupIds;
+    if (collapsed.size === 0) return;
+    const collapsedGroupIds = new Set(collapsed);
+    for (const cue of this.state.cues) if (cue.parentId === null) collapsedGroupIds.delete(cue.id);
+    this.setState({ ...this.state, collapsedGroupIds });
+  }
+
+  collapseAll(): void {
+    const collapsedGroupIds = new Set<string>();
+    for (const cue of this.state.cues) if (cue.type === 'group') collapsedGroupIds.add(cue.id);
+    this.setState({ ...this.state, collapsedGroupIds });
+  }
+
+  setWaveformCursor(cueId: string, ms: number | null): void {
+    this.setState({ ...this.state, waveformCursor: ms === null ? null : { cueId, ms } });
+  }
+
+  // ---- name and save --------------------------------------------------------
+
+  markDirty(): void {
+    if (!this.state.isDirty) this.setState({ ...this.state, isDirty: true });
+  }
+
+  setWorkspaceName(name: string): void {
+    this.setState({ ...this.state, workspaceName: name, isDirty: true });
+  }
+
+  saveSucceeded(path: string, name: string, history: readonly ShowHistoryEntry[]): void {
+    this.setState({
+      ...this.state,
+      workspacePath: path,
+      workspaceName: name,
+      showHistory: history,
+      loadNotes: [],
+      isDirty: false,
+    });
+  }
+
+  /** A cue by id, for callers outside the store. */
+  cueById<T extends CueType = CueType>(cueId: string): CueOfType<T> | undefined {
+    return this.state.cues[indexOfCue(this.state.cues, cueId)] as CueOfType<T> | undefined;
   }
 }
