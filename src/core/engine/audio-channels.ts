@@ -10,7 +10,7 @@ import type {
   EngineVerb,
 } from '../../shared/engine/index.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
-import { ENGINE_FAILURE_CODE, errorMessage } from './audio-engine-error.js';
+import { AudioEngineError, ENGINE_FAILURE_CODE, errorMessage } from './audio-engine-error.js';
 import type { EngineEventListener } from './audio-engine-client.js';
 import { EngineEventBatcher } from './engine-event-batcher.js';
 import type { Timers } from './timers.js';
@@ -53,10 +53,10 @@ export const AUDIO_FILE_DIALOG: Extract<DialogRequest, { kind: 'open-file' }> = 
 
 type Fields = Record<string, unknown>;
 
-/** The channel's record, or a thrown failure when it is not one. */
+/** The channel's record; anything else is answered as a bad request, like the engine would. */
 function recordOf(channel: string, arg: unknown): Fields {
   if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) return arg as Fields;
-  throw new Error(`${channel} needs a record argument`);
+  throw new AudioEngineError(`${channel} needs a record argument`, 'bad-request');
 }
 
 /**
