@@ -1,0 +1,309 @@
+// The window's side of show files: New, Open, Open Recent, Open Demo
+// Workspace, Save, Save As, the close check, relink, and the recovery offer
+// with Recover and Discard. The core does every file operation; this asks,
+// and loads the answers into the store.
+import type { AudioCue, IdSource, ShowHistoryEntry } from '../../shared/model/index.js';
+import { createShow, randomId } from '../../shared/model/index.js';
+import type { RecoveredShow, SavedShow, WorkspaceDocument } from '../../shared/workspace/index.js';
+import { CONFIRM_CLOSE_CANCEL, CONFIRM_CLOSE_DONT_SAVE } from '../../shared/workspace/index.js';
+import { composeWorkspace, documentsDiffer } from './compose-workspace.js';
+import { loadableShow } from './loadable-show.js';
+import { recoveryNoticeText } from './recovery-notice.js';
+import type { WorkspaceApi } from './workspace-api.js';
+import type { FilePathChange, ShowChangePlayback, WorkspaceStorePort } from './workspace-store-port.js';
+
+/** What the recovery offer shows: work to bring back, or why it could not be looked for. */
+export type RecoveryNotice =
+  | { readonly kind: 'recovery'; readonly text: string; readonly recovery: RecoveredShow }
+  | { readonly kind: 'error'; readonly text: string };
+
+export interface WorkspaceOperationsOptions {
+  readonly api: WorkspaceApi;
+  readonly store: WorkspaceStorePort;
+  readonly playback: ShowChangePlayback;
+  readonly now?: () => number;
+  readonly newId?: IdSource;
+  /** Whether the show on screen differs from what a save sent (the show comparison). */
+  readonly differs?: (sent: WorkspaceDocument, onScreen: WorkspaceDocument) => boolean;
+}
+
+type AfterSave = 'none' | 'other-show' | 'clean' | 'changed';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class WorkspaceOperations {
+  private readonly api: WorkspaceApi;
+  private readonly store: WorkspaceStorePort;
+  private readonly playback: ShowChangePlayback;
+  private readonly now: () => number;
+  private readonly newId: IdSource;
+  private readonly differs: (sent: WorkspaceDocument, onScreen: WorkspaceDocument) => boolean;
+  private relinking = false;
+
+  constructor(options: WorkspaceOperationsOptions) {
+    this.api = options.api;
+    this.store = options.store;
+    this.playback = options.playback;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? randomId;
+    this.differs = options.differs ?? documentsDiffer;
+  }
+
+  /** True while a relink is asked; the Locate buttons are disabled meanwhile. */
+  get isRelinking(): boolean {
+    return this.relinking;
+  }
+
+  // ---- opening ----
+
+  async newShow(): Promise<void> {
+    if (!(await this.closeCheck())) return;
+    await this.playback.stopForShowChange();
+    const show = createShow({ newId: this.newId, now: this.now });
+    this.store.loadShow(show, { path: null });
+    this.playback.resetCueGuards();
+  }
+
+  async open(): Promise<void> {
+    if (!(await this.closeCheck())) return;
+    const prefix = 'Could not open the workspace: ';
+    let answer;
+    try {
+      answer = await this.api.open();
+    } catch (error) {
+      this.store.showNotice(prefix + messageOf(error));
+      return;
+    }
+    if (!answer.ok) return this.store.showNotice(prefix + answer.error);
+    if (answer.opened) await this.loadOpened(answer.opened);
+  }
+
+  async openRecent(path: string): Promise<void> {
+    if (!(await this.closeCheck())) return;
+    let answer;
+    try {
+      answer = await this.api.openPath(path);
+    } catch (error) {
+      this.store.showNotice(`Could not open ${path}: ${messageOf(error)}`);
+      return;
+    }
+    if (!answer.ok) return this.store.showNotice('Could not open the workspace: ' + answer.error);
+    if (answer.opened) await this.loadOpened(answer.opened);
+  }
+
+  async openDemo(): Promise<void> {
+    if (!(await this.closeCheck())) return;
+    const prefix = 'Could not open the demo workspace: ';
+    let answer;
+    try {
+      answer = await this.api.openDemo();
+    } catch (error) {
+      this.store.showNotice(prefix + messageOf(error));
+      return;
+    }
+    if (!answer.ok) return this.store.showNotice(prefix + answer.error);
+    await this.playback.stopForShowChange();
+    const show = loadableShow(answer.workspace, this.newId, this.now);
+    this.store.loadShow(
+      { ...show, id: this.newId(), createdAt: new Date(this.now()).toISOString() },
+      { path: null, missingMedia: [], loadNotes: [] },
+    );
+    this.playback.resetCueGuards();
+  }
+
+  recent(): Promise<string[]> {
+    return this.api.recent();
+  }
+
+  private async loadOpened(opened: {
+    path: string;
+    workspace: WorkspaceDocument;
+    missingMedia: RecoveredShow['missingMedia'];
+    loadNotes: RecoveredShow['loadNotes'];
+  }): Promise<void> {
+    await this.playback.stopForShowChange();
+    this.store.loadShow(loadableShow(opened.workspace, this.newId, this.now), {
+      path: opened.path,
+      missingMedia: opened.missingMedia,
+      loadNotes: opened.loadNotes,
+    });
+    this.playback.resetCueGuards();
+  }
+
+  // ---- saving ----
+
+  save(): Promise<void> {
+    return this.saveWith(false);
+  }
+
+  saveAs(): Promise<void> {
+    return this.saveWith(true);
+  }
+
+  private async saveWith(asNew: boolean): Promise<void> {
+    const state = this.store.getState();
+    const sent = composeWorkspace(state);
+    const prefix = 'Could not save the workspace: ';
+    let answer;
+    try {
+      answer = asNew ? await this.api.saveAs(sent) : await this.api.save({ workspace: sent, existingPath: state.workspacePath });
+    } catch (error) {
+      this.store.showNotice(prefix + messageOf(error));
+      return;
+    }
+    if (!answer.ok) return this.store.showNotice(prefix + answer.error);
+    await this.afterSave(sent, answer.saved, true);
+  }
+
+  /** The steps after a save answers; `clearRecovery` is off inside Recover, whose snapshot must survive. */
+  private async afterSave(sent: WorkspaceDocument, saved: SavedShow | null, clearRecovery: boolean): Promise<AfterSave> {
+    if (saved === null) return 'none';
+    const state = this.store.getState();
+    if (state.workspaceId !== sent.id) return 'other-show';
+    const name = saved.name !== undefined && state.workspaceName === sent.name ? saved.name : state.workspaceName;
+    this.store.saveSucceeded(saved.path, name, saved.history as readonly ShowHistoryEntry[]);
+    const onScreen = composeWorkspace(this.store.getState());
+    if (this.differs({ ...sent, name }, onScreen)) {
+      this.store.markDirty();
+      return 'changed';
+    }
+    if (clearRecovery) await this.api.clearRecovery().catch(() => null);
+    return 'clean';
+  }
+
+  /** Asks before unsaved work is lost; true when the caller may go on. */
+  async closeCheck(): Promise<boolean> {
+    const state = this.store.getState();
+    if (!state.isDirty) return true;
+    let choice;
+    try {
+      choice = await this.api.confirmClose(state.workspaceName);
+    } catch {
+      return false;
+    }
+    if (choice === CONFIRM_CLOSE_CANCEL) return false;
+    if (choice === CONFIRM_CLOSE_DONT_SAVE) {
+      await this.api.clearRecovery().catch(() => null);
+      return true;
+    }
+    const sent = composeWorkspace(state);
+    const prefix = 'Could not save before closing: ';
+    let answer;
+    try {
+      answer = await this.api.save({ workspace: sent, existingPath: state.workspacePath });
+    } catch (error) {
+      this.store.showNotice(prefix + messageOf(error));
+      return false;
+    }
+    if (!answer.ok) {
+      this.store.showNotice(prefix + answer.error);
+      return false;
+    }
+    return (await this.afterSave(sent, answer.saved, true)) === 'clean';
+  }
+
+  // ---- missing media ----
+
+  async relink(cueId: string): Promise<void> {
+    if (this.relinking) return;
+    this.relinking = true;
+    try {
+      const state = this.store.getState();
+      let answer;
+      try {
+        answer = await this.api.relink({
+          workspace: composeWorkspace(state, { withHistory: false }),
+          workspacePath: state.workspacePath,
+          cueId,
+        });
+      } catch (error) {
+        this.store.showNotice('Could not relink media: ' + messageOf(error));
+        return;
+      }
+      const onScreen = new Map(this.store.getState().cues.map((cue) => [cue.id, cue]));
+      const changes: FilePathChange[] = [];
+      for (const cue of answer.workspace.cues as AudioCue[]) {
+        const mine = onScreen.get(cue.id);
+        if (cue.type === 'audio' && mine?.type === 'audio' && mine.filePath !== cue.filePath) {
+          changes.push({ cueId: cue.id, filePath: cue.filePath });
+        }
+      }
+      if (changes.length > 0) this.store.relinkFilePaths(changes);
+      this.store.setMissingMedia(answer.missingMedia);
+    } finally {
+      this.relinking = false;
+    }
+  }
+
+  // ---- recovery ----
+
+  /** Asks once, when the frame first mounts, for unsaved work from a session that ended without saving. */
+  async offerRecovery(): Promise<RecoveryNotice | null> {
+    let answer;
+    try {
+      answer = await this.api.recovery();
+    } catch (error) {
+      return this.recoveryError('Could not look for unsaved work: ' + messageOf(error));
+    }
+    if (!answer.ok) return this.recoveryError('Could not bring the unsaved work back: ' + answer.error);
+    if (answer.recovery === null) return null;
+    return { kind: 'recovery', text: recoveryNoticeText(answer.recovery), recovery: answer.recovery };
+  }
+
+  private recoveryError(text: string): RecoveryNotice {
+    this.store.appendLog([{ level: 'error', message: text }]);
+    return { kind: 'error', text };
+  }
+
+  /** Brings the snapshot back; false when the operator cancelled or the save before it failed. */
+  async recover(recovery: RecoveredShow): Promise<boolean> {
+    const state = this.store.getState();
+    if (state.isDirty) {
+      let choice;
+      try {
+        choice = await this.api.confirmClose(state.workspaceName);
+      } catch {
+        return false;
+      }
+      if (choice === CONFIRM_CLOSE_CANCEL) return false;
+      if (choice !== CONFIRM_CLOSE_DONT_SAVE) {
+        const sent = composeWorkspace(state);
+        let answer;
+        try {
+          answer = await this.api.save({ workspace: sent, existingPath: state.workspacePath });
+        } catch {
+          return false;
+        }
+        if (!answer.ok) {
+          this.store.appendLog([{ level: 'error', message: 'Could not save before recovering: ' + answer.error }]);
+          return false;
+        }
+        if (answer.saved === null) return false;
+        await this.afterSave(sent, answer.saved, false);
+      }
+    }
+    await this.playback.stopForShowChange();
+    this.store.loadShow(loadableShow(recovery.workspace, this.newId, this.now), {
+      path: recovery.sourcePath,
+      missingMedia: recovery.missingMedia,
+      loadNotes: recovery.loadNotes,
+    });
+    this.playback.resetCueGuards();
+    const selected = recovery.selectedCueId;
+    if (selected !== null && this.store.getState().cues.some((cue) => cue.id === selected)) this.store.select(selected);
+    this.store.markDirty();
+    await this.api.clearRecovery().catch(() => null);
+    return true;
+  }
+
+  /** Throws the snapshot away. */
+  async discard(): Promise<void> {
+    await this.api.clearRecovery().catch(() => null);
+  }
+
+  dispose(): void {
+    // holds no resources of its own; the timer and store belong to their owners
+  }
+}
