@@ -1,0 +1,38 @@
+// Timing constants of the show clock and the playback controller, in one place.
+
+/** The show clock's ticker interval. */
+export const TICK_INTERVAL_MS = 25;
+/** How often the engine clock is re-read when nothing is watched. */
+export const IDLE_CLOCK_REREAD_MS = 1000;
+/** The largest backward step of the engine clock that is accepted within one session. */
+export const MAX_BACKWARD_CORRECTION_MS = 250;
+/** Engine sessions whose time offsets are remembered. */
+export const SESSION_EPOCHS_KEPT = 4;
+/** Engine-restart warnings kept for the operator. */
+export const SESSION_WARNINGS_KEPT = 4;
+/** Probe answers remembered, by file path. */
+export const PROBE_CACHE_SIZE = 256;
+
+/** Work that must be ready on time runs this far ahead of its show-clock time. */
+export const LOOKAHEAD_MS = 100;
+/** An engine "ended" this close before the planned end is left to the end task. */
+export const PLANNED_END_TOLERANCE_MS = 25;
+
+/** A held MIDI note blocks its trigger for at most this long. */
+export const NOTE_HOLD_LIMIT_MS = 120_000;
+
+/** Fade of the operator's panic and of standing down. */
+export const PANIC_FADE_MS = 200;
+export const STAND_DOWN_FADE_MS = 200;
+
+/** Distinct unrecognised engine event types that are counted. */
+export const UNRECOGNISED_EVENT_KEYS_LIMIT = 64;
+/** Script output lines taken per run. */
+export const SCRIPT_OUTPUT_LINE_LIMIT = 200;
+/** Network cue time limit when the cue has none. */
+export const DEFAULT_NETWORK_TIMEOUT_MS = 5000;
+
+/** Engine operation defaults. */
+export const DEFAULT_ONSET_SENSITIVITY = 1;
+export const DEFAULT_MAX_ONSETS = 2000;
+export const DEFAULT_SILENCE_THRESHOLD_DB = -60;

@@ -1,0 +1,81 @@
+// How one cue type acts. The controller owns the run model and timing; a
+// behaviour only says what the action does and when it ends, through the
+// context the controller hands it.
+import type { Cue, CueType, LogLevel } from '../../shared/model/index.js';
+import type { CueSenders } from './cue-senders.js';
+import type { CueRun, RunResult } from './cue-run.js';
+import type { EngineClock } from './engine-clock.js';
+import type { TaskCallbacks } from './cue-scheduler.js';
+import type { PlaybackStore } from './store-port.js';
+
+export interface FireOptions {
+  /** The run whose handover fires this one; this run becomes its `releasedRun`. */
+  parent?: CueRun | null;
+  /** What happens when the new run releases; nothing by default. */
+  handover?: (releaseTime: number, run: CueRun) => void;
+  /** Adopted already started: no pre-wait. */
+  adopted?: boolean;
+  seekMs?: number;
+  supersededEngineRunId?: string | null;
+}
+
+/** What the controller offers the behaviours. */
+export interface PlaybackContext {
+  readonly clock: EngineClock;
+  readonly store: PlaybackStore;
+  readonly senders: CueSenders;
+  nowMs(): number;
+  wallMs(): number;
+  /** Not cancelled and of the current generation. */
+  isLive(run: CueRun): boolean;
+  findCue(cueId: string): Cue | undefined;
+  /** Armed children of a group, in list order. */
+  armedChildren(groupId: string): Cue[];
+  log(cue: Cue | null, level: LogLevel, message: string): void;
+  /** Schedule a task that belongs to the run (cancelled with it). */
+  schedule(run: CueRun, at: number, callbacks: TaskCallbacks): number;
+  cancelTask(run: CueRun, taskId: number): void;
+  finish(run: CueRun, time: number, result?: RunResult): void;
+  /** The planned-end mechanism: an end task finishes the run at `endAt`, and the release is planned early. */
+  planEnd(run: CueRun, endAt: number, plannedMs?: number): void;
+  /** Plan (again) the early release for the run's planned end. */
+  planRelease(run: CueRun): void;
+  release(run: CueRun, time: number): void;
+  /** Release a stopped child at once, so that its group carries on. */
+  settle(run: CueRun): void;
+  cancelRun(run: CueRun): void;
+  fire(cue: Cue, at: number, options?: FireOptions): CueRun;
+  /** Fire with the cue's own advance (on-end handover, on-start follower). */
+  fireWithAdvance(cue: Cue, at: number, parent: CueRun | null): CueRun;
+  stopCue(cueId: string, fadeMs?: number, settle?: boolean): void;
+  /** Stop a cue and, for a group, everything inside it. */
+  stopTree(cueId: string, fadeMs?: number, settle?: boolean): void;
+  runOf(cueId: string): CueRun | undefined;
+  allRuns(): CueRun[];
+  /** Pending timeline starts per cue id. */
+  readonly timelineTasks: Map<string, Set<number>>;
+  readonly groupStartOffsets: Map<string, number>;
+  readonly playlistCursors: Map<string, number>;
+}
+
+export interface CueBehaviour {
+  /** Work done when the cue is fired, before its start (audio plans its engine work here). */
+  onFire?(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
+  /** The action, at the run's `startAt`; it ends through `ctx.finish`, now or later. */
+  execute(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
+}
+
+export type BehaviourTable = Partial<Record<CueType, CueBehaviour>>;
+
+/** Live changes to a playing cue, offered by the audio behaviour. */
+export interface LiveControl {
+  seekCue(cueId: string, positionMs: number, ctx: PlaybackContext): void;
+  setLiveParameter(cueId: string, parameter: string, value: number, ctx: PlaybackContext): void;
+  setLiveRouting(cueId: string, ctx: PlaybackContext): void;
+}
+
+/** The timeline playhead, offered by the group behaviour. */
+export interface TimelineControl {
+  /** Restart a playing timeline from its recorded start offset. */
+  restartTimeline(groupId: string, ctx: PlaybackContext): void;
+}

@@ -1,0 +1,774 @@
+// The window's single authority over what is playing: GO and its standby rule,
+// runs of cues timed on the show clock (pre-wait, action, post-wait), handover
+// to the next cue, last runs and the operator's log, stopping, cancelling and
+// panics, and the reaction to engine events. What each cue type does is a
+// behaviour looked up by type.
+//
+// Correctness rests on three checks made on every completion: the run's
+// `cancelled` flag, its generation against the current one, and for engine
+// events the engine run ids. Every removal checks that the stored run is still
+// the one being removed.
+import { blockEnd, cueLabel } from '../../shared/model/index.js';
+import type { Cue, LastRun, LogLevel, NewLogEntry } from '../../shared/model/index.js';
+import type { IncomingEngineEvent } from './audio-bridge.js';
+import { BUILT_IN_BEHAVIOURS, behaviourFor } from './behaviours/index.js';
+import type { BehaviourTable, FireOptions, LiveControl, PlaybackContext, TimelineControl } from './cue-behaviour.js';
+import type { CueRun, RunResult } from './cue-run.js';
+import { CueScheduler } from './cue-scheduler.js';
+import type { TaskCallbacks } from './cue-scheduler.js';
+import type { CueSenders } from './cue-senders.js';
+import type { EngineClock, SessionChange } from './engine-clock.js';
+import { sessionRestartWarning } from './engine-clock.js';
+import {
+  LOOKAHEAD_MS,
+  PANIC_FADE_MS,
+  PLANNED_END_TOLERANCE_MS,
+  STAND_DOWN_FADE_MS,
+  UNRECOGNISED_EVENT_KEYS_LIMIT,
+} from './constants.js';
+import type { PlaybackStore } from './store-port.js';
+import { TriggerGuard } from './trigger-guard.js';
+
+/** A takeover of another machine's playback. */
+export interface AdoptionPlan {
+  cues: { cueId: string; seekMs: number }[];
+  skipped: { cueId?: string; reason: string; label: string }[];
+  note: string;
+  selectedId: string | null;
+}
+
+export interface AdoptionAnswer {
+  adopted: number;
+  skipped: number;
+}
+
+export interface PlaybackControllerOptions {
+  clock: EngineClock;
+  /** Wall-clock milliseconds, for the stamps shown to the operator. */
+  wallMs: () => number;
+  store: PlaybackStore;
+  senders?: CueSenders;
+  /** Behaviours by cue type, over the built-in ones. */
+  behaviours?: BehaviourTable;
+  liveControl?: LiveControl;
+  timelineControl?: TimelineControl;
+  reportError?: (context: string, error: unknown) => void;
+}
+
+const noop = (): void => {};
+const KNOWN_EVENT_TYPES = new Set(['ended', 'error', 'panic', 'state']);
+const STOPPED_REASONS = new Set(['stopped', 'cancelled', 'replaced']);
+
+export class PlaybackController implements PlaybackContext {
+  readonly clock: EngineClock;
+  readonly store: PlaybackStore;
+  readonly senders: CueSenders;
+  readonly timelineTasks = new Map<string, Set<number>>();
+  readonly groupStartOffsets = new Map<string, number>();
+  readonly playlistCursors = new Map<string, number>();
+
+  private readonly wall: () => number;
+  private readonly behaviours: BehaviourTable;
+  private readonly liveControl: LiveControl | undefined;
+  private readonly timelineControl: TimelineControl | undefined;
+  private readonly reportError: (context: string, error: unknown) => void;
+  private readonly guard: TriggerGuard;
+  private readonly runs = new Map<string, CueRun>();
+  private readonly unrecognisedEngineEvents = new Map<string, number>();
+  private scheduler: CueScheduler | null = null;
+  private unsubscribers: (() => void)[] = [];
+  private generation = 0;
+  private runSeq = 0;
+  private indexedCues: readonly Cue[] | null = null;
+  private cueIndex = new Map<string, number>();
+
+  constructor(options: PlaybackControllerOptions) {
+    this.clock = options.clock;
+    this.wall = options.wallMs;
+    this.store = options.store;
+    this.senders = options.senders ?? {};
+    this.behaviours = { ...BUILT_IN_BEHAVIOURS, ...options.behaviours };
+    this.liveControl = options.liveControl;
+    this.timelineControl = options.timelineControl;
+    this.reportError = options.reportError ?? ((context, error) => console.error(`${context}:`, error));
+    this.guard = new TriggerGuard(() => this.store.getTriggerGuardWindowMs());
+  }
+
+  // ---- lifecycle ----
+
+  /** Start: the scheduler on the show clock's tick, engine events and session changes, one clock read. */
+  init(): void {
+    if (this.scheduler) return;
+    this.scheduler = new CueScheduler({
+      nowMs: () => this.clock.nowMs(),
+      onTick: (listener) => this.clock.onTick(listener),
+      reportError: (error) => this.reportError('playback task failed', error),
+    });
+    this.unsubscribers.push(
+      this.clock.onEvent((event) => this.handleEngineEvent(event)),
+      this.clock.onSessionChange((change) => this.handleSessionChange(change)),
+    );
+    this.clock.syncClock().catch(noop);
+  }
+
+  get initialised(): boolean {
+    return this.scheduler !== null;
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.generation += 1;
+    for (const run of this.runs.values()) run.cancelled = true;
+    this.runs.clear();
+    this.timelineTasks.clear();
+    this.scheduler?.dispose();
+    this.scheduler = null;
+  }
+
+  // ---- the context offered to behaviours ----
+
+  nowMs(): number {
+    return this.clock.nowMs();
+  }
+
+  wallMs(): number {
+    return this.wall();
+  }
+
+  isLive(run: CueRun): boolean {
+    return !run.cancelled && run.generation === this.generation;
+  }
+
+  findCue(cueId: string): Cue | undefined {
+    const cues = this.cues();
+    const index = this.cueIndex.get(cueId);
+    return index === undefined ? undefined : cues[index];
+  }
+
+  armedChildren(groupId: string): Cue[] {
+    const cues = this.cues();
+    const index = this.cueIndex.get(groupId);
+    if (index === undefined) return [];
+    const end = blockEnd(cues, index);
+    const children: Cue[] = [];
+    for (let i = index + 1; i <= end; i++) {
+      const cue = cues[i];
+      if (cue && cue.parentId === groupId && cue.isArmed) children.push(cue);
+    }
+    return children;
+  }
+
+  log(cue: Cue | null, level: LogLevel, message: string): void {
+    const entry: NewLogEntry = cue ? { level, label: cueLabel(cue), message } : { level, message };
+    this.store.appendLog([entry]);
+  }
+
+  schedule(run: CueRun, at: number, callbacks: TaskCallbacks): number {
+    const scheduler = this.requireScheduler();
+    let id = 0;
+    const forget = (): void => {
+      run.tasks.delete(id);
+    };
+    const wrapped: TaskCallbacks = {};
+    // A task with only an early callback is gone once it ran; one with a due callback once that ran.
+    if (callbacks.early) {
+      const early = callbacks.early;
+      wrapped.early = callbacks.due
+        ? early
+        : () => {
+            forget();
+            early();
+          };
+    }
+    if (callbacks.due) {
+      const due = callbacks.due;
+      wrapped.due = () => {
+        forget();
+        due();
+      };
+    }
+    // Register before scheduling: a task already due runs inside `schedule`.
+    id = scheduler.nextTaskId;
+    run.tasks.add(id);
+    scheduler.schedule(at, wrapped);
+    return id;
+  }
+
+  cancelTask(run: CueRun, taskId: number): void {
+    run.tasks.delete(taskId);
+    this.scheduler?.cancel(taskId);
+  }
+
+  runOf(cueId: string): CueRun | undefined {
+    return this.runs.get(cueId);
+  }
+
+  allRuns(): CueRun[] {
+    return [...this.runs.values()];
+  }
+
+  // ---- operations ----
+
+  /** GO: fire the standing cue at or after the focused one and move the standby. */
+  go(): void {
+    if (!this.scheduler) return;
+    const cues = this.cues();
+    const selectedId = this.store.getSelectedId();
+    const focused = selectedId === null ? undefined : this.cueIndex.get(selectedId);
+    if (focused === undefined) return;
+    const standingIndex = firstArmedFrom(cues, focused);
+    if (standingIndex < 0) return;
+    const standing = cues[standingIndex]!;
+    const now = this.nowMs();
+    // The guard records the press before the refire test, so an ignored press still opens a window.
+    if (!this.guard.accepts('key', 'go', now)) return;
+    if (this.hasActiveRun(standing.id) && refireOf(standing) === 'ignore') return;
+
+    const followerIndex = blockEnd(cues, standingIndex) + 1;
+    const follower = cues[followerIndex];
+    let standbyIndex: number;
+    if (this.playlistStaysOnStandby(standing)) standbyIndex = standingIndex;
+    else if (standing.advance === 'on-start' || standing.advance === 'on-end') {
+      standbyIndex = follower ? blockEnd(cues, followerIndex) + 1 : -1;
+    } else standbyIndex = follower ? followerIndex : -1;
+    if (standbyIndex >= 0 && standbyIndex !== standingIndex) standbyIndex = firstArmedFrom(cues, standbyIndex);
+    const standby = standbyIndex >= 0 ? cues[standbyIndex] : undefined;
+    this.store.select(standby ? standby.id : null);
+
+    const superseded = this.runs.get(standing.id)?.engineRunId ?? null;
+    if (this.hasActiveRun(standing.id)) this.stopTree(standing.id, 0, false);
+    this.fireWithAdvance(standing, now, null, superseded);
+  }
+
+  /** Fire one cue by id (triggers, auto-continue, auto-follow); answers the run, or null when not fired. */
+  goById(cueId: string, time?: number, parent?: CueRun | null): CueRun | null {
+    if (!this.scheduler) return null;
+    return this.fireById(cueId, time ?? this.nowMs(), parent ?? null, time === undefined);
+  }
+
+  /** Stop one cue (and its group contents), or without an id everything. */
+  stop(cueId?: string, settle = true): void {
+    if (!this.scheduler) return;
+    if (cueId === undefined) this.stopEverything();
+    else this.stopTree(cueId, 0, settle);
+  }
+
+  panic(): void {
+    if (!this.scheduler) return;
+    this.cancelAllWork();
+    this.senders.script?.cancelAll();
+    this.clock.panic(PANIC_FADE_MS).catch(noop);
+    this.store.clearAllRunning();
+    this.guard.reset();
+  }
+
+  /** Stop everything with a short fade, when the partner machine takes the show. */
+  standDown(): void {
+    if (!this.scheduler) return;
+    this.cancelAllWork();
+    this.senders.script?.cancelAll();
+    this.clock.stopAll(STAND_DOWN_FADE_MS).catch(noop);
+    this.store.clearAllRunning();
+  }
+
+  /** Forget all runs after a panic that happened elsewhere; nothing is sent to the engine. */
+  handleExternalPanic(): void {
+    if (!this.scheduler) return;
+    this.cancelAllWork();
+    this.senders.script?.cancelAll();
+    this.store.clearAllRunning();
+  }
+
+  /** Stop everything before another show replaces this one; reset the guards once it is loaded. */
+  stopForShowChange(): void {
+    if (!this.scheduler) return;
+    if (this.runs.size > 0 || this.hasPendingTimelineStarts()) {
+      this.log(null, 'info', 'stopped what was running: another show was opened');
+    }
+    this.stopEverything();
+  }
+
+  adopt(plan: AdoptionPlan): AdoptionAnswer {
+    if (!this.scheduler) return { adopted: 0, skipped: 0 };
+    const planned = new Set(plan.cues.map((entry) => entry.cueId));
+    const own = [...this.runs.keys()].filter((cueId) => !planned.has(cueId)).length;
+    if (own > 0) {
+      this.log(null, 'info', `stopped what this machine was running on its own (${own})`);
+      this.stopEverything();
+    }
+    if (plan.note !== '') this.log(null, 'info', plan.note);
+    let adopted = 0;
+    let skipped = plan.skipped.length;
+    const now = this.nowMs();
+    for (const entry of plan.cues) {
+      const cue = this.findCue(entry.cueId);
+      if (!cue || !cue.isArmed) {
+        skipped += 1;
+        continue;
+      }
+      const seekMs = Number.isFinite(entry.seekMs) ? Math.max(0, entry.seekMs) : 0;
+      this.fire(cue, now, { adopted: true, seekMs, handover: this.onEndHandover(cue) });
+      adopted += 1;
+    }
+    for (const entry of plan.skipped) {
+      this.store.appendLog([{ level: 'error', label: entry.label, message: `not picked up: ${entry.reason}` }]);
+    }
+    if (plan.selectedId !== null && this.findCue(plan.selectedId)) this.store.select(plan.selectedId);
+    return { adopted, skipped };
+  }
+
+  seekTimeline(groupId: string, offsetMs: number): void {
+    const offset = Number.isFinite(offsetMs) ? Math.max(0, Math.round(offsetMs)) : 0;
+    this.groupStartOffsets.set(groupId, offset);
+    const group = this.findCue(groupId);
+    if (!this.scheduler || !group || group.type !== 'group' || group.mode !== 'timeline') return;
+    const playing = this.hasActiveRun(groupId) || this.armedOrNotChildren(groupId).some((c) => this.hasActiveRun(c.id));
+    if (playing) this.timelineControl?.restartTimeline(groupId, this);
+  }
+
+  getGroupStartOffset(groupId: string): number {
+    return this.groupStartOffsets.get(groupId) ?? 0;
+  }
+
+  clearGroupStartOffset(groupId: string): void {
+    this.groupStartOffsets.delete(groupId);
+  }
+
+  seekCue(cueId: string, positionMs: number): void {
+    this.liveControl?.seekCue(cueId, positionMs, this);
+  }
+
+  setLiveParameter(cueId: string, parameter: string, value: number): void {
+    this.liveControl?.setLiveParameter(cueId, parameter, value, this);
+  }
+
+  setLiveRouting(cueId: string): void {
+    this.liveControl?.setLiveRouting(cueId, this);
+  }
+
+  acceptsFire(surface: string, key: string): boolean {
+    return this.guard.accepts(surface, key, this.nowMs());
+  }
+
+  pressNote(key: string): void {
+    this.guard.pressNote(key, this.nowMs());
+  }
+
+  releaseNote(key: string): void {
+    this.guard.releaseNote(key);
+  }
+
+  resetGuards(): void {
+    this.guard.reset();
+  }
+
+  /** The cue has a run, or pending timeline starts. */
+  hasActiveRun(cueId: string): boolean {
+    return this.runs.has(cueId) || (this.timelineTasks.get(cueId)?.size ?? 0) > 0;
+  }
+
+  // ---- firing ----
+
+  fireWithAdvance(cue: Cue, at: number, parent: CueRun | null, supersededEngineRunId: string | null = null): CueRun {
+    const run = this.fire(cue, at, { parent, handover: this.onEndHandover(cue), supersededEngineRunId });
+    if (cue.advance === 'on-start') {
+      const follower = this.followerOf(cue.id);
+      if (follower) this.fireById(follower.id, at, null, true);
+    }
+    return run;
+  }
+
+  fire(cue: Cue, at: number, options: FireOptions = {}): CueRun {
+    const existing = this.runs.get(cue.id);
+    let superseded = options.supersededEngineRunId ?? null;
+    if (existing) {
+      superseded ??= existing.engineRunId;
+      this.stopCue(cue.id, 0, false);
+    }
+    const adopted = options.adopted === true;
+    const run: CueRun = {
+      cueId: cue.id,
+      cue,
+      seq: ++this.runSeq,
+      generation: this.generation,
+      startAt: at + (adopted ? 0 : Math.max(0, cue.preWait)),
+      seekMs: options.seekMs ?? 0,
+      postWait: Math.max(0, cue.postWait),
+      endAt: null,
+      plannedMs: null,
+      rate: cue.type === 'audio' ? cue.playbackRate : 1,
+      endTask: null,
+      engineRunId: null,
+      supersededEngineRunId: superseded,
+      releaseTask: null,
+      finish: null,
+      handover: options.handover ?? noop,
+      requestId: null,
+      tasks: new Set(),
+      phase: 'pending',
+      cancelled: false,
+      released: false,
+      releasedRun: null,
+      beganAt: null,
+    };
+    this.runs.set(cue.id, run);
+    const parent = options.parent;
+    if (parent && !parent.cancelled) parent.releasedRun = run;
+
+    const behaviour = behaviourFor(this.behaviours, cue.type);
+    behaviour.onFire?.(run, cue, this);
+
+    if (!adopted && cue.preWait > 0) {
+      this.schedule(run, at, {
+        due: () => {
+          if (run.cancelled) return;
+          this.store.setRunning({ cueId: cue.id, state: 'pre-wait', startedAt: this.wall(), progress: 0 });
+        },
+      });
+    }
+    this.schedule(run, run.startAt, {
+      due: () => {
+        if (run.phase !== 'pending' || !this.isLive(run)) return;
+        run.phase = 'running';
+        run.beganAt = this.wall();
+        this.store.setRunning({ cueId: cue.id, state: 'playing', startedAt: run.beganAt - run.seekMs, progress: 0 });
+        this.log(this.findCue(cue.id) ?? cue, 'info', 'started');
+        run.finish = (time, result) => this.finish(run, time, result);
+        const current = this.findCue(cue.id) ?? cue;
+        try {
+          behaviour.execute(run, current, this);
+        } catch (error) {
+          // A behaviour that throws is a failed action, never a stopped show.
+          this.finish(run, this.nowMs(), { error: error instanceof Error ? error.message : String(error) });
+        }
+      },
+    });
+    return run;
+  }
+
+  private fireById(cueId: string, at: number, parent: CueRun | null, checkRefire: boolean): CueRun | null {
+    const cue = this.findCue(cueId);
+    if (!cue || !cue.isArmed) return null;
+    if (checkRefire && this.hasActiveRun(cue.id) && refireOf(cue) === 'ignore') return null;
+    return this.fireWithAdvance(cue, at, parent);
+  }
+
+  /** When the run releases: fire the follower if the cue's advance is "on-end". */
+  private onEndHandover(cue: Cue): (releaseTime: number, run: CueRun) => void {
+    if (cue.advance !== 'on-end') return noop;
+    const follower = this.followerOf(cue.id);
+    if (!follower) return noop;
+    const followerId = follower.id;
+    return (releaseTime, run) => {
+      const current = this.findCue(cue.id) ?? cue;
+      if (this.playlistMidway(current)) return;
+      this.fireById(followerId, releaseTime, run, false);
+    };
+  }
+
+  private followerOf(cueId: string): Cue | undefined {
+    const cues = this.cues();
+    const index = this.cueIndex.get(cueId);
+    return index === undefined ? undefined : cues[blockEnd(cues, index) + 1];
+  }
+
+  // ---- finishing and release ----
+
+  finish(run: CueRun, time: number, result?: RunResult): void {
+    if (!this.isLive(run) || (run.phase !== 'pending' && run.phase !== 'running')) return;
+    run.phase = 'post-wait';
+    if (run.endTask !== null) {
+      this.cancelTask(run, run.endTask);
+      run.endTask = null;
+    }
+    const actionMs = Math.max(0, Math.round(time - run.startAt));
+    const lastRun: LastRun = { startedAt: run.beganAt ?? this.wall(), durationMs: actionMs, outcome: 'success' };
+    if (result?.status !== undefined) lastRun.status = result.status;
+    if (result?.statusText !== undefined) lastRun.statusText = result.statusText;
+    if (result?.body !== undefined) lastRun.body = result.body;
+    if (result?.error !== undefined) {
+      lastRun.outcome = 'error';
+      lastRun.error = result.error;
+    }
+    this.store.setLastRun(run.cueId, lastRun);
+
+    const cue = this.findCue(run.cueId) ?? run.cue;
+    if (result?.error !== undefined || (cue.type === 'network' && result?.status === undefined)) {
+      this.log(cue, 'error', result?.error ?? 'request failed');
+    } else if (cue.type === 'network') {
+      const reason = result?.statusText ? ` ${result.statusText}` : '';
+      this.log(cue, 'info', `${cue.method} ${cue.url} → ${result?.status}${reason} (${actionMs}ms)`);
+    } else if (cue.type !== 'scene' && cue.type !== 'mic') {
+      this.log(cue, 'info', `completed in ${actionMs}ms`);
+    }
+
+    this.store.setRunning({ cueId: run.cueId, state: 'post-wait', startedAt: this.wall(), progress: 1 });
+    const releaseTime = time + run.postWait;
+    this.schedule(run, releaseTime, {
+      due: () => {
+        run.phase = 'done';
+        if (this.runs.get(run.cueId) === run) this.runs.delete(run.cueId);
+        if (!run.cancelled) this.store.clearRunning(run.cueId);
+      },
+    });
+    this.release(run, releaseTime);
+  }
+
+  planEnd(run: CueRun, endAt: number, plannedMs?: number): void {
+    if (!this.isLive(run)) return;
+    run.endAt = endAt;
+    run.plannedMs = plannedMs ?? Math.max(0, endAt - run.startAt);
+    if (run.endTask !== null) this.cancelTask(run, run.endTask);
+    run.endTask = null;
+    this.planRelease(run);
+    const task = this.schedule(run, endAt, {
+      due: () => {
+        if (run.endTask === task) run.endTask = null;
+        this.finish(run, endAt);
+      },
+    });
+    // The task may have run already (an end in the past); keep it only while it waits.
+    if (run.tasks.has(task)) run.endTask = task;
+  }
+
+  planRelease(run: CueRun): void {
+    if (run.released || run.endAt === null || !this.isLive(run)) return;
+    if (run.releaseTask !== null) this.cancelTask(run, run.releaseTask);
+    run.releaseTask = null;
+    const releaseTime = run.endAt + run.postWait;
+    const task = this.schedule(run, Math.max(this.nowMs(), releaseTime - LOOKAHEAD_MS), {
+      due: () => {
+        if (run.releaseTask === task) run.releaseTask = null;
+        this.release(run, releaseTime);
+      },
+    });
+    if (run.tasks.has(task)) run.releaseTask = task;
+  }
+
+  release(run: CueRun, time: number): void {
+    if (run.released || run.cancelled) return;
+    this.handOver(run, time);
+  }
+
+  settle(run: CueRun): void {
+    if (run.released) return;
+    this.handOver(run, this.nowMs());
+  }
+
+  private handOver(run: CueRun, time: number): void {
+    run.released = true;
+    if (run.releaseTask !== null) {
+      this.cancelTask(run, run.releaseTask);
+      run.releaseTask = null;
+    }
+    try {
+      run.handover(time, run);
+    } catch (error) {
+      this.reportError('handover failed', error);
+    }
+  }
+
+  // ---- stopping and cancelling ----
+
+  stopCue(cueId: string, fadeMs = 0, settle = true): void {
+    const run = this.runs.get(cueId);
+    if (run) this.cancelRun(run);
+    this.cancelTimelineStarts(cueId);
+    this.senders.script?.cancel(cueId);
+    this.clock.stop(cueId, fadeMs).catch(noop);
+    this.store.clearRunning(cueId);
+    if (settle && run) {
+      const cue = this.findCue(cueId) ?? run.cue;
+      if (cue.parentId !== null) this.settle(run);
+    }
+  }
+
+  stopTree(cueId: string, fadeMs = 0, settle = true): void {
+    this.stopCue(cueId, fadeMs, settle);
+    const cue = this.findCue(cueId);
+    if (!cue || cue.type !== 'group') return;
+    for (const child of this.armedOrNotChildren(cueId)) this.stopTree(child.id, fadeMs, settle);
+  }
+
+  cancelRun(run: CueRun): void {
+    if (run.cancelled) return;
+    const wasPending = run.phase === 'pending';
+    run.cancelled = true;
+    run.phase = 'done';
+    if (wasPending) this.clock.cancel(run.cueId).catch(noop);
+    for (const task of run.tasks) this.scheduler?.cancel(task);
+    run.tasks.clear();
+    run.endTask = null;
+    run.releaseTask = null;
+    if (run.requestId !== null) {
+      const requestId = run.requestId;
+      run.requestId = null;
+      const network = this.senders.network;
+      if (network) {
+        try {
+          network.cancel(requestId).catch(noop);
+        } catch {
+          // A cancel that cannot be sent changes nothing: the late answer is dropped anyway.
+        }
+      }
+    }
+    if (this.runs.get(run.cueId) === run) this.runs.delete(run.cueId);
+    // A cue stopped during its post-wait also cancels the follower that has not started.
+    if (run.releasedRun && run.releasedRun.phase === 'pending') this.cancelRun(run.releasedRun);
+  }
+
+  private stopEverything(): void {
+    for (const cueId of this.runs.keys()) this.clock.stop(cueId, 0).catch(noop);
+    this.cancelAllWork();
+    this.senders.script?.cancelAll();
+    this.clock.stopAll(0).catch(noop);
+    this.store.clearAllRunning();
+  }
+
+  private cancelAllWork(): void {
+    this.generation += 1;
+    for (const run of [...this.runs.values()]) this.cancelRun(run);
+    this.runs.clear();
+    this.scheduler?.cancelAll();
+    this.timelineTasks.clear();
+    this.playlistCursors.clear();
+  }
+
+  private cancelTimelineStarts(cueId: string): void {
+    const pending = this.timelineTasks.get(cueId);
+    if (!pending) return;
+    for (const task of pending) this.scheduler?.cancel(task);
+    this.timelineTasks.delete(cueId);
+  }
+
+  private hasPendingTimelineStarts(): boolean {
+    for (const pending of this.timelineTasks.values()) if (pending.size > 0) return true;
+    return false;
+  }
+
+  // ---- engine events ----
+
+  private handleEngineEvent(event: IncomingEngineEvent): void {
+    const type = event.type;
+    if (typeof type !== 'string' || !KNOWN_EVENT_TYPES.has(type)) {
+      this.reportUnrecognisedEvent(type);
+      return;
+    }
+    if (type === 'panic') return this.handleExternalPanic();
+    if (type === 'state') return;
+    const cueId = typeof event.cueId === 'string' && event.cueId !== '' ? event.cueId : null;
+    if (type === 'error' && cueId === null) {
+      this.log(null, 'error', `audio engine: ${textOf(event.message, 'audio engine error')}`);
+      return;
+    }
+    if (cueId === null) return;
+    const run = this.runs.get(cueId);
+    if (!run || run.cancelled || run.phase !== 'running' || !run.finish) return;
+    const runId = typeof event.runId === 'string' && event.runId !== '' ? event.runId : null;
+    if (runId !== null && run.engineRunId !== null && runId !== run.engineRunId) return;
+    if (runId !== null && runId === run.supersededEngineRunId) return;
+
+    if (type === 'error') {
+      run.finish(this.nowMs(), { error: textOf(event.message, 'audio engine error') });
+      return;
+    }
+    const reason = typeof event.reason === 'string' ? event.reason : 'complete';
+    if (STOPPED_REASONS.has(reason)) {
+      this.cancelRun(run);
+      this.store.clearRunning(cueId);
+      const cue = this.findCue(cueId) ?? run.cue;
+      if (cue.parentId !== null) this.settle(run);
+      return;
+    }
+    if (reason === 'error') return run.finish(this.nowMs(), { error: 'playback failed' });
+    if (reason === 'device-lost') return run.finish(this.nowMs(), { error: 'audio device lost' });
+    const now = this.nowMs();
+    if (run.endAt !== null && now >= run.endAt - PLANNED_END_TOLERANCE_MS) return;
+    run.finish(now);
+  }
+
+  private reportUnrecognisedEvent(type: unknown): void {
+    const noType = type === undefined || type === null;
+    const key = noType ? 'none' : JSON.stringify(type);
+    let count: number | undefined;
+    const known = this.unrecognisedEngineEvents.get(key);
+    if (known !== undefined || this.unrecognisedEngineEvents.size < UNRECOGNISED_EVENT_KEYS_LIMIT) {
+      count = (known ?? 0) + 1;
+      this.unrecognisedEngineEvents.set(key, count);
+    }
+    const base = noType
+      ? 'audio engine sent an event with no type'
+      : `audio engine sent an unrecognised event type '${typeof type === 'string' ? type : key}'`;
+    this.log(null, 'error', count !== undefined && count > 1 ? `${base} (×${count})` : base);
+  }
+
+  private handleSessionChange(change: SessionChange): void {
+    // Runs carry on on the show clock; their sounds were lost with the old engine.
+    this.log(null, 'error', sessionRestartWarning(change.sessionId));
+  }
+
+  // ---- helpers ----
+
+  private cues(): readonly Cue[] {
+    const cues = this.store.getCues();
+    if (cues !== this.indexedCues) {
+      this.indexedCues = cues;
+      this.cueIndex = new Map(cues.map((cue, index) => [cue.id, index]));
+    }
+    return cues;
+  }
+
+  /** Every child of a group, armed or not, in list order. */
+  private armedOrNotChildren(groupId: string): Cue[] {
+    const cues = this.cues();
+    const index = this.cueIndex.get(groupId);
+    if (index === undefined) return [];
+    const end = blockEnd(cues, index);
+    const children: Cue[] = [];
+    for (let i = index + 1; i <= end; i++) {
+      const cue = cues[i];
+      if (cue && cue.parentId === groupId) children.push(cue);
+    }
+    return children;
+  }
+
+  /** A playlist whose step about to play is not its last keeps the standby on itself. */
+  private playlistStaysOnStandby(cue: Cue): boolean {
+    if (cue.type !== 'group' || cue.mode !== 'playlist') return false;
+    const count = this.armedChildren(cue.id).length;
+    if (count === 0) return false;
+    const step = (this.playlistCursors.get(cue.id) ?? 0) % count;
+    return step < count - 1;
+  }
+
+  /** A playlist group whose cursor is not back at its first step is in the middle of its steps. */
+  private playlistMidway(cue: Cue): boolean {
+    return cue.type === 'group' && cue.mode === 'playlist' && (this.playlistCursors.get(cue.id) ?? 0) !== 0;
+  }
+
+  private requireScheduler(): CueScheduler {
+    if (!this.scheduler) throw new Error('the playback controller has not been started');
+    return this.scheduler;
+  }
+}
+
+function refireOf(cue: Cue): 'ignore' | 'restart' {
+  return cue.refire === 'restart' ? 'restart' : 'ignore';
+}
+
+/** The first armed cue at or after `index`; a disarmed cue is skipped with its whole block. */
+function firstArmedFrom(cues: readonly Cue[], index: number): number {
+  let i = index;
+  while (i < cues.length) {
+    const cue = cues[i]!;
+    if (cue.isArmed) return i;
+    i = blockEnd(cues, i) + 1;
+  }
+  return -1;
+}
+
+function textOf(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
