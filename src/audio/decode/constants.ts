@@ -1,0 +1,25 @@
+/** Bytes read from a file per decoder feed. */
+export const READ_CHUNK_BYTES = 64 * 1024;
+
+/** Bytes read from the start of a file to recognise its format. */
+export const SNIFF_BYTES = 64;
+
+/** MPEG-1 Layer III frames carry 1152 samples; mpg123 delays its output by 529. */
+export const MP3_DECODER_DELAY = 529;
+
+/** Frames decoded before a seek target so the bit reservoir is filled again. */
+export const MP3_SEEK_PREROLL_FRAMES = 10;
+
+/** Largest decoded size accepted for a format decoded whole (M4A/AAC). */
+export const MAX_WHOLE_DECODE_BYTES = 1024 * 1024 * 1024;
+
+/** Channel count and sample rate bounds that a believable file stays within. */
+export const MAX_CHANNELS = 32;
+export const MIN_SAMPLE_RATE = 1000;
+export const MAX_SAMPLE_RATE = 768_000;
+
+/** Seconds of audio the streaming reader keeps decoded ahead. */
+export const DEFAULT_READ_AHEAD_SECONDS = 4;
+
+/** Frames decoded into the ring before a streamed voice is reported ready. */
+export const DEFAULT_HEAD_FRAMES = 8192;

@@ -1,0 +1,125 @@
+import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ_CHUNK_BYTES } from './constants.js';
+import { FileSource } from './file-source.js';
+import { MediaError, asMediaError, decodeError } from './media-error.js';
+import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
+import type { StreamInfo } from './stream-decoder.js';
+
+const TAIL_BYTES = 64 * 1024;
+
+interface VorbisIdentification {
+  channels: number;
+  sampleRate: number;
+}
+
+function readIdentification(first: Uint8Array): VorbisIdentification {
+  if (first.length < 28 || String.fromCharCode(...first.subarray(0, 4)) !== 'OggS') {
+    throw decodeError('Ogg file is truncated inside its first page');
+  }
+  const segments = first[26]!;
+  const body = 27 + segments;
+  const packet = first.subarray(body);
+  const magic = String.fromCharCode(...packet.subarray(0, 7));
+  if (magic !== '\x01vorbis') {
+    const kind = String.fromCharCode(...packet.subarray(0, 8)).replace(/[^\x20-\x7e]/g, '');
+    throw new MediaError(
+      'format-unavailable',
+      `this Ogg file does not hold Vorbis audio (it begins "${kind}"); only Ogg Vorbis is played`,
+    );
+  }
+  if (packet.length < 16) throw decodeError('Ogg Vorbis identification header is truncated');
+  const channels = packet[11]!;
+  const sampleRate = (packet[12]! | (packet[13]! << 8) | (packet[14]! << 16) | (packet[15]! << 24)) >>> 0;
+  if (channels < 1 || channels > MAX_CHANNELS) throw decodeError(`Ogg Vorbis header claims ${channels} channels`);
+  if (sampleRate < MIN_SAMPLE_RATE || sampleRate > MAX_SAMPLE_RATE) {
+    throw decodeError(`Ogg Vorbis header claims an impossible sample rate (${sampleRate} Hz)`);
+  }
+  return { channels, sampleRate };
+}
+
+/** Granule position of the last complete page in the tail: the stream's length in frames. */
+function lastGranule(tail: Uint8Array): number | null {
+  for (let i = tail.length - 27; i >= 0; i--) {
+    if (tail[i] !== 0x4f || tail[i + 1] !== 0x67 || tail[i + 2] !== 0x67 || tail[i + 3] !== 0x53) continue;
+    const segs = tail[i + 26]!;
+    let len = 27 + segs;
+    if (i + len > tail.length) continue;
+    for (let s = 0; s < segs; s++) len += tail[i + 27 + s]!;
+    if (i + len > tail.length) continue;
+    const view = new DataView(tail.buffer, tail.byteOffset + i + 6, 8);
+    const low = view.getUint32(0, true);
+    const high = view.getInt32(4, true);
+    if (high < 0) continue; // -1: no packet ends on this page
+    return high * 2 ** 32 + low;
+  }
+  return null;
+}
+
+/**
+ * Ogg Vorbis through the WebAssembly libvorbis, fed in chunks. Its length comes
+ * from the last page's granule position; a seek decodes again from the start
+ * (exact, but not cheap on long files).
+ */
+export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
+  readonly info: StreamInfo;
+  private offset = 0;
+  private flushed = false;
+
+  private constructor(
+    private readonly source: FileSource,
+    id: VorbisIdentification,
+    totalFrames: number | null,
+    private readonly decoder: OggVorbisDecoder,
+  ) {
+    super();
+    this.info = { format: 'ogg', sampleRate: id.sampleRate, channels: id.channels, totalFrames, fastSeek: false };
+  }
+
+  static async open(filePath: string): Promise<OggVorbisStreamDecoder> {
+    const source = await FileSource.open(filePath);
+    try {
+      const id = readIdentification(await source.read(0, 512));
+      const tailAt = Math.max(0, source.size - TAIL_BYTES);
+      const total = lastGranule(await source.read(tailAt, TAIL_BYTES));
+      const decoder = new OggVorbisDecoder();
+      await decoder.ready;
+      return new OggVorbisStreamDecoder(source, id, total, decoder);
+    } catch (err) {
+      await source.close();
+      throw asMediaError(err, 'Ogg Vorbis file cannot be read');
+    }
+  }
+
+  protected async produce(): Promise<Float32Array[] | null> {
+    for (;;) {
+      if (this.flushed) return null;
+      const chunk = await this.source.read(this.offset, READ_CHUNK_BYTES);
+      this.offset += chunk.length;
+      let out;
+      if (chunk.length > 0) out = await this.decoder.decode(chunk);
+      else {
+        this.flushed = true;
+        out = await this.decoder.flush();
+      }
+      if (out.errors.length > 0) {
+        throw decodeError(`Ogg Vorbis data is damaged near byte ${this.offset}: ${out.errors[0]!.message}`);
+      }
+      if (out.samplesDecoded > 0) {
+        checkBlockChannels(out.channelData, this.info.channels, 'Ogg Vorbis');
+        return out.channelData;
+      }
+    }
+  }
+
+  protected async restart(): Promise<number> {
+    await this.decoder.reset();
+    this.offset = 0;
+    this.flushed = false;
+    return 0;
+  }
+
+  async dispose(): Promise<void> {
+    this.decoder.free();
+    await this.source.close();
+  }
+}

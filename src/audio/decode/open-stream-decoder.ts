@@ -1,0 +1,39 @@
+import { FlacStreamDecoder } from './flac-stream-decoder.js';
+import { M4aDecoder } from './m4a-decoder.js';
+import { MediaError } from './media-error.js';
+import { PCM_FORMATS, detectFileFormat, type MediaFormat } from './media-format.js';
+import { Mp3StreamDecoder } from './mp3-stream-decoder.js';
+import { OggVorbisStreamDecoder } from './ogg-vorbis-stream-decoder.js';
+import type { StreamDecoder, StreamDecoderOpener } from './stream-decoder.js';
+
+/** Opens one of the compressed formats decoded here; PCM containers need the engine's reader. */
+export const openCompressedDecoder: StreamDecoderOpener = async (filePath, format) => {
+  switch (format) {
+    case 'flac':
+      return FlacStreamDecoder.open(filePath);
+    case 'ogg':
+      return OggVorbisStreamDecoder.open(filePath);
+    case 'mp3':
+      return Mp3StreamDecoder.open(filePath);
+    case 'm4a':
+      return M4aDecoder.open(filePath);
+    default:
+      throw new MediaError('format-unavailable', `no decoder for ${format} here`);
+  }
+};
+
+/**
+ * Recognises a file by its content and opens the decoder for it: compressed
+ * formats here, PCM containers through `openPcm` (the engine's own readers).
+ */
+export async function openStreamDecoder(
+  filePath: string,
+  openPcm: StreamDecoderOpener | null,
+): Promise<StreamDecoder> {
+  const format: MediaFormat = await detectFileFormat(filePath);
+  if (PCM_FORMATS.has(format)) {
+    if (!openPcm) throw new MediaError('format-unavailable', `no PCM reader is available for ${format} files`);
+    return openPcm(filePath, format);
+  }
+  return openCompressedDecoder(filePath, format);
+}

@@ -1,0 +1,33 @@
+import type { MediaFormat } from './media-format.js';
+
+/** What a decoder knows about its stream once open. */
+export interface StreamInfo {
+  format: MediaFormat;
+  sampleRate: number;
+  channels: number;
+  /** Frames in the whole stream after any declared delay and padding are removed; null when unknown. */
+  totalFrames: number | null;
+  /** True when `seek` is cheap (an index or frame headers), false when it decodes from the start. */
+  fastSeek: boolean;
+}
+
+/**
+ * A pull decoder over one file: planar Float32 frames, a few thousand at a time,
+ * reading the file in chunks so a long file is never held whole.
+ */
+export interface StreamDecoder {
+  readonly info: StreamInfo;
+  /** Frame index of the next frame `read` returns. */
+  readonly position: number;
+  /**
+   * Up to `maxFrames` frames, one array per channel; zero-length arrays mean the end.
+   * Damage in the file rejects with a MediaError of code "decode".
+   */
+  read(maxFrames: number): Promise<Float32Array[]>;
+  /** Moves to `frame` (clamped to the stream); the next read starts there exactly. */
+  seek(frame: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Opens a decoder for a file already known to be of `format`. */
+export type StreamDecoderOpener = (filePath: string, format: MediaFormat) => Promise<StreamDecoder>;
