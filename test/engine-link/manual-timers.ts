@@ -11,8 +11,8 @@ export class ManualTimers implements Timers {
   private time = 0;
   private seq = 0;
   private readonly entries = new Set<Entry>();
-  /** Every delay asked for, in order. */
-  readonly requested: number[] = [];
+  /** Every timer asked for, in order: its delay and the clock when it was asked. */
+  readonly requested: { ms: number; at: number }[] = [];
 
   now(): number {
     return this.time;
@@ -21,7 +21,7 @@ export class ManualTimers implements Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const entry: Entry = { at: this.time + Math.max(0, ms), seq: this.seq++, callback };
     this.entries.add(entry);
-    this.requested.push(ms);
+    this.requested.push({ ms, at: this.time });
     return entry;
   }
 
@@ -47,8 +47,8 @@ export class ManualTimers implements Timers {
     this.time = end;
   }
 
-  /** Delays of the timers still pending, as asked. */
-  pendingCount(): number {
-    return this.entries.size;
+  /** Moves the clock on to the given time. */
+  advanceTo(time: number): void {
+    if (time > this.time) this.advance(time - this.time);
   }
 }
