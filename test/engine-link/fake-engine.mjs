@@ -126,6 +126,26 @@ const server = createServer((socket) => {
         case 'echo':
           reply(request.id, request);
           break;
+        case 'emit':
+          // Lines chosen by the test, sent as they are (strings raw, others as JSON).
+          for (const item of request.lines) {
+            const text = `${typeof item === 'string' ? item : JSON.stringify(item)}\n`;
+            if (request.stdout === true) process.stdout.write(text);
+            else write(text);
+          }
+          reply(request.id, null);
+          break;
+        case 'burst': {
+          // `count` state events as fast as the socket takes them, numbered by `at`.
+          const lines = [];
+          for (let i = 0; i < request.count; i++) {
+            lines.push(JSON.stringify(event({ type: 'state', at: i, active: true, cueId: 'b', runId: 'r', playing: true, state: 'playing' })));
+            if (lines.length === 500) write(`${lines.splice(0).join('\n')}\n`);
+          }
+          if (lines.length > 0) write(`${lines.join('\n')}\n`);
+          reply(request.id, { count: request.count });
+          break;
+        }
         default:
           write(`${JSON.stringify({ id: request.id, ok: false, error: { code: 'unknown-verb', message: `unknown verb ${request.verb}` } })}\n`);
       }

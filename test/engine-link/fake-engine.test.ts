@@ -231,3 +231,46 @@ describe('crashes and restarts', () => {
     expect(!after.ok && after.error.message).toBe('audio engine stopped');
   });
 });
+
+describe('what the link keeps of the engine', () => {
+  it('follows "state" events of the same session in the active snapshot', async () => {
+    const h = fake('ok');
+    await settle(h, h.client.ensureStarted());
+    const session = h.client.info?.sessionId ?? '';
+    const state = (active: boolean, sessionId: string) => ({
+      event: { type: 'state', at: 1, active, cueId: null, runId: null, playing: active, state: null, sessionId },
+    });
+    const emit = (lines: unknown[]) => settle(h, h.client.request('emit' as EngineVerb, { lines } as never));
+    await emit([state(true, session)]);
+    expect(h.client.active).toBe(true);
+    await emit([state(false, 'an older session')]);
+    expect(h.client.active).toBe(true);
+    await emit([state(false, '')]);
+    expect(h.client.active).toBe(false);
+    expect(h.events.filter((e) => e.type === 'state')).toHaveLength(3);
+  });
+
+  it('reads events on standard output too, and keeps a failing listener from the others', async () => {
+    const h = fake('ok');
+    await settle(h, h.client.ensureStarted());
+    // A listener that throws must not keep the event from the others.
+    h.client.onEvent(() => {
+      throw new Error('broken listener');
+    });
+    await settle(h, h.client.request('emit' as EngineVerb, { stdout: true, lines: [{ greeting: true, protocol: 2 }, '{"event":{"type":"panic","at":3,"fadeMs":5,"sessionId":""}}'] } as never));
+    await until(h, () => h.events.some((e) => e.type === 'panic'));
+    expect(h.client.connected).toBe(true);
+    expect(h.stderr.join('')).toContain('audio engine event listener failed: broken listener');
+  });
+});
+
+describe('start at launch', () => {
+  it('reports a failed start to the problem log with the error name', async () => {
+    const { startEngineAtLaunch } = await import('../../src/core/engine/create-audio-engine-client.js');
+    const h = makeHarness({ executable: '/no/such/engine' });
+    await startEngineAtLaunch(h.client, h.problems);
+    expect(h.problems.drain()).toEqual([
+      '[main] audio engine did not start: AudioEngineError: audio engine not found at /no/such/engine (build it with: npm run build)',
+    ]);
+  });
+});
