@@ -1,0 +1,50 @@
+// Engine-wide constants, in one place so timing choices can be read together.
+
+export const ENGINE_NAME = 'brisvane-audio';
+export const ENGINE_VERSION = '0.1.0';
+
+/** The output library renders in quanta of this many frames; our blocks sit on this grid. */
+export const RENDER_QUANTUM = 128;
+
+/** Frames per mixed block handed to the output. */
+export const BLOCK_FRAMES = 256;
+
+/** How far ahead of the output's clock blocks are scheduled. */
+export const DEFAULT_LEAD_MS = 30;
+
+/** How often the mixer thread wakes to top up the scheduled horizon. */
+export const PUMP_INTERVAL_MS = 2;
+
+/**
+ * An immediate start is placed this many frames past the output's current
+ * frame (then on the next grid point), so the head buffer reaches the render
+ * thread before its first quantum is due.
+ */
+export const IMMEDIATE_MARGIN_FRAMES = RENDER_QUANTUM;
+
+/** The shortest fade applied where a request asks for 0 on a sounding voice. */
+export const DECLICK_MS = 5;
+
+/** Crossfade length across a loop wrap or a seek. */
+export const SPLICE_MS = 3;
+
+/** Output clock standing still this long while wall time moves means the device is gone. */
+export const DEVICE_STALL_MS = 750;
+
+/** How often a lost or missing output device is tried again. */
+export const DEVICE_RETRY_MS = 3000;
+
+/** Default output sample rate when neither the command line nor the device says. */
+export const DEFAULT_SAMPLE_RATE = 48000;
+
+/** Decoded media kept in memory, at most. */
+export const MEDIA_CACHE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** Largest single decoded file held in memory. */
+export const MEDIA_MAX_FILE_BYTES = 1024 * 1024 * 1024;
+
+/** Characters buffered from the client without a line end before the line is dropped. */
+export const LINE_BUDGET = 8 * 1024 * 1024;
+
+/** Deadline for listening on the socket after the process starts. */
+export const LISTEN_DEADLINE_MS = 8000;

@@ -1,0 +1,52 @@
+import type { FadeCurve } from '../../shared/engine/index.js';
+import { curveValue } from './fade-curves.js';
+
+interface Ramp {
+  from: number;
+  to: number;
+  start: number;
+  end: number;
+  curve: FadeCurve;
+}
+
+/** A voice parameter that can move along a fade curve over output frames. */
+export class Param {
+  private ramp: Ramp | null = null;
+
+  constructor(private value: number) {}
+
+  /** The value at an output frame; a finished ramp settles on its target. */
+  at(frame: number): number {
+    const r = this.ramp;
+    if (r === null) return this.value;
+    if (frame >= r.end) {
+      this.value = r.to;
+      this.ramp = null;
+      return this.value;
+    }
+    if (frame <= r.start) return r.from;
+    return curveValue(r.curve, r.from, r.to, (frame - r.start) / (r.end - r.start));
+  }
+
+  /** True when no ramp moves the value anywhere in [frame, frame + n). */
+  steadyFrom(frame: number): boolean {
+    if (this.ramp !== null && frame >= this.ramp.end) this.at(frame);
+    return this.ramp === null;
+  }
+
+  /** Starts a ramp at `frame` from the value there; 0 frames sets it at once. */
+  moveTo(to: number, frame: number, frames: number, curve: FadeCurve): void {
+    const from = this.at(frame);
+    if (frames <= 0) {
+      this.value = to;
+      this.ramp = null;
+      return;
+    }
+    this.ramp = { from, to, start: frame, end: frame + frames, curve };
+  }
+
+  /** Where the value is heading (the ramp's target, or the value). */
+  get target(): number {
+    return this.ramp ? this.ramp.to : this.value;
+  }
+}

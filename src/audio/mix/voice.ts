@@ -1,0 +1,538 @@
+import type { EndReason, FadeCurve, FadeParam, OutputRouting } from '../../shared/engine/index.js';
+import { readAt } from './interpolate.js';
+import type { MediaBuffer } from './media-buffer.js';
+import { monoPanGains, stereoPanGains } from './pan-law.js';
+import { Param } from './param.js';
+import { scratch } from './scratch.js';
+
+export interface VoiceSetup {
+  runId: string;
+  cueId: string;
+  media: MediaBuffer;
+  outputChannels: number;
+  /** output frame of the first sample */
+  startFrame: number;
+  /** media frame where a pass begins */
+  regionStart: number;
+  /** media frame where a pass ends (exclusive) */
+  regionEnd: number;
+  /** 0 = once, n = n extra passes, -1 = until released */
+  loopCount: number;
+  rate: number;
+  volume: number;
+  trim: number;
+  pan: number;
+  fadeInFrames: number;
+  outputs: OutputRouting;
+  /** shortest fade on a sounding voice, in output frames */
+  declickFrames: number;
+  /** crossfade across loop wraps and seeks, in output frames */
+  spliceFrames: number;
+}
+
+export interface VoiceListener {
+  started(voice: Voice, frame: number): void;
+  stopping(voice: Voice, frame: number): void;
+  ended(voice: Voice, frame: number, reason: EndReason): void;
+  /** something the operator should know that does not stop the voice */
+  warn?(voice: Voice, message: string): void;
+}
+
+interface Action {
+  frame: number;
+  apply: () => void;
+}
+
+interface Splice {
+  pos: number;
+  remaining: number;
+  total: number;
+}
+
+interface PositionMark {
+  frame: number;
+  pos: number;
+  rate: number;
+}
+
+const MIN_RATE = 1 / 64;
+const MAX_RATE = 64;
+const MARKS_KEPT = 64;
+
+/**
+ * One run of one file: reads its region with loops, rate, fades and splices,
+ * routes it to the output channels and adds it into the mix. Everything is in
+ * output frames, so a voice renders the same whether it goes to a device, a
+ * head buffer or a test array.
+ */
+export class Voice {
+  readonly runId: string;
+  readonly cueId: string;
+  readonly startFrame: number;
+  private readonly media: MediaBuffer;
+  private readonly outCh: number;
+  private readonly inCh: number;
+  private readonly regionStart: number;
+  private regionEnd: number;
+  private loopsLeft: number;
+  loopsCompleted = 0;
+  private pos: number;
+  private readonly volume: Param;
+  private readonly trim: Param;
+  private readonly pan: Param;
+  private readonly rate: Param;
+  private readonly fadeInFrames: number;
+  private readonly declickFrames: number;
+  private readonly spliceFrames: number;
+  private splice: Splice | null = null;
+  private matrix: Float32Array;
+  private matrixFrom: Float32Array | null = null;
+  private matrixRampLeft = 0;
+  private monoAuto: boolean;
+  private stopStart = -1;
+  private stopEnd = -1;
+  private stopLevel = 1;
+  private stopReason: EndReason = 'stopped';
+  private actions: Action[] = [];
+  private marks: PositionMark[] = [];
+  started = false;
+  stopping = false;
+  done = false;
+
+  constructor(
+    setup: VoiceSetup,
+    private readonly listener: VoiceListener,
+  ) {
+    this.runId = setup.runId;
+    this.cueId = setup.cueId;
+    this.media = setup.media;
+    this.outCh = setup.outputChannels;
+    this.inCh = setup.media.channels.length;
+    this.startFrame = setup.startFrame;
+    this.regionStart = setup.regionStart;
+    this.regionEnd = setup.regionEnd;
+    this.loopsLeft = setup.loopCount;
+    this.pos = setup.regionStart;
+    this.volume = new Param(setup.volume);
+    this.trim = new Param(setup.trim);
+    this.pan = new Param(setup.pan);
+    this.rate = new Param(clampRate(setup.rate));
+    this.declickFrames = setup.declickFrames;
+    this.spliceFrames = setup.spliceFrames;
+    // A start inside the file would begin mid-waveform: ease it in.
+    this.fadeInFrames =
+      setup.fadeInFrames > 0 ? setup.fadeInFrames : setup.regionStart > 0 ? setup.declickFrames : 0;
+    this.monoAuto = setup.outputs === null && this.inCh === 1 && this.outCh >= 2;
+    this.matrix = this.buildMatrix(setup.outputs);
+  }
+
+  /** Runs `apply` when rendering reaches `frame` (at once if already there). */
+  at(frame: number, apply: () => void): void {
+    const action = { frame, apply };
+    let i = this.actions.length;
+    while (i > 0 && this.actions[i - 1]!.frame > frame) i--;
+    this.actions.splice(i, 0, action);
+  }
+
+  /** Fades out from `frame` over `frames` (at least the declick length once sounding), then ends. */
+  stop(frame: number, frames: number, reason: EndReason): void {
+    this.at(frame, () => {
+      if (this.done) return;
+      const sounding = frame >= this.startFrame;
+      if (!sounding) {
+        this.finish(frame, reason);
+        return;
+      }
+      const len = Math.max(frames, this.declickFrames);
+      const level = this.envelopeAt(frame);
+      const end = frame + Math.max(1, Math.round(len * level));
+      // A later, longer stop never slows one already under way.
+      if (this.stopEnd >= 0 && this.stopEnd <= end) return;
+      this.stopStart = frame;
+      this.stopEnd = end;
+      this.stopLevel = level;
+      this.stopReason = reason;
+      if (!this.stopping) {
+        this.stopping = true;
+        this.listener.stopping(this, frame);
+      }
+    });
+  }
+
+  /** Moves the read position to `mediaFrame` at `frame`, spliced so nothing clicks. */
+  seek(frame: number, mediaFrame: number): void {
+    this.at(frame, () => {
+      const target = Math.max(0, Math.min(mediaFrame, this.media.frames));
+      if (this.started && frame > this.startFrame) {
+        this.splice = { pos: this.pos, remaining: this.spliceFrames, total: this.spliceFrames };
+      }
+      this.pos = target;
+    });
+  }
+
+  /**
+   * Lets a looping voice finish the pass it is on and play on to `endMediaFrame`
+   * (the end of the file when absent). Answers whether it was looping.
+   */
+  release(frame: number, endMediaFrame: number | null): boolean {
+    if (this.loopsLeft === 0) return false;
+    this.at(frame, () => {
+      this.loopsLeft = 0;
+      const end = Math.min(endMediaFrame ?? this.media.frames, this.media.frames);
+      // Never cut the pass it is on short: an end before the position plays the lap out.
+      if (end > this.pos) this.regionEnd = Math.max(end, this.regionEnd > this.pos ? this.pos : end);
+    });
+    return true;
+  }
+
+  get looping(): boolean {
+    return this.loopsLeft !== 0;
+  }
+
+  fade(frame: number, param: FadeParam, value: number, frames: number, curve: FadeCurve): void {
+    this.at(frame, () => {
+      const p = this.paramOf(param);
+      let len = frames;
+      // A level or pan jump on a sounding voice would click.
+      if (param !== 'rate' && frame > this.startFrame && len < this.declickFrames) len = this.declickFrames;
+      p.moveTo(param === 'rate' ? clampRate(value) : value, frame, len, curve);
+    });
+  }
+
+  routing(frame: number, outputs: OutputRouting): void {
+    this.at(frame, () => {
+      const next = this.buildMatrix(outputs);
+      const monoAuto = outputs === null && this.inCh === 1 && this.outCh >= 2;
+      if (frame > this.startFrame && monoAuto === this.monoAuto) {
+        this.matrixFrom = this.currentMatrix(0);
+        this.matrixRampLeft = this.declickFrames;
+      } else {
+        this.matrixFrom = null;
+        this.matrixRampLeft = 0;
+      }
+      this.monoAuto = monoAuto;
+      this.matrix = next;
+    });
+  }
+
+  /** Where in the file the voice is heard at output frame `frame`, in media frames. */
+  positionAt(frame: number): number {
+    let mark: PositionMark | undefined;
+    for (let i = this.marks.length - 1; i >= 0; i--) {
+      if (this.marks[i]!.frame <= frame) {
+        mark = this.marks[i];
+        break;
+      }
+    }
+    if (!mark) return this.regionStart;
+    const p = mark.pos + (frame - mark.frame) * mark.rate;
+    return Math.min(p, this.media.frames);
+  }
+
+  get mediaFrames(): number {
+    return this.media.frames;
+  }
+
+  get passFrames(): number {
+    return this.regionEnd - this.regionStart;
+  }
+
+  get plannedLoops(): number {
+    return this.loopsLeft;
+  }
+
+  get currentRate(): number {
+    return this.rate.target;
+  }
+
+  /** Adds frames [frame0, frame0 + n) of this voice into `out` from `offset`. */
+  render(out: Float32Array[], offset: number, n: number, frame0: number): void {
+    let i = 0;
+    while (i < n && !this.done) {
+      const f = frame0 + i;
+      while (this.actions.length > 0 && this.actions[0]!.frame <= f) {
+        this.actions.shift()!.apply();
+        if (this.done) return;
+      }
+      if (f < this.startFrame) {
+        i = Math.min(n, this.startFrame - frame0, this.nextActionOffset(frame0, n));
+        continue;
+      }
+      if (!this.started) {
+        this.started = true;
+        if (this.regionEnd - this.regionStart <= 0) {
+          this.finish(f, 'complete');
+          return;
+        }
+        this.listener.started(this, f);
+      }
+      const segEnd = Math.min(n, this.nextActionOffset(frame0, n));
+      i += this.renderSegment(out, offset + i, segEnd - i, f);
+    }
+  }
+
+  private nextActionOffset(frame0: number, n: number): number {
+    const a = this.actions[0];
+    return a ? Math.max(0, Math.min(n, a.frame - frame0)) : n;
+  }
+
+  private renderSegment(out: Float32Array[], offset: number, n: number, f0: number): number {
+    const s = scratch(n, this.inCh, this.outCh);
+    this.marks.push({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
+    if (this.marks.length > MARKS_KEPT) this.marks.shift();
+
+    // Gains and rate per sample.
+    const gain = s.gain;
+    const volSteady = this.volume.steadyFrom(f0);
+    const trimSteady = this.trim.steadyFrom(f0);
+    const rateSteady = this.rate.steadyFrom(f0);
+    if (volSteady && trimSteady) gain.fill(this.volume.at(f0) * this.trim.at(f0), 0, n);
+    else for (let i = 0; i < n; i++) gain[i] = this.volume.at(f0 + i) * this.trim.at(f0 + i);
+    if (!rateSteady) for (let i = 0; i < n; i++) s.rate[i] = this.rate.at(f0 + i);
+    const steadyRate = rateSteady ? this.rate.at(f0) : 0;
+    this.applyEnvelope(gain, n, f0);
+
+    // Step the read heads.
+    const count = this.step(s.pos, s.splicePos, s.spliceWeight, gain, rateSteady ? null : s.rate, steadyRate, n);
+    const spliced = s.spliceWeight.subarray(0, count).some((w) => w > 0);
+
+    for (let c = 0; c < this.inCh; c++) {
+      const data = this.media.channels[c]!;
+      const src = s.src[c]!;
+      readAt(data, s.pos, count, src);
+      if (spliced) {
+        readAt(data, s.splicePos, count, s.tmp);
+        for (let i = 0; i < count; i++) {
+          const w = s.spliceWeight[i]!;
+          if (w > 0) src[i] = src[i]! * (1 - w) + s.tmp[i]! * w;
+        }
+      }
+      for (let i = 0; i < count; i++) src[i] = src[i]! * gain[i]!;
+    }
+    this.route(s.src, s.bus, count);
+    this.applyPan(s.bus, s.pan, count, f0);
+    for (let o = 0; o < this.outCh; o++) {
+      const dst = out[o];
+      if (!dst) continue;
+      const bus = s.bus[o]!;
+      for (let i = 0; i < count; i++) dst[offset + i] = dst[offset + i]! + bus[i]!;
+    }
+
+    if (this.stopEnd >= 0 && f0 + count >= this.stopEnd) {
+      this.finish(this.stopEnd, this.stopReason);
+      return count;
+    }
+    if (count < n) this.finish(f0 + count, 'complete');
+    return count;
+  }
+
+  /** Fade-in and stop envelope, multiplied into `gain`. */
+  private applyEnvelope(gain: Float32Array, n: number, f0: number): void {
+    if (this.fadeInFrames > 0 && f0 - this.startFrame < this.fadeInFrames) {
+      for (let i = 0; i < n; i++) {
+        const t = (f0 + i - this.startFrame) / this.fadeInFrames;
+        if (t >= 1) break;
+        gain[i] = gain[i]! * t;
+      }
+    }
+    if (this.stopEnd >= 0) {
+      for (let i = 0; i < n; i++) gain[i] = gain[i]! * this.stopEnvelope(f0 + i);
+    }
+  }
+
+  private stopEnvelope(frame: number): number {
+    if (this.stopEnd < 0 || frame < this.stopStart) return 1;
+    if (frame >= this.stopEnd) return 0;
+    return (this.stopLevel * (this.stopEnd - frame)) / (this.stopEnd - this.stopStart);
+  }
+
+  private envelopeAt(frame: number): number {
+    return this.stopEnvelope(frame);
+  }
+
+  /**
+   * Fills read positions for up to n samples, wrapping loops and ending the
+   * last pass; answers how many samples the voice still sounds for.
+   */
+  private step(
+    pos: Float64Array,
+    splicePos: Float64Array,
+    spliceWeight: Float32Array,
+    gain: Float32Array,
+    rates: Float32Array | null,
+    steadyRate: number,
+    n: number,
+  ): number {
+    const fileFrames = this.media.frames;
+    for (let i = 0; i < n; i++) {
+      const rate = rates ? rates[i]! : steadyRate;
+      let guard = 0;
+      while (this.pos >= this.regionEnd) {
+        if (this.loopsLeft === 0 || guard++ > 4) return i;
+        const len = this.regionEnd - this.regionStart;
+        // Where the file goes on past the loop end, splice into the loop start;
+        // at the file's end the loop start is itself the continuation.
+        if (this.regionEnd < fileFrames && this.spliceFrames > 0) {
+          this.splice = { pos: this.pos, remaining: this.spliceFrames, total: this.spliceFrames };
+        }
+        this.pos -= len;
+        if (this.loopsLeft > 0) this.loopsLeft--;
+        this.loopsCompleted++;
+      }
+      pos[i] = this.pos;
+      const sp = this.splice;
+      if (sp) {
+        splicePos[i] = sp.pos;
+        spliceWeight[i] = sp.remaining / sp.total;
+        sp.pos += rate;
+        if (--sp.remaining <= 0) this.splice = null;
+      } else {
+        spliceWeight[i] = 0;
+      }
+      // A last pass that ends inside the file is eased out rather than cut.
+      if (this.loopsLeft === 0 && this.regionEnd < fileFrames && this.spliceFrames > 0) {
+        const left = (this.regionEnd - this.pos) / (this.spliceFrames * rate);
+        if (left < 1) gain[i] = gain[i]! * Math.max(0, left);
+      }
+      this.pos += rate;
+    }
+    return n;
+  }
+
+  private route(src: Float32Array[], bus: Float32Array[], n: number): void {
+    const inCh = this.inCh;
+    for (let o = 0; o < this.outCh; o++) bus[o]!.fill(0, 0, n);
+    if (this.matrixRampLeft > 0 && this.matrixFrom) {
+      const from = this.matrixFrom;
+      const to = this.matrix;
+      const total = this.declickFrames;
+      for (let o = 0; o < this.outCh; o++) {
+        const b = bus[o]!;
+        for (let c = 0; c < inCh; c++) {
+          const g0 = from[o * inCh + c]!;
+          const g1 = to[o * inCh + c]!;
+          if (g0 === 0 && g1 === 0) continue;
+          const sc = src[c]!;
+          for (let i = 0; i < n; i++) {
+            const left = Math.max(0, this.matrixRampLeft - i);
+            const k = left / total;
+            b[i] = b[i]! + sc[i]! * (g1 + (g0 - g1) * k);
+          }
+        }
+      }
+      this.matrixRampLeft = Math.max(0, this.matrixRampLeft - n);
+      if (this.matrixRampLeft === 0) this.matrixFrom = null;
+      return;
+    }
+    const m = this.matrix;
+    for (let o = 0; o < this.outCh; o++) {
+      const b = bus[o]!;
+      for (let c = 0; c < inCh; c++) {
+        const g = m[o * inCh + c]!;
+        if (g === 0) continue;
+        const sc = src[c]!;
+        if (g === 1) for (let i = 0; i < n; i++) b[i] = b[i]! + sc[i]!;
+        else for (let i = 0; i < n; i++) b[i] = b[i]! + sc[i]! * g;
+      }
+    }
+  }
+
+  private applyPan(bus: Float32Array[], panArr: Float32Array, n: number, f0: number): void {
+    if (this.outCh < 2) return;
+    const l = bus[0]!;
+    const r = bus[1]!;
+    if (this.pan.steadyFrom(f0)) {
+      const p = this.pan.at(f0);
+      if (this.monoAuto) {
+        const [gl, gr] = monoPanGains(p);
+        for (let i = 0; i < n; i++) {
+          l[i] = l[i]! * gl;
+          r[i] = r[i]! * gr;
+        }
+        return;
+      }
+      if (p === 0) return;
+      const g = stereoPanGains(p);
+      for (let i = 0; i < n; i++) {
+        const a = l[i]!;
+        const b = r[i]!;
+        l[i] = a * g.ll + b * g.rl;
+        r[i] = a * g.lr + b * g.rr;
+      }
+      return;
+    }
+    for (let i = 0; i < n; i++) panArr[i] = this.pan.at(f0 + i);
+    for (let i = 0; i < n; i++) {
+      const a = l[i]!;
+      const b = r[i]!;
+      if (this.monoAuto) {
+        const [gl, gr] = monoPanGains(panArr[i]!);
+        l[i] = a * gl;
+        r[i] = b * gr;
+      } else {
+        const g = stereoPanGains(panArr[i]!);
+        l[i] = a * g.ll + b * g.rl;
+        r[i] = a * g.lr + b * g.rr;
+      }
+    }
+  }
+
+  private buildMatrix(outputs: OutputRouting): Float32Array {
+    const m = new Float32Array(this.outCh * this.inCh);
+    if (outputs === null) {
+      if (this.inCh === 1) {
+        m[0] = 1;
+        if (this.outCh >= 2) m[1] = 1;
+      } else {
+        for (let k = 0; k < Math.min(this.inCh, this.outCh); k++) m[k * this.inCh + k] = 1;
+      }
+      return m;
+    }
+    for (const x of outputs) {
+      if (x.inputChannel >= this.inCh || x.outputChannel >= this.outCh) {
+        this.listener.warn?.(
+          this,
+          `crosspoint ${x.inputChannel}→${x.outputChannel} ignored: the file has ${this.inCh} and the output ${this.outCh} channels`,
+        );
+        continue;
+      }
+      m[x.outputChannel * this.inCh + x.inputChannel]! += x.gain;
+    }
+    return m;
+  }
+
+  private currentMatrix(_frame: number): Float32Array {
+    if (!this.matrixFrom || this.matrixRampLeft <= 0) return this.matrix.slice();
+    const k = this.matrixRampLeft / this.declickFrames;
+    return this.matrix.map((g1, idx) => g1 + (this.matrixFrom![idx]! - g1) * k);
+  }
+
+  private paramOf(param: FadeParam): Param {
+    switch (param) {
+      case 'volume':
+        return this.volume;
+      case 'trim':
+        return this.trim;
+      case 'pan':
+        return this.pan;
+      case 'rate':
+        return this.rate;
+    }
+  }
+
+  private finish(frame: number, reason: EndReason): void {
+    if (this.done) return;
+    this.done = true;
+    this.actions = [];
+    this.listener.ended(this, frame, reason);
+  }
+
+  /** Ends the voice at once without rendering further (the output went away). */
+  abandon(frame: number, reason: EndReason): void {
+    this.finish(frame, reason);
+  }
+}
+
+function clampRate(rate: number): number {
+  return Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
+}

@@ -1,0 +1,20 @@
+/** Where mixed blocks go, and the frame clock they are timed against. */
+export interface OutputBackend {
+  /** "auto", "silent", "offline" or "none" (no output could be opened) */
+  readonly kind: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly latencyMs: number | null;
+  readonly latencySource: string;
+  readonly bufferFrames: number | null;
+  readonly warnings: string[];
+  /** True when blocks handed over are really played; false when only the clock runs. */
+  readonly plays: boolean;
+  /** Frames the output has consumed so far (its clock), counted from its opening. */
+  currentFrame(): number;
+  /** Plays `data` starting exactly at output frame `frame`. */
+  schedule(frame: number, data: Float32Array[]): void;
+  close(): Promise<void>;
+}

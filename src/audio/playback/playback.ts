@@ -1,0 +1,345 @@
+import type {
+  EndReason,
+  EngineEvent,
+  FadeCurve,
+  FadeParam,
+  OutputRouting,
+  ProgressResult,
+} from '../../shared/engine/index.js';
+import { BLOCK_FRAMES, DECLICK_MS, IMMEDIATE_MARGIN_FRAMES, RENDER_QUANTUM, SPLICE_MS } from '../constants.js';
+import type { MediaBuffer } from '../mix/media-buffer.js';
+import { Mixer } from '../mix/mixer.js';
+import type { Voice } from '../mix/voice.js';
+import type { OutputBackend } from '../output/output-backend.js';
+import { EngineClock } from './engine-clock.js';
+import { PlaybackError } from './playback-error.js';
+import type { StartPlan } from './start-plan.js';
+
+export interface PlaybackDeps {
+  sessionId: string;
+  leadMs: number;
+  emit(event: EngineEvent): void;
+  log(line: string): void;
+  now?: () => number;
+}
+
+interface Run {
+  voice: Voice;
+  loopCount: number;
+  durationMs: number;
+}
+
+interface QueuedEvent {
+  frame: number;
+  seq: number;
+  fire: () => void;
+}
+
+export interface PumpStats {
+  blocks: number;
+  lateBlocks: number;
+  heads: number;
+}
+
+/**
+ * Voices on an output: turns requests into frame-exact voice actions, keeps the
+ * scheduled horizon topped up, and emits events when the output reaches the
+ * frame they describe. Runs on the mixing thread (or in tests, driven by hand).
+ */
+export class Playback {
+  readonly clock: EngineClock;
+  private output!: OutputBackend;
+  private mixer!: Mixer;
+  private runs = new Map<string, Run>();
+  private queue: QueuedEvent[] = [];
+  private seq = 0;
+  private sounding = new Set<string>();
+  readonly stats: PumpStats = { blocks: 0, lateBlocks: 0, heads: 0 };
+
+  constructor(private readonly deps: PlaybackDeps) {
+    this.clock = new EngineClock(deps.now);
+  }
+
+  get outputBackend(): OutputBackend {
+    return this.output;
+  }
+
+  get activeVoices(): number {
+    return this.mixer ? this.mixer.live.length : 0;
+  }
+
+  get active(): boolean {
+    return this.sounding.size > 0;
+  }
+
+  /** Puts a new output in place; voices on the old one end as lost. */
+  attach(output: OutputBackend): void {
+    if (this.mixer) {
+      const frame = this.mixer.renderedUntil;
+      for (const v of this.mixer.live) v.abandon(frame, 'device-lost');
+      this.flushEvents(Number.POSITIVE_INFINITY);
+    }
+    this.clock.attach(output);
+    this.output = output;
+    this.mixer = new Mixer(output.channels, {
+      started: (v, f) => this.onStarted(v, f),
+      stopping: (v, f) => this.onStopping(v, f),
+      ended: (v, f, r) => this.onEnded(v, f, r),
+      warn: (m) => this.deps.log(m),
+    }, ceilGrid(output.currentFrame() + 2 * RENDER_QUANTUM));
+  }
+
+  private get leadFrames(): number {
+    return ceilGrid(Math.round((this.deps.leadMs * this.output.sampleRate) / 1000));
+  }
+
+  private frames(ms: number): number {
+    return Math.max(0, Math.round((ms * this.output.sampleRate) / 1000));
+  }
+
+  /** The first frame a change can still reach: everything before is with the output. */
+  private effectiveFrame(whenMs: number | undefined): number {
+    const horizon = this.mixer.renderedUntil;
+    if (whenMs === undefined) return horizon;
+    return Math.max(horizon, this.clock.frameOfMs(whenMs));
+  }
+
+  /** Tops up the horizon; called often by the mixing thread's timer. */
+  pump(): void {
+    const now = this.output.currentFrame();
+    if (this.mixer.renderedUntil < now + RENDER_QUANTUM) {
+      // We fell behind the output: what was due has already gone by silent.
+      // Mix the lost span anyway (unheard) so every voice keeps its timing.
+      this.stats.lateBlocks++;
+      const target = ceilGrid(now + RENDER_QUANTUM);
+      while (this.mixer.renderedUntil < target) this.mixer.render(Math.min(BLOCK_FRAMES, target - this.mixer.renderedUntil));
+    }
+    const until = now + this.leadFrames;
+    while (this.mixer.renderedUntil < until) {
+      const frame = this.mixer.renderedUntil;
+      const block = this.mixer.render(BLOCK_FRAMES);
+      this.stats.blocks++;
+      if (this.output.plays) this.output.schedule(frame, block);
+    }
+    this.flushEvents(now);
+  }
+
+  /** Starts a voice; answers the frame of its first sample. */
+  start(runId: string, cueId: string, whenMs: number, media: MediaBuffer, plan: StartPlan, durationMs: number): number {
+    const sr = this.output.sampleRate;
+    const now = this.output.currentFrame();
+    const horizon = this.mixer.renderedUntil;
+    let startFrame = this.clock.frameOfMs(whenMs);
+    let head = false;
+    if (startFrame < horizon) {
+      startFrame = Math.max(startFrame, ceilGrid(now + IMMEDIATE_MARGIN_FRAMES));
+      head = startFrame < horizon;
+    }
+    for (const v of this.mixer.live) {
+      if (v.cueId === cueId) v.stop(Math.max(horizon, startFrame), 0, 'replaced');
+    }
+    const regionStart = Math.min(media.frames, Math.round((plan.startTime * sr) / 1000));
+    const regionEnd =
+      plan.endTime === null ? media.frames : Math.min(media.frames, Math.max(regionStart, Math.round((plan.endTime * sr) / 1000)));
+    const voice = this.mixer.createVoice({
+      runId,
+      cueId,
+      media,
+      startFrame,
+      regionStart,
+      regionEnd,
+      loopCount: plan.loopCount,
+      rate: plan.rate,
+      volume: plan.volume,
+      trim: plan.trim,
+      pan: plan.pan,
+      fadeInFrames: this.frames(plan.fadeInDuration),
+      outputs: plan.outputs,
+      declickFrames: this.frames(DECLICK_MS),
+      spliceFrames: this.frames(SPLICE_MS),
+    });
+    this.runs.set(runId, { voice, loopCount: plan.loopCount, durationMs });
+    if (head) {
+      // Already handed to the device up to the horizon: this voice's own head
+      // goes out at once from the grid point before its start.
+      const from = floorGrid(startFrame);
+      const block = this.mixer.renderHead(voice, from);
+      this.stats.heads++;
+      if (this.output.plays) this.output.schedule(from, block);
+    } else {
+      this.mixer.add(voice);
+    }
+    return startFrame;
+  }
+
+  private voicesOf(cueId: string): Voice[] {
+    return this.mixer.live.filter((v) => v.cueId === cueId);
+  }
+
+  private newestOf(cueId: string): Voice {
+    const v = this.mixer.findCue(cueId);
+    if (!v) throw new PlaybackError('not-playing', `cue ${cueId} is not playing`);
+    return v;
+  }
+
+  stop(cueId: string, fadeMs: number, whenMs?: number): number {
+    const frame = this.effectiveFrame(whenMs);
+    for (const v of this.voicesOf(cueId)) v.stop(frame, this.frames(fadeMs), 'stopped');
+    return frame;
+  }
+
+  stopAll(fadeMs: number): number {
+    const frame = this.effectiveFrame(undefined);
+    for (const v of this.mixer.live) v.stop(frame, this.frames(fadeMs), 'stopped');
+    return frame;
+  }
+
+  cancel(cueId: string, whenMs?: number): number {
+    const frame = this.effectiveFrame(whenMs);
+    for (const v of this.voicesOf(cueId)) v.stop(frame, 0, 'cancelled');
+    return frame;
+  }
+
+  seek(cueId: string, positionMs: number, whenMs?: number): number {
+    const v = this.newestOf(cueId);
+    const frame = this.effectiveFrame(whenMs);
+    v.seek(frame, Math.round((positionMs * this.output.sampleRate) / 1000));
+    return frame;
+  }
+
+  release(cueId: string, whenMs?: number, endMs?: number): { applied: boolean; frame: number } {
+    const frame = this.effectiveFrame(whenMs);
+    const v = this.mixer.findCue(cueId);
+    if (!v) return { applied: false, frame };
+    const end = endMs === undefined ? null : Math.round((endMs * this.output.sampleRate) / 1000);
+    return { applied: v.release(frame, end), frame };
+  }
+
+  fade(cueId: string, param: FadeParam, value: number, durationMs: number, curve: FadeCurve, whenMs?: number): number {
+    const v = this.newestOf(cueId);
+    const frame = this.effectiveFrame(whenMs);
+    v.fade(frame, param, value, this.frames(durationMs), curve);
+    return frame;
+  }
+
+  routing(cueId: string, outputs: OutputRouting): number {
+    const frame = this.effectiveFrame(undefined);
+    const voices = this.voicesOf(cueId);
+    if (voices.length === 0) throw new PlaybackError('not-playing', `cue ${cueId} is not playing`);
+    for (const v of voices) v.routing(frame, outputs);
+    return frame;
+  }
+
+  panic(fadeMs: number): { frame: number; stoppedVoices: number } {
+    const frame = this.effectiveFrame(undefined);
+    const voices = this.mixer.live;
+    const fade = Math.max(this.frames(fadeMs), this.frames(DECLICK_MS));
+    for (const v of voices) v.stop(frame, fade, 'stopped');
+    this.enqueue(frame + fade, () =>
+      this.deps.emit({ type: 'panic', at: this.atMs(frame + fade), fadeMs, sessionId: this.deps.sessionId }),
+    );
+    return { frame, stoppedVoices: voices.length };
+  }
+
+  progress(cueId: string): ProgressResult | null {
+    const v = this.mixer.findCue(cueId);
+    if (!v) return null;
+    const run = this.runs.get(v.runId);
+    const now = this.output.currentFrame();
+    if (!run || now < v.startFrame) return null;
+    const sr = this.output.sampleRate;
+    const pos = v.positionAt(now);
+    const elapsedMs = ((now - v.startFrame) * 1000) / sr;
+    const pass = Math.max(1, v.passFrames);
+    // A vamp has no planned length: its share is how far into the file it is.
+    const runFraction =
+      run.loopCount < 0
+        ? Math.min(1, Math.max(0, pos / Math.max(1, v.mediaFrames)))
+        : Math.min(1, ((now - v.startFrame) * v.currentRate) / (pass * (run.loopCount + 1)));
+    return {
+      startedAtMs: this.atMs(v.startFrame),
+      elapsedMs: round2(elapsedMs),
+      durationMs: run.durationMs,
+      fraction: Math.min(1, Math.max(0, pos / Math.max(1, v.mediaFrames))),
+      runFraction,
+    };
+  }
+
+  /** Engine time of an output frame, rounded for the wire. */
+  atMs(frame: number): number {
+    return round2(this.clock.msOfFrame(frame));
+  }
+
+  /** Ends every voice at once (the output is going away) and sends their events. */
+  abandonAll(reason: EndReason): void {
+    const frame = this.mixer.renderedUntil;
+    for (const v of this.mixer.live) v.abandon(frame, reason);
+    this.flushEvents(Number.POSITIVE_INFINITY);
+  }
+
+  private enqueue(frame: number, fire: () => void): void {
+    const e = { frame, seq: this.seq++, fire };
+    let i = this.queue.length;
+    while (i > 0 && (this.queue[i - 1]!.frame > frame)) i--;
+    this.queue.splice(i, 0, e);
+  }
+
+  /** Sends the events whose frame the output has reached. */
+  flushEvents(upTo: number): void {
+    while (this.queue.length > 0 && this.queue[0]!.frame <= upTo) this.queue.shift()!.fire();
+  }
+
+  private stateEvent(v: Voice, frame: number, playing: boolean, state: string): EngineEvent {
+    return {
+      type: 'state',
+      at: this.atMs(frame),
+      active: this.sounding.size > 0,
+      cueId: v.cueId,
+      runId: v.runId,
+      playing,
+      state,
+      sessionId: this.deps.sessionId,
+    };
+  }
+
+  private onStarted(v: Voice, frame: number): void {
+    this.enqueue(frame, () => {
+      this.sounding.add(v.runId);
+      this.deps.emit(this.stateEvent(v, frame, true, 'playing'));
+    });
+  }
+
+  private onStopping(v: Voice, frame: number): void {
+    this.enqueue(frame, () => {
+      if (this.sounding.has(v.runId)) this.deps.emit(this.stateEvent(v, frame, true, 'stopping'));
+    });
+  }
+
+  private onEnded(v: Voice, frame: number, reason: EndReason): void {
+    this.enqueue(frame, () => {
+      this.runs.delete(v.runId);
+      if (this.sounding.delete(v.runId)) this.deps.emit(this.stateEvent(v, frame, false, 'ended'));
+      this.deps.emit({
+        type: 'ended',
+        cueId: v.cueId,
+        runId: v.runId,
+        at: this.atMs(frame),
+        reason,
+        loopsCompleted: v.loopsCompleted,
+        sessionId: this.deps.sessionId,
+      });
+    });
+  }
+}
+
+export function ceilGrid(frame: number): number {
+  return Math.ceil(frame / RENDER_QUANTUM) * RENDER_QUANTUM;
+}
+
+export function floorGrid(frame: number): number {
+  return Math.floor(frame / RENDER_QUANTUM) * RENDER_QUANTUM;
+}
+
+function round2(x: number): number {
+  return Math.round(x * 100) / 100;
+}
