@@ -149,3 +149,22 @@ describe('audio window channels', () => {
     expect(broadcasts).toHaveLength(1);
   });
 });
+
+describe('engine event batches under a flood', () => {
+  it('sends a batch once its first event is 16 ms old even when the timer has not run yet', async () => {
+    const { EngineEventBatcher } = await import('./engine-event-batcher.js');
+    let now = 0;
+    const timers = { now: () => now, setTimeout: () => ({}), clearTimeout: () => {} };
+    const sent: number[][] = [];
+    const batcher = new EngineEventBatcher(timers, (events) => sent.push(events.map((e) => e.at)));
+    const at = (n: number): EngineEvent => ({ type: 'panic', at: n, fadeMs: 0, sessionId: '' });
+    batcher.push(at(1));
+    now = 15;
+    batcher.push(at(2));
+    expect(sent).toEqual([]);
+    now = 16;
+    batcher.push(at(3));
+    batcher.push(at(4));
+    expect(sent).toEqual([[1, 2, 3]]);
+  });
+});

@@ -8,6 +8,7 @@ import type { TimerHandle, Timers } from './timers.js';
 export class EngineEventBatcher {
   private queue: EngineEvent[] = [];
   private timer: TimerHandle | null = null;
+  private firstAt = 0;
 
   constructor(
     private readonly timers: Timers,
@@ -17,7 +18,14 @@ export class EngineEventBatcher {
 
   push(event: EngineEvent): void {
     this.queue.push(event);
-    if (this.timer === null) this.timer = this.timers.setTimeout(() => this.flush(), this.delayMs);
+    if (this.timer === null) {
+      this.firstAt = this.timers.now();
+      this.timer = this.timers.setTimeout(() => this.flush(), this.delayMs);
+    } else if (this.timers.now() - this.firstAt >= this.delayMs) {
+      // A flood of engine lines can hold the event loop past the timer's
+      // expiry; the batch still leaves on time.
+      this.flush();
+    }
   }
 
   /** Drops the pending batch (the program is quitting). */
@@ -32,6 +40,7 @@ export class EngineEventBatcher {
   }
 
   private flush(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const events = this.queue;
     this.queue = [];
