@@ -275,7 +275,7 @@ export class PlaybackController implements PlaybackContext {
   /** Forget all runs after a panic that happened elsewhere; nothing is sent to the engine. */
   handleExternalPanic(): void {
     if (!this.scheduler) return;
-    this.cancelAllWork();
+    this.cancelAllWork(false);
     this.senders.script?.cancelAll();
     this.store.clearAllRunning();
   }
@@ -591,12 +591,12 @@ export class PlaybackController implements PlaybackContext {
     for (const child of this.armedOrNotChildren(cueId)) this.stopTree(child.id, fadeMs, settle);
   }
 
-  cancelRun(run: CueRun): void {
+  cancelRun(run: CueRun, tellEngine = true): void {
     if (run.cancelled) return;
     const wasPending = run.phase === 'pending';
     run.cancelled = true;
     run.phase = 'done';
-    if (wasPending) this.clock.cancel(run.cueId).catch(noop);
+    if (wasPending && tellEngine) this.clock.cancel(run.cueId).catch(noop);
     for (const task of run.tasks) this.scheduler?.cancel(task);
     run.tasks.clear();
     run.endTask = null;
@@ -615,7 +615,7 @@ export class PlaybackController implements PlaybackContext {
     }
     if (this.runs.get(run.cueId) === run) this.runs.delete(run.cueId);
     // A cue stopped during its post-wait also cancels the follower that has not started.
-    if (run.releasedRun && run.releasedRun.phase === 'pending') this.cancelRun(run.releasedRun);
+    if (run.releasedRun && run.releasedRun.phase === 'pending') this.cancelRun(run.releasedRun, tellEngine);
   }
 
   private stopEverything(): void {
@@ -626,9 +626,10 @@ export class PlaybackController implements PlaybackContext {
     this.store.clearAllRunning();
   }
 
-  private cancelAllWork(): void {
+  /** `tellEngine` false after a panic elsewhere: the engine has already dropped everything. */
+  private cancelAllWork(tellEngine = true): void {
     this.generation += 1;
-    for (const run of [...this.runs.values()]) this.cancelRun(run);
+    for (const run of [...this.runs.values()]) this.cancelRun(run, tellEngine);
     this.runs.clear();
     this.scheduler?.cancelAll();
     this.timelineTasks.clear();
