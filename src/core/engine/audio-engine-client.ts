@@ -211,6 +211,7 @@ export class AudioEngineClient {
       this.exitHookArranged = true;
       this.deps.onCoreExit(() => this.killChild());
     }
+    this.killChild(); // never two engines at once
     const socketName = this.nextSocketName();
     const record = this.spawnChild(located.path, engineArguments(this.deps.env, socketName));
     try {
@@ -512,12 +513,14 @@ export class AudioEngineClient {
   private scheduleRestart(reason: string): void {
     this.state.lastError = reason;
     this.emitLinkError(reason);
+    // A process whose link is gone is of no use and may hold the output
+    // device. It is forgotten before it is killed, so its exit is not a
+    // second crash.
+    this.killChild();
     if (this.state.restarts >= MAX_RESTARTS) return;
     const delay = restartDelayMs(this.state.restarts);
     this.state.restarts += 1;
     if (this.restartTimer !== null) this.deps.timers.clearTimeout(this.restartTimer);
-    // The old process is forgotten before it is killed, so its exit is not a second crash.
-    this.killChild();
     this.restartTimer = this.deps.timers.setTimeout(() => {
       this.restartTimer = null;
       // A failed start has already recorded its reason as the last error.
