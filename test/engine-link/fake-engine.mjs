@@ -45,7 +45,10 @@ const info = () => ({
 
 process.stderr.write(`fake engine launch ${launch} (${scenario})\n`);
 
-if (scenario === 'exit-startup') {
+if (scenario === 'no-listen') {
+  // Alive, but never opens its socket.
+  setInterval(() => {}, 1000);
+} else if (scenario === 'exit-startup') {
   process.stderr.write('fake engine: cannot open the output\n');
   process.exit(7);
 }
@@ -154,7 +157,9 @@ const server = createServer((socket) => {
   socket.on('error', () => {});
 });
 
-if (existsSync(socketPath)) unlinkSync(socketPath);
-server.listen(socketPath);
+if (scenario !== 'no-listen') {
+  if (existsSync(socketPath)) unlinkSync(socketPath);
+  server.listen(socketPath);
+}
 // The core closes standard input; a lost socket means the core has gone.
 process.on('SIGTERM', () => process.exit(0));

@@ -74,12 +74,34 @@ describe('starting a scripted engine', () => {
   it('reports an exit during start-up with its code and the standard-error tail', async () => {
     const h = fake('exit-startup');
     const result = await settle(h, h.client.ensureStarted());
-    expect(!result.ok && result.error.message).toMatch(/^audio engine exited( during startup \(code 7\)| \(7\))$/);
+    expect(!result.ok && result.error.message).toBe('audio engine exited during startup (code 7)');
+    // The exit itself counts as a crash: one restart is on its way.
+    expect(h.client.status().restarts).toBe(1);
     const lastError = h.client.status().lastError ?? '';
     expect(lastError.split('\n').slice(1)).toEqual([
       'fake engine launch 1 (exit-startup)',
       'fake engine: cannot open the output',
     ]);
+  });
+
+  it('gives up connecting after 8000 ms and stops the engine it started', async () => {
+    const h = fake('no-listen');
+    const start = h.client.ensureStarted();
+    await until(h, () => h.client.pid !== null);
+    const pid = h.client.pid as number;
+    const result = await settle(h, start, 40);
+    expect(!result.ok && result.error.message).toMatch(/^cannot connect to audio engine: .*ENOENT/);
+    expect(h.manual?.now()).toBeGreaterThanOrEqual(8000);
+    expect(h.client.pid).toBeNull();
+    await until(h, () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(h.client.status().restarts).toBe(0);
   });
 
   it('answers a missing executable with the build command', async () => {

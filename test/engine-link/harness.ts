@@ -102,14 +102,20 @@ const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, m
  * Lets real I/O run while the hand-driven clock follows real time, until the
  * condition holds (or the real-time limit passes, which fails the test).
  */
-export async function until(harness: Harness, condition: () => boolean, limitMs = 10_000): Promise<void> {
+export async function until(
+  harness: Harness,
+  condition: () => boolean,
+  limitMs = 10_000,
+  /** How much faster than real time the hand-driven clock runs. */
+  speed = 1,
+): Promise<void> {
   let last = performance.now();
   const end = last + limitMs;
   while (!condition()) {
     if (performance.now() > end) throw new Error('condition not reached in time');
     await realPause(2);
     const now = performance.now();
-    harness.manual?.advance(now - last);
+    harness.manual?.advance((now - last) * speed);
     last = now;
   }
 }
@@ -118,12 +124,13 @@ export async function until(harness: Harness, condition: () => boolean, limitMs 
 export async function settle<T>(
   harness: Harness,
   promise: Promise<T>,
+  speed = 1,
 ): Promise<{ ok: true; value: T } | { ok: false; error: Error & { code?: string } }> {
   let outcome: { ok: true; value: T } | { ok: false; error: Error & { code?: string } } | null = null;
   promise.then(
     (value) => (outcome = { ok: true, value }),
     (error: Error) => (outcome = { ok: false, error }),
   );
-  await until(harness, () => outcome !== null);
+  await until(harness, () => outcome !== null, 10_000, speed);
   return outcome as unknown as { ok: true; value: T };
 }
