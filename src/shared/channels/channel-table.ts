@@ -41,6 +41,8 @@ export interface PanicRecord {
 
 /** What the core tells a page as soon as its channel is open. */
 export interface ShellHello {
+  /** A show to open once the window is up (given to the first page only), or null. */
+  openPath: string | null;
   name: string;
   version: string;
   /** The operating system's short name: "linux", "win32", "darwin"… */

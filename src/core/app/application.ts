@@ -1,0 +1,220 @@
+// The core from start to quit: the platform layer, the channel server, the
+// handlers of every window channel, the engine start and the main window, in
+// the order the program depends on; and the quit steps in theirs.
+import type { AboutInfo, ShellHello } from '../../shared/channels/index.js';
+import { ChannelRouter } from '../channels/channel-router.js';
+import { ChannelServer } from '../channels/channel-server.js';
+import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
+import { WindowHub } from '../channels/window-hub.js';
+import { browserNotFoundMessage, type BrowserSearch } from '../shell/browser-locator.js';
+import type { KeepAwake } from '../shell/keep-awake.js';
+import type { PlatformShell } from '../shell/platform-shell.js';
+import { APP_NAME, buildApplicationMenu, PANIC_MENU_REASON } from './application-menu.js';
+import type { CoreOptions } from './core-options.js';
+import { DialogBridge } from './dialog-bridge.js';
+import { HeartbeatMonitor } from './heartbeat-monitor.js';
+import { MainWindow } from './main-window.js';
+import { PanicDelivery, type PanicEngine } from './panic-delivery.js';
+import type { ProblemReporter } from './problem-reporter.js';
+import { QuitSteps } from './quit-steps.js';
+import { registerShellChannels } from './shell-channels.js';
+import type { Timers } from './timers.js';
+import { registerUnavailableChannels } from './unavailable-channels.js';
+import { WINDOW_DEFAULT_SIZE, WINDOW_MIN_SIZE, type WindowState } from './window-placement.js';
+
+/** The application's identity for the system's task bar. */
+export const APP_ID = 'org.brisvane.Brisvane';
+
+/** What an area gets to take part in the window channels. */
+export interface ChannelSetup {
+  readonly registry: HandlerRegistry;
+  readonly events: WindowEvents;
+  readonly dialogs: DialogBridge;
+  /** Steps run when the program quits, before the engine is shut down, in the order added. */
+  readonly quitSteps: QuitSteps;
+}
+
+export type ChannelRegistration = (setup: ChannelSetup) => void;
+
+/** The engine as the start-up and the quit see it. */
+export interface EngineLifecycle extends PanicEngine {
+  /** Starts the engine; reports its own failure and never rejects. */
+  start(): Promise<void>;
+  /** Shuts the engine down at once. */
+  shutdown(): void;
+}
+
+export interface LaunchShellOptions {
+  executablePath: string;
+  headless: boolean;
+  initialSize: { width: number; height: number };
+}
+
+export interface ApplicationDeps {
+  readonly options: CoreOptions;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  readonly problems: ProblemReporter;
+  readonly engine: EngineLifecycle;
+  readonly pageRoot: string;
+  readonly timers: Timers;
+  readonly now: () => number;
+  readonly findBrowser: () => BrowserSearch;
+  readonly launchShell: (options: LaunchShellOptions) => Promise<PlatformShell>;
+  readonly keepAwake: () => KeepAwake;
+  readonly readWindowState: () => Promise<WindowState | null>;
+  readonly saveWindowState: (state: WindowState) => Promise<void>;
+  readonly stdout: (line: string) => void;
+  readonly stderr: (line: string) => void;
+  /** Status for a parent process (tests, benchmarks); never carries the secret. */
+  readonly notify: (message: { type: string; [key: string]: unknown }) => void;
+  readonly exit: (code: number) => void;
+}
+
+export class Application {
+  readonly router = new ChannelRouter();
+  readonly hub = new WindowHub();
+  readonly heartbeat: HeartbeatMonitor;
+  readonly dialogs: DialogBridge;
+  readonly panic: PanicDelivery;
+  readonly quitSteps = new QuitSteps();
+  private server: ChannelServer | null = null;
+  private shell: PlatformShell | null = null;
+  private window: MainWindow | null = null;
+  private keepAwakeHandle: KeepAwake | null = null;
+  private quitting: Promise<void> | null = null;
+  private openPathPending: string | null;
+
+  constructor(private readonly deps: ApplicationDeps) {
+    this.heartbeat = new HeartbeatMonitor(deps.now);
+    this.dialogs = new DialogBridge(this.hub);
+    this.panic = new PanicDelivery({ engine: () => deps.engine, events: this.hub, problems: deps.problems, now: deps.now });
+    this.openPathPending = deps.options.openPath;
+  }
+
+  get mainWindow(): MainWindow | null {
+    return this.window;
+  }
+
+  get pageUrlWithSecret(): string | null {
+    return this.server?.pageUrl() ?? null;
+  }
+
+  /** Starts everything; resolves once the main window is open (or the start has failed). */
+  async start(registrations: readonly ChannelRegistration[]): Promise<void> {
+    const { deps } = this;
+    const browser = deps.findBrowser();
+    if (!browser.found) {
+      deps.stderr(browserNotFoundMessage(browser.searched, deps.platform));
+      deps.exit(1);
+      return;
+    }
+
+    // 1. Keep the system awake while a show may run.
+    this.keepAwakeHandle = deps.keepAwake();
+    // 2. The task-bar identity goes to the window's flags (APP_ID).
+    // 4. The About panel.
+    const about: AboutInfo = { name: APP_NAME, version: deps.version };
+    // 5. The application menu.
+    const menu = buildApplicationMenu(deps.platform);
+
+    // 6. Every window channel's handler; the areas add their quit steps first.
+    const setup: ChannelSetup = { registry: this.router, events: this.hub, dialogs: this.dialogs, quitSteps: this.quitSteps };
+    registerShellChannels(this.router, {
+      hub: this.hub,
+      currentWindow: () => this.window,
+      heartbeat: this.heartbeat,
+      menu,
+      about,
+      dialogs: this.dialogs,
+      panicFromMenu: () => void this.panic.panic('menu', PANIC_MENU_REASON),
+      quit: () => void this.window?.requestClose(),
+    });
+    for (const register of registrations) register(setup);
+    registerUnavailableChannels(this.router);
+    this.hub.onJoin((connection) => {
+      const hello: ShellHello = { name: APP_NAME, version: deps.version, platform: deps.platform, openPath: this.openPathPending };
+      this.openPathPending = null;
+      connection.send('shell:hello', hello);
+    });
+    this.heartbeat.onFirstHeartbeat(() => deps.notify({ type: 'first-heartbeat' }));
+
+    // 7. The audio engine; its failure is reported and start-up goes on.
+    void deps.engine.start();
+    // 8. At quit, after the steps of 6: the engine goes down at once.
+    this.quitSteps.add('shut the audio engine down', () => deps.engine.shutdown());
+    this.quitSteps.add('close the window', () => this.window?.closeForQuit());
+    this.quitSteps.add('cancel open dialogs', () => this.dialogs.dispose());
+    this.quitSteps.add('close the window channels', async () => {
+      this.hub.dispose();
+      await this.server?.dispose();
+    });
+    this.quitSteps.add('close the browser', () => this.shell?.dispose());
+    this.quitSteps.add('let the system sleep again', () => this.keepAwakeHandle?.release());
+
+    // 9. The main window.
+    try {
+      await this.openWindow(browser.path);
+    } catch (error) {
+      deps.stderr(`Brisvane cannot open its window: ${error instanceof Error ? error.message : String(error)}`);
+      await this.quit(1);
+    }
+  }
+
+  /** Runs the quit steps once and exits. */
+  quit(code = 0): Promise<void> {
+    this.quitting ??= (async () => {
+      await this.quitSteps.run((text) => this.deps.problems.report(text));
+      this.deps.exit(code);
+    })();
+    return this.quitting;
+  }
+
+  private async openWindow(executablePath: string): Promise<void> {
+    const { deps } = this;
+    this.server = new ChannelServer({ router: this.router, hub: this.hub, pageRoot: deps.pageRoot, warn: deps.stderr });
+    await this.server.listen();
+    const secretHex = this.server.secret.toString('hex');
+    if (deps.options.headless) {
+      if (deps.options.noDisplay) deps.stderr('[main] no display found: running the window headless');
+      deps.stdout(`Brisvane window: ${this.server.pageUrl()}`);
+    }
+    deps.notify({ type: 'listening', port: this.server.listeningPort });
+
+    const savedState = await deps.readWindowState();
+    this.shell = await deps.launchShell({
+      executablePath,
+      headless: deps.options.headless,
+      initialSize: savedState
+        ? { width: Math.max(WINDOW_MIN_SIZE.width, savedState.width), height: Math.max(WINDOW_MIN_SIZE.height, savedState.height) }
+        : { ...WINDOW_DEFAULT_SIZE },
+    });
+    // 3. A platform process that goes away is reported.
+    this.shell.onBrowserGone((reason) => {
+      if (this.quitting) return;
+      deps.problems.report(`[main] browser process gone: ${reason}`);
+    });
+    const shell = this.shell;
+    this.window = new MainWindow({
+      shell,
+      events: this.hub,
+      problems: deps.problems,
+      timers: deps.timers,
+      now: deps.now,
+      pageUrl: `${this.server.pageOrigin()}/`,
+      secretHex,
+      savedState,
+      saveState: deps.saveWindowState,
+      writeError: deps.stderr,
+      rendererGone: (reason) => {
+        this.heartbeat.forget();
+        void this.panic.panic('renderer-crash', `renderer stopped (${reason})`);
+      },
+      openExternal: (url) => shell.openExternal(url),
+      // The last window closed: the program quits.
+      closed: () => void this.quit(0),
+    });
+    await this.window.open();
+    deps.notify({ type: 'window-open' });
+  }
+}

@@ -1,0 +1,38 @@
+// The areas of the core that take part in the window channels, one entry
+// each. A new area adds its entry here; main.ts and the check that every
+// channel has its handler both use this list.
+import {
+  registerAudioChannels,
+  systemTimers as engineTimers,
+  type AudioEngineLink,
+} from '../engine/index.js';
+import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
+import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
+import type { ChannelRegistration } from './application.js';
+
+export interface CoreRegistrationDeps {
+  readonly problems: CoreProblemLog;
+  readonly engine: AudioEngineLink;
+  readonly userData: string;
+}
+
+export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
+  return [
+    ({ registry, events, quitSteps }) => {
+      const stop = registerProblemLogChannels(registry, events, deps.problems);
+      quitSteps.add('stop forwarding the problem log', stop);
+    },
+    ({ registry, events, dialogs, quitSteps }) => {
+      const audio = registerAudioChannels(registry, events, deps.engine, {
+        timers: engineTimers,
+        openFileDialog: (request) => dialogs.show(request, null),
+      });
+      // Later areas add, before this one: close the OSC sender, abort the HTTP requests.
+      quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
+    },
+    ({ registry, dialogs }) => {
+      const storage = new WorkspaceStorage({ dialogs, userDataFolder: deps.userData, demoFolder: defaultDemoFolder() });
+      registerWorkspaceHandlers(registry, storage);
+    },
+  ];
+}

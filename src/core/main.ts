@@ -1,0 +1,93 @@
+// The core process: `node dist/core/main.js [--headless] [--open PATH]`.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Application, APP_ID } from './app/application.js';
+import { parseCoreOptions } from './app/core-options.js';
+import { installFailureHandlers } from './app/failure-handlers.js';
+import { systemTimers } from './app/timers.js';
+import { readWindowState, writeWindowState } from './app/window-state-file.js';
+import { coreRegistrations } from './app/core-registrations.js';
+import { createAudioEngineClient, startEngineAtLaunch } from './engine/index.js';
+import { CoreProblemLog } from './problem-log/index.js';
+import { findBrowser } from './shell/browser-locator.js';
+import { ChromiumShell } from './shell/chromium-shell.js';
+import { keepAwake } from './shell/keep-awake.js';
+import { userDataFolder } from './shell/user-data-folder.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function programVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const writeError = (line: string) => void process.stderr.write(`${line}\n`);
+
+// At load: the problem log and the handlers that report what nobody caught.
+const problems = new CoreProblemLog({ writeError });
+installFailureHandlers(process, problems);
+
+const parsed = parseCoreOptions(process.argv.slice(2), process.env, process.platform);
+if (!parsed.ok) {
+  writeError(`brisvane: ${parsed.error}`);
+  process.exit(2);
+}
+const options = parsed.options;
+const userData = userDataFolder(process.env, process.platform);
+const engine = createAudioEngineClient({ problems });
+
+const registrations = coreRegistrations({ problems, engine, userData });
+
+const app = new Application({
+  options,
+  platform: process.platform,
+  version: programVersion(),
+  problems,
+  engine: {
+    start: () => startEngineAtLaunch(engine, problems),
+    panic: (fadeMs) => engine.request('panic', { fadeMs }),
+    shutdown: () => engine.shutdown(),
+  },
+  pageRoot: process.env['BRISVANE_PAGE_DIR'] || path.join(root, 'dist', 'window'),
+  timers: systemTimers,
+  now: () => Date.now(),
+  findBrowser: () => findBrowser({ platform: process.platform, env: process.env, isFile }),
+  launchShell: ({ executablePath, headless, initialSize }) =>
+    ChromiumShell.launch(
+      {
+        executablePath,
+        headless,
+        profileDir: path.join(userData, 'window-profile'),
+        runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+        platform: process.platform,
+        appId: APP_ID,
+      },
+      initialSize,
+    ),
+  keepAwake: () => keepAwake(process.platform),
+  readWindowState: () => readWindowState(userData),
+  saveWindowState: (state) => writeWindowState(userData, state),
+  stdout: (line) => void process.stdout.write(`${line}\n`),
+  stderr: writeError,
+  notify: (message) => {
+    if (process.send && process.connected) process.send(message);
+  },
+  exit: (code) => process.exit(code),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app.quit(0));
+
+await app.start(registrations);

@@ -1,0 +1,45 @@
+// Our own flag list for the browser: puppeteer's defaults are not used.
+
+export interface ChromiumFlagOptions {
+  headless: boolean;
+  profileDir: string;
+  runningAsRoot: boolean;
+  windowSize: { width: number; height: number };
+  /** The application's identity for the task bar (the window class on Linux). */
+  appId: string;
+}
+
+export function chromiumFlags(options: ChromiumFlagOptions): string[] {
+  const flags = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    // The page is the application: no address bar, tabs or browser chrome.
+    '--app=about:blank',
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    `--class=${options.appId}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-component-update',
+    '--disable-domain-reliability',
+    '--metrics-recording-only',
+    '--disable-client-side-phishing-detection',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--disable-infobars',
+    // Playback timing runs in the page: never slow it for a hidden or covered window.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=IntensiveWakeUpThrottling,Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.headless) flags.push('--headless');
+  // The sandbox cannot start as root; anywhere else it stays on.
+  if (options.runningAsRoot) flags.push('--no-sandbox');
+  return flags;
+}

@@ -1,0 +1,380 @@
+// The platform layer over a Chromium-family browser, driven over the DevTools
+// pipe: the window is the page in app mode, in a profile folder of our own.
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { chromiumFlags } from './chromium-flags.js';
+import type {
+  OpenWindowOptions,
+  PlatformShell,
+  ShellWindow,
+  WindowBounds,
+  WindowGeometry,
+  WindowShowState,
+  WorkArea,
+} from './platform-shell.js';
+import { isExternalAddress, openExternal } from './system-opener.js';
+
+export interface ChromiumShellOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  platform: NodeJS.Platform;
+  appId: string;
+  /** How long to wait for the browser to come up. */
+  launchTimeoutMs?: number;
+}
+
+/** Where the page keeps dropped files for the core to ask about. */
+const DROPPED_FILES_GLOBAL = '__brisvaneDroppedFiles';
+const WORK_AREA_TIMEOUT_MS = 1000;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+interface PageScreen {
+  availLeft?: number;
+  availTop?: number;
+  availWidth: number;
+  availHeight: number;
+  isPrimary?: boolean;
+}
+
+/** Runs in the page: the displays' work areas, primary first. */
+async function readWorkAreasInPage(timeoutMs: number): Promise<WorkArea[]> {
+  const page = globalThis as unknown as {
+    screen: PageScreen;
+    getScreenDetails?: () => Promise<{ screens: PageScreen[] }>;
+  };
+  const toArea = (s: PageScreen, primary: boolean): WorkArea => ({
+    x: s.availLeft ?? 0,
+    y: s.availTop ?? 0,
+    width: s.availWidth,
+    height: s.availHeight,
+    primary,
+  });
+  const fallback = [toArea(page.screen, true)];
+  if (!page.getScreenDetails) return fallback;
+  try {
+    const found = await Promise.race([
+      page.getScreenDetails(),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs)),
+    ]);
+    if (!found || found.screens.length === 0) return fallback;
+    const areas = found.screens.map((s) => toArea(s, s.isPrimary === true));
+    return areas.sort((a, b) => Number(b.primary) - Number(a.primary));
+  } catch {
+    return fallback;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumShell implements PlatformShell {
+  private browser: Browser | null = null;
+  private browserSession: CDPSession | null = null;
+  private disposed = false;
+  private readonly goneListeners: ((reason: string) => void)[] = [];
+
+  private constructor(private readonly options: ChromiumShellOptions) {}
+
+  static async launch(options: ChromiumShellOptions, initialSize: { width: number; height: number }): Promise<ChromiumShell> {
+    const shell = new ChromiumShell(options);
+    shell.browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: chromiumFlags({
+        headless: options.headless,
+        profileDir: options.profileDir,
+        runningAsRoot: options.runningAsRoot,
+        windowSize: initialSize,
+        appId: options.appId,
+      }),
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: options.launchTimeoutMs ?? 30_000,
+      protocolTimeout: 30_000,
+    });
+    shell.browserSession = await shell.browser.target().createCDPSession();
+    shell.browser.process()?.once('exit', (code, signal) => {
+      if (shell.disposed) return;
+      const reason = signal ? `killed by ${signal}` : `exit code ${code ?? 'unknown'}`;
+      for (const listener of shell.goneListeners) listener(reason);
+    });
+    return shell;
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  onBrowserGone(listener: (reason: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.options.platform);
+  }
+
+  async openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+    const browser = this.requireBrowser();
+    const pages = await browser.pages();
+    const page = pages[0] ?? (await browser.newPage());
+    const window = new ChromiumWindow(page, browser, this.requireSession(), options);
+    await window.attach();
+    return window;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const browser = this.browser;
+    this.browser = null;
+    if (!browser) return;
+    try {
+      await browser.close();
+    } catch {
+      // Already gone: the window was closed or the browser died.
+    }
+  }
+
+  private requireBrowser(): Browser {
+    if (!this.browser) throw new Error('the browser is not running');
+    return this.browser;
+  }
+
+  private requireSession(): CDPSession {
+    if (!this.browserSession) throw new Error('the browser is not running');
+    return this.browserSession;
+  }
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private windowId: number | null = null;
+  private pageSession: CDPSession | null = null;
+  private gone = false;
+
+  constructor(
+    /** The page itself, for integration tests that act as the operator. */
+    readonly page: Page,
+    private readonly browser: Browser,
+    private readonly browserSession: CDPSession,
+    private readonly options: OpenWindowOptions,
+  ) {}
+
+  async attach(): Promise<void> {
+    const { page, options } = this;
+    const listener = options.listener;
+    const session = await page.createCDPSession();
+    this.pageSession = session;
+
+    // The secret reaches the page only over the pipe: never on a command line
+    // that other users can list, nor in an address the profile records.
+    await page.evaluateOnNewDocument(
+      (secret: string, filesGlobal: string) => {
+        Object.defineProperty(globalThis, '__brisvaneSecret', { value: secret, configurable: false });
+        Object.defineProperty(globalThis, filesGlobal, { value: new Map(), configurable: false });
+      },
+      options.secretHex,
+      DROPPED_FILES_GLOBAL,
+    );
+    await session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: 0x18, g: 0x18, b: 0x18, a: 1 },
+    }).catch(() => {});
+
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') {
+        // The guard holds the window open; the page decides through its own close check.
+        void dialog.dismiss().catch(() => {});
+        listener.closeRequested();
+      } else {
+        void dialog.dismiss().catch(() => {});
+      }
+    });
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type !== 'warn' && type !== 'error') return;
+      const location = message.location();
+      listener.pageConsole(`[renderer] ${message.text()} (${location.url ?? ''}:${location.lineNumber ?? 0})`);
+    });
+    page.on('pageerror', (error) => {
+      listener.pageConsole(`[renderer] ${describe(error)} (${withoutFragment(page.url())}:0)`);
+    });
+    page.on('load', () => {
+      // The browser shows the close guard only to a page the user has touched;
+      // the guard must hold from the first moment, so the page is given that touch.
+      void session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+      listener.pageLoaded();
+    });
+    page.on('close', () => this.markGone());
+    this.browser.on('disconnected', () => this.markGone());
+
+    await this.guardNavigation(session);
+    this.watchCrashes();
+    this.denyNewWindows();
+
+    const target = page.target() as Target & { _targetId?: string };
+    const found = (await this.browserSession.send('Browser.getWindowForTarget', {
+      targetId: target._targetId,
+    })) as { windowId: number };
+    this.windowId = found.windowId;
+    await this.browserSession
+      .send('Browser.grantPermissions', {
+        origin: new URL(options.url).origin,
+        permissions: ['windowManagement'],
+      })
+      .catch(() => {});
+
+    await page.goto(options.url, { waitUntil: 'domcontentloaded' });
+  }
+
+  private markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.options.listener.closed();
+  }
+
+  private async guardNavigation(session: CDPSession): Promise<void> {
+    const own = withoutFragment(this.options.url);
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      const allowed = withoutFragment(event.request.url) === own;
+      const answer = allowed
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      answer.catch(() => {});
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private watchCrashes(): void {
+    const target = this.page.target() as Target & { _targetId?: string };
+    const targetId = target._targetId;
+    const session = this.browserSession;
+    session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
+      if (event.targetId !== targetId) return;
+      this.options.listener.pageFailed({ reason: event.status, exitCode: event.errorCode });
+    });
+    void session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  }
+
+  private denyNewWindows(): void {
+    this.browser.on('targetcreated', (target: Target) => {
+      if (target.type() !== 'page' || target === this.page.target()) return;
+      void this.closeForeignWindow(target);
+    });
+  }
+
+  private async closeForeignWindow(target: Target): Promise<void> {
+    let url = target.url();
+    if (!url || url === 'about:blank') {
+      url = await new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve(target.url()), 2000);
+        const changed = (changedTarget: Target) => {
+          if (changedTarget !== target || changedTarget.url() === 'about:blank') return;
+          clearTimeout(timer);
+          this.browser.off('targetchanged', changed);
+          resolve(changedTarget.url());
+        };
+        this.browser.on('targetchanged', changed);
+      });
+    }
+    try {
+      const session = await target.createCDPSession();
+      await session.send('Target.closeTarget', { targetId: (target as Target & { _targetId?: string })._targetId ?? '' });
+    } catch {
+      const page = await target.page().catch(() => null);
+      await page?.close().catch(() => {});
+    }
+    if (isExternalAddress(url)) this.options.listener.newWindowDenied(url);
+  }
+
+  async geometry(): Promise<WindowGeometry> {
+    const reply = (await this.browserSession.send('Browser.getWindowBounds', {
+      windowId: this.requireWindowId(),
+    })) as { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+    const b = reply.bounds;
+    const bounds: WindowBounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    return { bounds, state: (b.windowState ?? 'normal') as WindowShowState };
+  }
+
+  async setBounds(bounds: WindowBounds): Promise<void> {
+    const windowId = this.requireWindowId();
+    const current = await this.geometry();
+    // Bounds can only be changed in the normal state.
+    if (current.state !== 'normal') {
+      await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal' },
+    });
+  }
+
+  async setState(state: 'normal' | 'maximized'): Promise<void> {
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.requireWindowId(),
+      bounds: { windowState: state },
+    });
+  }
+
+  async workAreas(): Promise<WorkArea[]> {
+    return this.page.evaluate(readWorkAreasInPage, WORK_AREA_TIMEOUT_MS);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
+  }
+
+  async requestClose(): Promise<void> {
+    if (this.gone) return;
+    await this.page.close({ runBeforeUnload: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.markGone();
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.page.evaluate((text: string) => {
+      (globalThis as unknown as { document: { title: string } }).document.title = text;
+    }, title);
+  }
+
+  async pathForFile(token: string): Promise<string> {
+    const session = this.pageSession;
+    if (!session) throw new Error('the window is not ready');
+    const handle = await this.page.evaluateHandle(
+      (filesGlobal: string, key: string) => {
+        const files = (globalThis as unknown as Record<string, Map<string, unknown> | undefined>)[filesGlobal];
+        const file = files?.get(key) ?? null;
+        files?.delete(key);
+        return file;
+      },
+      DROPPED_FILES_GLOBAL,
+      token,
+    );
+    try {
+      const remote = handle.remoteObject();
+      if (!remote.objectId || remote.subtype === 'null') throw new Error('no dropped file under that token');
+      const info = (await session.send('DOM.getFileInfo', { objectId: remote.objectId })) as { path: string };
+      return info.path;
+    } finally {
+      await handle.dispose().catch(() => {});
+    }
+  }
+
+  private requireWindowId(): number {
+    if (this.windowId === null) throw new Error('the window is not open');
+    return this.windowId;
+  }
+}

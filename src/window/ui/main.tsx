@@ -1,0 +1,52 @@
+// The page's entry: find the secret, connect to the core, mount.
+import { createRoot } from 'react-dom/client';
+import { channelUrl, connectWebSocket, openBrisvane, secretFromFragment } from '../api/index.js';
+import { ConnectedView } from './connected-view.js';
+import { ShellFrame } from './shell/shell-frame.js';
+import './shell/shell.css';
+
+const DROPPED_FILES_GLOBAL = '__brisvaneDroppedFiles';
+
+type PageGlobals = typeof globalThis & {
+  __brisvaneSecret?: string;
+  [DROPPED_FILES_GLOBAL]?: Map<string, File>;
+};
+
+function droppedFiles(): Map<string, File> {
+  const page = globalThis as PageGlobals;
+  if (!page[DROPPED_FILES_GLOBAL]) page[DROPPED_FILES_GLOBAL] = new Map();
+  return page[DROPPED_FILES_GLOBAL];
+}
+
+function registerFile(file: File): string {
+  const token = crypto.randomUUID();
+  droppedFiles().set(token, file);
+  return token;
+}
+
+const container = document.getElementById('root') as HTMLElement;
+const root = createRoot(container);
+
+function showProblem(text: string): void {
+  root.render(<p className="bv-start-problem">{text}</p>);
+}
+
+async function start(): Promise<void> {
+  const secret = secretFromFragment(location.hash) ?? (globalThis as PageGlobals).__brisvaneSecret ?? null;
+  if (!secret) {
+    showProblem('This page belongs to a running Brisvane. Open it from the program, or with the address it printed.');
+    return;
+  }
+  const transport = await connectWebSocket(channelUrl(location.origin), secret);
+  const { api, client, hello } = await openBrisvane(transport, registerFile, (text) => console.warn(text));
+  client.onClose(() => window.dispatchEvent(new Event('brisvane-disconnected')));
+  root.render(
+    <ShellFrame api={api}>
+      <ConnectedView api={api} hello={hello} />
+    </ShellFrame>,
+  );
+}
+
+start().catch((error: unknown) => {
+  showProblem(`Brisvane could not connect to its core: ${error instanceof Error ? error.message : String(error)}`);
+});

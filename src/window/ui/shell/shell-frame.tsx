@@ -1,0 +1,56 @@
+// What the platform layer draws in the page: the menu bar, the dialogs, the
+// About panel and the close check. The main window goes inside it.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { AboutInfo, MenuEntry, MenuModel } from '../../../shared/channels/index.js';
+import type { BrisvaneApi } from '../../api/index.js';
+import { AboutPanel } from './about-panel.js';
+import { ClosePrompt } from './close-prompt.js';
+import { DialogHost } from './dialog-host.js';
+import { MenuBar } from './menu-bar.js';
+import { useCloseGuard } from './use-close-guard.js';
+import { useHeartbeat } from './use-heartbeat.js';
+
+export interface ShellFrameProps {
+  api: BrisvaneApi;
+  children?: ReactNode;
+}
+
+export function ShellFrame({ api, children }: ShellFrameProps) {
+  const [menu, setMenu] = useState<MenuModel | null>(null);
+  const [about, setAbout] = useState<AboutInfo | null>(null);
+  const [closing, setClosing] = useState(false);
+
+  useHeartbeat(api);
+  useCloseGuard(true);
+
+  useEffect(() => {
+    api.shell.menu().then(setMenu, (error: unknown) => console.error(`menu unavailable: ${String(error)}`));
+  }, [api]);
+  useEffect(() => api.shell.onShowAbout(setAbout), [api]);
+  useEffect(() => api.app.onCloseRequested(() => setClosing(true)), [api]);
+
+  const choose = useCallback(
+    (item: Extract<MenuEntry, { kind: 'item' }>) => {
+      api.shell.menuInvoke({ key: item.key }).catch((error: unknown) => console.error(`menu item failed: ${String(error)}`));
+    },
+    [api],
+  );
+
+  return (
+    <div className="bv-shell">
+      {menu && <MenuBar menu={menu} onChoose={choose} />}
+      <div className="bv-shell-content">{children}</div>
+      <DialogHost api={api} />
+      {about && <AboutPanel about={about} onClose={() => setAbout(null)} />}
+      {closing && (
+        <ClosePrompt
+          onCancel={() => setClosing(false)}
+          onClose={() => {
+            setClosing(false);
+            void api.app.confirmClose().catch(() => {});
+          }}
+        />
+      )}
+    </div>
+  );
+}
