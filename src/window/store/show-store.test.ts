@@ -3,6 +3,7 @@ import type { AudioCue, Cue, CueType, LastRun } from '../../shared/model/index.j
 import { createCue, createShow, defaultShowSettings } from '../../shared/model/index.js';
 import type { LoadableShow } from './show-store.js';
 import { ShowStore } from './show-store.js';
+import type { UndoSnapshot } from './undo-snapshot.js';
 
 /** A store on a hand-driven clock with ids new-1, new-2, … */
 function makeStore(cues: Cue[] = [], show: Partial<LoadableShow> = {}) {
@@ -590,15 +591,17 @@ describe('undo and redo', () => {
   });
 
   it('keeps snapshots as shared references, not copies', () => {
-    const { store, clock, state } = makeStore(Array.from({ length: 300 }, (_, i) => cue('wait', `w${i}`, `${i}`)));
+    const { store, clock, state } = makeStore(Array.from({ length: 3000 }, (_, i) => cue('wait', `w${i}`, `${i}`)));
     const original = state().cues;
     store.updateCue('w10', { name: 'one' });
     clock.now += 5000;
-    store.updateCue('w290', { name: 'two' });
+    store.updateCue('w2900', { name: 'two' });
     const [first, second] = state().past;
-    const shared = first!.cues.chunks.filter((chunk) => second!.cues.chunks.includes(chunk));
-    expect(shared.length).toBe(first!.cues.chunks.length - 1);
-    expect(first!.cues.chunks.flat().every((c, i) => c === original[i])).toBe(true);
+    const chunks = (snapshot: UndoSnapshot) => snapshot.cues.pages.flat();
+    const shared = chunks(first!).filter((chunk) => chunks(second!).includes(chunk));
+    expect(first!.cues.pages.length).toBeGreaterThan(1);
+    expect(shared.length).toBe(chunks(first!).length - 1);
+    expect(chunks(first!).flat().every((c, i) => c === original[i])).toBe(true);
   });
 });
 

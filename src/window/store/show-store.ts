@@ -129,8 +129,10 @@ export class ShowStore {
   private readonly newId: IdSource;
   private lastUpdate: FoldMemory | null = null;
   private regionDrag: DragMemory | null = null;
-  // The chunked form of one recent cue list, so the next snapshot shares its unchanged chunks.
-  private chunked: { cues: readonly Cue[]; chunks: CueChunks } | null = null;
+  // Chunked forms of cue lists already snapshotted (held weakly, so an old list
+  // is not kept alive), and the latest one, whose unchanged chunks the next snapshot shares.
+  private chunkedLists = new WeakMap<readonly Cue[], CueChunks>();
+  private lastChunks: CueChunks | undefined;
   private readonly listeners = new Set<ShowStoreListener>();
   private readonly onListenerError: (error: unknown) => void;
   private nextLogId = 1;
@@ -195,7 +197,8 @@ export class ShowStore {
     const first = cues.find((cue) => cue.parentId === null) ?? cues[0];
     const focus = first ? first.id : null;
     this.resetEditMemory();
-    this.chunked = null;
+    this.chunkedLists = new WeakMap();
+    this.lastChunks = undefined;
     this.setState({
       ...this.state,
       workspaceName: show.name,
@@ -251,12 +254,12 @@ export class ShowStore {
   // ---- undo machinery -------------------------------------------------------
 
   private snapshotOf(state: ShowState): UndoSnapshot {
-    let chunks: CueChunks;
-    if (this.chunked && this.chunked.cues === state.cues) chunks = this.chunked.chunks;
-    else {
-      chunks = chunkCues(state.cues, this.chunked?.chunks);
-      this.chunked = { cues: state.cues, chunks };
+    let chunks = this.chunkedLists.get(state.cues);
+    if (!chunks) {
+      chunks = chunkCues(state.cues, this.lastChunks);
+      this.chunkedLists.set(state.cues, chunks);
     }
+    this.lastChunks = chunks;
     const settings = state.showSettings;
     return { cues: chunks, scenes: settings.scenes, cast: settings.cast, desk: settings.desk, plot: settings.rf.plot };
   }
@@ -300,7 +303,8 @@ export class ShowStore {
 
   private restore(snapshot: UndoSnapshot): Partial<ShowState> {
     const cues = cuesOfChunks(snapshot.cues);
-    this.chunked = { cues, chunks: snapshot.cues };
+    this.chunkedLists.set(cues, snapshot.cues);
+    this.lastChunks = snapshot.cues;
     const showSettings = settingsWithSnapshot(this.state.showSettings, snapshot);
     return { cues, showSettings, ...this.selectionWithin(cues) };
   }
