@@ -7,8 +7,14 @@ export const SNIFF_BYTES = 64;
 /** MPEG-1 Layer III frames carry 1152 samples; mpg123 delays its output by 529. */
 export const MP3_DECODER_DELAY = 529;
 
-/** Frames decoded before a seek target so the bit reservoir is filled again. */
+/** Most frames decoded (and dropped) before a seek target to rebuild the decoder's state. */
 export const MP3_SEEK_PREROLL_FRAMES = 10;
+/** The bit reservoir reaches back at most this many bytes. */
+export const MP3_MAX_RESERVOIR_BYTES = 511;
+/** Frames before a seek target whose overlap the target's first samples need. */
+export const MP3_OVERLAP_FRAMES = 2;
+/** Frames past a seek target fed at once before reads grow to full chunks. */
+export const MP3_SEEK_FIRST_READ_FRAMES = 5;
 
 /** Largest decoded size accepted for a format decoded whole (M4A/AAC). */
 export const MAX_WHOLE_DECODE_BYTES = 1024 * 1024 * 1024;

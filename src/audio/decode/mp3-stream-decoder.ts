@@ -1,5 +1,12 @@
 import { MPEGDecoder } from 'mpg123-decoder';
-import { MP3_DECODER_DELAY, MP3_SEEK_PREROLL_FRAMES, READ_CHUNK_BYTES } from './constants.js';
+import {
+  MP3_DECODER_DELAY,
+  MP3_MAX_RESERVOIR_BYTES,
+  MP3_OVERLAP_FRAMES,
+  MP3_SEEK_FIRST_READ_FRAMES,
+  MP3_SEEK_PREROLL_FRAMES,
+  READ_CHUNK_BYTES,
+} from './constants.js';
 import { FileSource } from './file-source.js';
 import { asMediaError, decodeError } from './media-error.js';
 import { MpegFrameIndex } from './mpeg-frame-index.js';
@@ -22,6 +29,9 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
   private offset: number;
   private index: MpegFrameIndex | null;
   private done = false;
+  /** True while every byte fed so far ended on a frame boundary: mpg123 then holds no partial frame. */
+  private aligned = false;
+  private chunkBytes = READ_CHUNK_BYTES;
 
   private constructor(
     private readonly source: FileSource,
@@ -102,36 +112,69 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
   protected async produce(): Promise<Float32Array[] | null> {
     for (;;) {
       if (this.done) return null;
-      const chunk = await this.source.read(this.offset, READ_CHUNK_BYTES);
-      this.offset += chunk.length;
+      let chunk = await this.source.read(this.offset, this.chunkBytes);
+      this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
       if (chunk.length === 0) {
         this.done = true;
         return null;
       }
+      if (this.aligned && this.index) {
+        // Cut at the last frame boundary inside the chunk (the end of the file is a boundary too).
+        const end = this.offset + chunk.length;
+        const lastFrame = this.index.frameAtOrBefore(end);
+        const boundary = end >= this.source.size ? end : this.index.offsetOf(lastFrame);
+        if (boundary > this.offset) chunk = chunk.subarray(0, boundary - this.offset);
+        else this.aligned = false;
+      }
+      this.offset += chunk.length;
       const out = this.decoder.decode(chunk);
       if (out.errors.length > 0) {
         throw decodeError(`MP3 data is damaged near byte ${this.offset}: ${out.errors[0]!.message}`);
       }
       if (out.samplesDecoded > 0) {
-        checkBlockChannels(out.channelData, this.info.channels, 'MP3');
-        return out.channelData;
+        // mpg123 always answers two channels; a mono stream's second is a copy.
+        const block = this.info.channels === 1 ? out.channelData.slice(0, 1) : out.channelData;
+        checkBlockChannels(block, this.info.channels, 'MP3');
+        return block;
       }
     }
   }
 
   protected async restart(frame: number): Promise<number> {
-    await this.decoder.reset();
     this.done = false;
     const spf = this.first.samplesPerFrame;
-    const raw = frame + this.skip;
-    const wanted = Math.floor(raw / spf) - MP3_SEEK_PREROLL_FRAMES;
-    if (wanted <= 0) {
+    const targetFrame = Math.floor((frame + this.skip) / spf);
+    if (targetFrame - MP3_SEEK_PREROLL_FRAMES <= 0) {
+      await this.decoder.reset();
+      this.aligned = false;
       this.offset = this.audioStart;
+      this.chunkBytes = READ_CHUNK_BYTES;
       return -this.skip;
     }
     if (!this.index) this.index = await MpegFrameIndex.build(this.source, this.audioStart);
-    const from = Math.min(wanted, Math.max(0, this.index.count - 1));
-    this.offset = this.index.offsetOf(from);
+    const index = this.index;
+    const target = Math.min(targetFrame, index.count - 1);
+    // Start early enough that the bit reservoir (at most 511 bytes back) and
+    // the overlap of the frame before are rebuilt; those frames are dropped.
+    // The overlapped frames need their own reservoir too, so it is counted back from the first of them.
+    const anchor = Math.max(0, target - MP3_OVERLAP_FRAMES);
+    let from = anchor;
+    while (
+      from > 0 &&
+      anchor - from < MP3_SEEK_PREROLL_FRAMES &&
+      index.offsetOf(anchor) - index.offsetOf(from) < MP3_MAX_RESERVOIR_BYTES
+    ) {
+      from--;
+    }
+    from = Math.max(0, from - 1);
+    // With only whole frames fed, the decoder can simply be fed from the new
+    // frame: the dropped frames rebuild its state. Otherwise it holds part of
+    // a frame and must start afresh.
+    if (!this.aligned) await this.decoder.reset();
+    this.aligned = true;
+    this.offset = index.offsetOf(from);
+    const ahead = Math.min(index.count - 1, target + MP3_SEEK_FIRST_READ_FRAMES);
+    this.chunkBytes = Math.max(4096, index.offsetOf(ahead) - this.offset);
     return from * spf - this.skip;
   }
 

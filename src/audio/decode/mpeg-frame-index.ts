@@ -13,6 +13,18 @@ export class MpegFrameIndex {
     return this.offsets[frame]!;
   }
 
+  /** Index of the last frame starting at or before byte `offset` (0 before the first). */
+  frameAtOrBefore(offset: number): number {
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.offsets[mid]! <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
   /** Walks frame headers from `start`; stops at the first byte that is not a frame and cannot be resynced. */
   static async build(source: FileSource, start: number): Promise<MpegFrameIndex> {
     let offsets = new Float64Array(4096);

@@ -1,0 +1,37 @@
+// One measurement in its own thread: the requesting thread keeps answering and
+// mixing while a long file is read.
+import { parentPort, workerData } from 'node:worker_threads';
+import { asMediaError } from '../decode/media-error.js';
+import { openStreamDecoder } from '../decode/open-stream-decoder.js';
+import { loadPcmOpener } from '../decode/pcm-opener.js';
+import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
+import { onsets, probe, silence, waveform } from './measurements.js';
+import type { StreamDecoder } from '../decode/stream-decoder.js';
+
+function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
+  switch (r.verb) {
+    case 'probe':
+      return probe(decoder, r.maxFileBytes);
+    case 'silence':
+      return silence(decoder, r.thresholdDb);
+    case 'onsets':
+      return onsets(decoder, r.sensitivity, r.maxOnsets, r.range);
+    case 'waveform':
+      return waveform(decoder, r.points, r.range);
+  }
+}
+
+async function run(job: AnalysisJob): Promise<AnalysisReply> {
+  let decoder: StreamDecoder | null = null;
+  try {
+    decoder = await openStreamDecoder(job.request.filePath, await loadPcmOpener(job.pcmOpenerModule));
+    return { ok: true, result: await measure(decoder, job.request) };
+  } catch (err) {
+    const e = asMediaError(err, `cannot measure ${job.request.filePath}`);
+    return { ok: false, code: e.code, message: e.message };
+  } finally {
+    await decoder?.dispose().catch(() => undefined);
+  }
+}
+
+void run(workerData as AnalysisJob).then((reply) => parentPort!.postMessage(reply));
