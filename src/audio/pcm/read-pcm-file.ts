@@ -20,8 +20,9 @@ export async function readPcmFile(
   name: string,
   maxBytes: number,
   allocate: (frames: number) => Float32Array = (n) => new Float32Array(n),
+  known?: PcmLayout,
 ): Promise<DecodedPcm> {
-  const layout = await readPcmLayout(src, name);
+  const layout = known ?? (await readPcmLayout(src, name));
   const decodedBytes = layout.frames * layout.channels * 4;
   if (decodedBytes > maxBytes) {
     throw new MediaFailure('format-unavailable', `${name} is too long to hold in memory (${Math.round(decodedBytes / 1048576)} MiB decoded)`);

@@ -1,0 +1,87 @@
+// brisvane-audio: the audio engine program. It listens on the socket the core
+// names, greets, and answers one JSON request per line; sound is mixed on a
+// thread of its own and files are decoded on others.
+import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import type { ConfigureOptions } from '../shared/engine/index.js';
+import { CliError, parseCli, type CliOptions } from './cli-options.js';
+import { ENGINE_NAME, ENGINE_VERSION, MEDIA_CACHE_LIMIT_BYTES, MEDIA_MAX_FILE_BYTES } from './constants.js';
+import { MediaLibrary } from './media/media-library.js';
+import { listDevicesOffThread } from './output/list-devices.js';
+import { MixerThread } from './playback/mixer-thread.js';
+import { EngineServer } from './server/engine-server.js';
+import { EngineService } from './server/engine-service.js';
+
+function log(line: string): void {
+  process.stderr.write(`[${ENGINE_NAME}] ${line}\n`);
+}
+
+async function main(): Promise<void> {
+  let cli: CliOptions;
+  try {
+    cli = parseCli(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof CliError) {
+      process.stderr.write(`${ENGINE_NAME}: ${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const sessionId = randomUUID();
+  log(`${ENGINE_NAME} ${ENGINE_VERSION} session ${sessionId} (backend ${cli.backend})`);
+
+  let server: EngineServer | null = null;
+  let stopping = false;
+  const mixer = new MixerThread(
+    new URL('./playback/mixer-worker.js', import.meta.url),
+    { sessionId, leadMs: cli.leadMs },
+    (event) => server?.emit(event),
+    log,
+    (code) => {
+      if (stopping) return;
+      log(`the mixing thread exited (code ${code}); the engine stops`);
+      process.exit(1);
+    },
+  );
+  const media = new MediaLibrary({
+    workers: Math.min(2, Math.max(1, availableParallelism() - 2)),
+    limitBytes: MEDIA_CACHE_LIMIT_BYTES,
+    maxFileBytes: MEDIA_MAX_FILE_BYTES,
+    workerUrl: new URL('./media/decode-worker.js', import.meta.url),
+    log,
+  });
+  const service = new EngineService({ sessionId, mixer, media, listDevices: listDevicesOffThread, log });
+  server = new EngineServer(cli.socket, service, sessionId, log);
+  await server.listen();
+  log(`listening on ${cli.socket}`);
+
+  const options: ConfigureOptions = { backend: cli.backend };
+  if (cli.device) options.deviceId = cli.device;
+  if (cli.sampleRate) options.sampleRate = cli.sampleRate;
+  if (cli.exclusive !== undefined) options.exclusive = cli.exclusive;
+  service.openInitial(options).catch((err: Error) => log(`output not opened: ${err.message}`));
+
+  const shutdown = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`stopping (${why})`);
+    const done = Promise.allSettled([server!.close(), mixer.dispose(), media.dispose()]);
+    const timer = setTimeout(() => process.exit(0), 1500);
+    void done.then(() => {
+      clearTimeout(timer);
+      process.exit(0);
+    });
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+}
+
+// A fault in one request must not silence the show: report it and carry on.
+process.on('uncaughtException', (err) => log(`unexpected error: ${err.stack ?? err.message}`));
+process.on('unhandledRejection', (err) => log(`unexpected rejection: ${(err as Error)?.stack ?? String(err)}`));
+
+main().catch((err: Error) => {
+  log(`cannot start: ${err.stack ?? err.message}`);
+  process.exit(1);
+});

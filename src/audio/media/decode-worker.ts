@@ -1,0 +1,22 @@
+// A decoding thread: reads files on request so neither the thread answering
+// requests nor the one filling blocks ever waits on a file.
+import { parentPort } from 'node:worker_threads';
+import { decodeFile } from './decode-file.js';
+import type { DecodeReply, DecodeRequest } from './decode-messages.js';
+import { MediaFailure } from './media-failure.js';
+
+const port = parentPort;
+if (!port) throw new Error('decode-worker must run as a worker thread');
+
+port.on('message', (req: DecodeRequest) => {
+  decodeFile(req.filePath, req.outputRate, req.maxBytes).then(
+    (media) => port.postMessage({ id: req.id, ok: true, media } satisfies DecodeReply),
+    (err: unknown) => {
+      const reply: DecodeReply =
+        err instanceof MediaFailure
+          ? { id: req.id, ok: false, code: err.code, message: err.message }
+          : { id: req.id, ok: false, code: 'decode', message: `cannot read ${req.filePath}: ${(err as Error)?.message ?? String(err)}` };
+      port.postMessage(reply);
+    },
+  );
+});

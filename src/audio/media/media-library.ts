@@ -1,0 +1,152 @@
+import { stat } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import type { DecodedMedia, DecodeReply, DecodeRequest } from './decode-messages.js';
+import { MediaFailure } from './media-failure.js';
+
+interface Entry {
+  key: string;
+  promise: Promise<DecodedMedia>;
+  bytes: number;
+  usedAt: number;
+}
+
+interface Pending {
+  resolve(m: DecodedMedia): void;
+  reject(e: Error): void;
+}
+
+export interface MediaLibraryOptions {
+  workers: number;
+  limitBytes: number;
+  maxFileBytes: number;
+  workerUrl: URL;
+  log(line: string): void;
+}
+
+/**
+ * Decoded files, shared by every cue that plays them: decoding runs on a small
+ * pool of threads, and what is held stays within a byte limit (the least
+ * recently used files are let go first; voices still playing keep their own
+ * reference).
+ */
+export class MediaLibrary {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly owner = new Map<number, Worker>();
+  private readonly entries = new Map<string, Entry>();
+  private nextId = 1;
+  private turn = 0;
+  private tick = 0;
+  private respawns = 0;
+
+  constructor(private readonly options: MediaLibraryOptions) {
+    for (let i = 0; i < Math.max(1, options.workers); i++) this.workers.push(this.spawn());
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(this.options.workerUrl);
+    w.on('message', (reply: DecodeReply) => {
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      this.owner.delete(reply.id);
+      if (reply.ok) p.resolve(reply.media);
+      else p.reject(new MediaFailure(reply.code, reply.message));
+    });
+    w.on('error', (err) => this.options.log(`decoding thread failed: ${err.message}`));
+    const bornAt = Date.now();
+    w.on('message', () => (this.respawns = 0));
+    w.on('exit', (code) => {
+      const idx = this.workers.indexOf(w);
+      if (idx < 0 || code === 0) return;
+      this.workers.splice(idx, 1);
+      for (const [id, p] of this.pending) {
+        if (this.owner.get(id) === w) {
+          this.pending.delete(id);
+          p.reject(new MediaFailure('decode', `the decoding thread stopped (code ${code})`));
+        }
+      }
+      // A thread that dies at birth would die again: give up after a few tries.
+      if (Date.now() - bornAt < 2000 && ++this.respawns > 3) {
+        this.options.log(`decoding thread exited (code ${code}) and will not be restarted`);
+        return;
+      }
+      this.options.log(`decoding thread exited (code ${code}); starting another`);
+      this.workers.push(this.spawn());
+    });
+    return w;
+  }
+
+  get residentBytes(): number {
+    let n = 0;
+    for (const e of this.entries.values()) n += e.bytes;
+    return n;
+  }
+
+  get limitBytes(): number {
+    return this.options.limitBytes;
+  }
+
+  get maxFileBytes(): number {
+    return this.options.maxFileBytes;
+  }
+
+  /** The file decoded at `outputRate`; the same file unchanged on disk is decoded once. */
+  async load(filePath: string, outputRate: number): Promise<DecodedMedia> {
+    if (typeof filePath !== 'string' || filePath.length === 0) throw new MediaFailure('decode', 'no file path given');
+    let st;
+    try {
+      st = await stat(filePath);
+    } catch (err) {
+      throw new MediaFailure('decode', `cannot open ${filePath}: ${(err as Error).message}`);
+    }
+    if (!st.isFile()) throw new MediaFailure('decode', `${filePath} is not a file`);
+    const key = `${outputRate}|${st.size}|${st.mtimeMs}|${filePath}`;
+    const hit = this.entries.get(key);
+    if (hit) {
+      hit.usedAt = ++this.tick;
+      return hit.promise;
+    }
+    const entry: Entry = { key, promise: this.decode(filePath, outputRate), bytes: 0, usedAt: ++this.tick };
+    this.entries.set(key, entry);
+    try {
+      const media = await entry.promise;
+      entry.bytes = media.frames * media.channels.length * 4;
+      this.evict(key);
+      return media;
+    } catch (err) {
+      this.entries.delete(key);
+      throw err;
+    }
+  }
+
+  private decode(filePath: string, outputRate: number): Promise<DecodedMedia> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn++ % Math.max(1, this.workers.length)];
+    if (!worker) return Promise.reject(new MediaFailure('decode', 'no decoding thread is running'));
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.owner.set(id, worker);
+      const req: DecodeRequest = { id, filePath, outputRate, maxBytes: this.options.maxFileBytes };
+      worker.postMessage(req);
+    });
+  }
+
+  private evict(keep: string): void {
+    let total = this.residentBytes;
+    if (total <= this.options.limitBytes) return;
+    const byAge = [...this.entries.values()].filter((e) => e.key !== keep && e.bytes > 0).sort((a, b) => a.usedAt - b.usedAt);
+    for (const e of byAge) {
+      if (total <= this.options.limitBytes) break;
+      this.entries.delete(e.key);
+      total -= e.bytes;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    for (const p of this.pending.values()) p.reject(new MediaFailure('decode', 'the engine is shutting down'));
+    this.pending.clear();
+    const ws = this.workers.splice(0);
+    await Promise.all(ws.map((w) => w.terminate()));
+  }
+}

@@ -1,0 +1,206 @@
+// The mixing thread: owns the output and the voices, and does nothing but fill
+// blocks and act on requests, so no file read or socket write ever delays a block.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ConfigureOptions, EngineEvent } from '../../shared/engine/index.js';
+import { DEFAULT_SAMPLE_RATE, DEVICE_RETRY_MS, DEVICE_STALL_MS, PUMP_INTERVAL_MS } from '../constants.js';
+import { ClockOutput } from '../output/clock-output.js';
+import type { OutputBackend } from '../output/output-backend.js';
+import { WebAudioOutput } from '../output/web-audio-output.js';
+import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData, OutputDescription } from './mixer-messages.js';
+import { Playback } from './playback.js';
+import { PlaybackError } from './playback-error.js';
+
+const port = parentPort;
+if (!port) throw new Error('mixer-worker must run as a worker thread');
+const data = workerData as MixerThreadData;
+
+const post = (m: MixerMessage) => port.postMessage(m);
+const log = (line: string) => post({ kind: 'log', line });
+const emit = (event: EngineEvent) => post({ kind: 'event', event });
+
+const playback = new Playback({ sessionId: data.sessionId, leadMs: data.leadMs, emit, log });
+playback.attach(new ClockOutput('none', DEFAULT_SAMPLE_RATE, 2));
+
+let wanted: ConfigureOptions = { backend: 'offline' };
+let exclusiveWanted = false;
+let deviceError: string | null = 'no output opened yet';
+let lastRaw = -1;
+let lastRawAt = performance.now();
+let retryAt = Number.POSITIVE_INFINITY;
+
+function describe(o: OutputBackend): OutputDescription {
+  return {
+    backend: o.kind,
+    deviceId: o.deviceId,
+    deviceName: o.deviceName,
+    sampleRate: o.sampleRate,
+    channels: o.channels,
+    exclusive: false,
+    bufferFrames: o.bufferFrames,
+    latencyMs: o.latencyMs,
+    latencySource: o.latencySource,
+    warnings: [...o.warnings],
+  };
+}
+
+function deviceEvent(message: string): void {
+  emit({
+    type: 'error',
+    at: Math.round(playback.clock.nowMs() * 100) / 100,
+    cueId: null,
+    runId: null,
+    code: 'device',
+    message,
+    sessionId: data.sessionId,
+  });
+}
+
+async function openOutput(options: ConfigureOptions): Promise<OutputBackend> {
+  const backend = options.backend;
+  const channels = options.channels ?? 2;
+  if (backend === 'offline') return new ClockOutput('offline', options.sampleRate ?? DEFAULT_SAMPLE_RATE, channels);
+  return WebAudioOutput.open({
+    silent: backend === 'silent',
+    sampleRate: options.sampleRate,
+    channels,
+    bufferFrames: options.bufferFrames,
+    exclusive: options.exclusive,
+    deviceId: options.deviceId,
+  });
+}
+
+function useOutput(output: OutputBackend): void {
+  const old = playback.outputBackend;
+  playback.attach(output);
+  lastRaw = -1;
+  lastRawAt = performance.now();
+  void old?.close();
+}
+
+async function open(options: ConfigureOptions, deviceErrorAsEvent: boolean): Promise<OutputDescription> {
+  if (!['auto', 'silent', 'offline'].includes(options.backend)) {
+    throw new PlaybackError('bad-request', `unknown backend "${options.backend}" (auto, silent or offline)`);
+  }
+  wanted = options;
+  exclusiveWanted = options.exclusive === true;
+  retryAt = Number.POSITIVE_INFINITY;
+  try {
+    useOutput(await openOutput(options));
+    deviceError = null;
+    log(`output open: ${playback.outputBackend.kind} "${playback.outputBackend.deviceName}" at ${playback.outputBackend.sampleRate} Hz, ${playback.outputBackend.channels} channels`);
+  } catch (err) {
+    const message = `cannot open the output device: ${(err as Error).message}`;
+    deviceError = message;
+    useOutput(new ClockOutput('none', options.sampleRate ?? playback.outputBackend.sampleRate, options.channels ?? 2, [message]));
+    retryAt = performance.now() + DEVICE_RETRY_MS;
+    log(message);
+    if (deviceErrorAsEvent) deviceEvent(message);
+    else throw new PlaybackError('device', message);
+  }
+  const d = describe(playback.outputBackend);
+  d.exclusive = false;
+  if (exclusiveWanted && d.backend === 'auto') d.exclusive = false;
+  return d;
+}
+
+/** A device whose clock stands still is gone: end its voices, say so, and keep trying to reopen it. */
+function watchDevice(): void {
+  const out = playback.outputBackend;
+  const now = performance.now();
+  if (out.kind === 'auto') {
+    const raw = out.currentFrame();
+    if (raw !== lastRaw) {
+      lastRaw = raw;
+      lastRawAt = now;
+    } else if (now - lastRawAt > DEVICE_STALL_MS) {
+      const message = 'the output device stopped playing (device lost); trying to reopen it';
+      log(message);
+      playback.abandonAll('device-lost');
+      deviceError = message;
+      useOutput(new ClockOutput('none', out.sampleRate, out.channels, [message]));
+      deviceEvent(message);
+      retryAt = now + DEVICE_RETRY_MS;
+    }
+  } else if (out.kind === 'none' && wanted.backend !== 'offline' && now >= retryAt) {
+    retryAt = Number.POSITIVE_INFINITY;
+    openOutput(wanted).then(
+      (o) => {
+        if (playback.outputBackend.kind !== 'none') return void o.close();
+        useOutput(o);
+        deviceError = null;
+        log(`output device back: "${o.deviceName}"`);
+      },
+      () => {
+        retryAt = performance.now() + DEVICE_RETRY_MS;
+      },
+    );
+  }
+}
+
+type Handler<K extends keyof MixerOps> = (args: MixerOps[K]['args']) => MixerOps[K]['result'] | Promise<MixerOps[K]['result']>;
+const at = (frame: number) => playback.atMs(frame);
+
+const handlers: { [K in keyof MixerOps]: Handler<K> } = {
+  open: (a) => open(a.options, a.deviceErrorAsEvent),
+  start: (a) => {
+    if (playback.outputBackend.kind === 'none') throw new PlaybackError('device', deviceError ?? 'no output device');
+    if (a.media.sampleRate !== playback.outputBackend.sampleRate) {
+      throw new PlaybackError('engine', 'the file was prepared for another output rate; prepare it again');
+    }
+    const frame = playback.start(a.runId, a.cueId, a.whenMs, a.media, a.plan, a.durationMs);
+    return { startAtMs: at(frame) };
+  },
+  stop: (a) => ({ at: at(playback.stop(a.cueId, a.fadeMs, a.whenMs)) }),
+  stopAll: (a) => ({ at: at(playback.stopAll(a.fadeMs)) }),
+  seek: (a) => ({ at: at(playback.seek(a.cueId, a.positionMs, a.whenMs)) }),
+  release: (a) => {
+    const r = playback.release(a.cueId, a.whenMs, a.endMs);
+    return { applied: r.applied, at: at(r.frame) };
+  },
+  cancel: (a) => ({ at: at(playback.cancel(a.cueId, a.whenMs)) }),
+  fade: (a) => ({ at: at(playback.fade(a.cueId, a.param, a.value, a.durationMs, a.curve, a.whenMs)) }),
+  routing: (a) => ({ at: at(playback.routing(a.cueId, a.outputs)) }),
+  progress: (a) => playback.progress(a.cueId),
+  panic: (a) => {
+    const r = playback.panic(a.fadeMs);
+    return { at: at(r.frame), stoppedVoices: r.stoppedVoices };
+  },
+  clock: () => ({ clockMs: Math.round(playback.clock.nowMs() * 100) / 100 }),
+  status: () => ({
+    output: describe(playback.outputBackend),
+    activeVoices: playback.activeVoices,
+    active: playback.active,
+    lateBlocks: playback.stats.lateBlocks,
+    blocks: playback.stats.blocks,
+    heads: playback.stats.heads,
+  }),
+};
+
+port.on('message', (req: MixerRequest) => {
+  let result: unknown;
+  try {
+    result = (handlers[req.op] as Handler<typeof req.op>)(req.args as never);
+  } catch (err) {
+    return replyError(req.seq, err);
+  }
+  Promise.resolve(result).then(
+    (r) => post({ kind: 'reply', seq: req.seq, ok: true, result: r ?? null }),
+    (err: unknown) => replyError(req.seq, err),
+  );
+});
+
+function replyError(seq: number, err: unknown): void {
+  if (err instanceof PlaybackError) post({ kind: 'reply', seq, ok: false, code: err.code, message: err.message });
+  else post({ kind: 'reply', seq, ok: false, code: 'engine', message: (err as Error)?.message ?? String(err) });
+}
+
+function loop(): void {
+  try {
+    playback.pump();
+    watchDevice();
+  } catch (err) {
+    log(`mixing failed: ${(err as Error).stack ?? String(err)}`);
+  }
+  setTimeout(loop, PUMP_INTERVAL_MS);
+}
+loop();

@@ -1,0 +1,126 @@
+import { existsSync, unlinkSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { ENGINE_PROTOCOL, type EngineEvent, type EngineGreetingLine } from '../../shared/engine/index.js';
+import { ENGINE_NAME, ENGINE_VERSION, LINE_BUDGET } from '../constants.js';
+import { LineSplitter } from './line-splitter.js';
+import { parseRequestLine } from './request-parser.js';
+import { RequestError, type EngineService } from './engine-service.js';
+
+/** Events kept while no client is connected, so a start-up device error still arrives. */
+const BACKLOG_LIMIT = 100;
+
+/**
+ * The local socket: one client at a time, a greeting first, then one JSON
+ * object per line each way. A second client is told why and closed.
+ */
+export class EngineServer {
+  private server: Server | null = null;
+  private client: Socket | null = null;
+  private backlog: EngineEvent[] = [];
+
+  constructor(
+    private readonly socketPath: string,
+    private readonly service: EngineService,
+    private readonly sessionId: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  listen(): Promise<void> {
+    if (process.platform !== 'win32' && existsSync(this.socketPath)) {
+      // A socket file left by an engine that did not shut down.
+      try {
+        unlinkSync(this.socketPath);
+      } catch (err) {
+        this.log(`cannot remove the old socket ${this.socketPath}: ${(err as Error).message}`);
+      }
+    }
+    const server = createServer((socket) => this.accept(socket));
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.socketPath, () => {
+        server.off('error', reject);
+        server.on('error', (err) => this.log(`socket server error: ${err.message}`));
+        resolve();
+      });
+    });
+  }
+
+  private accept(socket: Socket): void {
+    socket.setNoDelay?.(true);
+    socket.on('error', (err) => this.log(`client socket error: ${err.message}`));
+    if (this.client) {
+      this.log('refused a second client: one is already connected');
+      const event: EngineEvent = {
+        type: 'error',
+        at: 0,
+        cueId: null,
+        runId: null,
+        code: 'engine',
+        message: 'another client is already connected to this audio engine',
+        sessionId: this.sessionId,
+      };
+      socket.end(JSON.stringify({ event }) + '\n');
+      return;
+    }
+    this.client = socket;
+    this.log('client connected');
+    const greeting: EngineGreetingLine = { greeting: true, protocol: ENGINE_PROTOCOL, name: ENGINE_NAME, version: ENGINE_VERSION };
+    this.write(socket, greeting);
+    for (const event of this.backlog.splice(0)) this.write(socket, { event });
+    socket.setEncoding('utf8');
+    const splitter = new LineSplitter(
+      LINE_BUDGET,
+      (line) => this.onLine(socket, line),
+      () => this.log(`dropped a request line longer than ${LINE_BUDGET} characters`),
+    );
+    socket.on('data', (chunk: string) => splitter.push(chunk));
+    socket.on('close', () => {
+      if (this.client === socket) this.client = null;
+      this.log('client disconnected');
+    });
+  }
+
+  private onLine(socket: Socket, line: string): void {
+    const parsed = parseRequestLine(line);
+    if (!parsed.ok) {
+      if (parsed.id === null) this.log(`unreadable request (${parsed.message}): ${line.slice(0, 200)}`);
+      else this.write(socket, { id: parsed.id, ok: false, error: { code: parsed.code, message: parsed.message } });
+      return;
+    }
+    const { id } = parsed.request;
+    this.service.handle(parsed.request).then(
+      (result) => this.write(socket, { id, ok: true, result: result ?? null }),
+      (err: unknown) => {
+        const e = err instanceof RequestError ? err : new RequestError('engine', String(err));
+        this.write(socket, { id, ok: false, error: { code: e.code, message: e.message } });
+      },
+    );
+  }
+
+  /** Sends an event to the client, or keeps it until one connects. */
+  emit(event: EngineEvent): void {
+    if (this.client && !this.client.destroyed) this.write(this.client, { event });
+    else {
+      this.backlog.push(event);
+      if (this.backlog.length > BACKLOG_LIMIT) this.backlog.shift();
+    }
+  }
+
+  private write(socket: Socket, message: unknown): void {
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(JSON.stringify(message) + '\n');
+  }
+
+  async close(): Promise<void> {
+    this.client?.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    if (process.platform !== 'win32' && existsSync(this.socketPath)) {
+      try {
+        unlinkSync(this.socketPath);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}

@@ -1,0 +1,275 @@
+import { randomUUID } from 'node:crypto';
+import {
+  ENGINE_PROTOCOL,
+  type AnyEngineRequest,
+  type ConfigureOptions,
+  type EngineInfo,
+  type EngineResults,
+  type EngineVerb,
+  type PrepareResult,
+  type ProbeResult,
+  type StartOptions,
+} from '../../shared/engine/index.js';
+import { ENGINE_NAME, ENGINE_VERSION } from '../constants.js';
+import type { DecodedMedia } from '../media/decode-messages.js';
+import { MediaFailure } from '../media/media-failure.js';
+import type { MediaLibrary } from '../media/media-library.js';
+import { openFileSource } from '../pcm/byte-source.js';
+import { pcmContainerOf, readPcmLayout } from '../pcm/pcm-layout.js';
+import type { StableDevice } from '../output/device-ids.js';
+import type { MixerThread } from '../playback/mixer-thread.js';
+import type { OutputDescription } from '../playback/mixer-messages.js';
+import { PlaybackError } from '../playback/playback-error.js';
+import { DEFAULT_START_PLAN, type StartPlan } from '../playback/start-plan.js';
+
+export interface EngineServiceDeps {
+  sessionId: string;
+  mixer: MixerThread;
+  media: MediaLibrary;
+  listDevices(): Promise<StableDevice[]>;
+  log(line: string): void;
+}
+
+interface Prepared {
+  filePath: string;
+  media: Promise<DecodedMedia>;
+}
+
+/** An answer the client gets as `ok: false`. */
+export class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function asRequestError(err: unknown): RequestError {
+  if (err instanceof RequestError) return err;
+  if (err instanceof MediaFailure || err instanceof PlaybackError) return new RequestError(err.code, err.message);
+  return new RequestError('engine', (err as Error)?.message ?? String(err));
+}
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
+
+/** The engine's verbs, one method each, on top of the mixing thread and the media library. */
+export class EngineService {
+  private prepared = new Map<string, Prepared>();
+  private output: OutputDescription | null = null;
+  private applied: ConfigureOptions | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: EngineServiceDeps) {}
+
+  /** Opens the output the command line asks for; a missing device becomes an error event. */
+  openInitial(options: ConfigureOptions): Promise<void> {
+    const p = this.deps.mixer.call('open', { options, deviceErrorAsEvent: true }).then((d) => {
+      this.output = d;
+      this.applied = options;
+    });
+    this.opening = p.catch(() => undefined);
+    return p;
+  }
+
+  async handle(req: AnyEngineRequest): Promise<unknown> {
+    await this.opening;
+    try {
+      return await this.dispatch(req);
+    } catch (err) {
+      throw asRequestError(err);
+    }
+  }
+
+  private async dispatch(req: AnyEngineRequest): Promise<EngineResults[EngineVerb]> {
+    const m = this.deps.mixer;
+    switch (req.verb) {
+      case 'prepare':
+        return this.prepare(req.cueId, req.filePath);
+      case 'probe':
+        return this.probe(req.filePath);
+      case 'start':
+        return this.start(req.cueId, req.whenMs, req.options ?? {});
+      case 'stop':
+        return m.call('stop', { cueId: req.cueId, fadeMs: req.fadeMs, whenMs: req.whenMs });
+      case 'stopAll':
+        return m.call('stopAll', { fadeMs: req.fadeMs });
+      case 'seek':
+        return m.call('seek', { cueId: req.cueId, positionMs: req.positionMs, whenMs: req.whenMs });
+      case 'release':
+        return m.call('release', { cueId: req.cueId, whenMs: req.whenMs, endMs: req.endMs });
+      case 'cancel':
+        return m.call('cancel', { cueId: req.cueId, whenMs: req.whenMs });
+      case 'fade':
+        return m.call('fade', {
+          cueId: req.cueId,
+          param: req.param,
+          value: req.value,
+          durationMs: req.durationMs,
+          curve: req.curve,
+          whenMs: req.whenMs,
+        });
+      case 'routing':
+        return m.call('routing', { cueId: req.cueId, outputs: req.outputs });
+      case 'progress':
+        return m.call('progress', { cueId: req.cueId });
+      case 'panic':
+        return m.call('panic', { fadeMs: req.fadeMs });
+      case 'clock': {
+        const { clockMs } = await m.call('clock', {});
+        return { clockMs, sessionId: this.deps.sessionId };
+      }
+      case 'info':
+        return this.info();
+      case 'devices':
+        return { devices: await this.devices() };
+      case 'configure':
+        return this.configure(req.options);
+      case 'onsets':
+      case 'silence':
+      case 'waveform':
+        await this.probe(req.filePath);
+        throw new RequestError('format-unavailable', `${req.verb} is not available in this engine build yet`);
+    }
+  }
+
+  private async outputRate(): Promise<number> {
+    if (!this.output) this.output = (await this.deps.mixer.call('status', {})).output;
+    return this.output.sampleRate;
+  }
+
+  private async prepare(cueId: string, filePath: string): Promise<PrepareResult> {
+    const rate = await this.outputRate();
+    const media = this.deps.media.load(filePath, rate);
+    const entry: Prepared = { filePath, media };
+    this.prepared.set(cueId, entry);
+    try {
+      const d = await media;
+      return { durationMs: round2(d.durationMs), channels: d.channels.length, sampleRate: d.sourceRate };
+    } catch (err) {
+      if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
+      throw err;
+    }
+  }
+
+  private async probe(filePath: string): Promise<ProbeResult> {
+    const src = await openFileSource(filePath);
+    try {
+      if (src.size === 0) throw new MediaFailure('decode', `${filePath} is empty (0 bytes)`);
+      if (!pcmContainerOf(await src.read(0, 16))) {
+        throw new MediaFailure('format-unavailable', `${filePath} is not a WAV, RF64, W64 or AIFF file; other formats cannot be read by this engine yet`);
+      }
+      const layout = await readPcmLayout(src, filePath);
+      const rate = await this.outputRate();
+      const outFrames = Math.round((layout.frames * rate) / layout.sampleRate);
+      const decodedBytes = outFrames * layout.channels * 4;
+      return {
+        durationMs: round2((layout.frames * 1000) / layout.sampleRate),
+        sampleRate: layout.sampleRate,
+        channels: layout.channels,
+        decodedBytes,
+        streaming: false,
+      };
+    } finally {
+      await src.close();
+    }
+  }
+
+  private async start(cueId: string, whenMs: number, options: StartOptions) {
+    const prepared = this.prepared.get(cueId);
+    if (!prepared) throw new RequestError('not-prepared', `cue ${cueId} has not been prepared`);
+    let media = await prepared.media;
+    const rate = await this.outputRate();
+    if (media.sampleRate !== rate) {
+      // The output changed rate since the file was prepared.
+      prepared.media = this.deps.media.load(prepared.filePath, rate);
+      media = await prepared.media;
+    }
+    const plan: StartPlan = { ...DEFAULT_START_PLAN };
+    for (const k of Object.keys(DEFAULT_START_PLAN) as Array<keyof StartPlan>) {
+      const v = options[k];
+      if (v !== undefined) (plan as unknown as Record<string, unknown>)[k] = v;
+    }
+    plan.pan = Math.max(-1, Math.min(1, plan.pan));
+    if (plan.endTime !== null && plan.endTime <= plan.startTime) {
+      throw new RequestError('bad-request', `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`);
+    }
+    const runId = randomUUID();
+    const { startAtMs } = await this.deps.mixer.call('start', {
+      runId,
+      cueId,
+      whenMs,
+      media: { channels: media.channels, frames: media.frames, sampleRate: media.sampleRate },
+      plan,
+      durationMs: round2(media.durationMs),
+    });
+    return { runId, startAtMs };
+  }
+
+  private async devices() {
+    const list = await this.deps.listDevices();
+    const current = this.output;
+    return list.map((d) => ({
+      id: d.id,
+      name: d.name,
+      isDefault: d.isDefault,
+      // The library reports shape only for the output it has open.
+      channels: current && current.deviceId === d.id ? current.channels : 0,
+      sampleRates: current && current.deviceId === d.id ? [current.sampleRate] : [],
+    }));
+  }
+
+  private async configure(options: ConfigureOptions): Promise<EngineInfo> {
+    const same =
+      this.applied !== null &&
+      this.output !== null &&
+      this.output.backend === options.backend &&
+      this.applied.backend === options.backend &&
+      this.applied.deviceId === options.deviceId &&
+      this.applied.sampleRate === options.sampleRate &&
+      this.applied.channels === options.channels &&
+      this.applied.exclusive === options.exclusive &&
+      this.applied.bufferFrames === options.bufferFrames;
+    if (!same) {
+      const p = this.deps.mixer.call('open', { options, deviceErrorAsEvent: false });
+      this.opening = p.catch(() => undefined);
+      try {
+        this.output = await p;
+        this.applied = options;
+      } catch (err) {
+        this.output = (await this.deps.mixer.call('status', {})).output;
+        this.applied = null;
+        throw err;
+      }
+    }
+    return this.info();
+  }
+
+  async info(): Promise<EngineInfo> {
+    const s = await this.deps.mixer.call('status', {});
+    this.output = s.output;
+    const lib = this.deps.media;
+    const info: EngineInfo = {
+      name: ENGINE_NAME,
+      version: ENGINE_VERSION,
+      protocol: ENGINE_PROTOCOL,
+      backend: s.output.backend,
+      deviceId: s.output.deviceId,
+      deviceName: s.output.deviceName,
+      sampleRate: s.output.sampleRate,
+      channels: s.output.channels,
+      format: 'float32',
+      exclusive: s.output.exclusive,
+      bufferFrames: s.output.bufferFrames,
+      latencyMs: s.output.latencyMs,
+      latencySource: s.output.latencySource,
+      activeVoices: s.activeVoices,
+      media: { streamingVoices: 0, residentBytes: lib.residentBytes, xruns: s.lateBlocks, decodeUnderruns: 0 },
+      cache: { bytes: lib.residentBytes, limitBytes: lib.limitBytes, maxFileBytes: lib.maxFileBytes },
+      sessionId: this.deps.sessionId,
+      active: s.active,
+    };
+    if (s.output.warnings.length > 0) info.warnings = s.output.warnings;
+    return info;
+  }
+}
