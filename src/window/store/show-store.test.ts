@@ -148,6 +148,18 @@ describe('adding cues', () => {
     expect(state().past).toHaveLength(2);
   });
 
+  it.each([
+    ['a fade with an audio cue focused targets it and is named after it', 'fade', 's', { name: 'Fade Storm', targetCueId: 's', parentId: 'G' }],
+    ['a fade with another cue focused is a plain fade', 'fade', 'b', { name: 'Fade Cue', targetCueId: '', parentId: null }],
+    ['another type after an audio cue takes nothing from it', 'stop', 's', { name: 'Stop Cue', targetCueId: 'all' }],
+    ['with nothing focused at the end', 'wait', null, { name: 'Wait', parentId: null }],
+  ] as const)('from the toolbar: %s', (_, type, focus, expected) => {
+    const { store } = makeStore([...tree().slice(0, 3), audio('s', '20', { name: 'Storm' }, 'G'), ...tree().slice(3)]);
+    store.select(focus);
+    const id = store.addCueAtFocus(type);
+    expect(store.cueById(id)).toMatchObject(expected);
+  });
+
   it('adds audio cues from files together, numbered in order, and selects the last', () => {
     const { store, state } = makeStore(tree());
     expect(store.addAudioCuesFromFiles([])).toEqual([]);

@@ -36,6 +36,7 @@ import type { RegionEdge } from './cue-edits.js';
 import { duplicatedBlocks, movedBlock, movedRegionEdge, splitCue, updatedCue, withoutCues } from './cue-edits.js';
 import { indexOfCue, insertAt, placementFor } from './cue-placement.js';
 import { initialShowState } from './initial-state.js';
+import { overridesForNewCue } from './new-cue-overrides.js';
 import type { Selection } from './selection.js';
 import {
   extendedSelection,
@@ -359,6 +360,13 @@ export class ShowStore {
     const cue = { ...made, ...overrides, id: made.id, type: made.type, parentId: placement.parentId } as Cue;
     this.commitEdit({ cues: insertAt(cues, placement.index, [cue]), ...soleSelection(cue.id) });
     return cue.id;
+  }
+
+  /** Adds a cue as the toolbar does: after (or into) the focused cue, taking what it should from it. */
+  addCueAtFocus(type: CueType): string {
+    const focusId = this.state.selectedId;
+    const focused = focusId === null ? undefined : this.cueById(focusId);
+    return this.addCue(type, focused?.id, overridesForNewCue(type, focused));
   }
 
   /** Adds one audio cue per file, numbered in order, and selects the last. Answers the new ids. */
