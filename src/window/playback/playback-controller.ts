@@ -257,7 +257,7 @@ export class PlaybackController implements PlaybackContext {
   panic(): void {
     if (!this.scheduler) return;
     this.cancelAllWork();
-    this.senders.script?.cancelAll();
+    this.cancelAllScripts();
     this.clock.panic(PANIC_FADE_MS).catch(noop);
     this.store.clearAllRunning();
     this.guard.reset();
@@ -267,7 +267,7 @@ export class PlaybackController implements PlaybackContext {
   standDown(): void {
     if (!this.scheduler) return;
     this.cancelAllWork();
-    this.senders.script?.cancelAll();
+    this.cancelAllScripts();
     this.clock.stopAll(STAND_DOWN_FADE_MS).catch(noop);
     this.store.clearAllRunning();
   }
@@ -276,7 +276,7 @@ export class PlaybackController implements PlaybackContext {
   handleExternalPanic(): void {
     if (!this.scheduler) return;
     this.cancelAllWork(false);
-    this.senders.script?.cancelAll();
+    this.cancelAllScripts();
     this.store.clearAllRunning();
   }
 
@@ -575,7 +575,7 @@ export class PlaybackController implements PlaybackContext {
     const run = this.runs.get(cueId);
     if (run) this.cancelRun(run);
     this.cancelTimelineStarts(cueId);
-    this.senders.script?.cancel(cueId);
+    this.cancelScript(cueId);
     this.clock.stop(cueId, fadeMs).catch(noop);
     this.store.clearRunning(cueId);
     if (settle && run) {
@@ -618,10 +618,27 @@ export class PlaybackController implements PlaybackContext {
     if (run.releasedRun && run.releasedRun.phase === 'pending') this.cancelRun(run.releasedRun, tellEngine);
   }
 
+  /** A script runner that fails to cancel must not stop the rest of a stop from happening. */
+  private cancelScript(cueId: string): void {
+    try {
+      this.senders.script?.cancel(cueId);
+    } catch (error) {
+      this.reportError('cancelling a script failed', error);
+    }
+  }
+
+  private cancelAllScripts(): void {
+    try {
+      this.senders.script?.cancelAll();
+    } catch (error) {
+      this.reportError('cancelling the scripts failed', error);
+    }
+  }
+
   private stopEverything(): void {
     for (const cueId of this.runs.keys()) this.clock.stop(cueId, 0).catch(noop);
     this.cancelAllWork();
-    this.senders.script?.cancelAll();
+    this.cancelAllScripts();
     this.clock.stopAll(0).catch(noop);
     this.store.clearAllRunning();
   }
