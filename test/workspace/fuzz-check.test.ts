@@ -26,9 +26,16 @@ function slots(doc: unknown): Array<[Container, string | number]> {
   const stack: unknown[] = [doc];
   while (stack.length > 0) {
     const v = stack.pop();
-    if (Array.isArray(v)) v.forEach((child, i) => (out.push([v, i]), stack.push(child)));
-    else if (typeof v === 'object' && v !== null) {
-      for (const [k, child] of Object.entries(v)) out.push([v as Record<string, unknown>, k]), stack.push(child);
+    if (Array.isArray(v)) {
+      v.forEach((child, i) => {
+        out.push([v, i]);
+        stack.push(child);
+      });
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, child] of Object.entries(v)) {
+        out.push([v as Record<string, unknown>, k]);
+        stack.push(child);
+      }
     }
   }
   return out;
