@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AudioCue, Cue, CueType, LastRun } from '../../shared/model/index.js';
 import { createCue, createShow, defaultShowSettings } from '../../shared/model/index.js';
 import type { LoadableShow } from './show-store.js';
+import { keepsBlocks } from './cue-placement.js';
 import { ShowStore } from './show-store.js';
 import type { UndoSnapshot } from './undo-snapshot.js';
 
@@ -716,5 +717,54 @@ describe('name, save and subscribers', () => {
     store.setWorkspaceName('Two');
     expect(seen).toEqual(['One']);
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe('any sequence of edits', () => {
+  it('keeps every block whole and unique ids, and undo walks back exactly', () => {
+    let seed = 12345;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const { store, clock, state } = makeStore([...tree(), audio('s', '11')]);
+    const somebody = () => state().cues[Math.floor(random() * state().cues.length)];
+    const history: (readonly Cue[])[] = [state().cues];
+    const types: CueType[] = ['wait', 'group', 'audio', 'fade'];
+    for (let step = 0; step < 400; step++) {
+      clock.now += 1500;
+      const target = somebody();
+      const before = state().cues;
+      switch (Math.floor(random() * 6)) {
+        case 0:
+          store.addCue(types[Math.floor(random() * types.length)]!, target?.id);
+          break;
+        case 1:
+          if (state().cues.length > 5 && target) store.removeCues([target.id]);
+          break;
+        case 2: {
+          const groups = state().cues.filter((c) => c.type === 'group');
+          const parent = random() < 0.5 ? null : groups[Math.floor(random() * groups.length)]?.id;
+          store.moveCue(Math.floor(random() * state().cues.length), Math.floor(random() * (state().cues.length + 1)), parent);
+          break;
+        }
+        case 3:
+          if (target && state().cues.length < 200) store.duplicateCues([target.id]);
+          break;
+        case 4:
+          if (target?.type === 'audio') store.splitAudioCueAt(target.id, target.startTime + 1 + random() * 5000);
+          break;
+        default:
+          if (target) store.updateCue(target.id, { notes: `step ${step}` });
+      }
+      const cues = state().cues;
+      expect(keepsBlocks(cues), `step ${step}`).toBe(true);
+      expect(new Set(ids(cues)).size).toBe(cues.length);
+      if (cues !== before) history.push(cues);
+    }
+    const steps = Math.min(50, history.length - 1);
+    for (let i = 1; i <= steps; i++) {
+      store.undo();
+      expect(state().cues).toEqual(history[history.length - 1 - i]);
+    }
+    for (let i = 0; i < steps; i++) store.redo();
+    expect(state().cues).toEqual(history.at(-1));
   });
 });

@@ -194,7 +194,8 @@ export class ShowStore {
    * The caller stops playback first.
    */
   loadShow(show: LoadableShow, options: LoadShowOptions = {}): void {
-    const cues = show.cues;
+    // A copy, so that the caller's list can never change the store's behind its back.
+    const cues = show.cues.slice();
     const first = cues.find((cue) => cue.parentId === null) ?? cues[0];
     const focus = first ? first.id : null;
     this.resetEditMemory();
