@@ -18,6 +18,7 @@ import type {
   StartResult,
   WaveformResult,
 } from '../../shared/engine/index.js';
+import { AudioEngineError } from '../api/audio-engine-error.js';
 
 /** One engine event as it crosses the window channel: normalised by the core, but read defensively. */
 export type IncomingEngineEvent = Readonly<Record<string, unknown>>;
@@ -49,16 +50,7 @@ export interface AudioBridge {
   onEvents(listener: (events: readonly IncomingEngineEvent[]) => void): () => void;
 }
 
-/** The failure of an audio channel, carrying the engine's error code. */
-export class AudioEngineError extends Error {
-  override readonly name = 'AudioEngineError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { AudioEngineError };
 
 export const AUDIO_BRIDGE_MISSING_MESSAGE = 'The audio engine bridge is not available.';
 
