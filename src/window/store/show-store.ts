@@ -593,6 +593,11 @@ export class ShowStore {
     });
   }
 
+  /** The repairs made when the open show was read; a successful save empties them. */
+  setLoadNotes(notes: readonly LoadNote[]): void {
+    this.setState({ ...this.state, loadNotes: notes });
+  }
+
   /** A cue by id, for callers outside the store. */
   cueById<T extends CueType = CueType>(cueId: string): CueOfType<T> | undefined {
     return this.state.cues[indexOfCue(this.state.cues, cueId)] as CueOfType<T> | undefined;
