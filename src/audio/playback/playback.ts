@@ -235,7 +235,8 @@ export class Playback {
     const voices = this.mixer.live;
     const fade = Math.max(this.frames(fadeMs), this.frames(DECLICK_MS));
     for (const v of voices) v.stop(frame, fade, 'stopped');
-    this.enqueue(frame + fade, () =>
+    // Half a frame later, so it follows the ended events of the voices it silenced.
+    this.enqueue(frame + fade + 0.5, () =>
       this.deps.emit({ type: 'panic', at: this.atMs(frame + fade), fadeMs, sessionId: this.deps.sessionId }),
     );
     return { frame, stoppedVoices: voices.length };
