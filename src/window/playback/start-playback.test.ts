@@ -7,6 +7,10 @@ import { audioBridgeOf } from './brisvane-audio-bridge.js';
 import { EngineClock } from './engine-clock.js';
 import type { IncomingEngineEvent } from './audio-bridge.js';
 import { ManualTime, flushMicrotasks } from './testing/manual-time.js';
+import { makeCue } from './testing/playback-harness.js';
+import { startPlayback } from './start-playback.js';
+import { ShowStore } from '../store/index.js';
+import { createShow } from '../../shared/model/index.js';
 
 /** A core that answers audio channels in the engine form, over an in-memory transport. */
 function coreWith(answer: (channel: string, arg: unknown) => unknown) {
@@ -27,8 +31,9 @@ function coreWith(answer: (channel: string, arg: unknown) => unknown) {
     close: () => {},
   };
   const api = createBrisvaneApi({ client: new ChannelClient(transport), platform: 'linux', registerFile: () => '' });
-  const pushEvents = (events: unknown[]) => deliver(encodeFrame({ kind: 'event', channel: 'audio:events', payload: events }));
-  return { api, requests, pushEvents };
+  const pushEvent = (channel: string, payload: unknown) => deliver(encodeFrame({ kind: 'event', channel, payload }));
+  const pushEvents = (events: unknown[]) => pushEvent('audio:events', events);
+  return { api, requests, pushEvents, pushEvent };
 }
 
 describe('the show clock over the page’s audio channels', () => {
@@ -52,5 +57,26 @@ describe('the show clock over the page’s audio channels', () => {
     await flushMicrotasks();
     expect(events).toEqual([{ type: 'ended', cueId: 'a', runId: 'run-7', at: 500, reason: 'complete', sessionId: 's1' }]);
     expect(clock.isWatched('a')).toBe(false);
+  });
+});
+
+describe('startPlayback', () => {
+  it('runs a wait cue on the page API and forgets everything when the core reports a panic', async () => {
+    const core = coreWith((channel) =>
+      channel === 'audio:clock' ? { ok: true, value: { clockMs: 1000, sessionId: 's1' } } : { ok: true, value: { at: 0 } },
+    );
+    const time = new ManualTime();
+    const store = new ShowStore({ now: () => time.wallMs() });
+    store.loadShow({ ...createShow(), cues: [makeCue('wait', 'w', { duration: 10_000 })] });
+    const playback = startPlayback({ api: core.api, store, time });
+    playback.controller.go();
+    await time.advanceAsync(100);
+    expect(store.getState().running.get('w')?.state).toBe('playing');
+    core.pushEvent('playback:panic', { at: 0, source: 'menu', reason: 'Panic from the application menu', fadeMs: 200 });
+    await flushMicrotasks();
+    expect(store.getState().running.size).toBe(0);
+    expect(playback.controller.hasActiveRun('w')).toBe(false);
+    expect(core.requests.filter((r) => r.channel === 'audio:panic')).toEqual([]);
+    playback.dispose();
   });
 });
