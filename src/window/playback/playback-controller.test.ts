@@ -14,6 +14,8 @@ function show(cues: Cue[], options?: HarnessOptions): PlaybackHarness {
 }
 
 afterEach(() => {
+  // A callback that threw inside the scheduler is reported, not raised: none may have.
+  expect(harness?.errors ?? []).toEqual([]);
   harness?.dispose();
   harness = null;
 });
@@ -147,6 +149,19 @@ describe('a chain of wait cues', () => {
       '300 B · B: completed in 100ms',
       '400 A · A: completed in 100ms',
     ]);
+  });
+
+  it('a zero-length wait completes before its "on-end" follower starts', async () => {
+    const h = show([makeCue('wait', 'A', { duration: 0, advance: 'on-end' }), makeCue('wait', 'B', { duration: 0 })]);
+    h.controller.goById('A');
+    expect(timedLines(h)).toEqual([
+      '0 A · A: started',
+      '0 A · A: completed in 0ms',
+      '0 B · B: started',
+      '0 B · B: completed in 0ms',
+    ]);
+    await until(h, 25);
+    expect(states(h)).toEqual({});
   });
 
   it('holds a wait joined part-way for only what is left', async () => {

@@ -422,7 +422,8 @@ export class PlaybackController implements PlaybackContext {
     if (!adopted && cue.preWait > 0) {
       this.schedule(run, at, {
         due: () => {
-          if (run.cancelled) return;
+          // A run already finished (a failed preparation) keeps its post-wait entry.
+          if (run.cancelled || run.phase !== 'pending') return;
           this.store.setRunning({ cueId: cue.id, state: 'pre-wait', startedAt: this.wall(), progress: 0 });
         },
       });
@@ -521,15 +522,17 @@ export class PlaybackController implements PlaybackContext {
     run.plannedMs = plannedMs ?? Math.max(0, endAt - run.startAt);
     if (run.endTask !== null) this.cancelTask(run, run.endTask);
     run.endTask = null;
-    this.planRelease(run);
-    const task = this.schedule(run, endAt, {
+    // The end task first: an end already past finishes (and releases) before any early release.
+    let task = -1;
+    task = this.schedule(run, endAt, {
       due: () => {
         if (run.endTask === task) run.endTask = null;
         this.finish(run, endAt);
       },
     });
-    // The task may have run already (an end in the past); keep it only while it waits.
+    // The task may have run already; keep it only while it waits.
     if (run.tasks.has(task)) run.endTask = task;
+    this.planRelease(run);
   }
 
   planRelease(run: CueRun): void {
@@ -537,7 +540,8 @@ export class PlaybackController implements PlaybackContext {
     if (run.releaseTask !== null) this.cancelTask(run, run.releaseTask);
     run.releaseTask = null;
     const releaseTime = run.endAt + run.postWait;
-    const task = this.schedule(run, Math.max(this.nowMs(), releaseTime - LOOKAHEAD_MS), {
+    let task = -1;
+    task = this.schedule(run, Math.max(this.nowMs(), releaseTime - LOOKAHEAD_MS), {
       due: () => {
         if (run.releaseTask === task) run.releaseTask = null;
         this.release(run, releaseTime);
