@@ -10,8 +10,6 @@ export type AnalysisRequest =
 
 export interface AnalysisJob {
   request: AnalysisRequest;
-  /** Module URL exporting `openPcmDecoder` for the PCM containers, or null. */
-  pcmOpenerModule: string | null;
 }
 
 export type AnalysisReply = { ok: true; result: unknown } | { ok: false; code: MediaErrorCode; message: string };

@@ -3,7 +3,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { asMediaError } from '../decode/media-error.js';
 import { openStreamDecoder } from '../decode/open-stream-decoder.js';
-import { loadPcmOpener } from '../decode/pcm-opener.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
 import { onsets, probe, silence, waveform } from './measurements.js';
 import type { StreamDecoder } from '../decode/stream-decoder.js';
@@ -24,7 +23,7 @@ function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
 async function run(job: AnalysisJob): Promise<AnalysisReply> {
   let decoder: StreamDecoder | null = null;
   try {
-    decoder = await openStreamDecoder(job.request.filePath, await loadPcmOpener(job.pcmOpenerModule));
+    decoder = await openStreamDecoder(job.request.filePath);
     return { ok: true, result: await measure(decoder, job.request) };
   } catch (err) {
     const e = asMediaError(err, `cannot measure ${job.request.filePath}`);

@@ -8,8 +8,6 @@ import type { MsRange } from './measurements.js';
 export interface MediaAnalyzerOptions {
   /** Decoded size above which a file is streamed rather than held (`probe`'s `streaming`). */
   maxFileBytes: number;
-  /** Module URL exporting `openPcmDecoder` for WAV/RF64/W64/AIFF, or null. */
-  pcmOpenerModule: string | null;
   maxConcurrent?: number;
 }
 
@@ -66,7 +64,7 @@ export class MediaAnalyzer {
   }
 
   private inWorker(request: AnalysisRequest): Promise<unknown> {
-    const job: AnalysisJob = { request, pcmOpenerModule: this.options.pcmOpenerModule };
+    const job: AnalysisJob = { request };
     const worker = startWorker(import.meta.url, 'analysis-worker', { workerData: job });
     this.active.add(worker);
     return new Promise((resolve, reject) => {

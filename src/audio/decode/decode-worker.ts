@@ -3,7 +3,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { asMediaError } from './media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
-import { loadPcmOpener } from './pcm-opener.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
 import type { StreamDecoder } from './stream-decoder.js';
 
@@ -17,7 +16,7 @@ async function run(input: DecodeWorkerInput): Promise<void> {
   let ctrl: Int32Array | null = null;
   let generation = 0;
   try {
-    decoder = await openStreamDecoder(input.filePath, await loadPcmOpener(input.pcmOpenerModule));
+    decoder = await openStreamDecoder(input.filePath);
     const { channels, sampleRate } = decoder.info;
     const capacity = Math.max(input.headFrames * 2, Math.ceil(sampleRate * input.readAheadSeconds));
     const ctrlBuf = new SharedArrayBuffer(Ctrl.size * 4);

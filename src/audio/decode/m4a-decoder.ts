@@ -48,7 +48,15 @@ export class M4aDecoder implements StreamDecoder {
       const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
       decoded = await ctx.decodeAudioData(copy);
     } catch (err) {
-      throw decodeError(`M4A audio cannot be decoded: ${(err as Error).message}`);
+      const text = (err as Error).message;
+      // The AAC decoder here handles mono and stereo AAC-LC only; anything else is a refusal, not damage.
+      if (/unsupported feature/i.test(text)) {
+        throw new MediaError(
+          'format-unavailable',
+          `this M4A file's audio cannot be decoded here (${text.replace(/^.*unsupported feature:\s*/i, '')}); only mono and stereo AAC-LC are supported: convert it to FLAC or WAV`,
+        );
+      }
+      throw decodeError(`M4A audio cannot be decoded: ${text}`);
     }
     const channels = decoded.numberOfChannels;
     let data = Array.from({ length: channels }, (_, c) => decoded.getChannelData(c));

@@ -19,6 +19,11 @@ export function decodeError(message: string): MediaError {
 /** Wraps any thrown value as a MediaError, keeping one that already is. */
 export function asMediaError(err: unknown, context: string): MediaError {
   if (err instanceof MediaError) return err;
+  // The PCM readers' own failure type carries the same codes.
+  const code = (err as { code?: unknown } | null)?.code;
+  if ((code === 'decode' || code === 'format-unavailable') && err instanceof Error) {
+    return new MediaError(code, err.message);
+  }
   const text = err instanceof Error ? err.message : String(err);
   return new MediaError('decode', `${context}: ${text}`);
 }

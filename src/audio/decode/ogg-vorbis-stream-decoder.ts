@@ -7,6 +7,18 @@ import type { StreamInfo } from './stream-decoder.js';
 
 const TAIL_BYTES = 64 * 1024;
 
+/**
+ * Vorbis orders surround channels centre-second (L, C, R, …, LFE last); WAV,
+ * FLAC and the routing grid use L, R, C, LFE, …. Source index for each output slot.
+ */
+const VORBIS_TO_WAV_ORDER: Record<number, number[]> = {
+  3: [0, 2, 1],
+  5: [0, 2, 1, 3, 4],
+  6: [0, 2, 1, 5, 3, 4],
+  7: [0, 2, 1, 6, 5, 3, 4],
+  8: [0, 2, 1, 7, 5, 6, 3, 4],
+};
+
 interface VorbisIdentification {
   channels: number;
   sampleRate: number;
@@ -106,7 +118,8 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       }
       if (out.samplesDecoded > 0) {
         checkBlockChannels(out.channelData, this.info.channels, 'Ogg Vorbis');
-        return out.channelData;
+        const order = VORBIS_TO_WAV_ORDER[this.info.channels];
+        return order ? order.map((i) => out.channelData[i]!) : out.channelData;
       }
     }
   }

@@ -4,6 +4,7 @@ import { MediaError } from './media-error.js';
 import { PCM_FORMATS, detectFileFormat, type MediaFormat } from './media-format.js';
 import { Mp3StreamDecoder } from './mp3-stream-decoder.js';
 import { OggVorbisStreamDecoder } from './ogg-vorbis-stream-decoder.js';
+import { PcmStreamDecoder } from './pcm-stream-decoder.js';
 import type { StreamDecoder, StreamDecoderOpener } from './stream-decoder.js';
 
 /** Opens one of the compressed formats decoded here; PCM containers need the engine's reader. */
@@ -22,18 +23,9 @@ export const openCompressedDecoder: StreamDecoderOpener = async (filePath, forma
   }
 };
 
-/**
- * Recognises a file by its content and opens the decoder for it: compressed
- * formats here, PCM containers through `openPcm` (the engine's own readers).
- */
-export async function openStreamDecoder(
-  filePath: string,
-  openPcm: StreamDecoderOpener | null,
-): Promise<StreamDecoder> {
+/** Recognises a file by its content (never its name) and opens the decoder for it. */
+export async function openStreamDecoder(filePath: string): Promise<StreamDecoder> {
   const format: MediaFormat = await detectFileFormat(filePath);
-  if (PCM_FORMATS.has(format)) {
-    if (!openPcm) throw new MediaError('format-unavailable', `no PCM reader is available for ${format} files`);
-    return openPcm(filePath, format);
-  }
+  if (PCM_FORMATS.has(format)) return PcmStreamDecoder.open(filePath);
   return openCompressedDecoder(filePath, format);
 }

@@ -24,8 +24,6 @@ export const Ctrl = {
 
 export interface DecodeWorkerInput {
   filePath: string;
-  /** Module URL exporting `openPcmDecoder` for PCM containers, or null. */
-  pcmOpenerModule: string | null;
   readAheadSeconds: number;
   headFrames: number;
   startFrame: number;

@@ -12,8 +12,6 @@ export interface StreamingReaderOptions {
   headFrames?: number;
   /** Frame to begin at, so a voice starting mid-file decodes its own head first. */
   startFrame?: number;
-  /** Module URL exporting `openPcmDecoder`, for WAV/RF64/W64/AIFF files. */
-  pcmOpenerModule?: string | null;
   /** Takes an idle thread from here instead of starting one (starting a thread costs tens of ms). */
   pool?: DecodeWorkerPool;
 }
@@ -81,7 +79,6 @@ export class StreamingReader {
   static open(filePath: string, options: StreamingReaderOptions = {}): Promise<StreamingReader> {
     const input: DecodeWorkerInput = {
       filePath,
-      pcmOpenerModule: options.pcmOpenerModule ?? null,
       readAheadSeconds: options.readAheadSeconds ?? DEFAULT_READ_AHEAD_SECONDS,
       headFrames: options.headFrames ?? DEFAULT_HEAD_FRAMES,
       startFrame: Math.max(0, Math.floor(options.startFrame ?? 0)),

@@ -1,0 +1,57 @@
+import { openFileSource, type FileByteSource } from '../pcm/byte-source.js';
+import { readPcmLayout, type PcmLayout } from '../pcm/pcm-layout.js';
+import { decodeInterleaved } from '../pcm/pcm-samples.js';
+import { asMediaError, decodeError } from './media-error.js';
+import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
+
+/** The engine's PCM container reader (WAV, RF64, W64, AIFF/AIFC) read block by block. */
+export class PcmStreamDecoder implements StreamDecoder {
+  readonly info: StreamInfo;
+  private readPosition = 0;
+
+  private constructor(
+    private readonly source: FileByteSource,
+    private readonly layout: PcmLayout,
+    private readonly name: string,
+  ) {
+    const format = layout.container === 'aifc' ? 'aiff' : layout.container;
+    this.info = { format, sampleRate: layout.sampleRate, channels: layout.channels, totalFrames: layout.frames, fastSeek: true };
+  }
+
+  get position(): number {
+    return this.readPosition;
+  }
+
+  static async open(filePath: string): Promise<PcmStreamDecoder> {
+    const source = await openFileSource(filePath).catch((err: unknown) => {
+      throw asMediaError(err, `cannot read ${filePath}`);
+    });
+    try {
+      return new PcmStreamDecoder(source, await readPcmLayout(source, filePath), filePath);
+    } catch (err) {
+      await source.close();
+      throw asMediaError(err, `${filePath} cannot be read`);
+    }
+  }
+
+  async read(maxFrames: number): Promise<Float32Array[]> {
+    const { blockAlign, channels, encoding, dataOffset, frames } = this.layout;
+    const n = Math.max(0, Math.min(Math.floor(maxFrames), frames - this.readPosition));
+    const out = Array.from({ length: channels }, () => new Float32Array(n));
+    if (n === 0) return out;
+    const want = (n - 1) * blockAlign + encoding.bytes * channels;
+    const bytes = await this.source.read(dataOffset + this.readPosition * blockAlign, want);
+    if (bytes.length < want) throw decodeError(`${this.name} is truncated: the sound data ends early`);
+    decodeInterleaved(bytes, encoding, channels, blockAlign, n, out, 0);
+    this.readPosition += n;
+    return out;
+  }
+
+  async seek(frame: number): Promise<void> {
+    this.readPosition = Math.max(0, Math.min(this.layout.frames, Math.floor(frame)));
+  }
+
+  async dispose(): Promise<void> {
+    await this.source.close();
+  }
+}

@@ -1,0 +1,90 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { openStreamDecoder } from '../../src/audio/decode/open-stream-decoder.js';
+import { MediaFixtures, ffmpegDecode, type FixtureFormat } from './media-fixtures.js';
+import { readAll } from './read-all.js';
+
+const fixtures = new MediaFixtures();
+afterAll(() => fixtures.dispose());
+
+// A rising tone with a click, so a shifted decode shows as a large difference.
+const EXPR = '0.4*sin(2*PI*(300+400*t)*t)+if(between(t,0.5,0.5005),0.5,0)';
+
+// Max difference from ffmpeg's own decode of the same file: zero for lossless,
+// a decoder's rounding for the lossy ones (a misaligned decode differs by ~0.5).
+const TOLERANCE: Record<FixtureFormat, number> = { wav: 1e-6, flac: 1e-6, ogg: 2e-3, mp3: 2e-3, m4a: 5e-3 };
+
+// MP3 carries at most two channels at up to 48 kHz; the AAC decoder available
+// here reads mono and stereo only (6-channel AAC is refused, tested below).
+const cases = (['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[]).flatMap((format) =>
+  [1, 2, 6]
+    .filter((channels) => format !== 'm4a' || channels <= 2)
+    .flatMap((channels) =>
+      [44100, 48000, 96000]
+        .filter((rate) => format !== 'mp3' || (channels <= 2 && rate <= 48000))
+        .map((rate) => ({ format, channels, rate })),
+    ),
+);
+
+describe('decoding every format, channel count and rate to the exact length', () => {
+  it.each(cases)('$format, $channels ch, $rate Hz', async ({ format, channels, rate }) => {
+    const file = fixtures.make(format, { seconds: 1.5, rate, channels, expr: EXPR });
+    const decoder = await openStreamDecoder(file);
+    try {
+      expect(decoder.info).toMatchObject({ sampleRate: rate, channels, totalFrames: rate * 1.5 });
+      const data = await readAll(decoder, 3000);
+      expect(data).toHaveLength(channels);
+      expect(data[0]!.length).toBe(rate * 1.5);
+      // ffmpeg leaves an M4A's declared padding in place; it must match up to our end.
+      const ref = ffmpegDecode(file, channels);
+      if (format === 'm4a') expect(ref[0]!.length).toBeGreaterThanOrEqual(rate * 1.5);
+      else expect(ref[0]!.length).toBe(rate * 1.5);
+      for (let c = 0; c < channels; c++) {
+        let worst = 0;
+        for (let i = 0; i < rate * 1.5; i++) worst = Math.max(worst, Math.abs(data[c]![i]! - ref[c]![i]!));
+        expect(worst).toBeLessThan(TOLERANCE[format]);
+      }
+    } finally {
+      await decoder.dispose();
+    }
+  });
+});
+
+it('refuses 6-channel AAC as unavailable, saying what is supported', async () => {
+  const file = fixtures.make('m4a', { seconds: 0.5, rate: 48000, channels: 6 });
+  await expect(openStreamDecoder(file)).rejects.toMatchObject({
+    code: 'format-unavailable',
+    message: expect.stringMatching(/only mono and stereo AAC/),
+  });
+});
+
+describe('seeking lands on the exact frame', () => {
+  // Long enough that FLAC's seek bisects over frame headers and MP3 uses its frame index.
+  const formats: FixtureFormat[] = ['flac', 'ogg', 'mp3', 'm4a', 'wav'];
+  it.each(formats)('%s', async (format) => {
+    const rate = 48000;
+    const noisy = '0.3*sin(2*PI*(200+90*t)*t)+0.2*random(0)';
+    const file = fixtures.make(format, { seconds: 20, rate, channels: 2, expr: noisy });
+    const decoder = await openStreamDecoder(file);
+    try {
+      const full = await readAll(decoder, 8192);
+      const total = decoder.info.totalFrames!;
+      expect(full[0]!.length).toBe(total);
+      // Far jumps both ways, a jump to inside the same block, and the very end.
+      for (const target of [700_000, 12_345, 12_400, 500_000, 1152 * 300 + 7, total - 1000, 0]) {
+        await decoder.seek(target);
+        expect(decoder.position).toBe(target);
+        const block = await decoder.read(1000);
+        expect(block[0]!.length).toBe(1000);
+        for (let c = 0; c < 2; c++) {
+          let worst = 0;
+          for (let i = 0; i < 1000; i++) worst = Math.max(worst, Math.abs(block[c]![i]! - full[c]![target + i]!));
+          expect(worst, `seek to ${target}`).toBeLessThan(1e-6);
+        }
+      }
+      await decoder.seek(total);
+      expect((await decoder.read(10))[0]!.length).toBe(0);
+    } finally {
+      await decoder.dispose();
+    }
+  });
+});
