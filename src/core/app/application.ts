@@ -69,6 +69,8 @@ export interface ApplicationDeps {
   /** Status for a parent process (tests, benchmarks); never carries the secret. */
   readonly notify: (message: { type: string; [key: string]: unknown }) => void;
   readonly exit: (code: number) => void;
+  /** Replaces the system opener for denied new windows (tests). */
+  readonly openExternal?: (url: string) => Promise<void>;
 }
 
 export class Application {
@@ -210,7 +212,7 @@ export class Application {
         this.heartbeat.forget();
         void this.panic.panic('renderer-crash', `renderer stopped (${reason})`);
       },
-      openExternal: (url) => shell.openExternal(url),
+      openExternal: deps.openExternal ?? ((url) => shell.openExternal(url)),
       // The last window closed: the program quits.
       closed: () => void this.quit(0),
     });

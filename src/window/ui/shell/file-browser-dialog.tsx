@@ -22,6 +22,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   const filters = request.kind === 'choose-folder' ? [] : request.filters;
   const [filterIndex, setFilterIndex] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+
+  // A modal dialog takes the keyboard at once: the name field when saving, else the list.
+  useEffect(() => {
+    (request.kind === 'save-file' ? nameRef.current : listRef.current)?.focus();
+  }, [request.kind]);
 
   const load = useCallback(
     (folder: string | null) => {
@@ -107,7 +113,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
         </button>
         <span className="bv-file-folder">{listing?.path ?? ''}</span>
       </div>
-      <div className="bv-file-list" role="listbox" tabIndex={0} ref={listRef} autoFocus={request.kind !== 'save-file'}>
+      <div className="bv-file-list" role="listbox" tabIndex={0} ref={listRef}>
         {entries.map((entry, index) => (
           <div
             key={`${entry.kind}:${entry.name}`}
@@ -127,7 +133,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
       {error && <div className="bv-dialog-error">{error}</div>}
       {request.kind === 'save-file' && (
         <label className="bv-file-name">
-          File name <input autoFocus value={fileName} onChange={(event) => setFileName(event.target.value)} />
+          File name <input ref={nameRef} value={fileName} onChange={(event) => setFileName(event.target.value)} />
         </label>
       )}
       {filters.length > 0 && (

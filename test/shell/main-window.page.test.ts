@@ -1,0 +1,196 @@
+// The whole window road in headless Chromium: the core in this process, its
+// channel server on 127.0.0.1, the browser over the pipe, the built page.
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PANIC_MENU_REASON } from '../../src/core/app/application-menu.js';
+import { WINDOW_STATE_FILE } from '../../src/core/app/window-state-file.js';
+import { AUDIO_FILE_DIALOG } from '../../src/core/engine/index.js';
+import { CHANNEL_NAMES, CHANNEL_TABLE, NOT_AVAILABLE_MESSAGE } from '../../src/shared/channels/index.js';
+import { startTestApp, type TestApp } from './test-app.js';
+
+let running: TestApp | null = null;
+
+afterEach(async () => {
+  await running?.app.quit(0);
+  running = null;
+});
+
+async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  running = await startTestApp(options);
+  await running.firstHeartbeat;
+  await running.window().page.waitForSelector('[data-status="connected"]');
+  return running;
+}
+
+function liveConnectionId(t: TestApp): number {
+  const connection = t.app.hub.live()[0];
+  if (!connection) throw new Error('no page connected');
+  return connection.connectionId;
+}
+
+async function ask(t: TestApp, channel: string, arg: unknown = null) {
+  return t.app.router.dispatch({ kind: 'request', id: 1, channel, arg }, { connectionId: liveConnectionId(t) });
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the main window', () => {
+  it('starts, beats, and has one handler for every request channel of the table', async () => {
+    const t = await start();
+    expect(t.stdout).toHaveLength(1);
+    expect(t.stdout[0]).toMatch(/^Brisvane window: http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
+    const secret = t.stdout[0]?.split('#')[1] ?? '';
+    for (const line of [...t.stderr, ...t.problems]) expect(line).not.toContain(secret);
+    expect(await t.window().page.title()).toBe('Brisvane');
+    expect(t.window().page.url()).not.toContain(secret);
+
+    const requests = CHANNEL_NAMES.filter((name) => CHANNEL_TABLE[name].kind === 'request').sort();
+    expect(t.app.router.registeredChannels().sort()).toEqual(requests);
+    expect(await ask(t, 'app:compose-report', { description: '', log: [] })).toMatchObject({ ok: false, error: NOT_AVAILABLE_MESSAGE });
+  });
+
+  it('sends menu accelerators and items to the window, handles panic in the core, and draws About', async () => {
+    const t = await start();
+    const page = t.window().page;
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyS');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('[data-last-menu-action="save-as"]');
+
+    await page.click('button[role="menuitem"][aria-haspopup="menu"]');
+    await page.click('[data-menu-key="file-open"]');
+    await page.waitForSelector('[data-last-menu-action="open"]');
+
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyP');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await until(() => t.problems.includes(`[main] panic (menu): ${PANIC_MENU_REASON}`), 'the panic report');
+    expect(t.panics).toEqual([200]);
+    expect(t.app.panic.lastPanic).toMatchObject({ source: 'menu', reason: PANIC_MENU_REASON, fadeMs: 200 });
+
+    const menus = await page.$$('button[aria-haspopup="menu"]');
+    await menus[menus.length - 1]?.click();
+    await page.click('[data-menu-key="about"]');
+    const about = await page.waitForSelector('.bv-about');
+    expect(await about?.evaluate((node) => node.textContent)).toContain('Version 0.1.0');
+  });
+
+  it('draws dialogs for the core and answers them from the keyboard', async () => {
+    const t = await start();
+    const page = t.window().page;
+    const message = t.app.dialogs.show(
+      { kind: 'message', title: 'Brisvane', message: 'Save changes?', detail: null, buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 },
+      null,
+    );
+    await page.waitForSelector('[role="alertdialog"]');
+    await page.keyboard.press('Escape');
+    expect(await message).toEqual({ button: 2 });
+
+    const picked = ask(t, 'audio:pickFile');
+    await page.waitForSelector('.bv-file-dialog');
+    await page.keyboard.press('Escape');
+    expect(await picked).toEqual({ kind: 'reply', id: 1, ok: true, value: null });
+
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'brisvane-browse-'));
+    await mkdir(path.join(folder, 'Cues'));
+    await writeFile(path.join(folder, 'Cues', 'thunder.wav'), '');
+    await writeFile(path.join(folder, 'Cues', 'notes.txt'), '');
+    const chosen = t.app.dialogs.show({ ...AUDIO_FILE_DIALOG, defaultPath: path.join(folder, 'x.wav') }, null);
+    await page.waitForFunction((name) => document.querySelector('.bv-file-entry')?.textContent?.endsWith(name), {}, 'Cues');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.bv-file-folder')?.textContent?.endsWith('Cues'));
+    const names = await page.$$eval('.bv-file-entry', (nodes) => nodes.map((node) => node.textContent));
+    expect(names).toEqual(['thunder.wav']);
+    await page.keyboard.press('Enter');
+    expect(await chosen).toEqual({ path: path.join(folder, 'Cues', 'thunder.wav') });
+  });
+
+  it('keeps the page where it is, denies new windows, and echoes page errors', async () => {
+    const t = await start();
+    const page = t.window().page;
+    const own = page.url();
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(own);
+
+    await page.evaluate(() => {
+      window.open('https://example.org/manual', '_blank');
+      window.open('file:///etc/passwd', '_blank');
+    });
+    await until(() => t.opened.length === 1, 'the address to reach the system opener');
+    expect(t.opened).toEqual(['https://example.org/manual']);
+    let pages = 0;
+    for (let i = 0; i < 100; i++) {
+      pages = (await page.browser().pages()).length;
+      if (pages === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(pages).toBe(1);
+
+    await page.evaluate(() => console.warn('low battery on pack 3'));
+    await until(() => t.stderr.some((line) => line.startsWith('[renderer] low battery on pack 3 (')), 'the echoed warning');
+  });
+
+  it('asks the page before closing, stays open on cancel, closes on confirm and saves its place', async () => {
+    const t = await start({ savedState: { x: 0, y: 0, width: 1100, height: 700, maximized: false } });
+    const page = t.window().page;
+    const geometry = await t.window().geometry();
+    // The headless screen is 800 px wide: the saved width is capped, never below the minimum.
+    expect(geometry.bounds).toMatchObject({ x: 0, y: 0, width: 1000 });
+
+    await t.app.mainWindow?.requestClose();
+    await page.waitForSelector('[data-close-answer="cancel"]');
+    await page.click('[data-close-answer="cancel"]');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(t.app.mainWindow?.isOpen).toBe(true);
+    expect(t.app.mainWindow?.closeState).toBe('guarded');
+
+    await t.app.mainWindow?.requestClose();
+    await page.waitForSelector('[data-close-answer="close"]');
+    await page.click('[data-close-answer="close"]');
+    expect(await t.exited).toBe(0);
+    const saved = JSON.parse(await readFile(path.join(t.userData, WINDOW_STATE_FILE), 'utf8'));
+    expect(saved).toMatchObject({ x: 0, y: 0, width: 1000, maximized: false });
+    running = null;
+  });
+
+  it('reloads a crashed page after 500 ms, hands the crash record over once, and closes without asking', async () => {
+    const t = await start();
+    const page = t.window().page;
+    const crash = async () => {
+      const session = await page.createCDPSession();
+      // The answer only comes when the target goes away.
+      void session.send('Page.crash').catch(() => {});
+    };
+    await crash();
+    await until(() => t.app.mainWindow?.closeState === 'page-crashed', 'the crash to be seen');
+    expect(t.problems).toContainEqual(expect.stringMatching(/^\[main\] renderer stopped: crashed \(exit code \d+\)$/));
+    await until(() => t.panics.length === 1, 'the crash panic');
+    expect(t.app.panic.lastPanic).toMatchObject({ source: 'renderer-crash', reason: 'renderer stopped (crashed)' });
+
+    expect(t.timers.runTimeouts(500)).toBe(1);
+    await page.waitForSelector('[data-crash-reason="crashed"]');
+    expect(t.app.mainWindow?.closeState).toBe('guarded');
+    expect(await ask(t, 'app:renderer-crash')).toMatchObject({ ok: true, value: null });
+
+    await crash();
+    await until(() => t.app.mainWindow?.closeState === 'page-crashed', 'the second crash');
+    await t.app.mainWindow?.requestClose();
+    expect(await t.exited).toBe(0);
+    running = null;
+  });
+});
