@@ -213,7 +213,13 @@ export class AudioEngineClient {
     }
     this.killChild(); // never two engines at once
     const socketName = this.nextSocketName();
-    const record = this.spawnChild(located.path, engineArguments(this.deps.env, socketName));
+    let record: ChildRecord;
+    try {
+      record = this.spawnChild(located.path, engineArguments(this.deps.env, socketName));
+    } catch (error) {
+      this.state.lastError = `cannot start audio engine: ${errorMessage(error)}`;
+      throw new AudioEngineError(this.state.lastError);
+    }
     try {
       await this.connectWithRetry(record, socketName);
       await this.request('info', {});
