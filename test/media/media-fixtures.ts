@@ -28,7 +28,7 @@ export class MediaFixtures {
   readonly dir = mkdtempSync(join(tmpdir(), 'brisvane-media-'));
   private count = 0;
 
-  /** Encodes a generated signal; `extra` adds ffmpeg output options. */
+  /** Encodes a generated signal; `extra` adds ffmpeg output options (its own `-c:a` replaces the format's codec). */
   make(format: FixtureFormat, spec: ToneSpec, extra: string[] = [], name?: string): string {
     const file = join(this.dir, name ?? `f${this.count++}.${format}`);
     const expr = spec.expr ?? '0.5*sin(2*PI*440*t)';
@@ -36,7 +36,7 @@ export class MediaFixtures {
     const exprs = Array.from({ length: spec.channels }, (_, c) => `${1 - 0.1 * c}*(${expr})`.replace(/,/g, '\\,')).join('|');
     execFileSync(
       'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${exprs}:s=${spec.rate}:d=${spec.seconds}`, ...CODEC_ARGS[format], ...extra, '-f', formatName(format), file],
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${exprs}:s=${spec.rate}:d=${spec.seconds}`, ...(extra.includes('-c:a') ? [] : CODEC_ARGS[format]), ...extra, '-f', formatName(format), file],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     return file;

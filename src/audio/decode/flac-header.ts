@@ -43,7 +43,7 @@ export async function readFlacHeader(source: FileSource): Promise<FlacStreamHead
     const last = (bh[0]! & 0x80) !== 0;
     const length = (bh[1]! << 16) | (bh[2]! << 8) | bh[3]!;
     offset += 4 + length;
-    if (offset > source.size) throw decodeError('FLAC metadata runs past the end of the file');
+    if (offset > source.size) throw decodeError('FLAC metadata runs past the end of the file (the file is truncated)');
     if (last) break;
   }
   const totalFrames = total === 0 ? null : total;

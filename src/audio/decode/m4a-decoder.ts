@@ -5,6 +5,9 @@ import { MediaError, asMediaError, decodeError } from './media-error.js';
 import { parseMp4AudioTrack, readMp4Index } from './mp4-atoms.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 
+/** AAC decodes in packets of 1024 frames; the media length may end inside the last one. */
+const M4A_LENGTH_SLACK_FRAMES = 1024;
+
 /**
  * M4A/AAC. The only AAC decoder available here decodes a whole file, so the
  * file is decoded once into memory (refused above a size limit) and served
@@ -61,6 +64,13 @@ export class M4aDecoder implements StreamDecoder {
     const channels = decoded.numberOfChannels;
     let data = Array.from({ length: channels }, (_, c) => decoded.getChannelData(c));
     const g = track.gapless;
+    // The decoder stops quietly where the data ends; the index says how much there should be.
+    const expected = g?.frames != null ? g.skip + g.frames : track.mediaFrames;
+    if (decoded.length < expected - M4A_LENGTH_SLACK_FRAMES) {
+      throw decodeError(
+        `file ends early: ${decoded.length} of ${expected} frames decoded (the M4A file is truncated or damaged)`,
+      );
+    }
     if (g) {
       const end = g.frames === null ? decoded.length : Math.min(decoded.length, g.skip + g.frames);
       data = data.map((ch) => ch.subarray(Math.min(g.skip, end), end));

@@ -49,8 +49,11 @@ function readIdentification(first: Uint8Array): VorbisIdentification {
   return { channels, sampleRate };
 }
 
-/** Granule position of the last complete page in the tail: the stream's length in frames. */
-function lastGranule(tail: Uint8Array): number | null {
+/**
+ * Granule position of the last complete page in the tail: the stream's length
+ * in frames. A stream whose last page is not marked as its end was cut short.
+ */
+function lastGranule(tail: Uint8Array): number {
   for (let i = tail.length - 27; i >= 0; i--) {
     if (tail[i] !== 0x4f || tail[i + 1] !== 0x67 || tail[i + 2] !== 0x67 || tail[i + 3] !== 0x53) continue;
     const segs = tail[i + 26]!;
@@ -62,9 +65,12 @@ function lastGranule(tail: Uint8Array): number | null {
     const low = view.getUint32(0, true);
     const high = view.getInt32(4, true);
     if (high < 0) continue; // -1: no packet ends on this page
+    if ((tail[i + 5]! & 0x04) === 0) {
+      throw decodeError('Ogg file is truncated: its last page is not the end of the stream');
+    }
     return high * 2 ** 32 + low;
   }
-  return null;
+  throw decodeError('Ogg file is truncated or damaged: no complete page at its end');
 }
 
 /**
@@ -80,7 +86,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   private constructor(
     private readonly source: FileSource,
     id: VorbisIdentification,
-    totalFrames: number | null,
+    totalFrames: number,
     private readonly decoder: OggVorbisDecoder,
   ) {
     super();
