@@ -1,0 +1,15 @@
+export * from './audio-bridge.js';
+export * from './brisvane-audio-bridge.js';
+export * from './constants.js';
+export * from './cue-behaviour.js';
+export * from './cue-run.js';
+export * from './cue-scheduler.js';
+export * from './cue-senders.js';
+export * from './engine-clock.js';
+export * from './playback-controller.js';
+export * from './show-store-playback.js';
+export * from './start-playback.js';
+export * from './store-port.js';
+export * from './time-source.js';
+export * from './trigger-guard.js';
+export { BUILT_IN_BEHAVIOURS, behaviourFor, networkRequestId, networkResult, unavailableBehaviour, unavailableMessage } from './behaviours/index.js';
