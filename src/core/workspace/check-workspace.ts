@@ -69,8 +69,9 @@ export function checkWorkspace(doc: unknown, source: string, notes?: LoadNote[])
       );
     }
     if (typeof cue.type === 'string' && KNOWN_TYPES.has(cue.type)) {
+      const type = cue.type;
       const ctx: CheckContext = {
-        subject: `that show’s cue ${cueLabel(cue)} (${cue.type})`,
+        subject: () => `that show’s cue ${cueLabel(cue)} (${type})`,
         verb: 'has',
         refuseForeignFields: false,
         source,

@@ -7,7 +7,8 @@ import { expectedWords, isPlainObject, kindWords, whatIs } from './check-words.j
 
 /** How a region of the document words its messages. */
 export interface CheckContext {
-  readonly subject: string;
+  /** Made only when a message needs it: most checks pass. */
+  readonly subject: string | (() => string);
   readonly verb: string;
   readonly refuseForeignFields: boolean;
   readonly source: string;
@@ -18,7 +19,29 @@ const NEWER_VERSION = 'was probably saved by a newer version';
 const OLDER_BUILD = 'was probably saved by an older build';
 
 function lead(ctx: CheckContext): string {
-  return `${ctx.subject} ${ctx.verb}`;
+  const subject = typeof ctx.subject === 'function' ? ctx.subject() : ctx.subject;
+  return `${subject} ${ctx.verb}`;
+}
+
+interface SchemaField {
+  readonly name: string;
+  readonly descriptor: Descriptor;
+  readonly mayBeAbsent: boolean;
+}
+
+// Each schema's fields, listed once rather than on every record checked.
+const FIELDS = new WeakMap<RecordSchema, readonly SchemaField[]>();
+
+function fieldsOf(schema: RecordSchema): readonly SchemaField[] {
+  let fields = FIELDS.get(schema);
+  if (!fields) {
+    fields = Object.keys(schema).map((name) => {
+      const descriptor = schema[name] as Descriptor;
+      return { name, descriptor, mayBeAbsent: descriptor instanceof WrapperDescriptor && descriptor.wrapper.tag === 'absent' };
+    });
+    FIELDS.set(schema, fields);
+  }
+  return fields;
 }
 
 function join(path: string, name: string | number): string {
@@ -46,16 +69,15 @@ export function checkRecord(value: unknown, schema: RecordSchema, path: string, 
       }
     }
   }
-  for (const field of Object.keys(schema)) {
-    const descriptor = schema[field] as Descriptor;
-    const fieldPath = join(path, field);
-    if (!Object.hasOwn(value, field)) {
-      if (descriptor instanceof WrapperDescriptor && descriptor.wrapper.tag === 'absent') continue;
+  for (const { name, descriptor, mayBeAbsent } of fieldsOf(schema)) {
+    const fieldPath = join(path, name);
+    if (!Object.hasOwn(value, name)) {
+      if (mayBeAbsent) continue;
       throw new Refusal(
         `${lead(ctx)} no ${fieldPath} field, which this version of Brisvane writes — ${ctx.source} ${OLDER_BUILD}`,
       );
     }
-    checkValue(value[field], descriptor, fieldPath, ctx);
+    checkValue(value[name], descriptor, fieldPath, ctx);
   }
 }
 

@@ -1,7 +1,7 @@
 // Replacing a file so that a crash or power cut at any moment leaves either
 // the old file or the new one, never an empty or partial one.
 import { randomUUID } from 'node:crypto';
-import { copyFile, open, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 const TEMP_PATTERN = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
@@ -44,7 +44,7 @@ async function replaceNow(target: string, text: string | Uint8Array): Promise<vo
   await handle.close();
 
   // The old file is kept beside the new one; a failure here must not stop the save.
-  await copyFile(target, `${target}.bak`).catch(() => undefined);
+  await keepBackup(folder, name, target);
 
   try {
     await rename(temp, target);
@@ -53,6 +53,29 @@ async function replaceNow(target: string, text: string | Uint8Array): Promise<vo
     throw error;
   }
   await syncFolder(folder);
+}
+
+/**
+ * Leaves the current target's bytes at target + ".bak". A second name for the
+ * same file costs nothing however large the show, and stays with the old
+ * bytes once the new file is renamed over the target; where the file system
+ * has no such names (FAT drives), the file is copied.
+ */
+async function keepBackup(folder: string, name: string, target: string): Promise<void> {
+  const backup = `${target}.bak`;
+  const staged = path.join(folder, `.${name}.${randomUUID()}.tmp`);
+  try {
+    await link(target, staged);
+    try {
+      await rename(staged, backup);
+      return;
+    } catch {
+      await unlink(staged).catch(() => undefined);
+    }
+  } catch {
+    // no second names here, or no target yet
+  }
+  await copyFile(target, backup).catch(() => undefined);
 }
 
 async function removeLeftTemporaries(folder: string, name: string): Promise<void> {
