@@ -1,0 +1,114 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { openStreamDecoder } from '../../src/audio/decode/open-stream-decoder.js';
+import { DecodeWorkerPool, StreamingReader } from '../../src/audio/decode/streaming-reader.js';
+import { MediaFixtures } from './media-fixtures.js';
+import { readAll } from './read-all.js';
+
+const fixtures = new MediaFixtures();
+const pool = new DecodeWorkerPool(1);
+afterAll(async () => {
+  await pool.dispose();
+  fixtures.dispose();
+});
+
+const RATE = 48000;
+const flac = fixtures.make('flac', { seconds: 6, rate: RATE, channels: 2, expr: '0.3*sin(2*PI*(200+90*t)*t)+0.1*random(0)' });
+
+const nextTurn = () => new Promise((r) => setTimeout(r, 1));
+
+/** Drains the reader as a mixer would, block by block, waiting a turn whenever the ring is empty. */
+async function drain(reader: StreamingReader, block = 512, limit = Infinity): Promise<Float32Array[]> {
+  const parts: Float32Array[][] = [];
+  let total = 0;
+  while (!reader.ended && total < limit) {
+    const out = [new Float32Array(block), new Float32Array(block)];
+    const n = reader.readInto(out, 0, Math.min(block, limit - total));
+    if (n === 0) await nextTurn();
+    else {
+      parts.push(out.map((ch) => ch.subarray(0, n)));
+      total += n;
+    }
+  }
+  return [0, 1].map((c) => {
+    const all = new Float32Array(total);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p[c]!, at);
+      at += p[c]!.length;
+    }
+    return all;
+  });
+}
+
+const reference = (async () => {
+  const d = await openStreamDecoder(flac);
+  const data = await readAll(d);
+  await d.dispose();
+  return data;
+})();
+
+function expectSame(got: Float32Array, want: Float32Array): void {
+  expect(got.length).toBe(want.length);
+  let worst = 0;
+  for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i]! - want[i]!));
+  expect(worst).toBe(0);
+}
+
+describe('streaming a file through the decode-ahead ring', () => {
+  it('delivers the same samples as a direct decode, across many wraps of a small ring', async () => {
+    const reader = await StreamingReader.open(flac, { readAheadSeconds: 0.25 });
+    try {
+      expect(reader.info).toMatchObject({ format: 'flac', sampleRate: RATE, channels: 2, totalFrames: 6 * RATE });
+      expect(reader.bufferedFrames).toBeGreaterThanOrEqual(8192); // the head is in before open resolves
+      const got = await drain(reader);
+      const want = await reference;
+      expectSame(got[0]!, want[0]!);
+      expectSame(got[1]!, want[1]!);
+      expect(reader.failure).toBeNull();
+    } finally {
+      await reader.dispose();
+    }
+  });
+
+  it('starts from a given frame and seeks exactly, counting reads made before a seek is filled', async () => {
+    const reader = await StreamingReader.open(flac, { startFrame: 100_000, pool });
+    try {
+      const want = await reference;
+      expect(reader.position).toBe(100_000);
+      expectSame((await drain(reader, 256, 4000))[0]!, want[0]!.subarray(100_000, 104_000));
+
+      const seeking = reader.seek(200_123);
+      const before = reader.underruns;
+      expect(reader.readInto([new Float32Array(256), new Float32Array(256)], 0, 256)).toBe(0);
+      expect(reader.underruns).toBe(before + 1);
+      await seeking;
+      expect(reader.position).toBe(200_123);
+      expect(reader.bufferedFrames).toBeGreaterThan(0);
+      expectSame((await drain(reader, 256, 4000))[1]!, want[1]!.subarray(200_123, 204_123));
+    } finally {
+      await reader.dispose();
+    }
+  });
+
+  it('plays up to mid-file damage, then ends with a "decode" failure', async () => {
+    const broken = fixtures.edited(flac, 'broken.flac', (b) => {
+      b.fill(0x5a, Math.floor(b.length * 0.6), Math.floor(b.length * 0.6) + 2000);
+      return b;
+    });
+    const reader = await StreamingReader.open(broken, { readAheadSeconds: 0.25 });
+    try {
+      const got = await drain(reader);
+      expect(got[0]!.length).toBeGreaterThan(RATE);
+      expect(got[0]!.length).toBeLessThan(6 * RATE);
+      expect(reader.ended).toBe(true);
+      expect(reader.failure).toMatchObject({ code: 'decode', message: expect.stringMatching(/damaged|ends early/) });
+    } finally {
+      await reader.dispose();
+    }
+  });
+
+  it('refuses a file it cannot read when opening', async () => {
+    const junk = fixtures.write('junk.flac', Buffer.from('not audio at all'.repeat(100)));
+    await expect(StreamingReader.open(junk)).rejects.toMatchObject({ code: 'decode' });
+  });
+});
