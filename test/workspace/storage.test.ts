@@ -315,3 +315,14 @@ describe('reading limits', () => {
     await expect(readWorkspaceFile(file)).rejects.toEqual(new Refusal(`that file is not a show — ${file} could not be read (EISDIR)`));
   });
 });
+
+describe('a file that grows after its size was taken', () => {
+  // Files under /proc report a size of 0 and then deliver their bytes, as a
+  // file written to between the size check and the read would.
+  test.runIf(process.platform === 'linux')('is read no further than the limit and refused as too large', async () => {
+    const { readBounded } = await import('../../src/core/workspace/bounded-read.js');
+    expect(await readBounded('/proc/self/status', 16)).toEqual({ kind: 'too-large' });
+    const whole = await readBounded('/proc/self/status', 1 << 20);
+    expect(whole.kind === 'bytes' && whole.bytes.toString('utf8').startsWith('Name:')).toBe(true);
+  });
+});

@@ -7,7 +7,6 @@ export { serialiseWorkspace, writtenForm } from './written-form.js';
 export { FingerprintTable, fingerprintOf } from './fingerprints.js';
 export { resolveMedia, writeMediaReferences, pathApiFor } from './media-paths.js';
 export { RecentList } from './recent-list.js';
-export { userDataFolder } from './user-data-folder.js';
 export { defaultDemoFolder } from './demo-show.js';
 export { WorkspaceStorage, keepSentHistory, type HistoryStep } from './workspace-storage.js';
 export type { WorkspaceDialogs } from './workspace-dialogs.js';
