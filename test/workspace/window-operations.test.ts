@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WorkspaceStorage, registerWorkspaceHandlers } from '../../src/core/workspace/index.js';
 import { createCue } from '../../src/shared/model/index.js';
-import { AUTOSAVE_INTERVAL_MS, AutosaveTimer, WorkspaceOperations, localClockTime } from '../../src/window/workspace/index.js';
+import { AUTOSAVE_INTERVAL_MS, AutosaveTimer, WorkspaceOperations, localClockTime, showStorePort } from '../../src/window/workspace/index.js';
+import { ShowStore } from '../../src/window/store/index.js';
 import type { WorkspaceApi } from '../../src/window/workspace/index.js';
 import { FakeDialogs } from './fake-dialogs.js';
 import { FakeRegistry, FakeStore, noPlayback } from './window-fakes.js';
@@ -252,4 +253,59 @@ test('relink applies the files the core found as one edit and replaces the missi
   expect(store.edits).toBe(1);
   expect(store.state.cues[0]).toMatchObject({ filePath: path.join(root, 'new', 'a.wav') });
   expect(store.state.missingMedia).toEqual([]);
+});
+
+describe('over the real ShowStore', () => {
+  let real: ShowStore;
+  let realOps: WorkspaceOperations;
+
+  beforeEach(() => {
+    real = new ShowStore({ newId: testId });
+    realOps = new WorkspaceOperations({ api, store: showStorePort(real), playback: noPlayback(), newId: testId });
+  });
+
+  test('a relink is one undoable edit that drops the old measurements', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const old = path.join(root, 'old', 'door.wav');
+    const audio = {
+      ...createCue('audio', '1', testId),
+      name: 'Door',
+      filePath: old,
+      duration: 4000,
+      soundRegion: { startMs: 0, endMs: 4000, durationMs: 4000, silent: false },
+      media: { path: old, originalPath: old },
+    };
+    real.loadShow({ id: 's', name: 'Show', createdAt: '', cues: [audio] }, { missingMedia: [{ cueId: audio.id, path: old, originalPath: old }] });
+    real.patch({ silenceFailures: new Map([[audio.id, old]]) });
+    await mkdir(path.join(root, 'new'), { recursive: true });
+    await writeFile(path.join(root, 'new', 'door.wav'), 'RIFF');
+    dialogs.answer({ path: path.join(root, 'new', 'door.wav') });
+    await realOps.relink(audio.id);
+    const state = real.getState();
+    expect(state.cues[0]).toMatchObject({ filePath: path.join(root, 'new', 'door.wav'), duration: 0, soundRegion: null, name: 'Door' });
+    expect('media' in (state.cues[0] as object)).toBe(false);
+    expect(state).toMatchObject({ isDirty: true, missingMedia: [] });
+    expect(state.past).toHaveLength(1);
+    expect(state.silenceFailures.size).toBe(0);
+    real.undo();
+    expect(real.getState().cues[0]).toMatchObject({ filePath: old, duration: 4000 });
+  });
+
+  test('a save during which a cue is added keeps the show unsaved; a quiet save leaves it saved', async () => {
+    real.addCue('wait');
+    dialogs.answer({ path: path.join(root, 'Real.brisvane') });
+    const saving = realOps.saveAs();
+    real.addCue('wait');
+    await saving;
+    expect(real.getState()).toMatchObject({ isDirty: true, workspacePath: path.join(root, 'Real.brisvane'), workspaceName: 'Real' });
+    await realOps.save();
+    expect(real.getState().isDirty).toBe(false);
+  });
+
+  test('a notice goes to the store and to the log at level error', async () => {
+    await realOps.openRecent(path.join(root, 'missing.brisvane'));
+    const message = `Could not open the workspace: that file is no longer there — ${path.join(root, 'missing.brisvane')}`;
+    expect(real.getState().notice).toBe(message);
+    expect(real.getState().log.at(-1)).toMatchObject({ level: 'error', message });
+  });
 });

@@ -5,3 +5,4 @@ export * from './loadable-show.js';
 export * from './recovery-notice.js';
 export * from './workspace-operations.js';
 export * from './autosave-timer.js';
+export * from './show-store-port.js';
