@@ -28,6 +28,12 @@ export const DECLICK_MS = 5;
 /** Crossfade length across a loop wrap or a seek. */
 export const SPLICE_MS = 3;
 
+/** The output's own buffer when the configuration does not name one (10 ms at 48 kHz). */
+export const DEFAULT_BUFFER_FRAMES = 480;
+
+/** An output whose clock has not moved this long after opening never started. */
+export const DEVICE_START_MS = 5000;
+
 /** Output clock standing still this long while wall time moves means the device is gone. */
 export const DEVICE_STALL_MS = 750;
 

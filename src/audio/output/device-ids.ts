@@ -19,7 +19,7 @@ export interface StableDevice {
 export function stableDevices(list: LibraryDevice[], platform: string): StableDevice[] {
   const seen = new Map<string, number>();
   return list.map((d, index) => {
-    const name = d.label || (d.deviceId === 'default' ? 'System default' : `Output ${index + 1}`);
+    const name = d.label || (isDefault(d) ? 'default' : `Output ${index + 1}`);
     const base = `${platform}:${name.trim().toLowerCase().replace(/\s+/g, ' ')}`;
     const n = (seen.get(base) ?? 0) + 1;
     seen.set(base, n);
@@ -27,7 +27,11 @@ export function stableDevices(list: LibraryDevice[], platform: string): StableDe
       id: n === 1 ? base : `${base}#${n}`,
       name,
       libraryId: d.deviceId,
-      isDefault: d.deviceId === 'default' || (index === 0 && !list.some((x) => x.deviceId === 'default')),
+      isDefault: isDefault(d) || (index === 0 && !list.some(isDefault)),
     };
   });
+}
+
+function isDefault(d: LibraryDevice): boolean {
+  return d.deviceId === 'default' || d.label === 'default';
 }

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { DEFAULT_BUFFER_FRAMES, DEFAULT_SAMPLE_RATE } from '../constants.js';
 import type { OutputBackend } from './output-backend.js';
 import { stableDevices, type LibraryDevice, type StableDevice } from './device-ids.js';
 
@@ -89,10 +90,13 @@ export class WebAudioOutput implements OutputBackend {
 
   static async open(options: WebAudioOptions): Promise<WebAudioOutput> {
     const lib = loadLibrary();
+    const rate = options.sampleRate ?? DEFAULT_SAMPLE_RATE;
+    // A buffer length in seconds, not a category: through ALSA's pulse plugin
+    // "interactive" left the stream stalling for seconds at a time.
     const init: Record<string, unknown> = {
-      latencyHint: options.bufferFrames && options.sampleRate ? options.bufferFrames / options.sampleRate : 'interactive',
+      latencyHint: (options.bufferFrames ?? DEFAULT_BUFFER_FRAMES) / rate,
+      sampleRate: rate,
     };
-    if (options.sampleRate) init.sampleRate = options.sampleRate;
     let deviceId = options.silent ? 'silent' : 'default';
     let deviceName = options.silent ? 'silent output' : 'System default';
     if (options.silent) init.sinkId = { type: 'none' };
@@ -100,7 +104,7 @@ export class WebAudioOutput implements OutputBackend {
       const devices = await listOutputDevices();
       const found = devices.find((d) => d.id === options.deviceId);
       if (!found) throw new Error(`output device ${options.deviceId} is not connected`);
-      init.sinkId = found.libraryId === 'default' ? '' : found.libraryId;
+      init.sinkId = found.isDefault ? '' : found.libraryId;
       deviceId = found.id;
       deviceName = found.name;
     } else {

@@ -2,7 +2,7 @@
 // blocks and act on requests, so no file read or socket write ever delays a block.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ConfigureOptions, EngineEvent } from '../../shared/engine/index.js';
-import { DEFAULT_SAMPLE_RATE, DEVICE_RETRY_MS, DEVICE_STALL_MS, PUMP_INTERVAL_MS } from '../constants.js';
+import { DEFAULT_SAMPLE_RATE, DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS, PUMP_INTERVAL_MS } from '../constants.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { WebAudioOutput } from '../output/web-audio-output.js';
@@ -26,6 +26,8 @@ let exclusiveWanted = false;
 let deviceError: string | null = 'no output opened yet';
 let lastRaw = -1;
 let lastRawAt = performance.now();
+/** The output's clock has moved since it was opened (a stream may take a second to start). */
+let flowing = false;
 let retryAt = Number.POSITIVE_INFINITY;
 
 function describe(o: OutputBackend): OutputDescription {
@@ -74,6 +76,7 @@ function useOutput(output: OutputBackend): void {
   playback.attach(output);
   lastRaw = -1;
   lastRawAt = performance.now();
+  flowing = false;
   void old?.close();
 }
 
@@ -110,10 +113,13 @@ function watchDevice(): void {
   if (out.kind === 'auto') {
     const raw = out.currentFrame();
     if (raw !== lastRaw) {
+      if (lastRaw >= 0) flowing = true;
       lastRaw = raw;
       lastRawAt = now;
-    } else if (now - lastRawAt > DEVICE_STALL_MS) {
-      const message = 'the output device stopped playing (device lost); trying to reopen it';
+    } else if (now - lastRawAt > (flowing ? DEVICE_STALL_MS : DEVICE_START_MS)) {
+      const message = flowing
+        ? 'the output device stopped playing (device lost); trying to reopen it'
+        : 'the output device did not start playing; trying to reopen it';
       log(message);
       playback.abandonAll('device-lost');
       deviceError = message;

@@ -55,6 +55,9 @@ export class Playback {
   private seq = 0;
   private sounding = new Set<string>();
   readonly stats: PumpStats = { blocks: 0, lateBlocks: 0, heads: 0 };
+  private lastSeenFrame = -1;
+  /** Largest step the output's clock has been seen to take: it renders that much per call. */
+  private burstFrames = RENDER_QUANTUM;
 
   constructor(private readonly deps: PlaybackDeps) {
     this.clock = new EngineClock(deps.now);
@@ -81,6 +84,8 @@ export class Playback {
     }
     this.clock.attach(output);
     this.output = output;
+    this.lastSeenFrame = -1;
+    this.burstFrames = RENDER_QUANTUM;
     this.mixer = new Mixer(output.channels, {
       started: (v, f) => this.onStarted(v, f),
       stopping: (v, f) => this.onStopping(v, f),
@@ -107,6 +112,10 @@ export class Playback {
   /** Tops up the horizon; called often by the mixing thread's timer. */
   pump(): void {
     const now = this.output.currentFrame();
+    if (this.lastSeenFrame >= 0 && now > this.lastSeenFrame) {
+      this.burstFrames = Math.max(this.burstFrames, Math.min(now - this.lastSeenFrame, 8192));
+    }
+    this.lastSeenFrame = now;
     if (this.mixer.renderedUntil < now + RENDER_QUANTUM) {
       // We fell behind the output: what was due has already gone by silent.
       // Mix the lost span anyway (unheard) so every voice keeps its timing.
@@ -132,7 +141,9 @@ export class Playback {
     let startFrame = this.clock.frameOfMs(whenMs);
     let head = false;
     if (startFrame < horizon) {
-      startFrame = Math.max(startFrame, ceilGrid(now + IMMEDIATE_MARGIN_FRAMES));
+      // The render thread takes new sources once per call, so the head must
+      // begin at least one call ahead of what the output has rendered.
+      startFrame = Math.max(startFrame, ceilGrid(now + Math.max(IMMEDIATE_MARGIN_FRAMES, this.burstFrames)));
       head = startFrame < horizon;
     }
     for (const v of this.mixer.live) {

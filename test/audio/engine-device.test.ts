@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineInfo } from '../../src/shared/engine/index.js';
+import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engine-harness.js';
+import { havePulse, PulseSink, SINK_RATE } from './pulse-sink.js';
+
+// The sound device path: the engine on "auto" through ALSA into a PulseAudio
+// null sink, whose monitor is recorded and measured.
+const TONE_DB = -6;
+const VOLUME = 0.5;
+const GAP_MS = 600;
+
+let build: ReturnType<typeof buildEngine>;
+let sink: PulseSink;
+let engine: EngineProcess;
+let client: EngineClient;
+let dir: string;
+
+beforeAll(async () => {
+  if (!havePulse()) throw new Error('the device test needs pulseaudio, pulseaudio-utils and libasound2-plugins');
+  build = buildEngine();
+  dir = mkdtempSync(join(tmpdir(), 'brisvane-device-'));
+  sink = new PulseSink();
+  await sink.start();
+  engine = new EngineProcess({ entry: build.entry, backend: 'auto', env: sink.env });
+  client = await engine.connect();
+}, 60000);
+
+afterAll(async () => {
+  client?.close();
+  await engine?.stop();
+  await sink?.stop();
+  build?.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function onset(samples: Float32Array, channel: number, from: number, threshold = 0.02): number {
+  for (let i = from; i < samples.length / 2; i++) if (Math.abs(samples[i * 2 + channel]!) > threshold) return i;
+  return -1;
+}
+
+function rmsDb(samples: Float32Array, channel: number, from: number, frames: number): number {
+  let sum = 0;
+  for (let i = from; i < from + frames; i++) sum += samples[i * 2 + channel]! ** 2;
+  return 10 * Math.log10(sum / frames);
+}
+
+describe('the engine on a real output device', () => {
+  it('plays a tone left and right on the same sample, on time and at the asked level', async () => {
+    const info = await waitForOutput(client);
+    expect(info).toMatchObject({ backend: 'auto', sampleRate: SINK_RATE });
+    const tone = makeTone(dir, 'tone.wav', { seconds: 1, rate: SINK_RATE, channels: 1, gainDb: TONE_DB });
+    for (const cue of ['marker', 'left', 'right']) await client.call('prepare', { cueId: cue, filePath: tone });
+
+    const rec = sink.record();
+    const firstDataAt = await rec.firstDataAt;
+    const clockAtFirstData = (await client.call<{ clockMs: number }>('clock')).clockMs - (performance.now() - firstDataAt);
+    const t0 = clockAtFirstData + 400;
+    const both = [
+      { inputChannel: 0, outputChannel: 0, gain: 1 },
+      { inputChannel: 0, outputChannel: 1, gain: 1 },
+    ];
+    const marker = await client.call<{ startAtMs: number }>('start', { cueId: 'marker', whenMs: t0, options: { endTime: 100, outputs: both } });
+    const t1 = t0 + GAP_MS;
+    const left = await client.call<{ startAtMs: number; runId: string }>('start', {
+      cueId: 'left',
+      whenMs: t1,
+      options: { endTime: 500, volume: VOLUME, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
+    });
+    const right = await client.call<{ startAtMs: number; runId: string }>('start', {
+      cueId: 'right',
+      whenMs: t1,
+      options: { endTime: 500, volume: VOLUME, outputs: [{ inputChannel: 0, outputChannel: 1, gain: 1 }] },
+    });
+    expect(left.startAtMs).toBe(right.startAtMs);
+    expect(Math.abs(marker.startAtMs - t0)).toBeLessThan(0.03);
+    await client.event((e) => e.type === 'ended' && e.runId === right.runId);
+    await new Promise((r) => setTimeout(r, 300));
+    const samples = await rec.stop();
+
+    // The sound came out.
+    const m0 = onset(samples, 0, 0);
+    expect(m0).toBeGreaterThan(0);
+    const l0 = onset(samples, 0, m0 + 100 * 48 + 2400);
+    const r0 = onset(samples, 1, m0 + 100 * 48 + 2400);
+    expect(l0).toBeGreaterThan(0);
+    // Both channels begin on the same sample, exactly the asked distance after the marker.
+    expect(r0).toBe(l0);
+    expect(l0 - m0).toBe(Math.round((GAP_MS * SINK_RATE) / 1000));
+    // The marker began at its whenMs, within what the sink and recorder hold back.
+    const heardMs = clockAtFirstData + (m0 * 1000) / SINK_RATE;
+    const slack = sink.latencyMs() + 40;
+    console.log(`device test: marker heard ${(heardMs - t0).toFixed(1)} ms after its whenMs (slack ${slack.toFixed(1)} ms)`);
+    expect(Math.abs(heardMs - t0)).toBeLessThan(slack);
+    // The level is the tone's less the volume, within 0.5 dB (sine RMS is 3 dB under its peak).
+    const want = TONE_DB + 20 * Math.log10(VOLUME) - 3.0103;
+    expect(Math.abs(rmsDb(samples, 0, l0 + 2400, 12000) - want)).toBeLessThan(0.5);
+    expect(Math.abs(rmsDb(samples, 1, r0 + 2400, 12000) - want)).toBeLessThan(0.5);
+    // Nothing crosses over: the left cue is silent on the right.
+    expect(rmsDb(samples, 1, l0 + 2400, 12000) - rmsDb(samples, 0, l0 + 2400, 12000)).toBeLessThan(0.5);
+  }, 60000);
+});
+
+async function waitForOutput(c: EngineClient): Promise<EngineInfo> {
+  const until = Date.now() + 15000;
+  for (;;) {
+    const info = await c.call<EngineInfo>('info');
+    const a = (await c.call<{ clockMs: number }>('clock')).clockMs;
+    await new Promise((r) => setTimeout(r, 100));
+    const b = (await c.call<{ clockMs: number }>('clock')).clockMs;
+    if (info.backend === 'auto' && b - a > 50) return info;
+    if (Date.now() > until) return info;
+  }
+}

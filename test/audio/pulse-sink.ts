@@ -1,0 +1,113 @@
+// A private PulseAudio daemon with a 48 kHz null sink "out", an ALSA
+// configuration that sends the default device to it, and a recorder on its
+// monitor: the sound device for tests on machines without a sound card.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const SINK_RATE = 48000;
+
+export class PulseSink {
+  readonly runtimeDir: string;
+  readonly home: string;
+  private daemon: ChildProcess | null = null;
+
+  constructor() {
+    this.runtimeDir = mkdtempSync(join(tmpdir(), 'brisvane-pulse-run-'));
+    chmodSync(this.runtimeDir, 0o700);
+    this.home = mkdtempSync(join(tmpdir(), 'brisvane-pulse-home-'));
+    writeFileSync(join(this.home, '.asoundrc'), 'pcm.!default { type pulse }\nctl.!default { type pulse }\n');
+  }
+
+  /** The environment a program needs to reach this sink. */
+  get env(): NodeJS.ProcessEnv {
+    return { ...process.env, XDG_RUNTIME_DIR: this.runtimeDir, HOME: this.home, PULSE_SERVER: undefined };
+  }
+
+  async start(): Promise<void> {
+    this.daemon = spawn(
+      'pulseaudio',
+      [
+        '--daemonize=no',
+        '--exit-idle-time=-1',
+        '--system=false',
+        '-n',
+        `--load=module-null-sink sink_name=out rate=${SINK_RATE}`,
+        '--load=module-native-protocol-unix',
+      ],
+      { env: this.env, stdio: 'ignore' },
+    );
+    const until = Date.now() + 10000;
+    for (;;) {
+      try {
+        execFileSync('pactl', ['info'], { env: this.env, stdio: 'ignore' });
+        break;
+      } catch {
+        if (Date.now() > until) throw new Error('pulseaudio did not start');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    execFileSync('pactl', ['set-default-sink', 'out'], { env: this.env });
+  }
+
+  /** Records the sink's monitor as interleaved stereo float32 until stopped. */
+  record(): { samples(): Float32Array; firstDataAt: Promise<number>; stop(): Promise<Float32Array> } {
+    const rec = spawn('parec', ['-d', 'out.monitor', `--rate=${SINK_RATE}`, '--channels=2', '--format=float32le', '--latency-msec=5'], {
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const chunks: Buffer[] = [];
+    let gotFirst!: (t: number) => void;
+    const firstDataAt = new Promise<number>((r) => (gotFirst = r));
+    rec.stdout!.on('data', (d: Buffer) => {
+      if (chunks.length === 0) gotFirst(performance.now());
+      chunks.push(d);
+    });
+    const samples = () => {
+      const b = Buffer.concat(chunks);
+      const n = Math.floor(b.length / 4);
+      const out = new Float32Array(n);
+      for (let i = 0; i < n; i++) out[i] = b.readFloatLE(i * 4);
+      return out;
+    };
+    return {
+      samples,
+      firstDataAt,
+      stop: async () => {
+        const exited = new Promise((r) => rec.once('exit', r));
+        rec.kill('SIGTERM');
+        await exited;
+        return samples();
+      },
+    };
+  }
+
+  /** The sink's own latency as the daemon reports it, in ms. */
+  latencyMs(): number {
+    const text = execFileSync('pactl', ['list', 'sinks'], { env: this.env, encoding: 'utf8' });
+    const m = /Latency: (\d+) usec, configured (\d+) usec/.exec(text);
+    return m ? Math.max(Number(m[1]), Number(m[2])) / 1000 : 0;
+  }
+
+  async stop(): Promise<void> {
+    const d = this.daemon;
+    if (d && d.exitCode === null) {
+      const exited = new Promise((r) => d.once('exit', r));
+      d.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+      if (d.exitCode === null) d.kill('SIGKILL');
+    }
+    rmSync(this.runtimeDir, { recursive: true, force: true });
+    rmSync(this.home, { recursive: true, force: true });
+  }
+}
+
+export function havePulse(): boolean {
+  try {
+    execFileSync('which', ['pulseaudio', 'parec', 'pactl'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
