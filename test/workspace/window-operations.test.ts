@@ -208,6 +208,19 @@ describe('autosave and recovery', () => {
     expect(await ops.offerRecovery()).toBeNull();
   });
 
+  test('while a recovery offer waits for its answer the autosave keeps the offered snapshot', async () => {
+    await api.autosave({ workspace: { version: 1, name: 'Last night', cues: [] }, sourcePath: null, selectedCueId: null });
+    const timer = new AutosaveTimer({ api, store, timers: { setInterval: () => 0, clearInterval: () => undefined }, holdWhile: () => ops.isRecoveryPending });
+    const notice = await ops.offerRecovery();
+    store.edit([cue('1')]);
+    await timer.tick();
+    expect(JSON.parse(await readFile(recoveryFile(), 'utf8')).workspace.name).toBe('Last night');
+    if (notice?.kind !== 'recovery') throw new Error('no recovery offered');
+    await ops.discard();
+    await timer.tick();
+    expect(JSON.parse(await readFile(recoveryFile(), 'utf8')).workspace.cues).toHaveLength(1);
+  });
+
   test('a failed autosave is ignored and the unsaved mark stays', async () => {
     const failing = { autosave: async () => Promise.reject(new Error('disk full')) };
     const timer = new AutosaveTimer({ api: failing, store, timers: { setInterval: () => 0, clearInterval: () => undefined } });

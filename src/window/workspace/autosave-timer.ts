@@ -15,6 +15,8 @@ export interface AutosaveTimerOptions {
   readonly api: Pick<WorkspaceApi, 'autosave'>;
   readonly store: Pick<WorkspaceStorePort, 'getState'>;
   readonly timers: IntervalTimers;
+  /** While true no snapshot is written (a recovery offer is waiting for its answer). */
+  readonly holdWhile?: () => boolean;
 }
 
 export class AutosaveTimer {
@@ -32,7 +34,7 @@ export class AutosaveTimer {
   tick(): Promise<void> {
     if (this.inFlight) return this.inFlight;
     const state = this.options.store.getState();
-    if (!state.isDirty) return Promise.resolve();
+    if (!state.isDirty || this.options.holdWhile?.()) return Promise.resolve();
     const request = {
       workspace: composeWorkspace(state),
       sourcePath: state.workspacePath,

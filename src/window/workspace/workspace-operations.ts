@@ -41,6 +41,7 @@ export class WorkspaceOperations {
   private readonly newId: IdSource;
   private readonly differs: (sent: WorkspaceDocument, onScreen: WorkspaceDocument) => boolean;
   private relinking = false;
+  private recoveryPending = false;
 
   constructor(options: WorkspaceOperationsOptions) {
     this.api = options.api;
@@ -54,6 +55,15 @@ export class WorkspaceOperations {
   /** True while a relink is asked; the Locate buttons are disabled meanwhile. */
   get isRelinking(): boolean {
     return this.relinking;
+  }
+
+  /**
+   * True from a recovery offer until Recover or Discard. The autosave holds
+   * off meanwhile: its snapshot would replace the one on offer, and the work
+   * of the last session would then live only in this page's memory.
+   */
+  get isRecoveryPending(): boolean {
+    return this.recoveryPending;
   }
 
   // ---- opening ----
@@ -249,6 +259,7 @@ export class WorkspaceOperations {
     }
     if (!answer.ok) return this.recoveryError('Could not bring the unsaved work back: ' + answer.error);
     if (answer.recovery === null) return null;
+    this.recoveryPending = true;
     return { kind: 'recovery', text: recoveryNoticeText(answer.recovery), recovery: answer.recovery };
   }
 
@@ -294,12 +305,14 @@ export class WorkspaceOperations {
     const selected = recovery.selectedCueId;
     if (selected !== null && this.store.getState().cues.some((cue) => cue.id === selected)) this.store.select(selected);
     this.store.markDirty();
+    this.recoveryPending = false;
     await this.api.clearRecovery().catch(() => null);
     return true;
   }
 
   /** Throws the snapshot away. */
   async discard(): Promise<void> {
+    this.recoveryPending = false;
     await this.api.clearRecovery().catch(() => null);
   }
 
