@@ -56,6 +56,8 @@ export class ChannelServer {
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
+      // Text is decoded by Buffer.toString, which cannot fail; ws's own check is a slow JS loop.
+      skipUTF8Validation: true,
       handleProtocols: () => CHANNEL_SUBPROTOCOL,
     });
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));

@@ -41,32 +41,43 @@ interface PageScreen {
   isPrimary?: boolean;
 }
 
-/** Runs in the page: the displays' work areas, primary first. */
+/**
+ * Runs in the page: the displays' work areas, primary first. Written without
+ * inner named functions, so no build tool's helpers end up in its source.
+ */
 async function readWorkAreasInPage(timeoutMs: number): Promise<WorkArea[]> {
   const page = globalThis as unknown as {
     screen: PageScreen;
     getScreenDetails?: () => Promise<{ screens: PageScreen[] }>;
   };
-  const toArea = (s: PageScreen, primary: boolean): WorkArea => ({
-    x: s.availLeft ?? 0,
-    y: s.availTop ?? 0,
-    width: s.availWidth,
-    height: s.availHeight,
-    primary,
-  });
-  const fallback = [toArea(page.screen, true)];
-  if (!page.getScreenDetails) return fallback;
-  try {
-    const found = await Promise.race([
-      page.getScreenDetails(),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs)),
-    ]);
-    if (!found || found.screens.length === 0) return fallback;
-    const areas = found.screens.map((s) => toArea(s, s.isPrimary === true));
-    return areas.sort((a, b) => Number(b.primary) - Number(a.primary));
-  } catch {
-    return fallback;
+  // Screen's fields are getters on its prototype: copied one by one.
+  const own = page.screen;
+  let screens: PageScreen[] = [
+    { availLeft: own.availLeft, availTop: own.availTop, availWidth: own.availWidth, availHeight: own.availHeight, isPrimary: true },
+  ];
+  if (page.getScreenDetails) {
+    try {
+      const found = await Promise.race([
+        page.getScreenDetails(),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs)),
+      ]);
+      if (found && found.screens.length > 0) screens = found.screens;
+    } catch {
+      // No permission or no support: the page's own screen is all we know.
+    }
   }
+  const areas: WorkArea[] = [];
+  for (const s of screens) {
+    areas.push({
+      x: s.availLeft ?? 0,
+      y: s.availTop ?? 0,
+      width: s.availWidth,
+      height: s.availHeight,
+      primary: s.isPrimary === true,
+    });
+  }
+  areas.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return areas;
 }
 
 function describe(error: unknown): string {
