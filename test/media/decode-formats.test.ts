@@ -58,12 +58,20 @@ it('refuses 6-channel AAC as unavailable, saying what is supported', async () =>
 });
 
 describe('seeking lands on the exact frame', () => {
-  // Long enough that FLAC's seek bisects over frame headers and MP3 uses its frame index.
-  const formats: FixtureFormat[] = ['flac', 'ogg', 'mp3', 'm4a', 'wav'];
-  it.each(formats)('%s', async (format) => {
+  // Long enough that FLAC's seek bisects over frame headers and MP3 uses its
+  // frame index; low-rate VBR MP3 reaches furthest back into its bit reservoir.
+  const cases: { name: string; format: FixtureFormat; channels: number; extra?: string[] }[] = [
+    { name: 'flac', format: 'flac', channels: 2 },
+    { name: 'ogg', format: 'ogg', channels: 2 },
+    { name: 'mp3', format: 'mp3', channels: 2 },
+    { name: 'mp3, mono VBR at the lowest quality', format: 'mp3', channels: 1, extra: ['-c:a', 'libmp3lame', '-q:a', '9'] },
+    { name: 'm4a', format: 'm4a', channels: 2 },
+    { name: 'wav', format: 'wav', channels: 2 },
+  ];
+  it.each(cases)('$name', async ({ format, channels, extra }) => {
     const rate = 48000;
     const noisy = '0.3*sin(2*PI*(200+90*t)*t)+0.2*random(0)';
-    const file = fixtures.make(format, { seconds: 20, rate, channels: 2, expr: noisy });
+    const file = fixtures.make(format, { seconds: 20, rate, channels, expr: noisy }, extra);
     const decoder = await openStreamDecoder(file);
     try {
       const full = await readAll(decoder, 8192);
@@ -75,7 +83,7 @@ describe('seeking lands on the exact frame', () => {
         expect(decoder.position).toBe(target);
         const block = await decoder.read(1000);
         expect(block[0]!.length).toBe(1000);
-        for (let c = 0; c < 2; c++) {
+        for (let c = 0; c < channels; c++) {
           let worst = 0;
           for (let i = 0; i < 1000; i++) worst = Math.max(worst, Math.abs(block[c]![i]! - full[c]![target + i]!));
           expect(worst, `seek to ${target}`).toBeLessThan(1e-6);

@@ -121,6 +121,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
       if (this.aligned && this.index) {
         // Cut at the last frame boundary inside the chunk (the end of the file is a boundary too).
         const end = this.offset + chunk.length;
+        await this.index.ensureOffset(end);
         const lastFrame = this.index.frameAtOrBefore(end);
         const boundary = end >= this.source.size ? end : this.index.offsetOf(lastFrame);
         if (boundary > this.offset) chunk = chunk.subarray(0, boundary - this.offset);
@@ -151,8 +152,9 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
       this.chunkBytes = READ_CHUNK_BYTES;
       return -this.skip;
     }
-    if (!this.index) this.index = await MpegFrameIndex.build(this.source, this.audioStart);
+    this.index ??= new MpegFrameIndex(this.source, this.audioStart);
     const index = this.index;
+    await index.ensureFrame(targetFrame + MP3_SEEK_FIRST_READ_FRAMES);
     const target = Math.min(targetFrame, index.count - 1);
     // Start early enough that the bit reservoir (at most 511 bytes back) and
     // the overlap of the frame before are rebuilt; those frames are dropped.

@@ -10,15 +10,21 @@ export interface MpegFrameHeader {
   samplesPerFrame: number;
 }
 
-const BITRATES: Record<string, number[]> = {
-  '1-1': [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  '1-2': [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  '1-3': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  '2-1': [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  '2-2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-  '2-3': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-const RATES: Record<string, number[]> = { '1': [44100, 48000, 32000], '2': [22050, 24000, 16000], '2.5': [11025, 12000, 8000] };
+// kbps by [MPEG-1 ? 0 : 1][layer - 1][index]; the frame index walks every frame, so plain arrays.
+const BITRATES = [
+  [
+    [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+    [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+    [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  ],
+  [
+    [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+    [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+    [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  ],
+];
+// Hz by version bits (0: MPEG-2.5, 2: MPEG-2, 3: MPEG-1) and rate index.
+const RATES: (number[] | undefined)[] = [[11025, 12000, 8000], undefined, [22050, 24000, 16000], [44100, 48000, 32000]];
 
 /** Parses the MPEG audio frame header at `at`; null when the bytes are not one (or free-format). */
 export function parseMpegFrameHeader(b: Uint8Array, at: number): MpegFrameHeader | null {
@@ -29,9 +35,9 @@ export function parseMpegFrameHeader(b: Uint8Array, at: number): MpegFrameHeader
   const vBits = (b1 >> 3) & 3;
   const version = vBits === 3 ? 1 : vBits === 2 ? 2 : 2.5;
   const layer = (4 - ((b1 >> 1) & 3)) as 1 | 2 | 3;
-  const kbps = BITRATES[`${version === 1 ? 1 : 2}-${layer}`]![b2 >> 4]!;
+  const kbps = BITRATES[version === 1 ? 0 : 1]![layer - 1]![b2 >> 4]!;
   if (kbps === 0) return null;
-  const sampleRate = RATES[String(version)]![(b2 >> 2) & 3]!;
+  const sampleRate = RATES[vBits]![(b2 >> 2) & 3]!;
   const padding = (b2 >> 1) & 1;
   const channels = b3 >> 6 === 3 ? 1 : 2;
   const bitrate = kbps * 1000;

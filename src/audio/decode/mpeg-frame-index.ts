@@ -1,22 +1,47 @@
 import type { FileSource } from './file-source.js';
 import { parseMpegFrameHeader } from './mpeg-frame-header.js';
 
-const SCAN_BYTES = 1024 * 1024;
+const SCAN_BYTES = 4 * 1024 * 1024;
 /** How far past damage the scan looks for the next frame before giving up. */
 const RESYNC_BYTES = 64 * 1024;
 
-/** Byte offsets of every complete MPEG audio frame: exact lengths and cheap seeks without decoding. */
+/**
+ * Byte offsets of the complete MPEG audio frames, found by walking frame
+ * headers (no decoding): exact lengths and exact seeks. It is built as far as
+ * it is needed, so a seek near the start does not walk the whole file.
+ */
 export class MpegFrameIndex {
-  private constructor(private readonly offsets: Float64Array, readonly count: number) {}
+  private offsets = new Float64Array(4096);
+  private frames = 0;
+  private scanAt: number;
+  private finished = false;
+  private chunk: Uint8Array = new Uint8Array(0);
+  private chunkAt = 0;
+
+  constructor(
+    private readonly source: FileSource,
+    start: number,
+  ) {
+    this.scanAt = start;
+  }
+
+  /** Frames indexed so far (all of them once `complete`). */
+  get count(): number {
+    return this.frames;
+  }
+
+  get complete(): boolean {
+    return this.finished;
+  }
 
   offsetOf(frame: number): number {
     return this.offsets[frame]!;
   }
 
-  /** Index of the last frame starting at or before byte `offset` (0 before the first). */
+  /** Index of the last indexed frame starting at or before byte `offset` (0 before the first). */
   frameAtOrBefore(offset: number): number {
     let lo = 0;
-    let hi = this.count - 1;
+    let hi = this.frames - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
       if (this.offsets[mid]! <= offset) lo = mid;
@@ -25,40 +50,54 @@ export class MpegFrameIndex {
     return lo;
   }
 
-  /** Walks frame headers from `start`; stops at the first byte that is not a frame and cannot be resynced. */
+  /** Walks the whole file. */
   static async build(source: FileSource, start: number): Promise<MpegFrameIndex> {
-    let offsets = new Float64Array(4096);
-    let count = 0;
-    let pos = start;
-    let chunk: Uint8Array = new Uint8Array(0);
-    let chunkAt = 0;
-    const bytesAt = async (at: number, n: number): Promise<Uint8Array | null> => {
-      if (at < chunkAt || at + n > chunkAt + chunk.length) {
-        chunkAt = at;
-        chunk = await source.read(at, Math.max(SCAN_BYTES, n));
+    const index = new MpegFrameIndex(source, start);
+    await index.extend(() => false);
+    return index;
+  }
+
+  /** Indexes at least `frame + 1` frames (fewer only at the end of the file). */
+  ensureFrame(frame: number): Promise<void> {
+    return this.extend(() => this.frames > frame);
+  }
+
+  /** Indexes every frame that starts before byte `offset`, and the one after it. */
+  ensureOffset(offset: number): Promise<void> {
+    return this.extend(() => this.frames > 0 && this.offsets[this.frames - 1]! > offset);
+  }
+
+  private async extend(enough: () => boolean): Promise<void> {
+    const size = this.source.size;
+    while (!this.finished && !enough()) {
+      const pos = this.scanAt;
+      if (pos + 4 > size) {
+        this.finished = true;
+        break;
       }
-      return at + n <= chunkAt + chunk.length ? chunk : null;
-    };
-    while (pos + 4 <= source.size) {
-      const buf = await bytesAt(pos, 4);
-      if (!buf) break;
-      const header = parseMpegFrameHeader(buf, pos - chunkAt);
+      if (pos < this.chunkAt || pos + 4 > this.chunkAt + this.chunk.length) {
+        this.chunkAt = pos;
+        this.chunk = await this.source.read(pos, SCAN_BYTES);
+      }
+      const header = parseMpegFrameHeader(this.chunk, pos - this.chunkAt);
       if (!header) {
-        const next = await findNextFrame(source, pos + 1);
-        if (next === null) break;
-        pos = next;
+        const next = await findNextFrame(this.source, pos + 1);
+        if (next === null) this.finished = true;
+        else this.scanAt = next;
         continue;
       }
-      if (pos + header.frameBytes > source.size) break;
-      if (count === offsets.length) {
-        const grown = new Float64Array(offsets.length * 2);
-        grown.set(offsets);
-        offsets = grown;
+      if (pos + header.frameBytes > size) {
+        this.finished = true;
+        break;
       }
-      offsets[count++] = pos;
-      pos += header.frameBytes;
+      if (this.frames === this.offsets.length) {
+        const grown = new Float64Array(this.offsets.length * 2);
+        grown.set(this.offsets);
+        this.offsets = grown;
+      }
+      this.offsets[this.frames++] = pos;
+      this.scanAt = pos + header.frameBytes;
     }
-    return new MpegFrameIndex(offsets, count);
   }
 }
 
