@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import type * as AnalyzerModule from '../../src/audio/analysis/media-analyzer.js';
+import type * as ReaderModule from '../../src/audio/decode/streaming-reader.js';
 
 const RUNS = 5;
 const FFMPEG_RUNS = 3;
@@ -90,8 +92,8 @@ async function main(): Promise<void> {
     console.log(`Generating ${MINUTES}-minute WAV and MP3 in ${dir} …`);
     const media = makeMedia(dir);
     await bundleEngineParts(outdir);
-    const { MediaAnalyzer } = (await import(pathToFileURL(join(outdir, 'analysis/media-analyzer.js')).href)) as typeof import('../../src/audio/analysis/media-analyzer.js');
-    const { StreamingReader, DecodeWorkerPool } = (await import(pathToFileURL(join(outdir, 'decode/streaming-reader.js')).href)) as typeof import('../../src/audio/decode/streaming-reader.js');
+    const { MediaAnalyzer } = (await import(pathToFileURL(join(outdir, 'analysis/media-analyzer.js')).href)) as typeof AnalyzerModule;
+    const { StreamingReader, DecodeWorkerPool } = (await import(pathToFileURL(join(outdir, 'decode/streaming-reader.js')).href)) as typeof ReaderModule;
     const analyzer = new MediaAnalyzer({ maxFileBytes: 1024 * 1024 * 1024 });
     const pool = new DecodeWorkerPool(2);
     console.log(`\nMeasurements (${RUNS} runs each, in a worker thread as the engine runs them)`);
