@@ -326,3 +326,26 @@ describe('a file that grows after its size was taken', () => {
     expect(whole.kind === 'bytes' && whole.bytes.toString('utf8').startsWith('Name:')).toBe(true);
   });
 });
+
+describe('replaceFileAtomically', () => {
+  test('leaves nothing behind when the backup already is the target (a save stopped before its rename)', async () => {
+    const { link } = await import('node:fs/promises');
+    const { replaceFileAtomically } = await import('../../src/core/workspace/index.js');
+    const target = path.join(root, 'Linked.brisvane');
+    await writeFile(target, 'old');
+    await link(target, `${target}.bak`);
+    await writeFile(path.join(root, `.Linked.brisvane.00000000-0000-4000-8000-000000000000.tmp`), 'half written');
+    await replaceFileAtomically(target, 'new');
+    expect(await readFile(target, 'utf8')).toBe('new');
+    expect(await readFile(`${target}.bak`, 'utf8')).toBe('old');
+    expect((await readdir(root)).sort()).toEqual(['Linked.brisvane', 'Linked.brisvane.bak']);
+  });
+
+  test('a failed rename deletes the temporary file and leaves the old file', async () => {
+    const { replaceFileAtomically } = await import('../../src/core/workspace/index.js');
+    const target = path.join(root, 'Folder.brisvane');
+    await mkdir(path.join(target, 'inside'), { recursive: true }); // a non-empty folder cannot be renamed over
+    await expect(replaceFileAtomically(target, 'new')).rejects.toThrow();
+    expect((await readdir(root)).sort()).toEqual(['Folder.brisvane']);
+  });
+});

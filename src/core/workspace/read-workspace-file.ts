@@ -13,8 +13,6 @@ export interface ReadWorkspaceOptions {
   readonly notes?: LoadNote[];
   /** When given, the fingerprint of the bytes read is recorded here once the check passes. */
   readonly fingerprints?: FingerprintTable;
-  /** Wording for the size refusal ("workspace" for show files, "demo" for the demo show). */
-  readonly sizeWord?: 'workspace' | 'demo';
 }
 
 /** Reads the bytes of a show-like file, refusing with the readers' sentences. */
@@ -55,8 +53,7 @@ export function requireCueList(value: unknown, filePath: string): Record<string,
 
 /** The checked and repaired document of the show file at the path, or a `Refusal`. */
 export async function readWorkspaceFile(filePath: string, options: ReadWorkspaceOptions = {}): Promise<WorkspaceDocument> {
-  const word = options.sizeWord ?? 'workspace';
-  const bytes = await readShowBytes(filePath, `that ${word} file is larger than this app will open — ${filePath}`);
+  const bytes = await readShowBytes(filePath, `that workspace file is larger than this app will open — ${filePath}`);
   const doc = checkWorkspace(requireCueList(parseShowJson(bytes, filePath), filePath), filePath, options.notes);
   options.fingerprints?.set(filePath, fingerprintOf(bytes));
   return doc;

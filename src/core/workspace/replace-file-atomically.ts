@@ -68,6 +68,9 @@ async function keepBackup(folder: string, name: string, target: string): Promise
     await link(target, staged);
     try {
       await rename(staged, backup);
+      // When the backup already is this same file (a save stopped after this
+      // step), the rename does nothing and the staged name would stay behind.
+      await unlink(staged).catch(() => undefined);
       return;
     } catch {
       await unlink(staged).catch(() => undefined);
