@@ -1,0 +1,86 @@
+// The window's long-running duties, started when the frame mounts, in order:
+// the problem-log feed (listening before the drain), the playback controller
+// with its show clock, the workspace operations with the autosave timer, the
+// window title, and the recovery offer.
+import type { BrisvaneApi } from '../api/index.js';
+import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
+import type { RunningPlayback } from '../playback/index.js';
+import { startPlayback } from '../playback/index.js';
+import type { TimeSource } from '../playback/time-source.js';
+import type { ShowStore } from '../store/index.js';
+import type { RecoveryNotice } from '../workspace/index.js';
+import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } from '../workspace/index.js';
+import type { FrameTimers } from './page-events.js';
+import { windowTitle } from './window-title.js';
+
+export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace'>;
+
+export interface FrameOptions {
+  api: FrameApi;
+  store: ShowStore;
+  timers: FrameTimers;
+  time?: TimeSource;
+  /** Sets the page's own title (the core's window takes it over the channel). */
+  setPageTitle?: (title: string) => void;
+}
+
+export interface RunningFrame {
+  readonly playback: RunningPlayback;
+  readonly workspace: WorkspaceOperations;
+  /** Settles with what the recovery offer found once the core has answered. */
+  readonly recovery: Promise<RecoveryNotice | null>;
+  /** Settles when the problem log has been drained. */
+  readonly drained: Promise<void>;
+  dispose(): void;
+}
+
+export function startFrame(options: FrameOptions): RunningFrame {
+  const { api, store } = options;
+  const feed = startMainErrorFeed(api.app, (text) => store.appendLog([{ level: 'error', message: text }]));
+
+  const playback = startPlayback({ api, store, time: options.time });
+  const controller = playback.controller;
+  const workspace = new WorkspaceOperations({
+    api: workspaceApiOf(api.workspace),
+    store: showStorePort(store),
+    playback: {
+      stopForShowChange: () => controller.stopForShowChange(),
+      resetCueGuards: () => controller.resetGuards(),
+    },
+  });
+  const autosave = new AutosaveTimer({
+    api: workspaceApiOf(api.workspace),
+    store,
+    timers: options.timers,
+    holdWhile: () => workspace.isRecoveryPending,
+  });
+  autosave.start();
+
+  let sentTitle: string | null = null;
+  const syncTitle = () => {
+    const state = store.getState();
+    const title = windowTitle(state.workspaceName, state.isDirty);
+    if (title === sentTitle) return;
+    sentTitle = title;
+    options.setPageTitle?.(title);
+    api.workspace.setTitle(title).catch(() => {});
+  };
+  syncTitle();
+  const offTitle = store.subscribe(syncTitle);
+
+  const recovery = workspace.offerRecovery();
+
+  return {
+    playback,
+    workspace,
+    recovery,
+    drained: feed.drained,
+    dispose() {
+      offTitle();
+      autosave.dispose();
+      workspace.dispose();
+      playback.dispose();
+      feed.dispose();
+    },
+  };
+}
