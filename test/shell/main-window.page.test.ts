@@ -145,6 +145,32 @@ describe('the main window', () => {
     await until(() => t.stderr.some((line) => line.startsWith('[renderer] low battery on pack 3 (')), 'the echoed warning');
   });
 
+  it('opens the show named at start once the window is up, and finds the path of a dropped file', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'brisvane-open-'));
+    const missing = path.join(folder, 'Missing.brisvane');
+    const t = await start({ openPath: missing });
+    const page = t.window().page;
+    const opened = await page.waitForSelector('.bv-opened');
+    expect(await opened?.evaluate((node) => node.textContent)).toContain('Missing.brisvane');
+
+    const dropped = path.join(folder, 'thunder.wav');
+    await writeFile(dropped, 'RIFF');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'drop-stand-in';
+      document.body.append(input);
+    });
+    const input = await page.$('#drop-stand-in');
+    await (input as unknown as { uploadFile(file: string): Promise<void> }).uploadFile(dropped);
+    await page.evaluate(() => {
+      const file = (document.getElementById('drop-stand-in') as HTMLInputElement).files?.[0];
+      (globalThis as unknown as { __brisvaneDroppedFiles: Map<string, File> }).__brisvaneDroppedFiles.set('t-1', file as File);
+    });
+    expect(await ask(t, 'shell:path-for-file', { token: 't-1' })).toEqual({ kind: 'reply', id: 1, ok: true, value: dropped });
+    expect(await ask(t, 'shell:path-for-file', { token: 't-1' })).toMatchObject({ ok: false });
+  });
+
   it('asks the page before closing, stays open on cancel, closes on confirm and saves its place', async () => {
     const t = await start({ savedState: { x: 0, y: 0, width: 1100, height: 700, maximized: false } });
     const page = t.window().page;

@@ -364,23 +364,20 @@ export class ChromiumWindow implements ShellWindow {
   async pathForFile(token: string): Promise<string> {
     const session = this.pageSession;
     if (!session) throw new Error('the window is not ready');
-    const handle = await this.page.evaluateHandle(
-      (filesGlobal: string, key: string) => {
-        const files = (globalThis as unknown as Record<string, Map<string, unknown> | undefined>)[filesGlobal];
-        const file = files?.get(key) ?? null;
-        files?.delete(key);
-        return file;
-      },
-      DROPPED_FILES_GLOBAL,
-      token,
-    );
+    if (!/^[\w-]{1,100}$/.test(token)) throw new Error('not a dropped-file token');
+    // Evaluated on our own session: the file's object id is only valid there.
+    const key = JSON.stringify(token);
+    const found = (await session.send('Runtime.evaluate', {
+      expression: `(() => { const files = globalThis[${JSON.stringify(DROPPED_FILES_GLOBAL)}]; const file = files ? files.get(${key}) : undefined; if (files) files.delete(${key}); return file || null; })()`,
+      returnByValue: false,
+    })) as { result: { objectId?: string; subtype?: string } };
+    const objectId = found.result.objectId;
+    if (!objectId || found.result.subtype === 'null') throw new Error('no dropped file under that token');
     try {
-      const remote = handle.remoteObject();
-      if (!remote.objectId || remote.subtype === 'null') throw new Error('no dropped file under that token');
-      const info = (await session.send('DOM.getFileInfo', { objectId: remote.objectId })) as { path: string };
+      const info = (await session.send('DOM.getFileInfo', { objectId })) as { path: string };
       return info.path;
     } finally {
-      await handle.dispose().catch(() => {});
+      await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }
 
