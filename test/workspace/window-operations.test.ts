@@ -87,7 +87,7 @@ describe('save and the steps after it', () => {
     const renaming = ops.saveAs();
     store.state = { ...store.state, workspaceName: 'Typed meanwhile' };
     await renaming;
-    expect(store.state.workspaceName).toBe('Typed meanwhile');
+    expect(store.state).toMatchObject({ workspaceName: 'Typed meanwhile', isDirty: true });
   });
 
   test('a refused save shows its sentence and changes nothing', async () => {

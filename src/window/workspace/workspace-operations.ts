@@ -174,8 +174,10 @@ export class WorkspaceOperations {
     if (state.workspaceId !== sent.id) return 'other-show';
     const name = saved.name !== undefined && state.workspaceName === sent.name ? saved.name : state.workspaceName;
     this.store.saveSucceeded(saved.path, name, saved.history as readonly ShowHistoryEntry[]);
+    // The file holds the name the save gave it; a rename during the save is a change still to save.
+    const written = saved.name !== undefined ? { ...sent, name: saved.name } : sent;
     const onScreen = composeWorkspace(this.store.getState());
-    if (this.differs({ ...sent, name }, onScreen)) {
+    if (this.differs(written, onScreen)) {
       this.store.markDirty();
       return 'changed';
     }
