@@ -28,8 +28,8 @@ export const DECLICK_MS = 5;
 /** Crossfade length across a loop wrap or a seek. */
 export const SPLICE_MS = 3;
 
-/** The output's own buffer when the configuration does not name one (10 ms at 48 kHz). */
-export const DEFAULT_BUFFER_FRAMES = 480;
+/** The output's own buffer when the configuration does not name one (20 ms at 48 kHz; 10 ms stalled under load through the pulse plugin). */
+export const DEFAULT_BUFFER_FRAMES = 960;
 
 /** An output whose clock has not moved this long after opening never started. */
 export const DEVICE_START_MS = 5000;

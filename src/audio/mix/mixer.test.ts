@@ -98,10 +98,10 @@ describe('mixer timing', () => {
     expect(firstNonZero(l!)).toBe(firstNonZero(rr!));
   });
 
-  it('renders the same samples whatever the block size', () => {
+  it.each([1, 1.01])('renders the same samples whatever the block size (rate %f)', (rate) => {
     const make = (block: number) => {
       const r = rig();
-      const v = r.voice({ media: media([sine(20000, 440)]), startFrame: 50, loopCount: 2, regionEnd: 5000, rate: 1.01 });
+      const v = r.voice({ media: media([sine(20000, 440)]), startFrame: 50, loopCount: 2, regionEnd: 5000, rate });
       v.fade(1000, 'volume', 0.2, 3000, 'sCurve');
       v.stop(9000, 2000, 'stopped');
       return r.render(16384, block);
@@ -251,6 +251,16 @@ describe('fade curves', () => {
       expect(v).toBeLessThanOrEqual(prev);
       prev = v;
     }
+  });
+
+  it('plays steady stretches as exact scaled copies of the file', () => {
+    const r = rig();
+    const data = sine(20000, 440);
+    const v = r.voice({ media: media([data]), volume: 0.5 });
+    v.fade(2000, 'volume', 0.25, 1000, 'linear');
+    const [l] = r.render(8000, 128);
+    for (const i of [10, 1999, 5000, 7999]) expect(l![i]).toBeCloseTo(data[i]! * (i < 2000 ? 0.5 : 0.25), 6);
+    expect(l![2500]).toBeCloseTo(data[2500]! * 0.375, 5);
   });
 
   it('a volume fade on a voice follows its curve sample by sample', () => {

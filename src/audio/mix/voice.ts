@@ -277,9 +277,13 @@ export class Voice {
   }
 
   private renderSegment(out: Float32Array[], offset: number, n: number, f0: number): number {
-    const s = scratch(n, this.inCh, this.outCh);
     this.marks.push({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
     if (this.marks.length > MARKS_KEPT) this.marks.shift();
+    if (this.canCopy(n, f0)) {
+      this.copySegment(out, offset, n, f0);
+      return n;
+    }
+    const s = scratch(n, this.inCh, this.outCh);
 
     // Gains and rate per sample.
     const gain = s.gain;
@@ -324,6 +328,57 @@ export class Voice {
     }
     if (count < n) this.finish(f0 + count, 'complete');
     return count;
+  }
+
+  /**
+   * Most of the time a voice plays at rate 1 with nothing moving: then each
+   * output is a scaled copy of file samples and one pass per crosspoint does.
+   */
+  private canCopy(n: number, f0: number): boolean {
+    if (this.splice || this.stopEnd >= 0 || this.matrixRampLeft > 0) return false;
+    if (!Number.isInteger(this.pos) || this.pos + n > this.regionEnd) return false;
+    if (!this.rate.steadyFrom(f0) || this.rate.at(f0) !== 1) return false;
+    if (!this.volume.steadyFrom(f0) || !this.trim.steadyFrom(f0) || !this.pan.steadyFrom(f0)) return false;
+    if (this.fadeInFrames > 0 && f0 - this.startFrame < this.fadeInFrames) return false;
+    const easedEnd = this.loopsLeft === 0 && this.regionEnd < this.media.frames && this.spliceFrames > 0;
+    if (easedEnd && this.pos + n > this.regionEnd - this.spliceFrames) return false;
+    return true;
+  }
+
+  private copySegment(out: Float32Array[], offset: number, n: number, f0: number): void {
+    const inCh = this.inCh;
+    const g = this.volume.at(f0) * this.trim.at(f0);
+    const m = this.matrix;
+    const eff = new Float32Array(this.outCh * inCh);
+    for (let o = 0; o < this.outCh; o++) for (let c = 0; c < inCh; c++) eff[o * inCh + c] = m[o * inCh + c]! * g;
+    if (this.outCh >= 2) {
+      const p = this.pan.at(f0);
+      for (let c = 0; c < inCh; c++) {
+        const a = eff[c]!;
+        const b = eff[inCh + c]!;
+        if (this.monoAuto) {
+          const [gl, gr] = monoPanGains(p);
+          eff[c] = a * gl;
+          eff[inCh + c] = b * gr;
+        } else if (p !== 0) {
+          const k = stereoPanGains(p);
+          eff[c] = a * k.ll + b * k.rl;
+          eff[inCh + c] = a * k.lr + b * k.rr;
+        }
+      }
+    }
+    const start = this.pos;
+    for (let o = 0; o < this.outCh; o++) {
+      const dst = out[o];
+      if (!dst) continue;
+      for (let c = 0; c < inCh; c++) {
+        const k = eff[o * inCh + c]!;
+        if (k === 0) continue;
+        const src = this.media.channels[c]!;
+        for (let i = 0; i < n; i++) dst[offset + i] = dst[offset + i]! + src[start + i]! * k;
+      }
+    }
+    this.pos += n;
   }
 
   /** Fade-in and stop envelope, multiplied into `gain`. */

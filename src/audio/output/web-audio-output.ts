@@ -84,7 +84,7 @@ export class WebAudioOutput implements OutputBackend {
     const latency = (ctx.baseLatency || 0) + (ctx.outputLatency || 0);
     this.latencyMs = latency > 0 ? Math.round(latency * 100000) / 100 : null;
     this.latencySource = latency > 0 ? 'output-latency' : 'unknown';
-    this.bufferFrames = options.bufferFrames ?? null;
+    this.bufferFrames = options.bufferFrames ?? DEFAULT_BUFFER_FRAMES;
     if (options.exclusive) this.warnings.push('exclusive mode is not available on this output; it is shared');
   }
 

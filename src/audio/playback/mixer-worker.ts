@@ -26,8 +26,12 @@ let exclusiveWanted = false;
 let deviceError: string | null = 'no output opened yet';
 let lastRaw = -1;
 let lastRawAt = performance.now();
-/** The output's clock has moved since it was opened (a stream may take a second to start). */
+/**
+ * The output has played a second of audio since it was opened. Streams
+ * through ALSA's pulse plugin stop and go for a second or two at first.
+ */
 let flowing = false;
+let openedAtFrame = -1;
 let retryAt = Number.POSITIVE_INFINITY;
 
 function describe(o: OutputBackend): OutputDescription {
@@ -77,6 +81,7 @@ function useOutput(output: OutputBackend): void {
   lastRaw = -1;
   lastRawAt = performance.now();
   flowing = false;
+  openedAtFrame = -1;
   void old?.close();
 }
 
@@ -113,7 +118,8 @@ function watchDevice(): void {
   if (out.kind === 'auto') {
     const raw = out.currentFrame();
     if (raw !== lastRaw) {
-      if (lastRaw >= 0) flowing = true;
+      if (openedAtFrame < 0) openedAtFrame = raw;
+      else if (raw - openedAtFrame >= out.sampleRate) flowing = true;
       lastRaw = raw;
       lastRawAt = now;
     } else if (now - lastRawAt > (flowing ? DEVICE_STALL_MS : DEVICE_START_MS)) {

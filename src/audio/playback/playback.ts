@@ -56,7 +56,8 @@ export class Playback {
   private sounding = new Set<string>();
   readonly stats: PumpStats = { blocks: 0, lateBlocks: 0, heads: 0 };
   private lastSeenFrame = -1;
-  /** Largest step the output's clock has been seen to take: it renders that much per call. */
+  /** Recent steps of the output's clock: it renders about that much per call. */
+  private steps: number[] = [];
   private burstFrames = RENDER_QUANTUM;
 
   constructor(private readonly deps: PlaybackDeps) {
@@ -85,6 +86,7 @@ export class Playback {
     this.clock.attach(output);
     this.output = output;
     this.lastSeenFrame = -1;
+    this.steps = [];
     this.burstFrames = RENDER_QUANTUM;
     this.mixer = new Mixer(output.channels, {
       started: (v, f) => this.onStarted(v, f),
@@ -112,9 +114,7 @@ export class Playback {
   /** Tops up the horizon; called often by the mixing thread's timer. */
   pump(): void {
     const now = this.output.currentFrame();
-    if (this.lastSeenFrame >= 0 && now > this.lastSeenFrame) {
-      this.burstFrames = Math.max(this.burstFrames, Math.min(now - this.lastSeenFrame, 8192));
-    }
+    if (this.lastSeenFrame >= 0 && now > this.lastSeenFrame) this.noteStep(now - this.lastSeenFrame);
     this.lastSeenFrame = now;
     if (this.mixer.renderedUntil < now + RENDER_QUANTUM) {
       // We fell behind the output: what was due has already gone by silent.
@@ -131,6 +131,18 @@ export class Playback {
       if (this.output.plays) this.output.schedule(frame, block);
     }
     this.flushEvents(now);
+  }
+
+  /**
+   * The render call size, from how far the clock moves between our readings.
+   * A late reading sees several calls at once, so the upper quartile of the
+   * last steps is taken rather than the largest.
+   */
+  private noteStep(step: number): void {
+    this.steps.push(Math.min(step, 8192));
+    if (this.steps.length > 64) this.steps.shift();
+    const sorted = [...this.steps].sort((a, b) => a - b);
+    this.burstFrames = Math.max(RENDER_QUANTUM, sorted[Math.floor(sorted.length * 0.75)]!);
   }
 
   /** Starts a voice; answers the frame of its first sample. */
