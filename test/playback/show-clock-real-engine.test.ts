@@ -94,7 +94,7 @@ async function rig(): Promise<Rig> {
 
   const store = new ShowStore();
   store.loadShow(createShow());
-  const playback = startPlayback({ api, store, time: systemTimeSource() });
+  const playback = startPlayback({ api, store, time: systemTimeSource(), applyAudioSettings: false });
   const events: IncomingEngineEvent[] = [];
   const offEvents = playback.clock.onEvent((event) => events.push(event));
   cleanups.push(() => {

@@ -17,6 +17,8 @@ export interface FireOptions {
   adopted?: boolean;
   seekMs?: number;
   supersededEngineRunId?: string | null;
+  /** A run that records no last run and logs no completion line (a timeline restarted by its playhead). */
+  quiet?: boolean;
 }
 
 /** What the controller offers the behaviours. */
@@ -36,8 +38,13 @@ export interface PlaybackContext {
   schedule(run: CueRun, at: number, callbacks: TaskCallbacks): number;
   cancelTask(run: CueRun, taskId: number): void;
   finish(run: CueRun, time: number, result?: RunResult): void;
-  /** The planned-end mechanism: an end task finishes the run at `endAt`, and the release is planned early. */
-  planEnd(run: CueRun, endAt: number, plannedMs?: number): void;
+  /**
+   * The planned-end mechanism: an end task finishes the run at `endAt`, and the
+   * release is planned early. `atEnd` runs in the end task just before the finish.
+   */
+  planEnd(run: CueRun, endAt: number, plannedMs?: number, atEnd?: () => void): void;
+  /** Forget the planned end: the end task and the early release are cancelled. */
+  clearPlannedEnd(run: CueRun): void;
   /** Plan (again) the early release for the run's planned end. */
   planRelease(run: CueRun): void;
   release(run: CueRun, time: number): void;
@@ -52,6 +59,18 @@ export interface PlaybackContext {
   stopTree(cueId: string, fadeMs?: number, settle?: boolean): void;
   runOf(cueId: string): CueRun | undefined;
   allRuns(): CueRun[];
+  /** The on-end handover of a cue as GO gives it (fire the first cue after its block). */
+  onEndHandover(cue: Cue): (releaseTime: number, run: CueRun) => void;
+  /**
+   * Register a scheduled timeline start of a cue; `onCancelled` runs when it is
+   * cancelled before it fired (by a stop of that cue), so its timeline can count it as done.
+   */
+  addTimelineStart(cueId: string, taskId: number, onCancelled: () => void): void;
+  /** A timeline start that fired is no longer pending. */
+  removeTimelineStart(cueId: string, taskId: number): void;
+  cancelTimelineStarts(cueId: string): void;
+  cancelAllTimelineStarts(): void;
+  cancelAllScripts(): void;
   /** Pending timeline starts per cue id. */
   readonly timelineTasks: Map<string, Set<number>>;
   readonly groupStartOffsets: Map<string, number>;

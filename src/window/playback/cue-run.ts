@@ -43,4 +43,6 @@ export interface CueRun {
   releasedRun: CueRun | null;
   /** Wall-clock time the action began. */
   beganAt: number | null;
+  /** Records no last run and logs no completion line. */
+  readonly quiet: boolean;
 }

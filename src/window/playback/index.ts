@@ -1,4 +1,7 @@
 export * from './audio-bridge.js';
+export * from './audio-plan.js';
+export * from './audio-settings.js';
+export * from './media-probes.js';
 export * from './brisvane-audio-bridge.js';
 export * from './constants.js';
 export * from './cue-behaviour.js';
@@ -12,4 +15,14 @@ export * from './start-playback.js';
 export * from './store-port.js';
 export * from './time-source.js';
 export * from './trigger-guard.js';
-export { BUILT_IN_BEHAVIOURS, behaviourFor, networkRequestId, networkResult, unavailableBehaviour, unavailableMessage } from './behaviours/index.js';
+export {
+  BUILT_IN_BEHAVIOURS,
+  NO_FILE_SELECTED,
+  STOP_TARGET_MISSING,
+  DEVAMP_NOT_LOOPING,
+  DEVAMP_NO_TARGET,
+  DEVAMP_NO_TARGET_LOG,
+  DEVAMP_TARGET_MISSING,
+  NOT_REPLAYED_ON_JOIN,
+  createGroupBehaviour,
+  behaviourFor, networkRequestId, networkResult, unavailableBehaviour, unavailableMessage } from './behaviours/index.js';

@@ -212,7 +212,8 @@ describe('GO and the standby', () => {
         wait('N'),
       ],
       select: 'G',
-      fired: ['G'],
+      // A sequence fires its first child at once.
+      fired: ['G', 'G1'],
       standby: 'N',
     },
     {
@@ -622,7 +623,6 @@ describe('dispatch by type', () => {
       line: '[error] K · K: the receiver did not take it',
     },
     { cue: makeCue('mic', 'K'), senders: { mic: { setMute: ok } }, outcome: 'no mic chosen', line: '[error] K · K: no mic chosen' },
-    { cue: makeCue('fade', 'F'), senders: {}, outcome: 'fade cues are not available in this build', line: null },
     { cue: makeCue('osc', 'O'), senders: {}, outcome: 'osc cues are not available in this build', line: null },
   ])('$cue.type → $outcome', async ({ cue, senders, outcome, line }) => {
     const h = show([cue as Cue], { senders: senders as CueSenders });

@@ -28,6 +28,8 @@ import {
 } from './constants.js';
 import type { PlaybackStore } from './store-port.js';
 import { TriggerGuard } from './trigger-guard.js';
+import { audioLiveControl } from './behaviours/audio-cue.js';
+import { timelineRestart } from './behaviours/group-cue.js';
 
 /** A takeover of another machine's playback. */
 export interface AdoptionPlan {
@@ -69,8 +71,10 @@ export class PlaybackController implements PlaybackContext {
 
   private readonly wall: () => number;
   private readonly behaviours: BehaviourTable;
-  private readonly liveControl: LiveControl | undefined;
-  private readonly timelineControl: TimelineControl | undefined;
+  private readonly liveControl: LiveControl;
+  private readonly timelineControl: TimelineControl;
+  /** Timeline start task id → what to do when it is cancelled before it fired. */
+  private readonly timelineCancelHooks = new Map<number, () => void>();
   private readonly reportError: (context: string, error: unknown) => void;
   private readonly guard: TriggerGuard;
   private readonly runs = new Map<string, CueRun>();
@@ -88,8 +92,8 @@ export class PlaybackController implements PlaybackContext {
     this.store = options.store;
     this.senders = options.senders ?? {};
     this.behaviours = { ...BUILT_IN_BEHAVIOURS, ...options.behaviours };
-    this.liveControl = options.liveControl;
-    this.timelineControl = options.timelineControl;
+    this.liveControl = options.liveControl ?? audioLiveControl;
+    this.timelineControl = options.timelineControl ?? timelineRestart;
     this.reportError = options.reportError ?? ((context, error) => console.error(`${context}:`, error));
     this.guard = new TriggerGuard(() => this.store.getTriggerGuardWindowMs());
   }
@@ -122,6 +126,7 @@ export class PlaybackController implements PlaybackContext {
     for (const run of this.runs.values()) run.cancelled = true;
     this.runs.clear();
     this.timelineTasks.clear();
+    this.timelineCancelHooks.clear();
     this.scheduler?.dispose();
     this.scheduler = null;
   }
@@ -324,7 +329,7 @@ export class PlaybackController implements PlaybackContext {
     const group = this.findCue(groupId);
     if (!this.scheduler || !group || group.type !== 'group' || group.mode !== 'timeline') return;
     const playing = this.hasActiveRun(groupId) || this.armedOrNotChildren(groupId).some((c) => this.hasActiveRun(c.id));
-    if (playing) this.timelineControl?.restartTimeline(groupId, this);
+    if (playing) this.timelineControl.restartTimeline(groupId, this);
   }
 
   getGroupStartOffset(groupId: string): number {
@@ -336,15 +341,15 @@ export class PlaybackController implements PlaybackContext {
   }
 
   seekCue(cueId: string, positionMs: number): void {
-    this.liveControl?.seekCue(cueId, positionMs, this);
+    if (this.scheduler) this.liveControl.seekCue(cueId, positionMs, this);
   }
 
   setLiveParameter(cueId: string, parameter: string, value: number): void {
-    this.liveControl?.setLiveParameter(cueId, parameter, value, this);
+    if (this.scheduler) this.liveControl.setLiveParameter(cueId, parameter, value, this);
   }
 
   setLiveRouting(cueId: string): void {
-    this.liveControl?.setLiveRouting(cueId, this);
+    if (this.scheduler) this.liveControl.setLiveRouting(cueId, this);
   }
 
   acceptsFire(surface: string, key: string): boolean {
@@ -411,6 +416,7 @@ export class PlaybackController implements PlaybackContext {
       released: false,
       releasedRun: null,
       beganAt: null,
+      quiet: options.quiet === true,
     };
     this.runs.set(cue.id, run);
     const parent = options.parent;
@@ -456,7 +462,7 @@ export class PlaybackController implements PlaybackContext {
   }
 
   /** When the run releases: fire the follower if the cue's advance is "on-end". */
-  private onEndHandover(cue: Cue): (releaseTime: number, run: CueRun) => void {
+  onEndHandover(cue: Cue): (releaseTime: number, run: CueRun) => void {
     if (cue.advance !== 'on-end') return noop;
     const follower = this.followerOf(cue.id);
     if (!follower) return noop;
@@ -484,6 +490,20 @@ export class PlaybackController implements PlaybackContext {
       run.endTask = null;
     }
     const actionMs = Math.max(0, Math.round(time - run.startAt));
+    if (!run.quiet) this.recordFinish(run, actionMs, result);
+    this.store.setRunning({ cueId: run.cueId, state: 'post-wait', startedAt: this.wall(), progress: 1 });
+    const releaseTime = time + run.postWait;
+    this.schedule(run, releaseTime, {
+      due: () => {
+        run.phase = 'done';
+        if (this.runs.get(run.cueId) === run) this.runs.delete(run.cueId);
+        if (!run.cancelled) this.store.clearRunning(run.cueId);
+      },
+    });
+    this.release(run, releaseTime);
+  }
+
+  private recordFinish(run: CueRun, actionMs: number, result: RunResult | undefined): void {
     const lastRun: LastRun = { startedAt: run.beganAt ?? this.wall(), durationMs: actionMs, outcome: 'success' };
     if (result?.status !== undefined) lastRun.status = result.status;
     if (result?.statusText !== undefined) lastRun.statusText = result.statusText;
@@ -503,20 +523,9 @@ export class PlaybackController implements PlaybackContext {
     } else if (cue.type !== 'scene' && cue.type !== 'mic') {
       this.log(cue, 'info', `completed in ${actionMs}ms`);
     }
-
-    this.store.setRunning({ cueId: run.cueId, state: 'post-wait', startedAt: this.wall(), progress: 1 });
-    const releaseTime = time + run.postWait;
-    this.schedule(run, releaseTime, {
-      due: () => {
-        run.phase = 'done';
-        if (this.runs.get(run.cueId) === run) this.runs.delete(run.cueId);
-        if (!run.cancelled) this.store.clearRunning(run.cueId);
-      },
-    });
-    this.release(run, releaseTime);
   }
 
-  planEnd(run: CueRun, endAt: number, plannedMs?: number): void {
+  planEnd(run: CueRun, endAt: number, plannedMs?: number, atEnd?: () => void): void {
     if (!this.isLive(run)) return;
     run.endAt = endAt;
     run.plannedMs = plannedMs ?? Math.max(0, endAt - run.startAt);
@@ -527,12 +536,22 @@ export class PlaybackController implements PlaybackContext {
     task = this.schedule(run, endAt, {
       due: () => {
         if (run.endTask === task) run.endTask = null;
+        if (atEnd && this.isLive(run) && (run.phase === 'pending' || run.phase === 'running')) atEnd();
         this.finish(run, endAt);
       },
     });
     // The task may have run already; keep it only while it waits.
     if (run.tasks.has(task)) run.endTask = task;
     this.planRelease(run);
+  }
+
+  clearPlannedEnd(run: CueRun): void {
+    if (run.endTask !== null) this.cancelTask(run, run.endTask);
+    run.endTask = null;
+    if (run.releaseTask !== null) this.cancelTask(run, run.releaseTask);
+    run.releaseTask = null;
+    run.endAt = null;
+    run.plannedMs = null;
   }
 
   planRelease(run: CueRun): void {
@@ -631,7 +650,7 @@ export class PlaybackController implements PlaybackContext {
     }
   }
 
-  private cancelAllScripts(): void {
+  cancelAllScripts(): void {
     try {
       this.senders.script?.cancelAll();
     } catch (error) {
@@ -654,14 +673,51 @@ export class PlaybackController implements PlaybackContext {
     this.runs.clear();
     this.scheduler?.cancelAll();
     this.timelineTasks.clear();
+    this.timelineCancelHooks.clear();
     this.playlistCursors.clear();
   }
 
-  private cancelTimelineStarts(cueId: string): void {
+  addTimelineStart(cueId: string, taskId: number, onCancelled: () => void): void {
+    const pending = this.timelineTasks.get(cueId);
+    if (pending) pending.add(taskId);
+    else this.timelineTasks.set(cueId, new Set([taskId]));
+    this.timelineCancelHooks.set(taskId, onCancelled);
+  }
+
+  removeTimelineStart(cueId: string, taskId: number): void {
+    this.timelineCancelHooks.delete(taskId);
     const pending = this.timelineTasks.get(cueId);
     if (!pending) return;
-    for (const task of pending) this.scheduler?.cancel(task);
+    pending.delete(taskId);
+    if (pending.size === 0) this.timelineTasks.delete(cueId);
+  }
+
+  cancelTimelineStarts(cueId: string): void {
+    const pending = this.timelineTasks.get(cueId);
+    if (!pending) return;
     this.timelineTasks.delete(cueId);
+    const hooks: (() => void)[] = [];
+    for (const task of pending) {
+      this.scheduler?.cancel(task);
+      const hook = this.timelineCancelHooks.get(task);
+      this.timelineCancelHooks.delete(task);
+      if (hook) hooks.push(hook);
+    }
+    // A start that will never come counts as done for its timeline.
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (error) {
+        this.reportError('timeline start cancel failed', error);
+      }
+    }
+  }
+
+  /** Every pending timeline start, without counting them done: their timelines are being stopped too. */
+  cancelAllTimelineStarts(): void {
+    for (const pending of this.timelineTasks.values()) for (const task of pending) this.scheduler?.cancel(task);
+    this.timelineTasks.clear();
+    this.timelineCancelHooks.clear();
   }
 
   private hasPendingTimelineStarts(): boolean {

@@ -3,10 +3,12 @@
 // external panic.
 import type { BrisvaneApi } from '../api/brisvane-api.js';
 import type { ShowStore } from '../store/index.js';
+import { AudioSettingsApplier } from './audio-settings.js';
 import { audioBridgeOf } from './brisvane-audio-bridge.js';
 import type { BehaviourTable, LiveControl, TimelineControl } from './cue-behaviour.js';
 import type { CueSenders } from './cue-senders.js';
 import { EngineClock } from './engine-clock.js';
+import { MediaProbes } from './media-probes.js';
 import { PlaybackController } from './playback-controller.js';
 import { playbackStoreOf } from './show-store-playback.js';
 import { systemTimeSource } from './time-source.js';
@@ -20,11 +22,17 @@ export interface StartPlaybackOptions {
   liveControl?: LiveControl;
   timelineControl?: TimelineControl;
   time?: TimeSource;
+  /** Send the show's audio settings to the engine now and on every change (on by default). */
+  applyAudioSettings?: boolean;
+  /** Measure unknown lengths and sound regions in the background (on by default). */
+  measureMedia?: boolean;
 }
 
 export interface RunningPlayback {
   clock: EngineClock;
   controller: PlaybackController;
+  audioSettings: AudioSettingsApplier | null;
+  mediaProbes: MediaProbes | null;
   dispose(): void;
 }
 
@@ -41,13 +49,25 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
     timelineControl: options.timelineControl,
   });
   controller.init();
+  const audioSettings =
+    options.applyAudioSettings === false
+      ? null
+      : new AudioSettingsApplier({ configure: (settings) => clock.configure(settings), store: options.store });
+  audioSettings?.start();
+  const mediaProbes =
+    options.measureMedia === false ? null : new MediaProbes({ measurer: clock, store: options.store });
+  mediaProbes?.start();
   // A panic delivered by the core (menu, OSC, watchdog) has already silenced the engine.
   const offPanic = options.api.playback.onPanic(() => controller.handleExternalPanic());
   return {
     clock,
     controller,
+    audioSettings,
+    mediaProbes,
     dispose() {
       offPanic();
+      mediaProbes?.dispose();
+      audioSettings?.dispose();
       controller.dispose();
       clock.dispose();
     },

@@ -1,0 +1,75 @@
+// The show's audio settings applied to the engine: once when the window starts
+// and whenever they change. The outcome is the store's `audioDeviceError`.
+import type { AudioSettings } from '../../shared/model/index.js';
+import type { ConfigureOptions, EngineInfo } from '../../shared/engine/index.js';
+import type { ShowStore } from '../store/index.js';
+
+export type AudioSettingsStore = Pick<ShowStore, 'getState' | 'subscribe' | 'patch'>;
+
+export interface AudioSettingsApplierOptions {
+  configure: (options: ConfigureOptions) => Promise<EngineInfo>;
+  store: AudioSettingsStore;
+}
+
+export function configureOptionsOf(settings: AudioSettings): ConfigureOptions {
+  const options: ConfigureOptions = { backend: settings.backend ?? 'auto' };
+  if (settings.outputDeviceId !== 'default') options.deviceId = settings.outputDeviceId;
+  if (settings.sampleRate !== undefined) options.sampleRate = settings.sampleRate;
+  if (settings.channels !== undefined) options.channels = settings.channels;
+  if (settings.exclusive !== undefined) options.exclusive = settings.exclusive;
+  if (settings.bufferFrames !== undefined) options.bufferFrames = settings.bufferFrames;
+  return options;
+}
+
+const PREFIX = /^\s*(?:[A-Za-z]*Error|audio:[A-Za-z]+)\s*:\s*/;
+
+/** The failure's own words, without a prefix naming its type or the channel that carried it. */
+export function deviceErrorText(error: unknown): string {
+  let text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  for (let match = PREFIX.exec(text); match; match = PREFIX.exec(text)) text = text.slice(match[0].length);
+  return text === '' ? 'the audio device could not be opened' : text;
+}
+
+export class AudioSettingsApplier {
+  private readonly configure: (options: ConfigureOptions) => Promise<EngineInfo>;
+  private readonly store: AudioSettingsStore;
+  private unsubscribe: (() => void) | null = null;
+  private applied: AudioSettings | null = null;
+  private requestSeq = 0;
+  private disposed = false;
+
+  constructor(options: AudioSettingsApplierOptions) {
+    this.configure = options.configure;
+    this.store = options.store;
+  }
+
+  start(): void {
+    if (this.unsubscribe || this.disposed) return;
+    this.unsubscribe = this.store.subscribe(() => {
+      if (this.store.getState().audioSettings !== this.applied) void this.apply();
+    });
+    void this.apply();
+  }
+
+  /** Send the current settings (also the settings dialog's "Reconnect device"). Only the latest answer counts. */
+  async apply(): Promise<void> {
+    if (this.disposed) return;
+    const settings = this.store.getState().audioSettings;
+    this.applied = settings;
+    const seq = ++this.requestSeq;
+    let error: string | null = null;
+    try {
+      await this.configure(configureOptionsOf(settings));
+    } catch (failure) {
+      error = deviceErrorText(failure);
+    }
+    if (this.disposed || seq !== this.requestSeq) return;
+    if (this.store.getState().audioDeviceError !== error) this.store.patch({ audioDeviceError: error });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+}

@@ -1,0 +1,166 @@
+// Audio cues on the engine: the engine work is planned when the cue is fired and
+// done up to the lookahead before the start (prepare, then start at the exact
+// show time); the end is planned from the file's length when known, otherwise
+// the engine's "ended" event ends the run. Live changes act on the playing sound.
+import type { AudioCue, Cue } from '../../../shared/model/index.js';
+import type { FadeParam } from '../../../shared/engine/index.js';
+import { effectiveRate, playbackOptions, plannedLength } from '../audio-plan.js';
+import type { AudioPlayOptions } from '../audio-plan.js';
+import type { CueBehaviour, LiveControl, PlaybackContext } from '../cue-behaviour.js';
+import type { CueRun } from '../cue-run.js';
+import { LOOKAHEAD_MS } from '../constants.js';
+import { failureText } from './answer.js';
+
+export const NO_FILE_SELECTED = 'no file selected — nothing played';
+
+/** The start options each live audio run was given, for seeking. */
+const runOptions = new WeakMap<CueRun, AudioPlayOptions>();
+
+const noop = (): void => {};
+const LIVE_PARAMETERS = new Set<FadeParam>(['rate', 'trim', 'volume', 'pan']);
+
+/** The run has not been cancelled, superseded or finished. */
+function stillPlaying(run: CueRun, ctx: PlaybackContext): boolean {
+  return ctx.isLive(run) && (run.phase === 'pending' || run.phase === 'running');
+}
+
+function planFromLength(run: CueRun, options: AudioPlayOptions, fileMs: number, ctx: PlaybackContext): void {
+  const length = plannedLength(options, fileMs);
+  if (length === null) return;
+  run.rate = options.rate;
+  ctx.planEnd(run, run.startAt + length, length);
+}
+
+function failAt(run: CueRun, ctx: PlaybackContext, error: unknown): void {
+  if (run.cancelled) return;
+  ctx.finish(run, Math.max(run.startAt, ctx.nowMs()), { error: failureText(error) });
+}
+
+/** The early work: plan the end when the length is known, prepare, then start at the exact show time. */
+function prepareAndStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, ctx: PlaybackContext): void {
+  if (!stillPlaying(run, ctx)) return;
+  if (cue.duration > 0) planFromLength(run, options, cue.duration, ctx);
+  let preparing;
+  try {
+    preparing = ctx.clock.prepare(cue.id, cue.filePath);
+  } catch (error) {
+    failAt(run, ctx, error);
+    return;
+  }
+  preparing.then(
+    (answer) => {
+      const fileMs = answer && Number.isFinite(answer.durationMs) ? answer.durationMs : 0;
+      if (fileMs > 0) {
+        const measured = Math.round(fileMs);
+        const current = ctx.findCue(cue.id);
+        // Only a measurement of the file the cue still names is stored.
+        if (current && current.type === 'audio' && current.filePath === cue.filePath && current.duration !== measured) {
+          ctx.store.setMeasuredDuration(cue.id, measured);
+        }
+        if (run.endAt === null && stillPlaying(run, ctx)) planFromLength(run, options, fileMs, ctx);
+      }
+      if (!stillPlaying(run, ctx)) return;
+      const now = ctx.nowMs();
+      if (now > run.startAt + LOOKAHEAD_MS && run.endAt !== null && run.plannedMs !== null) {
+        // Started late: the sound still plays its whole length, so its end moves with it.
+        const length = plannedLength(options, fileMs > 0 ? fileMs : cue.duration) ?? run.plannedMs;
+        if (now + length > run.endAt) ctx.planEnd(run, now + length, length);
+      }
+      ctx.clock.start(cue.id, run.startAt, options).then(
+        (started) => {
+          if (!ctx.isLive(run)) return;
+          run.engineRunId = started.runId;
+        },
+        (error: unknown) => failAt(run, ctx, error),
+      );
+    },
+    (error: unknown) => failAt(run, ctx, error),
+  );
+}
+
+export const audioBehaviour: CueBehaviour = {
+  onFire(run, cue, ctx) {
+    if (cue.type !== 'audio') return;
+    if (cue.filePath === '') {
+      ctx.finish(run, run.startAt, { error: NO_FILE_SELECTED });
+      return;
+    }
+    const options = playbackOptions(cue, run.seekMs, cue.trimSilence);
+    runOptions.set(run, options);
+    ctx.schedule(run, run.startAt, { early: () => prepareAndStart(run, cue, options, ctx) });
+  },
+  // The sound was started by the early work; the run ends on its planned end or the engine's "ended".
+  execute() {},
+};
+
+function playingAudioRun(cueId: string, ctx: PlaybackContext): { run: CueRun; cue: AudioCue } | null {
+  const run = ctx.runOf(cueId);
+  const cue = ctx.findCue(cueId);
+  if (!run || !cue || cue.type !== 'audio' || run.phase !== 'running' || !ctx.isLive(run)) return null;
+  return { run, cue };
+}
+
+function isParameter(parameter: string): parameter is FadeParam {
+  return LIVE_PARAMETERS.has(parameter as FadeParam);
+}
+
+export const audioLiveControl: LiveControl = {
+  setLiveParameter(cueId, parameter, value, ctx) {
+    if (!isParameter(parameter) || !Number.isFinite(value)) return;
+    ctx.clock.fade({ cueId, param: parameter, value, durationMs: 0, curve: 'linear' }).catch(noop);
+    if (parameter !== 'rate') return;
+    const playing = playingAudioRun(cueId, ctx);
+    if (!playing) return;
+    const { run } = playing;
+    const oldRate = effectiveRate(run.rate);
+    run.rate = value;
+    if (run.endAt === null) return;
+    const now = ctx.nowMs();
+    // What is left plays at the new rate.
+    const remaining = (Math.max(0, run.endAt - now) * oldRate) / effectiveRate(value);
+    ctx.planEnd(run, now + remaining, now - run.startAt + remaining);
+  },
+
+  setLiveRouting(cueId, ctx) {
+    const playing = playingAudioRun(cueId, ctx);
+    if (!playing) return;
+    ctx.clock.routing(cueId, playing.cue.outputs).catch(noop);
+  },
+
+  seekCue(cueId, positionMs, ctx) {
+    const playing = playingAudioRun(cueId, ctx);
+    if (!playing || !Number.isFinite(positionMs)) return;
+    const { run } = playing;
+    const position = Math.max(0, positionMs);
+    ctx.clock.seek(cueId, position).then(
+      (answer) => {
+        if (ctx.runOf(cueId) !== run || run.phase !== 'running' || !ctx.isLive(run)) return;
+        const cue = ctx.findCue(cueId);
+        if (!cue || cue.type !== 'audio') return;
+        run.seekMs = Math.max(0, position - cue.startTime);
+        ctx.store.setRunning({ cueId, state: 'playing', startedAt: ctx.wallMs() - run.seekMs, progress: 0 });
+        ctx.clearPlannedEnd(run);
+        const options = runOptions.get(run);
+        const end = options?.endTime ?? (cue.duration > 0 ? cue.duration : null);
+        // A loop's remaining passes cannot be told from a position: the engine's "ended" ends it.
+        if (cue.loopCount !== 0 || cue.duration <= 0 || end === null) return;
+        const length = (end - position) / effectiveRate(run.rate);
+        if (!(length > 0)) return;
+        run.startAt = answer.at;
+        ctx.planEnd(run, answer.at + length, length);
+      },
+      (error: unknown) => {
+        if (ctx.runOf(cueId) !== run) return;
+        ctx.finish(run, ctx.nowMs(), { error: failureText(error) });
+      },
+    );
+  },
+};
+
+/** The cue is an audio cue that trims silence and has a measured sounding region. */
+export function releaseEndOf(cue: Cue | undefined): number | undefined {
+  if (!cue || cue.type !== 'audio' || !cue.trimSilence) return undefined;
+  const region = cue.soundRegion;
+  if (!region || region.silent) return undefined;
+  return region.endMs;
+}

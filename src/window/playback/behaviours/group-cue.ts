@@ -1,0 +1,158 @@
+// Groups run their armed children by mode: one after another, one per GO in
+// turn, one at random, or each at its own offset on a timeline. Children are
+// linked to the group's run; once that run is cancelled, done or stale, a
+// child's release does nothing. A child stopped while its group runs releases
+// at once (settling), so a sequence goes on and a timeline counts it as done.
+import type { Cue, GroupCue } from '../../../shared/model/index.js';
+import type { CueBehaviour, PlaybackContext, TimelineControl } from '../cue-behaviour.js';
+import type { CueRun } from '../cue-run.js';
+import { LOOKAHEAD_MS } from '../constants.js';
+
+/** Cue types whose action is an instant: a timeline joined after their start does not replay them. */
+export const NOT_REPLAYED_ON_JOIN: ReadonlySet<Cue['type']> = new Set([
+  'midi',
+  'osc',
+  'scene',
+  'network',
+  'script',
+  'stop',
+  'devamp',
+  'msc',
+  'mic',
+]);
+
+function alive(group: CueRun, ctx: PlaybackContext): boolean {
+  return ctx.isLive(group) && group.phase !== 'done';
+}
+
+function runSequence(group: CueRun, children: Cue[], ctx: PlaybackContext): void {
+  const fireAt = (index: number, at: number): void => {
+    const child = children[index]!;
+    ctx.fire(ctx.findCue(child.id) ?? child, at, {
+      parent: group,
+      handover: (releaseTime) => {
+        if (!alive(group, ctx)) return;
+        if (index + 1 < children.length) fireAt(index + 1, releaseTime);
+        else ctx.finish(group, releaseTime);
+      },
+    });
+  };
+  fireAt(0, group.startAt);
+}
+
+/** One child, and the group's action ends when it releases. */
+function runOne(group: CueRun, child: Cue, ctx: PlaybackContext): void {
+  ctx.fire(child, group.startAt, {
+    parent: group,
+    handover: (releaseTime) => {
+      if (alive(group, ctx)) ctx.finish(group, releaseTime);
+    },
+  });
+}
+
+/** Start a timeline from the group's start offset (consumed here). */
+export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): void {
+  const offset = ctx.groupStartOffsets.get(cue.id) ?? 0;
+  ctx.groupStartOffsets.delete(cue.id);
+  const zero = group.startAt - offset;
+  ctx.store.setRunning({ cueId: cue.id, state: 'playing', startedAt: ctx.wallMs() - offset, progress: 0 });
+
+  let outstanding = 0;
+  let lastRelease = Number.NEGATIVE_INFINITY;
+  let scheduling = true;
+  const done = (releaseTime: number): void => {
+    outstanding -= 1;
+    lastRelease = Math.max(lastRelease, releaseTime);
+    if (outstanding === 0 && !scheduling && alive(group, ctx)) ctx.finish(group, lastRelease);
+  };
+  const childHandover = (releaseTime: number): void => {
+    if (alive(group, ctx)) done(releaseTime);
+  };
+
+  const now = ctx.nowMs();
+  for (const child of children) {
+    const start = zero + Math.max(0, child.timelineOffset);
+    if (start >= group.startAt) {
+      outstanding += 1;
+      let settled = false;
+      const once = (releaseTime: number): void => {
+        if (settled) return;
+        settled = true;
+        childHandover(releaseTime);
+      };
+      let task = -1;
+      task = ctx.schedule(group, Math.max(now, start - LOOKAHEAD_MS), {
+        due: () => {
+          ctx.removeTimelineStart(child.id, task);
+          if (!alive(group, ctx)) return;
+          ctx.fire(ctx.findCue(child.id) ?? child, start, { parent: group, handover: once });
+        },
+      });
+      // A start already due has fired inside `schedule`; only a waiting one is pending.
+      if (group.tasks.has(task)) ctx.addTimelineStart(child.id, task, () => once(ctx.nowMs()));
+      continue;
+    }
+    const seekMs = now - start;
+    if (NOT_REPLAYED_ON_JOIN.has(child.type)) continue;
+    if (child.duration > 0 && seekMs >= child.duration) continue;
+    outstanding += 1;
+    // Fades and groups start from their beginning; audio and waits join part-way.
+    const joinAt = child.type === 'audio' || child.type === 'wait' ? seekMs : 0;
+    ctx.fire(child, now, { parent: group, handover: childHandover, seekMs: joinAt });
+  }
+  scheduling = false;
+  if (outstanding === 0) {
+    // Every child may have released already inside the loop; else nothing was started.
+    if (alive(group, ctx) && (group.phase === 'running' || group.phase === 'pending')) {
+      ctx.finish(group, Number.isFinite(lastRelease) ? lastRelease : group.startAt);
+    }
+  }
+}
+
+export function createGroupBehaviour(random: () => number = Math.random): CueBehaviour {
+  return {
+    execute(run, cue, ctx) {
+      if (cue.type !== 'group') return;
+      const children = ctx.armedChildren(cue.id);
+      if (children.length === 0) {
+        ctx.finish(run, run.startAt);
+        return;
+      }
+      switch (cue.mode) {
+        case 'sequence':
+          return runSequence(run, children, ctx);
+        case 'random': {
+          const pick = Math.min(children.length - 1, Math.max(0, Math.floor(random() * children.length)));
+          return runOne(run, children[pick]!, ctx);
+        }
+        case 'playlist': {
+          const step = (ctx.playlistCursors.get(cue.id) ?? 0) % children.length;
+          ctx.playlistCursors.set(cue.id, (step + 1) % children.length);
+          return runOne(run, children[step]!, ctx);
+        }
+        case 'timeline':
+          return runTimeline(run, cue, children, ctx);
+        default:
+          // A mode this build does not know plays as a sequence rather than not at all.
+          return runSequence(run, children, ctx);
+      }
+    },
+  };
+}
+
+export const groupBehaviour: CueBehaviour = createGroupBehaviour();
+
+/** The playhead: stop the timeline and everything in it, then play it again from the recorded offset, now. */
+export const timelineRestart: TimelineControl = {
+  restartTimeline(groupId, ctx) {
+    const group = ctx.findCue(groupId);
+    if (!group || group.type !== 'group' || group.mode !== 'timeline') return;
+    ctx.stopTree(groupId, 0, false);
+    const run = ctx.fire(group, ctx.nowMs(), {
+      adopted: true,
+      quiet: true,
+      handover: ctx.onEndHandover(group),
+    });
+    void run;
+  },
+};
