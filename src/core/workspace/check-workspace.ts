@@ -30,6 +30,19 @@ function typeText(type: unknown): string {
  * grouping (noting each repair) and normalises its trigger guard, in place.
  */
 export function checkWorkspace(doc: unknown, source: string, notes?: LoadNote[]): WorkspaceDocument {
+  const checked = refuseMalformed(doc, source);
+  checked.cues = repairGrouping(checked.cues as GroupedCue[], notes);
+  const guard = checked.triggerGuard;
+  checked.triggerGuard = { windowMs: clampWindowMs(isPlainObject(guard) ? guard.windowMs : undefined) };
+  return checked;
+}
+
+/**
+ * The refusing part of the check alone, for a copy that is thrown away
+ * afterwards (the text a save is about to write): its repair would change
+ * nothing anyone sees.
+ */
+export function refuseMalformed(doc: unknown, source: string): WorkspaceDocument {
   if (!isPlainObject(doc)) {
     // Readers refuse these before the check; a caller handing one in still gets a sentence.
     throw new Refusal(`that file is not a show — ${source} holds no cue list`);
@@ -87,9 +100,6 @@ export function checkWorkspace(doc: unknown, source: string, notes?: LoadNote[])
     }
   }
 
-  doc.cues = repairGrouping(cues as GroupedCue[], notes);
-  const guard = doc.triggerGuard;
-  doc.triggerGuard = { windowMs: clampWindowMs(isPlainObject(guard) ? guard.windowMs : undefined) };
   return doc as WorkspaceDocument;
 }
 

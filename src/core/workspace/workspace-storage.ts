@@ -15,7 +15,7 @@ import type {
 } from '../../shared/workspace/index.js';
 import { WORKSPACE_EXTENSION, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
 import { readBounded } from './bounded-read.js';
-import { SOURCE_SHOW_ON_SCREEN, checkWorkspace } from './check-workspace.js';
+import { SOURCE_SHOW_ON_SCREEN, checkWorkspace, refuseMalformed } from './check-workspace.js';
 import { isPlainObject } from './check-words.js';
 import { readDemoShow } from './demo-show.js';
 import { FingerprintTable, fingerprintOf } from './fingerprints.js';
@@ -147,7 +147,7 @@ export class WorkspaceStorage {
     }
     target = path.resolve(target);
 
-    if (!(await this.confirmOverwrite(target, context))) return null;
+    if ((await this.changedSinceKnown(target)) && !(await this.confirmOverwrite(target, context))) return null;
 
     const sentHistory = Array.isArray(workspace.history) ? workspace.history : [];
     let doc: Record<string, unknown> = {
@@ -175,10 +175,14 @@ export class WorkspaceStorage {
     return { path: target, history, ...(name !== undefined ? { name } : {}) };
   }
 
-  /** True when the save may go ahead. */
-  private async confirmOverwrite(target: string, context: RequestContext | null): Promise<boolean> {
+  /** Whether the file is no longer what this program last read or wrote there; false when it knows nothing of it. */
+  private async changedSinceKnown(target: string): Promise<boolean> {
     const known = this.fingerprints.get(target);
-    if (!known || !(await this.differsFrom(target, known))) return true;
+    return known !== undefined && (await this.differsFrom(target, known));
+  }
+
+  /** Asks whether to replace a file that changed behind the program's back; true for Overwrite. */
+  private async confirmOverwrite(target: string, context: RequestContext | null): Promise<boolean> {
     const answer = await this.dialogs.show(
       {
         kind: 'message',
@@ -324,6 +328,6 @@ export class WorkspaceStorage {
 /** The written text, refused when the program would not open it again. */
 function checkedText(doc: Record<string, unknown>): string {
   const text = serialiseWorkspace(doc);
-  checkWorkspace(JSON.parse(text) as unknown, SOURCE_SHOW_ON_SCREEN);
+  refuseMalformed(JSON.parse(text) as unknown, SOURCE_SHOW_ON_SCREEN);
   return text;
 }
