@@ -84,12 +84,13 @@ describe('the core process', () => {
     expect(state).toMatchObject({ width: expect.any(Number), height: expect.any(Number), maximized: false });
   });
 
-  it('runs headless by itself when there is no display', async () => {
-    const env: NodeJS.ProcessEnv = { DISPLAY: '', WAYLAND_DISPLAY: '' };
+  it('runs headless by itself when there is no display, and gives a working window without an engine', async () => {
+    const env: NodeJS.ProcessEnv = { DISPLAY: '', WAYLAND_DISPLAY: '', BRISVANE_AUDIO_BIN: '/nowhere/brisvane-audio' };
     const core = await startCore([], env);
     await until(() => core.messages.some((m) => m.type === 'first-heartbeat'), 'the first heartbeat');
     expect(core.stdout()).toMatch(/^Brisvane window: http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}\n$/);
     expect(core.stderr()).toContain('[main] no display found: running the window headless');
+    await until(() => core.stderr().includes('[main] audio engine did not start: '), 'the engine failure report');
     core.child.kill('SIGTERM');
     expect(await core.exit).toBe(0);
   });

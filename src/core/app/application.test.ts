@@ -1,0 +1,110 @@
+// The start-up and quit order, with a stand-in platform layer.
+import { describe, expect, it } from 'vitest';
+import type { PlatformShell, ShellWindow } from '../shell/platform-shell.js';
+import { Application, type ApplicationDeps } from './application.js';
+import { systemTimers } from './timers.js';
+
+function harness(overrides: Partial<ApplicationDeps> = {}) {
+  const steps: string[] = [];
+  const window: ShellWindow = {
+    geometry: async () => ({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, state: 'normal' }),
+    setBounds: async () => {},
+    setState: async () => {},
+    workAreas: async () => [{ x: 0, y: 0, width: 1920, height: 1080, primary: true }],
+    reload: async () => {},
+    requestClose: async () => {},
+    close: async () => void steps.push('window closed'),
+    setTitle: async () => {},
+    pathForFile: async () => '',
+  };
+  const shell: PlatformShell = {
+    openWindow: async () => (steps.push('window opened'), window),
+    openExternal: async () => {},
+    headless: true,
+    onBrowserGone: () => {},
+    dispose: async () => void steps.push('browser closed'),
+  };
+  let exitCode: number | null = null;
+  const stderr: string[] = [];
+  const app = new Application({
+    options: { headless: true, noDisplay: false, openPath: null },
+    platform: 'linux',
+    version: '1.2.3',
+    problems: { report: (text) => void steps.push(`report: ${text}`) },
+    engine: {
+      start: async () => void steps.push('engine started'),
+      panic: async () => null,
+      shutdown: () => void steps.push('engine shut down'),
+    },
+    pageRoot: '/nonexistent',
+    timers: systemTimers,
+    now: () => 0,
+    findBrowser: () => ({ found: true, path: '/usr/bin/chromium' }),
+    launchShell: async () => (steps.push('browser launched'), shell),
+    keepAwake: () => (steps.push('kept awake'), { release: () => void steps.push('sleep allowed') }),
+    readWindowState: async () => null,
+    saveWindowState: async () => void steps.push('state saved'),
+    stdout: (line) => void steps.push(`stdout: ${line.replace(/#.*/, '#…')}`),
+    stderr: (line) => void stderr.push(line),
+    notify: () => {},
+    exit: (code) => {
+      exitCode = code;
+    },
+    ...overrides,
+  });
+  return { app, steps, stderr, exitCode: () => exitCode };
+}
+
+describe('the application', () => {
+  it('starts in order and quits in order', async () => {
+    const h = harness();
+    await h.app.start([
+      ({ registry, quitSteps }) => {
+        h.steps.push('channels registered');
+        registry.handle('workspace:recent', () => []);
+        quitSteps.add('close the OSC sender', () => void h.steps.push('OSC sender closed'));
+        quitSteps.add('cancel engine events', () => void h.steps.push('engine events cancelled'));
+      },
+    ]);
+    expect(h.steps).toEqual([
+      'kept awake',
+      'channels registered',
+      'engine started',
+      expect.stringMatching(/^stdout: Brisvane window: http:\/\/127\.0\.0\.1:\d+\/#…$/),
+      'browser launched',
+      'window opened',
+    ]);
+    h.steps.length = 0;
+    await h.app.quit(0);
+    expect(h.steps).toEqual([
+      'OSC sender closed',
+      'engine events cancelled',
+      'engine shut down',
+      'state saved',
+      'window closed',
+      'browser closed',
+      'sleep allowed',
+    ]);
+    expect(h.exitCode()).toBe(0);
+    await h.app.quit(0);
+    expect(h.steps.filter((step) => step === 'engine shut down')).toHaveLength(1);
+  });
+
+  it('goes on quitting when a step fails, and reports the step', async () => {
+    const h = harness();
+    await h.app.start([({ quitSteps }) => quitSteps.add('stop the services', () => Promise.reject(new Error('stuck')))]);
+    h.steps.length = 0;
+    await h.app.quit(0);
+    expect(h.steps[0]).toBe('report: [main] quitting: stop the services failed: stuck');
+    expect(h.steps).toContain('engine shut down');
+  });
+
+  it('stops before anything starts when no browser is found', async () => {
+    const h = harness({ findBrowser: () => ({ found: false, searched: ['/usr/bin/chromium'] }) });
+    await h.app.start([]);
+    expect(h.exitCode()).toBe(1);
+    expect(h.steps).toEqual([]);
+    expect(h.stderr).toHaveLength(1);
+    expect(h.stderr[0]).toContain('/usr/bin/chromium');
+  });
+});
