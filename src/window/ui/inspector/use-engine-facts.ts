@@ -1,0 +1,110 @@
+// What the Audio tab reads from the engine: the file's channel count and rate
+// (through prepare), the output's rate, and the device channel count.
+import { useEffect, useState } from 'react';
+import type { AudioCue } from '../../../shared/model/index.js';
+import type { ShowStore } from '../../store/index.js';
+import type { DeviceDescription } from '../../inspector/index.js';
+import type { InspectorAudio } from './inspector-ports.js';
+
+/** Open views read the engine's description again this often. */
+export const ENGINE_INFO_REFRESH_MS = 4000;
+
+const UNPLAYABLE_CODES = new Set(['decode', 'format-unavailable']);
+
+export interface FileFacts {
+  channels: number | null;
+  sampleRate: number | null;
+  /** "This file cannot be played: …", or null. */
+  problem: string | null;
+  reading: boolean;
+}
+
+function numberField(value: unknown, key: string): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const field = (value as Record<string, unknown>)[key];
+  return typeof field === 'number' && Number.isFinite(field) ? field : null;
+}
+
+export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined, cue: AudioCue): FileFacts {
+  const [facts, setFacts] = useState<FileFacts & { key: string }>({ key: '', channels: null, sampleRate: null, problem: null, reading: false });
+  const key = `${cue.id}\n${cue.filePath}`;
+  useEffect(() => {
+    if (!audio || cue.filePath === '') {
+      setFacts({ key, channels: null, sampleRate: null, problem: null, reading: false });
+      return;
+    }
+    let current = true;
+    setFacts({ key, channels: null, sampleRate: null, problem: null, reading: true });
+    const cueId = cue.id;
+    const filePath = cue.filePath;
+    audio.prepare({ cueId, filePath }).then(
+      (answer) => {
+        if (!current) return;
+        const durationMs = numberField(answer, 'durationMs');
+        if (durationMs !== null && durationMs > 0) {
+          // The file may have changed meanwhile; only the file that was read gets its length.
+          if (store.cueById<'audio'>(cueId)?.filePath === filePath) {
+            store.setCueMeasurement(cueId, { duration: Math.round(durationMs) });
+          }
+        }
+        setFacts({ key, channels: numberField(answer, 'channels'), sampleRate: numberField(answer, 'sampleRate'), problem: null, reading: false });
+      },
+      (error: unknown) => {
+        if (!current) return;
+        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+        const message = error instanceof Error ? error.message : String(error);
+        const problem = typeof code === 'string' && UNPLAYABLE_CODES.has(code) ? `This file cannot be played: ${message}` : null;
+        setFacts({ key, channels: null, sampleRate: null, problem, reading: false });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [key, audio, store]);
+  return facts.key === key ? facts : { channels: null, sampleRate: null, problem: null, reading: cue.filePath !== '' && !!audio };
+}
+
+export interface OutputFacts {
+  sampleRate: number | null;
+  devices: DeviceDescription[];
+}
+
+function devicesOf(answer: unknown): DeviceDescription[] {
+  const list = Array.isArray(answer)
+    ? answer
+    : typeof answer === 'object' && answer !== null && Array.isArray((answer as { devices?: unknown }).devices)
+      ? (answer as { devices: unknown[] }).devices
+      : [];
+  const devices: DeviceDescription[] = [];
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { id, isDefault, channels } = item as Record<string, unknown>;
+    if (typeof id === 'string' && typeof channels === 'number') devices.push({ id, isDefault: isDefault === true, channels });
+  }
+  return devices;
+}
+
+export function useOutputFacts(audio: InspectorAudio | undefined): OutputFacts {
+  const [facts, setFacts] = useState<OutputFacts>({ sampleRate: null, devices: [] });
+  useEffect(() => {
+    if (!audio) return;
+    let current = true;
+    const read = () => {
+      audio.info().then(
+        (info) => current && setFacts((f) => ({ ...f, sampleRate: numberField(info, 'sampleRate') })),
+        () => undefined,
+      );
+      audio.devices().then(
+        (answer) => current && setFacts((f) => ({ ...f, devices: devicesOf(answer) })),
+        () => undefined,
+      );
+    };
+    read();
+    const timer = setInterval(read, ENGINE_INFO_REFRESH_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [audio]);
+  return facts;
+}
