@@ -1,0 +1,142 @@
+// The main window's entry: the store, the frame's duties, the show keys and
+// the drawing, in the order the page starts them.
+import { createRoot } from 'react-dom/client';
+import type { BrisvaneApi } from '../../api/index.js';
+import { installCatchAlls } from '../../frame/catch-alls.js';
+import { installDropGuard } from '../../frame/drop-guard.js';
+import { hasOwnUndo } from '../../frame/focus-kind.js';
+import { runMenuAction } from '../../frame/menu-actions.js';
+import type { PageEventTarget, PreferenceStore } from '../../frame/page-events.js';
+import { isMacPlatform } from '../../frame/shortcut-labels.js';
+import { showKeyAction } from '../../frame/show-keys.js';
+import type { RunningFrame } from '../../frame/start-frame.js';
+import { startFrame } from '../../frame/start-frame.js';
+import { ShowStore } from '../../store/index.js';
+import { CrashBoundary } from '../crash-screen/crash-boundary.js';
+import '../theme/app.css';
+import { App } from './app.js';
+import type { AppServices } from './app-services.js';
+import { AppServicesContext } from './app-services.js';
+import { EscapeStack } from './escape-stack.js';
+
+export interface MountOptions {
+  /** A show to open at start (the core's `--open`). */
+  openPath?: string | null;
+  /** Window preferences; the page's local storage when absent. */
+  prefs?: PreferenceStore;
+}
+
+export interface MountedApp {
+  readonly store: ShowStore;
+  readonly frame: RunningFrame;
+  unmount(): void;
+}
+
+const UNAVAILABLE: Readonly<Record<string, string>> = {
+  merge: 'Merge Show… is not part of this build yet.',
+  'export-bundle': 'Export Bundle… is not part of this build yet.',
+  'import-bundle': 'Import Bundle… is not part of this build yet.',
+};
+
+function pagePreferences(): PreferenceStore {
+  return {
+    getItem: (key) => {
+      try {
+        return window.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    setItem: (key, value) => {
+      try {
+        window.localStorage.setItem(key, value);
+      } catch {
+        // not kept
+      }
+    },
+  };
+}
+
+export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: MountOptions = {}): MountedApp {
+  const store = new ShowStore();
+  const pageTarget = window as unknown as PageEventTarget;
+  const offCatchAlls = installCatchAlls(pageTarget, (entries) => store.appendLog(entries), console);
+  const offDropGuard = installDropGuard(pageTarget);
+
+  const frame = startFrame({
+    api,
+    store,
+    timers: { setInterval: (cb, ms) => window.setInterval(cb, ms), clearInterval: (h) => window.clearInterval(h as number) },
+    setPageTitle: (title) => {
+      document.title = title;
+    },
+  });
+  const { controller, clock } = frame.playback;
+  const mac = isMacPlatform(api.platform);
+  const escapes = new EscapeStack();
+  const runAction = (action: string) => {
+    const known = runMenuAction(action, {
+      store,
+      workspace: frame.workspace,
+      focused: () => document.activeElement as HTMLElement | null,
+      fieldEdit: (command) => document.execCommand(command),
+      unavailable: (name) => store.patch({ notice: UNAVAILABLE[name] ?? `${name} is not part of this build yet.` }),
+    });
+    if (!known) console.warn(`unknown menu action: ${action}`);
+  };
+  const offMenu = api.app.onMenuAction((action) => runAction(action));
+
+  // GO goes straight to the controller from the key event; nothing waits for a redraw.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.defaultPrevented) return;
+    if (event.key === 'Escape' && escapes.closeTop()) {
+      event.preventDefault();
+      return;
+    }
+    const focused = document.activeElement as HTMLElement | null;
+    const action = showKeyAction(event, { modals: store.getState().modals, focused, mac });
+    if (action === null) return;
+    if ((action === 'undo' || action === 'redo') && hasOwnUndo(focused)) return;
+    event.preventDefault();
+    if (action === 'go') controller.go();
+    else if (action === 'stop') controller.stop();
+    else if (action === 'panic') controller.panic();
+    else runAction(action);
+  };
+  window.addEventListener('keydown', onKey);
+
+  const services: AppServices = {
+    api,
+    store,
+    controller,
+    clock,
+    workspace: frame.workspace,
+    runAction,
+    mac,
+    prefs: options.prefs ?? pagePreferences(),
+    escapes,
+  };
+  const root = createRoot(rootElement);
+  root.render(
+    <CrashBoundary reload={() => window.location.reload()}>
+      <AppServicesContext.Provider value={services}>
+        <App recovery={frame.recovery} />
+      </AppServicesContext.Provider>
+    </CrashBoundary>,
+  );
+  if (options.openPath) void frame.workspace.openRecent(options.openPath);
+
+  return {
+    store,
+    frame,
+    unmount() {
+      root.unmount();
+      window.removeEventListener('keydown', onKey);
+      offMenu();
+      frame.dispose();
+      offDropGuard();
+      offCatchAlls();
+      store.dispose();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The dialogs the frame places by their store fields. Those whose features are
+// not part of this build yet open as a plain dialog naming what will be there.
+import type { ShowState } from '../../store/index.js';
+import { useServices } from '../app/app-services.js';
+import { useShow } from '../app/use-show.js';
+import { ModalDialog } from './modal-dialog.js';
+
+const selectSettings = (s: ShowState) => s.settingsTab;
+const selectShowSettings = (s: ShowState) => s.showSettingsTab;
+const selectChanges = (s: ShowState) => s.changesTab;
+const selectReport = (s: ShowState) => s.reportOpen;
+const selectMerge = (s: ShowState) => s.mergeReport;
+
+function Pending({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
+  return (
+    <ModalDialog
+      title={title}
+      dismissLabel={`Dismiss ${title.toLowerCase()}`}
+      onClose={onClose}
+      footer={
+        <button type="button" onClick={onClose}>
+          Close
+        </button>
+      }
+    >
+      <p>{text}</p>
+    </ModalDialog>
+  );
+}
+
+export function PendingDialogs() {
+  const { store } = useServices();
+  const settings = useShow(selectSettings);
+  const showSettings = useShow(selectShowSettings);
+  const changes = useShow(selectChanges);
+  const report = useShow(selectReport);
+  const merge = useShow(selectMerge);
+  return (
+    <>
+      {settings !== null && (
+        <Pending
+          title="Settings"
+          text="Audio output, MIDI, OSC and the other settings of this machine will be set here."
+          onClose={() => store.patch({ settingsTab: null })}
+        />
+      )}
+      {showSettings !== null && (
+        <Pending
+          title="Show Settings"
+          text="The show’s desk channels, DCAs, cast and services will be set here."
+          onClose={() => store.patch({ showSettingsTab: null })}
+        />
+      )}
+      {changes !== null && (
+        <Pending
+          title="Changes"
+          text={changes === 'compare' ? 'Comparing this show with another file will be done here.' : 'The show’s saved history will be listed here.'}
+          onClose={() => store.patch({ changesTab: null })}
+        />
+      )}
+      {report && (
+        <Pending
+          title="Report a Problem"
+          text="A plain-text problem report, built from your description and this machine’s state, will be shown here to copy, save or mail."
+          onClose={() => store.patch({ reportOpen: false })}
+        />
+      )}
+      {merge !== null && (
+        <Pending title="Merge Report" text="What a merge took from each side will be listed here." onClose={() => store.patch({ mergeReport: null })} />
+      )}
+    </>
+  );
+}
