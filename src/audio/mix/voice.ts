@@ -179,8 +179,8 @@ export class Voice {
     this.at(frame, () => {
       this.loopsLeft = 0;
       const end = Math.min(endMediaFrame ?? this.media.frames, this.media.frames);
-      // Never cut the pass it is on short: an end before the position plays the lap out.
-      if (end > this.pos) this.regionEnd = Math.max(end, this.regionEnd > this.pos ? this.pos : end);
+      // An end already behind the position cannot be reached: the lap plays out instead.
+      if (end > this.pos) this.regionEnd = end;
     });
     return true;
   }
@@ -425,6 +425,8 @@ export class Voice {
       while (this.pos >= this.regionEnd) {
         if (this.loopsLeft === 0 || guard++ > 4) return i;
         const len = this.regionEnd - this.regionStart;
+        // A seek far past the loop end lands where the laps would have brought it.
+        if (this.pos - this.regionEnd >= len) this.pos = this.regionEnd + ((this.pos - this.regionEnd) % len);
         // Where the file goes on past the loop end, splice into the loop start;
         // at the file's end the loop start is itself the continuation.
         if (this.regionEnd < fileFrames && this.spliceFrames > 0) {
