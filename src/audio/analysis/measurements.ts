@@ -153,7 +153,8 @@ export async function waveform(decoder: StreamDecoder, points: number, range: Ms
   const total = await totalFramesOf(decoder);
   const [from, to] = frameRange(range, total, rate);
   const span = to - from;
-  const buckets = span === 0 ? 0 : Math.max(1, Math.min(Math.floor(points), span));
+  const asked = Number.isFinite(points) ? Math.max(1, Math.floor(points)) : 1;
+  const buckets = span === 0 ? 0 : Math.min(asked, span);
   const values = new Array<number>(buckets * 2).fill(0);
   const bucketStart = (b: number) => from + Math.floor((b * span) / buckets);
   const sampled = decoder.info.fastSeek && span / Math.max(1, buckets) > WAVEFORM_FULL_READ_MAX_FRAMES_PER_BUCKET;

@@ -1,6 +1,9 @@
 // Decode-ahead thread of one streamed voice: fills the shared ring from the
 // file, head first, and follows seeks asked through the control words.
 import { parentPort, workerData } from 'node:worker_threads';
+import { FLACDecoder } from '@wasm-audio-decoders/flac';
+import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { MPEGDecoder } from 'mpg123-decoder';
 import { asMediaError } from './media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
@@ -87,4 +90,15 @@ async function run(input: DecodeWorkerInput): Promise<void> {
 
 // A pooled thread starts idle and is handed its file by message; a fresh one gets it as workerData.
 if (workerData) void run(workerData as DecodeWorkerInput);
-else parentPort!.once('message', (m: { type: 'start'; input: DecodeWorkerInput }) => void run(m.input));
+else {
+  parentPort!.once('message', (m: { type: 'start'; input: DecodeWorkerInput }) => void run(m.input));
+  void warmUp().finally(() => post({ type: 'booted' }));
+}
+
+/** Compiles the WebAssembly decoders while idle, so a pooled thread's first file starts at once. */
+async function warmUp(): Promise<void> {
+  for (const decoder of [new FLACDecoder(), new OggVorbisDecoder(), new MPEGDecoder()]) {
+    await decoder.ready.catch(() => undefined);
+    decoder.free();
+  }
+}

@@ -3,9 +3,16 @@ import { MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ_CHUNK_BYTES } from
 import { FileSource } from './file-source.js';
 import { MediaError, asMediaError, decodeError } from './media-error.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
+import { findOggPage, readOggPage } from './ogg-pages.js';
 import type { StreamInfo } from './stream-decoder.js';
 
 const TAIL_BYTES = 64 * 1024;
+/** A seek starts this many frames early: Vorbis blocks overlap by up to half of 8192. */
+const SEEK_PREROLL_FRAMES = 2 * 8192;
+/** Bisection stops once the candidate span is this small; the rest is decoded and dropped. */
+const SEEK_WINDOW_BYTES = 16 * 1024;
+/** The Vorbis stream's three header packets come first. */
+const HEADER_PACKETS = 3;
 
 /**
  * Vorbis orders surround channels centre-second (L, C, R, …, LFE last); WAV,
@@ -73,24 +80,42 @@ function lastGranule(tail: Uint8Array): number {
   throw decodeError('Ogg file is truncated or damaged: no complete page at its end');
 }
 
+/** Byte offset just past the page that completes the three header packets. */
+async function findHeaderEnd(source: FileSource): Promise<number> {
+  let at = 0;
+  let packets = 0;
+  while (packets < HEADER_PACKETS) {
+    const page = await readOggPage(source, at);
+    if (!page) throw decodeError('Ogg Vorbis headers are truncated or damaged');
+    packets += page.packetsEnding;
+    at = page.at + page.length;
+  }
+  return at;
+}
+
 /**
  * Ogg Vorbis through the WebAssembly libvorbis, fed in chunks. Its length comes
- * from the last page's granule position; a seek decodes again from the start
- * (exact, but not cheap on long files).
+ * from the last page's granule position. A seek bisects the pages by granule
+ * position, feeds the headers and then whole pages from a little before the
+ * target; where the decoder's first output lies follows from the granule of
+ * the pages it has finished (the parser holds back the newest page until the
+ * next one begins), so the landing is exact.
  */
 export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   readonly info: StreamInfo;
   private offset = 0;
   private flushed = false;
+  private primed: Float32Array[] | null = null;
 
   private constructor(
     private readonly source: FileSource,
     id: VorbisIdentification,
     totalFrames: number,
     private readonly decoder: OggVorbisDecoder,
+    private readonly headerEnd: number,
   ) {
     super();
-    this.info = { format: 'ogg', sampleRate: id.sampleRate, channels: id.channels, totalFrames, fastSeek: false };
+    this.info = { format: 'ogg', sampleRate: id.sampleRate, channels: id.channels, totalFrames, fastSeek: true };
   }
 
   static async open(filePath: string): Promise<OggVorbisStreamDecoder> {
@@ -99,9 +124,10 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       const id = readIdentification(await source.read(0, 512));
       const tailAt = Math.max(0, source.size - TAIL_BYTES);
       const total = lastGranule(await source.read(tailAt, TAIL_BYTES));
+      const headerEnd = await findHeaderEnd(source);
       const decoder = new OggVorbisDecoder();
       await decoder.ready;
-      return new OggVorbisStreamDecoder(source, id, total, decoder);
+      return new OggVorbisStreamDecoder(source, id, total, decoder, headerEnd);
     } catch (err) {
       await source.close();
       throw asMediaError(err, 'Ogg Vorbis file cannot be read');
@@ -109,6 +135,11 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   }
 
   protected async produce(): Promise<Float32Array[] | null> {
+    if (this.primed) {
+      const block = this.primed;
+      this.primed = null;
+      return block;
+    }
     for (;;) {
       if (this.flushed) return null;
       const chunk = await this.source.read(this.offset, READ_CHUNK_BYTES);
@@ -122,19 +153,77 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       if (out.errors.length > 0) {
         throw decodeError(`Ogg Vorbis data is damaged near byte ${this.offset}: ${out.errors[0]!.message}`);
       }
-      if (out.samplesDecoded > 0) {
-        checkBlockChannels(out.channelData, this.info.channels, 'Ogg Vorbis');
-        const order = VORBIS_TO_WAV_ORDER[this.info.channels];
-        return order ? order.map((i) => out.channelData[i]!) : out.channelData;
-      }
+      if (out.samplesDecoded > 0) return this.ordered(out.channelData);
     }
   }
 
-  protected async restart(): Promise<number> {
+  protected async restart(frame: number): Promise<number> {
+    const landed = frame > SEEK_PREROLL_FRAMES ? await this.seekByPages(frame - SEEK_PREROLL_FRAMES) : null;
+    if (landed !== null && landed <= frame) return landed;
+    // Near the start, or the pages gave no usable position: decode from the beginning.
     await this.decoder.reset();
-    this.offset = 0;
     this.flushed = false;
+    this.primed = null;
+    this.offset = 0;
     return 0;
+  }
+
+  /**
+   * Bisects the pages for the last one ending at or before `goal`, feeds the
+   * headers and whole pages after it until the decoder answers, and returns
+   * the frame its first output sample stands for (null when it cannot tell).
+   */
+  private async seekByPages(goal: number): Promise<number | null> {
+    await this.decoder.reset();
+    this.flushed = false;
+    this.primed = null;
+    let lo: { at: number; length: number } | null = null;
+    let loAt = this.headerEnd;
+    let hi = this.source.size;
+    while (hi - loAt > SEEK_WINDOW_BYTES) {
+      const mid = Math.floor((loAt + hi) / 2);
+      let page = await findOggPage(this.source, mid, hi);
+      while (page && page.granule < 0) page = await readOggPage(this.source, page.at + page.length);
+      if (!page || page.granule > goal) hi = mid;
+      else {
+        lo = page;
+        loAt = page.at + page.length;
+      }
+    }
+    if (!lo) return null;
+    await this.decoder.decode(await this.source.read(0, this.headerEnd));
+    let at = lo.at + lo.length;
+    let finished = -1; // granule of the newest page the parser has let through
+    let pending = -1; // granule of the page it is holding back
+    for (;;) {
+      const page = await readOggPage(this.source, at);
+      if (!page) return null;
+      let out = await this.decoder.decode(await this.source.read(page.at, page.length));
+      if (pending >= 0) finished = pending;
+      if (page.granule >= 0) pending = page.granule;
+      at = page.at + page.length;
+      const last = page.endOfStream || at >= this.source.size;
+      if (out.samplesDecoded === 0 && last) {
+        // The parser holds the final page until flushed, which lets everything through.
+        out = await this.decoder.flush();
+        this.flushed = true;
+        finished = pending;
+      }
+      if (out.errors.length > 0) throw decodeError(`Ogg Vorbis data is damaged near byte ${at}: ${out.errors[0]!.message}`);
+      if (out.samplesDecoded > 0) {
+        if (finished < 0) return null;
+        this.primed = this.ordered(out.channelData);
+        this.offset = at;
+        return finished - out.samplesDecoded;
+      }
+      if (last) return null;
+    }
+  }
+
+  private ordered(channelData: Float32Array[]): Float32Array[] {
+    checkBlockChannels(channelData, this.info.channels, 'Ogg Vorbis');
+    const order = VORBIS_TO_WAV_ORDER[this.info.channels];
+    return order ? order.map((i) => channelData[i]!) : channelData;
   }
 
   async dispose(): Promise<void> {

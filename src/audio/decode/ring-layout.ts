@@ -38,5 +38,6 @@ export type DecodeWorkerMessage =
       data: SharedArrayBuffer;
       capacity: number;
     }
+  | { type: 'booted' }
   | { type: 'head'; generation: number }
   | { type: 'error'; code: MediaErrorCode; message: string; generation: number };

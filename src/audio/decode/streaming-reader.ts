@@ -19,6 +19,7 @@ export interface StreamingReaderOptions {
 /** Idle decode threads started ahead, so a cold start does not wait for a thread to boot. */
 export class DecodeWorkerPool {
   private idle: Worker[] = [];
+  private booting = new Map<Worker, Promise<void>>();
   private disposed = false;
 
   constructor(private readonly size: number) {
@@ -34,6 +35,11 @@ export class DecodeWorkerPool {
     return worker;
   }
 
+  /** Resolves once every idle thread has loaded its code and can take a file at once. */
+  async ready(): Promise<void> {
+    await Promise.all(this.idle.map((w) => this.booting.get(w)));
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     const idle = this.idle;
@@ -45,6 +51,15 @@ export class DecodeWorkerPool {
     const worker = startWorker(import.meta.url, 'decode-worker', {});
     worker.unref();
     worker.on('error', () => undefined);
+    const booted = new Promise<void>((resolve) => {
+      const done = () => {
+        this.booting.delete(worker);
+        resolve();
+      };
+      worker.once('message', done);
+      worker.once('exit', done);
+    });
+    this.booting.set(worker, booted);
     return worker;
   }
 }
@@ -129,6 +144,11 @@ export class StreamingReader {
     if (this.failureError) return !s || this.bufferedFrames === 0;
     if (!s || Atomics.load(s.ctrl, Ctrl.seekApplied) !== this.generation) return false;
     return Atomics.load(s.ctrl, Ctrl.endedGeneration) === this.generation && this.available(s) === 0;
+  }
+
+  /** Memory held for this stream's ring (what the engine reports as resident for streamed voices). */
+  get residentBytes(): number {
+    return this.shared ? this.shared.data.byteLength : 0;
   }
 
   /** Frames decoded and waiting, 0 while a seek is being applied. */
@@ -225,6 +245,8 @@ export class StreamingReader {
         data: new Float32Array(m.data),
         capacity: m.capacity,
       };
+    } else if (m.type === 'booted') {
+      // A pooled thread announcing itself; nothing to do.
     } else if (m.type === 'head') {
       const w = this.headWaiters.get(m.generation);
       if (w) {
