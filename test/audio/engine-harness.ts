@@ -145,7 +145,10 @@ export class EngineClient {
 }
 
 export interface EngineProcessOptions {
-  entry: string;
+  /** the compiled entry run with this Node */
+  entry?: string;
+  /** or an executable run as it is (the built launcher) */
+  command?: string;
   backend?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
@@ -162,11 +165,10 @@ export class EngineProcess {
   constructor(options: EngineProcessOptions) {
     this.dir = mkdtempSync(join(tmpdir(), 'brisvane-engine-'));
     this.socketPath = join(this.dir, 'engine.sock');
-    this.child = spawn(
-      process.execPath,
-      [options.entry, '--socket', this.socketPath, '--backend', options.backend ?? 'silent', ...(options.args ?? [])],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env },
-    );
+    const args = ['--socket', this.socketPath, '--backend', options.backend ?? 'silent', ...(options.args ?? [])];
+    this.child = options.command
+      ? spawn(options.command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env })
+      : spawn(process.execPath, [options.entry!, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env });
     this.child.stderr!.setEncoding('utf8');
     this.child.stderr!.on('data', (d: string) => this.stderr.push(...d.split('\n').filter(Boolean)));
     this.child.on('exit', (code) => (this.exitCode = code ?? -1));

@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_EVENT_FIELDS, type EngineEvent, type EngineInfo } from '../../src/shared/engine/index.js';
 import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engine-harness.js';
@@ -132,6 +133,16 @@ describe('files', () => {
     expect(r).toMatchObject({ ok: false, error: { code } });
   });
 
+  it('probes a PCM file without decoding it', async () => {
+    expect(await client.call('probe', { filePath: files.wav })).toEqual({
+      durationMs: 1000,
+      sampleRate: 44100,
+      channels: 2,
+      decodedBytes: 48000 * 2 * 4,
+      streaming: false,
+    });
+  });
+
   it('refuses to start a cue never prepared', async () => {
     expect(await client.request('start', { cueId: 'never', whenMs: 0 })).toMatchObject({ ok: false, error: { code: 'not-prepared' } });
   });
@@ -255,6 +266,29 @@ describe('runs and their ends', () => {
 });
 
 describe('clients and outputs', () => {
+  const launcher = fileURLToPath(new URL('../../native/audio/build/brisvane-audio', import.meta.url));
+
+  it.skipIf(!existsSync(launcher))('starts from the built executable the core looks for', async () => {
+    const built = new EngineProcess({ command: launcher });
+    try {
+      const c = await built.connect();
+      expect(c.greeting).toMatchObject({ greeting: true, protocol: 3, name: 'brisvane-audio' });
+      expect((await c.call<EngineInfo>('info')).backend).toBe('silent');
+      c.close();
+    } finally {
+      await built.stop();
+    }
+  });
+
+  it('refuses bad command lines with a message and exit code 2', () => {
+    const run = (args: string[]) => spawnSync(process.execPath, [build.entry, ...args], { encoding: 'utf8' });
+    for (const args of [[], ['--socket', '/tmp/x', '--backend', 'loud'], ['--socket', '/tmp/x', '--sample-rate', 'fast'], ['--volume', '11']]) {
+      const r = run(args);
+      expect(r.status).toBe(2);
+      expect(r.stderr).toMatch(/usage: brisvane-audio/);
+    }
+  });
+
   it('refuses a second client and keeps serving the first', async () => {
     const text = await new Promise<string>((resolve, reject) => {
       let got = '';
