@@ -13,21 +13,41 @@ import { useHeartbeat } from './use-heartbeat.js';
 export interface ShellFrameProps {
   api: BrisvaneApi;
   children?: ReactNode;
+  /** Whether this frame sends the heartbeat (off when the main window's own duties send it). */
+  heartbeat?: boolean;
+  /**
+   * The window's close check (the save question). Answers whether to close.
+   * Without one, a plain "Close Brisvane?" prompt stands in.
+   */
+  closeCheck?: () => Promise<boolean>;
 }
 
-export function ShellFrame({ api, children }: ShellFrameProps) {
+export function ShellFrame({ api, children, heartbeat = true, closeCheck }: ShellFrameProps) {
   const [menu, setMenu] = useState<MenuModel | null>(null);
   const [about, setAbout] = useState<AboutInfo | null>(null);
   const [closing, setClosing] = useState(false);
 
-  useHeartbeat(api);
+  useHeartbeat(api, heartbeat);
   useCloseGuard(true);
 
   useEffect(() => {
     api.shell.menu().then(setMenu, (error: unknown) => console.error(`menu unavailable: ${String(error)}`));
   }, [api]);
   useEffect(() => api.shell.onShowAbout(setAbout), [api]);
-  useEffect(() => api.app.onCloseRequested(() => setClosing(true)), [api]);
+  useEffect(
+    () =>
+      api.app.onCloseRequested(() => {
+        if (!closeCheck) {
+          setClosing(true);
+          return;
+        }
+        closeCheck().then(
+          (agreed) => agreed && api.app.confirmClose().catch(() => {}),
+          (error: unknown) => console.error(`close check failed: ${String(error)}`),
+        );
+      }),
+    [api, closeCheck],
+  );
 
   const choose = useCallback(
     (item: Extract<MenuEntry, { kind: 'item' }>) => {
