@@ -42,7 +42,9 @@ export function ShellFrame({ api, children, heartbeat = true, closeCheck }: Shel
           return;
         }
         closeCheck().then(
-          (agreed) => agreed && api.app.confirmClose().catch(() => {}),
+          (agreed) => {
+            if (agreed) api.app.confirmClose().catch(() => {});
+          },
           (error: unknown) => console.error(`close check failed: ${String(error)}`),
         );
       }),
