@@ -42,6 +42,7 @@ export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditin
   const focusText = useRef<string | null>(null);
   const checkSaved = useRef(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const typedCommit = useRef<string | null>(null);
 
   useEffect(() => () => {
     if (savedTimer.current !== null) clearTimeout(savedTimer.current);
@@ -59,6 +60,14 @@ export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditin
     focusText.current = storedText;
   }, [draft, storedText]);
 
+  // A value stored as typed that then changes from elsewhere (undo, another view) is shown at once.
+  useEffect(() => {
+    if (mode === 'typed' && draft !== null && draft === typedCommit.current && storedText !== draft) {
+      typedCommit.current = null;
+      setDraft(null);
+    }
+  }, [mode, draft, storedText]);
+
   const onFocus = useCallback(() => {
     focusText.current = storedText;
   }, [storedText]);
@@ -68,7 +77,10 @@ export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditin
       setDraft(text);
       const parsed = parse(text);
       setRefusal(parsed.ok ? null : parsed.message);
-      if (mode === 'typed' && parsed.ok) onCommit(parsed.value);
+      if (mode === 'typed' && parsed.ok) {
+        typedCommit.current = text;
+        onCommit(parsed.value);
+      }
     },
     [parse, mode, onCommit],
   );

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { ColorLabel, Cue, CueAdvance, CueRefire, CueUpdate } from '../../../shared/model/index.js';
 import { COLOR_LABELS } from '../../../shared/model/index.js';
 import type { ShowStore } from '../../store/index.js';
+import { LABEL_COLOURS, LABEL_NAMES } from '../theme/label-colours.js';
 import { CheckField, ChoiceField, ResetButton, SecondsField, TextField } from '../fields/index.js';
 import { defaultsOf } from './cue-defaults.js';
 
@@ -47,7 +48,9 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
               type="button"
               role="radio"
               aria-checked={shared === color}
-              title={color}
+              title={LABEL_NAMES[color]}
+              aria-label={LABEL_NAMES[color]}
+              style={color === 'none' ? undefined : { background: LABEL_COLOURS[color] }}
               className={`bv-color bv-color-${color}${shared === color ? ' bv-color-marked' : ''}`}
               onClick={() => onColor(color)}
             />

@@ -4,6 +4,7 @@ import type { ColorLabel, Cue } from '../../../shared/model/index.js';
 import type { BlockLength } from '../../inspector/index.js';
 import { MIN_LABELLED_WIDTH_PX, blockName, blockSpan, msToPx, tickLabel, tickTimes } from '../../inspector/index.js';
 import type { Viewport } from './timeline-layout.js';
+import { LABEL_COLOURS } from '../theme/label-colours.js';
 import { BLOCK_INSET, LABEL_WIDTH, ROW_HEIGHT, RULER_HEIGHT } from './timeline-layout.js';
 
 const COLORS = {
@@ -25,16 +26,6 @@ const COLORS = {
   playhead: '#e5484d',
 };
 
-const LABEL_COLORS: Record<ColorLabel, string> = {
-  none: COLORS.block,
-  red: '#b23c3c',
-  orange: '#c2742a',
-  yellow: '#b59a26',
-  green: '#368f5d',
-  blue: '#3a72b8',
-  purple: '#7a52b0',
-  pink: '#b85a93',
-};
 
 export interface TimelineScene {
   children: readonly Cue[];
@@ -92,7 +83,7 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, view: Viewport, scen
     const y = rowY(row) + BLOCK_INSET;
     const h = ROW_HEIGHT - BLOCK_INSET * 2;
     const hollow = scene.lengths[row] !== 'known';
-    const fill = LABEL_COLORS[cue.colorLabel] ?? COLORS.block;
+    const fill = cue.colorLabel === 'none' ? COLORS.block : blockFill(cue.colorLabel);
     ctx.globalAlpha = cue.isArmed ? 1 : 0.45;
     if (hollow) {
       ctx.strokeStyle = fill;
@@ -196,4 +187,18 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, view: Viewport, scen
       ctx.lineWidth = 1;
     }
   }
+}
+
+// Label colours are bright for the cue list; blocks carry white text, so they sit a little darker.
+const fills = new Map<ColorLabel, string>();
+function blockFill(label: ColorLabel): string {
+  let fill = fills.get(label);
+  if (!fill) {
+    const hex = LABEL_COLOURS[label];
+    const n = Number.parseInt(hex.slice(1), 16);
+    const dim = (v: number) => Math.round(v * 0.72);
+    fill = Number.isNaN(n) ? COLORS.block : `rgb(${dim(n >> 16)}, ${dim((n >> 8) & 255)}, ${dim(n & 255)})`;
+    fills.set(label, fill);
+  }
+  return fill;
 }

@@ -233,7 +233,7 @@ export function TimelinePanel({ store, controller, onExpandedChange, wallMs = Da
         <div className="bv-timeline-empty">{EMPTY_TEXT}</div>
       ) : (
         <div className="bv-timeline-viewport">
-          <canvas ref={canvasRef} className="bv-timeline-canvas" data-testid="timeline-canvas" data-zoom={zoom} />
+          <canvas ref={canvasRef} className="bv-timeline-canvas" data-testid="timeline-canvas" data-zoom={zoom} data-guide={guideMs ?? undefined} />
           <div
             ref={scrollerRef}
             className="bv-timeline-scroller"

@@ -1,0 +1,169 @@
+// The inspector and the timeline panel in headless Chromium, over a real
+// ShowStore and PlaybackController with the fake engine bridge.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestPage } from './page/build-test-page.js';
+
+let browser: Browser;
+let url: string;
+let page: Page;
+
+beforeAll(async () => {
+  url = await buildTestPage();
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: asRoot ? ['--no-sandbox'] : [] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pageErrors: string[] = [];
+
+beforeEach(async () => {
+  pageErrors.length = 0;
+  page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="inspector"]');
+  return async () => {
+    await page.close();
+    expect(pageErrors).toEqual([]);
+  };
+});
+
+interface Testing {
+  store: {
+    getState(): { past: unknown[]; cues: { id: string; [key: string]: unknown }[]; running: Map<string, { state: string; startedAt: number }> };
+    select(id: string): void;
+    undo(): void;
+  };
+  controller: { goById(id: string): unknown };
+  bridge: { calls: { verb: string; arg: unknown }[] };
+  advanceStoreClock(ms: number): void;
+}
+
+declare const testing: Testing;
+
+const undoSteps = () => page.evaluate(() => testing.store.getState().past.length);
+const field = (cueId: string, key: string) =>
+  page.evaluate(([id, k]) => testing.store.getState().cues.find((c) => c.id === id)?.[k!], [cueId, key]);
+const select = (cueId: string) => page.evaluate((id) => testing.store.select(id), cueId);
+
+describe('inspector fields', () => {
+  it('makes one undo step per folded burst of typing', async () => {
+    await select('thunder');
+    const name = page.getByTestId('field-name');
+    await name.click();
+    await name.press('End');
+    await page.keyboard.type(' roll', { delay: 5 });
+    expect(await field('thunder', 'name')).toBe('Thunder roll');
+    expect(await undoSteps()).toBe(1);
+
+    await page.evaluate(() => testing.advanceStoreClock(2000));
+    await page.keyboard.type('s');
+    expect(await field('thunder', 'name')).toBe('Thunder rolls');
+    expect(await undoSteps()).toBe(2);
+
+    await page.evaluate(() => testing.store.undo());
+    expect(await field('thunder', 'name')).toBe('Thunder roll');
+    await expect.poll(() => name.inputValue()).toBe('Thunder roll');
+  });
+
+  it('stores typed seconds as whole ms on leaving, and refuses what is not allowed', async () => {
+    await select('thunder');
+    const preWait = page.getByTestId('field-pre-wait');
+    await preWait.fill('1.25');
+    expect(await field('thunder', 'preWait')).toBe(0);
+    await preWait.press('Tab');
+    expect(await field('thunder', 'preWait')).toBe(1300);
+    expect(await undoSteps()).toBe(1);
+    await expect.poll(() => preWait.getAttribute('data-saved')).toBe('true');
+
+    await page.evaluate(() => testing.advanceStoreClock(2000));
+    await preWait.fill('-1');
+    expect(await preWait.getAttribute('data-refused')).toBe('true');
+    expect(await preWait.getAttribute('title')).toBe('Smallest is 0');
+    await preWait.press('Enter');
+    await preWait.fill('abc');
+    await preWait.press('Tab');
+    expect(await preWait.getAttribute('title')).toBe('“abc” is not a number');
+    expect(await field('thunder', 'preWait')).toBe(1300);
+
+    // Emptied, the field stores nothing and shows the stored value again.
+    await preWait.fill('');
+    await preWait.press('Tab');
+    expect(await preWait.inputValue()).toBe('1.3');
+    expect(await undoSteps()).toBe(1);
+
+    // The chosen tab holds across cues that have it.
+    await page.getByRole('tab', { name: 'Time & Loops' }).click();
+    await select('w3');
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Basics');
+    await select('thunder');
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Time & Loops');
+  });
+
+  it('applies a slider to the playing cue at once through a zero-length fade', async () => {
+    await select('thunder');
+    await page.getByRole('tab', { name: 'Audio' }).click();
+    await page.evaluate(() => testing.controller.goById('thunder'));
+    await expect.poll(() => page.evaluate(() => testing.bridge.calls.some((c) => c.verb === 'start'))).toBe(true);
+    await page.getByTestId('slider-volume').fill('0.4');
+    expect(await field('thunder', 'volume')).toBe(0.4);
+    const fades = await page.evaluate(() => testing.bridge.calls.filter((c) => c.verb === 'fade').map((c) => c.arg));
+    expect(fades).toContainEqual(expect.objectContaining({ cueId: 'thunder', param: 'volume', value: 0.4, durationMs: 0, curve: 'linear' }));
+  });
+});
+
+describe('timeline panel', () => {
+  // Layout of the panel: labels 160 px wide, ruler 26 px high, rows of 24 px.
+  async function trackPoint(ms: number, row: number, pxPerSecond: number) {
+    const box = await page.getByTestId('timeline-scroller').boundingBox();
+    if (!box) throw new Error('no timeline on the page');
+    return { x: box.x + 160 + (ms / 1000) * pxPerSecond, y: box.y + 26 + row * 24 + 12 };
+  }
+
+  async function zoomTo50() {
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => page.getByTestId('timeline-zoom').textContent()).toBe('50 px/s');
+  }
+
+  it('snaps a dragged block onto the end of another, in one undo step', async () => {
+    await select('tl');
+    await zoomTo50();
+    // "Gap" (row 1) sits at 6000 ms; drag it to about 2100 ms, 5 px from the end of "Hold" (0–2000).
+    const from = await trackPoint(6200, 1, 50);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x - (195 * i) / 10, from.y);
+    expect(await page.getByTestId('timeline-canvas').getAttribute('data-guide')).toBe('2000');
+    await page.mouse.up();
+    expect(await field('wb', 'timelineOffset')).toBe(2000);
+    expect(await page.getByTestId('timeline-canvas').getAttribute('data-guide')).toBeNull();
+    expect(await page.getByTestId('timeline-marked').textContent()).toBe('Gap — 2s');
+    expect(await undoSteps()).toBe(1);
+  });
+
+  it('restarts a playing timeline from where the ruler is clicked', async () => {
+    await select('tl');
+    await zoomTo50();
+    await page.evaluate(() => testing.controller.goById('tl'));
+    await expect.poll(() => page.evaluate(() => testing.store.getState().running.get('tl')?.state)).toBe('playing');
+    const ruler = await trackPoint(3000, 0, 50);
+    await page.mouse.click(ruler.x, ruler.y - 24);
+    const elapsed = await page.evaluate(() => Date.now() - testing.store.getState().running.get('tl')!.startedAt);
+    expect(elapsed).toBeGreaterThanOrEqual(3000);
+    expect(elapsed).toBeLessThan(3500);
+    // Rain (1000 ms, 5000 long) is joined about 2000 ms in.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const starts = testing.bridge.calls.filter((c) => c.verb === 'start' && (c.arg as { cueId: string }).cueId === 'rain');
+          return (starts.at(-1)?.arg as { options?: { startTime?: number } } | undefined)?.options?.startTime ?? null;
+        }),
+      )
+      .toBeGreaterThanOrEqual(2000);
+    await expect.poll(async () => (await page.getByTestId('timeline-playhead').textContent())?.startsWith('▸ 3')).toBe(true);
+  });
+});

@@ -1,0 +1,72 @@
+// A test page: the inspector and the timeline panel over a real ShowStore and
+// PlaybackController, with the fake engine bridge answering on the page's clock.
+import { createRoot } from 'react-dom/client';
+import { createCue } from '../../../src/shared/model/index.js';
+import type { Cue } from '../../../src/shared/model/index.js';
+import { ShowStore } from '../../../src/window/store/index.js';
+import { EngineClock, PlaybackController, playbackStoreOf, systemTimeSource } from '../../../src/window/playback/index.js';
+import { FakeAudioBridge } from '../../../src/window/playback/testing/fake-audio-bridge.js';
+import { Inspector } from '../../../src/window/ui/inspector/index.js';
+import { TimelinePanel } from '../../../src/window/ui/timeline/index.js';
+
+let storeNow = 1_000_000;
+const store = new ShowStore({ now: () => storeNow });
+const time = systemTimeSource();
+const origin = performance.now();
+const bridge = new FakeAudioBridge(() => performance.now() - origin + 10_000);
+bridge.respond('prepare', () => ({ durationMs: 5000, channels: 2, sampleRate: 44100 }));
+bridge.respond('devices', () => [{ id: 'out', name: 'Out', isDefault: true, channels: 2, sampleRates: [48000] }]);
+// The fake bridge leaves engine info unmodelled; the Audio tab reads only the output rate from it.
+const audio = {
+  prepare: (arg: { cueId: string; filePath: string }) => bridge.prepare(arg),
+  info: () => Promise.resolve({ sampleRate: 48000 }),
+  devices: () => bridge.devices(),
+  pickFile: () => bridge.pickFile(),
+};
+const clock = new EngineClock({ audio: bridge, time });
+const controller = new PlaybackController({ clock, wallMs: () => time.wallMs(), store: playbackStoreOf(store) });
+controller.init();
+
+function cue<T extends Cue>(made: T, fields: Partial<T>): T {
+  return { ...made, ...fields };
+}
+
+const group = cue(createCue('group', '1', () => 'tl'), { name: 'Storm', mode: 'timeline' as const });
+const cues: Cue[] = [
+  group,
+  cue(createCue('wait', '1.1', () => 'wa'), { name: 'Hold', parentId: 'tl', timelineOffset: 0, duration: 2000 }),
+  cue(createCue('wait', '1.2', () => 'wb'), { name: 'Gap', parentId: 'tl', timelineOffset: 6000, duration: 1000 }),
+  cue(createCue('audio', '1.3', () => 'rain'), {
+    name: 'Rain',
+    parentId: 'tl',
+    filePath: '/media/rain.wav',
+    timelineOffset: 1000,
+    duration: 5000,
+  }),
+  cue(createCue('audio', '2', () => 'thunder'), { name: 'Thunder', filePath: '/media/thunder.wav', duration: 5000 }),
+  cue(createCue('wait', '3', () => 'w3'), { name: 'Pause' }),
+];
+store.loadShow({ id: 'show', name: 'Test', createdAt: '2026-01-01T00:00:00.000Z', cues });
+
+const testing = {
+  store,
+  controller,
+  bridge,
+  advanceStoreClock(ms: number) {
+    storeNow += ms;
+  },
+};
+(globalThis as unknown as { testing: typeof testing }).testing = testing;
+
+const root = document.getElementById('root');
+if (!root) throw new Error('no root');
+createRoot(root).render(
+  <div style={{ display: 'grid', gridTemplateColumns: '360px 1fr', height: '100vh' }}>
+    <div style={{ minHeight: 0 }}>
+      <Inspector store={store} controller={controller} audio={audio} />
+    </div>
+    <div style={{ minHeight: 0 }}>
+      <TimelinePanel store={store} controller={controller} />
+    </div>
+  </div>,
+);
