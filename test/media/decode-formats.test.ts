@@ -11,7 +11,7 @@ const EXPR = '0.4*sin(2*PI*(300+400*t)*t)+if(between(t,0.5,0.5005),0.5,0)';
 
 // Max difference from ffmpeg's own decode of the same file: zero for lossless,
 // a decoder's rounding for the lossy ones (a misaligned decode differs by ~0.5).
-const TOLERANCE: Record<FixtureFormat, number> = { wav: 1e-6, flac: 1e-6, ogg: 2e-3, mp3: 2e-3, m4a: 5e-3 };
+const TOLERANCE: Record<FixtureFormat, number> = { wav: 1e-6, rf64: 1e-6, w64: 1e-6, aiff: 1e-6, flac: 1e-6, ogg: 2e-3, mp3: 2e-3, m4a: 5e-3 };
 
 // MP3 carries at most two channels at up to 48 kHz; the AAC decoder available
 // here reads mono and stereo only (6-channel AAC is refused, tested below).
@@ -67,6 +67,10 @@ describe('seeking lands on the exact frame', () => {
     { name: 'mp3, mono VBR at the lowest quality', format: 'mp3', channels: 1, extra: ['-c:a', 'libmp3lame', '-q:a', '9'] },
     { name: 'm4a', format: 'm4a', channels: 2 },
     { name: 'wav', format: 'wav', channels: 2 },
+    // The other PCM containers, read through the engine's PCM layer.
+    { name: 'rf64 (24-bit)', format: 'rf64', channels: 2 },
+    { name: 'w64 (float)', format: 'w64', channels: 2 },
+    { name: 'aiff (24-bit big-endian)', format: 'aiff', channels: 2 },
   ];
   it.each(cases)('$name', async ({ format, channels, extra }) => {
     const rate = 48000;
@@ -74,6 +78,7 @@ describe('seeking lands on the exact frame', () => {
     const file = fixtures.make(format, { seconds: 20, rate, channels, expr: noisy }, extra);
     const decoder = await openStreamDecoder(file);
     try {
+      expect(decoder.info.format).toBe(format);
       const full = await readAll(decoder, 8192);
       const total = decoder.info.totalFrames!;
       expect(full[0]!.length).toBe(total);

@@ -35,13 +35,13 @@ describe('probe', () => {
 describe('silence', () => {
   // Sound from 1.0 s to 3.0 s inside 4.5 s; lossy codecs smear a little around the edges.
   const expr = tone(1, 3);
-  const slack: Record<FixtureFormat, number> = { wav: 0.1, flac: 0.1, ogg: 30, mp3: 30, m4a: 30 };
+  const slack: Partial<Record<FixtureFormat, number>> = { wav: 0.1, flac: 0.1, ogg: 30, mp3: 30, m4a: 30 };
   it.each(['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[])('finds the sounding region of a %s file', async (format) => {
     const file = fixtures.make(format, { seconds: 4.5, rate: RATE, channels: 2, expr });
     const r = await analyzer.silence(file, -60);
     expect(r.silent).toBe(false);
-    expect(Math.abs(r.startMs - 1000)).toBeLessThan(slack[format]);
-    expect(Math.abs(r.endMs - 3000)).toBeLessThan(slack[format]);
+    expect(Math.abs(r.startMs - 1000)).toBeLessThan(slack[format]!);
+    expect(Math.abs(r.endMs - 3000)).toBeLessThan(slack[format]!);
     expect(r.durationMs).toBeCloseTo(r.endMs - r.startMs, 6);
   });
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export type FixtureFormat = 'wav' | 'flac' | 'ogg' | 'mp3' | 'm4a';
+export type FixtureFormat = 'wav' | 'rf64' | 'w64' | 'aiff' | 'flac' | 'ogg' | 'mp3' | 'm4a';
 
 export interface ToneSpec {
   seconds: number;
@@ -18,6 +18,9 @@ export interface ToneSpec {
 
 const CODEC_ARGS: Record<FixtureFormat, string[]> = {
   wav: ['-c:a', 'pcm_s16le'],
+  rf64: ['-c:a', 'pcm_s24le', '-rf64', 'always'],
+  w64: ['-c:a', 'pcm_f32le'],
+  aiff: ['-c:a', 'pcm_s24be'],
   flac: ['-c:a', 'flac'],
   ogg: ['-c:a', 'libvorbis', '-q:a', '4'],
   mp3: ['-c:a', 'libmp3lame', '-b:a', '192k'],
@@ -60,7 +63,7 @@ export class MediaFixtures {
 }
 
 function formatName(format: FixtureFormat): string {
-  return format === 'm4a' ? 'mp4' : format;
+  return format === 'm4a' ? 'mp4' : format === 'rf64' ? 'wav' : format;
 }
 
 /** ffmpeg's own decode of a file to planar float, as a reference. */
