@@ -45,7 +45,8 @@ if (!parsed.ok) {
   writeError(`brisvane: ${parsed.error}`);
   process.exit(2);
 }
-const options = parsed.options;
+// The page does not know our working folder: a relative show path is made whole here.
+const options = { ...parsed.options, openPath: parsed.options.openPath === null ? null : path.resolve(parsed.options.openPath) };
 const userData = userDataFolder(process.env, process.platform);
 const engine = createAudioEngineClient({ problems });
 
