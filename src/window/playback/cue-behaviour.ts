@@ -80,6 +80,11 @@ export interface PlaybackContext {
 export interface CueBehaviour {
   /** Work done when the cue is fired, before its start (audio plans its engine work here). */
   onFire?(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
+  /**
+   * Work done when the cue is fired, once its start is scheduled (so that the
+   * run's own start comes before anything this work schedules at the same time).
+   */
+  afterFire?(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
   /** The action, at the run's `startAt`; it ends through `ctx.finish`, now or later. */
   execute(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
 }

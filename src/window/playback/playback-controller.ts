@@ -451,6 +451,7 @@ export class PlaybackController implements PlaybackContext {
         }
       },
     });
+    behaviour.afterFire?.(run, cue, this);
     return run;
   }
 

@@ -146,15 +146,21 @@ describe('playlists', () => {
 describe('timelines', () => {
   it('start each child at its offset, the engine start at the exact show time, and end with the last release', async () => {
     const h = await show([
-      makeCue('group', 'T', { mode: 'timeline' }),
+      makeCue('group', 'T', { mode: 'timeline', preWait: 300 }),
       osc('T', 'o', 0),
       tone('T', 'a', 1000, 0),
       tone('T', 'b', 1000, 500),
       child('T', 'w', 2000, { timelineOffset: 250 }),
     ]);
-    const startAt = h.now();
+    const startAt = h.now() + 300;
     h.controller.goById('T');
-    await h.advance(0);
+    // A child at the group's start is prepared with the lookahead, like any audio cue.
+    await until(h, startAt - 100);
+    expect(h.bridge.callsOf('prepare')).toEqual([{ cueId: 'a', filePath: '/m/a.wav' }]);
+    expect(h.bridge.callsOf('start')).toHaveLength(1);
+    expect(oscSent).toEqual([]);
+    await until(h, startAt);
+    expect(h.lines().slice(0, 2)).toEqual(['T · T: started', 'o · o: started']);
     expect(oscSent).toEqual(['/o']);
     expect(h.controller.hasActiveRun('b')).toBe(true);
     expect(h.controller.runOf('b')).toBeUndefined();

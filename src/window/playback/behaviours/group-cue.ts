@@ -50,26 +50,25 @@ function runOne(group: CueRun, child: Cue, ctx: PlaybackContext): void {
   });
 }
 
-/** Start a timeline from the group's start offset (consumed here). */
-export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): void {
+/** Start a timeline from the group's start offset (consumed here); answers the offset. */
+export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): number {
   const offset = ctx.groupStartOffsets.get(cue.id) ?? 0;
   ctx.groupStartOffsets.delete(cue.id);
   const zero = group.startAt - offset;
-  ctx.store.setRunning({ cueId: cue.id, state: 'playing', startedAt: ctx.wallMs() - offset, progress: 0 });
 
   let outstanding = 0;
   let lastRelease = Number.NEGATIVE_INFINITY;
   let scheduling = true;
-  const done = (releaseTime: number): void => {
+  const childHandover = (releaseTime: number): void => {
+    if (!alive(group, ctx)) return;
     outstanding -= 1;
     lastRelease = Math.max(lastRelease, releaseTime);
-    if (outstanding === 0 && !scheduling && alive(group, ctx)) ctx.finish(group, lastRelease);
-  };
-  const childHandover = (releaseTime: number): void => {
-    if (alive(group, ctx)) done(releaseTime);
+    if (outstanding === 0 && !scheduling) ctx.finish(group, lastRelease);
   };
 
   const now = ctx.nowMs();
+  // Launched ahead of the group's start, joins still count from that start.
+  const joinAt = Math.max(now, group.startAt);
   for (const child of children) {
     const start = zero + Math.max(0, child.timelineOffset);
     if (start >= group.startAt) {
@@ -92,49 +91,80 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
       if (group.tasks.has(task)) ctx.addTimelineStart(child.id, task, () => once(ctx.nowMs()));
       continue;
     }
-    const seekMs = now - start;
+    const seekMs = joinAt - start;
     if (NOT_REPLAYED_ON_JOIN.has(child.type)) continue;
     if (child.duration > 0 && seekMs >= child.duration) continue;
     outstanding += 1;
     // Fades and groups start from their beginning; audio and waits join part-way.
-    const joinAt = child.type === 'audio' || child.type === 'wait' ? seekMs : 0;
-    ctx.fire(child, now, { parent: group, handover: childHandover, seekMs: joinAt });
+    const childSeek = child.type === 'audio' || child.type === 'wait' ? seekMs : 0;
+    ctx.fire(child, joinAt, { parent: group, handover: childHandover, seekMs: childSeek });
   }
   scheduling = false;
-  if (outstanding === 0) {
-    // Every child may have released already inside the loop; else nothing was started.
-    if (alive(group, ctx) && (group.phase === 'running' || group.phase === 'pending')) {
-      ctx.finish(group, Number.isFinite(lastRelease) ? lastRelease : group.startAt);
-    }
-  }
+  // Every child may have released inside the loop already.
+  if (outstanding === 0 && Number.isFinite(lastRelease) && alive(group, ctx)) ctx.finish(group, lastRelease);
+  return outstanding === 0 && !Number.isFinite(lastRelease) ? -1 : offset;
+}
+
+interface Launch {
+  /** Children started or scheduled; 0 means the action ends at once. */
+  started: boolean;
+  /** The timeline's start offset. */
+  offset: number | null;
 }
 
 export function createGroupBehaviour(random: () => number = Math.random): CueBehaviour {
+  // Runs whose children have been launched: ahead of the start with the lookahead, or at the start.
+  const launched = new WeakMap<CueRun, Launch>();
+
+  const launch = (run: CueRun, ctx: PlaybackContext): Launch | undefined => {
+    const known = launched.get(run);
+    if (known || !alive(run, ctx) || (run.phase !== 'pending' && run.phase !== 'running')) return known;
+    const cue = ctx.findCue(run.cueId) ?? run.cue;
+    if (cue.type !== 'group') return undefined;
+    const children = ctx.armedChildren(cue.id);
+    const state: Launch = { started: children.length > 0, offset: null };
+    launched.set(run, state);
+    if (!state.started) return state;
+    switch (cue.mode) {
+      case 'random': {
+        const pick = Math.min(children.length - 1, Math.max(0, Math.floor(random() * children.length)));
+        runOne(run, children[pick]!, ctx);
+        break;
+      }
+      case 'playlist': {
+        const step = (ctx.playlistCursors.get(cue.id) ?? 0) % children.length;
+        ctx.playlistCursors.set(cue.id, (step + 1) % children.length);
+        runOne(run, children[step]!, ctx);
+        break;
+      }
+      case 'timeline': {
+        const offset = runTimeline(run, cue, children, ctx);
+        state.started = offset >= 0;
+        state.offset = Math.max(0, offset);
+        break;
+      }
+      default:
+        // 'sequence', and a mode this build does not know plays as one rather than not at all.
+        runSequence(run, children, ctx);
+    }
+    return state;
+  };
+
   return {
+    // The children are fired with the lookahead, so that their own engine work is ready on time.
+    afterFire(run, _cue, ctx) {
+      ctx.schedule(run, run.startAt, { early: () => void launch(run, ctx) });
+    },
     execute(run, cue, ctx) {
       if (cue.type !== 'group') return;
-      const children = ctx.armedChildren(cue.id);
-      if (children.length === 0) {
+      const state = launch(run, ctx);
+      if (!state) return;
+      if (!state.started) {
         ctx.finish(run, run.startAt);
         return;
       }
-      switch (cue.mode) {
-        case 'sequence':
-          return runSequence(run, children, ctx);
-        case 'random': {
-          const pick = Math.min(children.length - 1, Math.max(0, Math.floor(random() * children.length)));
-          return runOne(run, children[pick]!, ctx);
-        }
-        case 'playlist': {
-          const step = (ctx.playlistCursors.get(cue.id) ?? 0) % children.length;
-          ctx.playlistCursors.set(cue.id, (step + 1) % children.length);
-          return runOne(run, children[step]!, ctx);
-        }
-        case 'timeline':
-          return runTimeline(run, cue, children, ctx);
-        default:
-          // A mode this build does not know plays as a sequence rather than not at all.
-          return runSequence(run, children, ctx);
+      if (state.offset !== null && run.phase === 'running') {
+        ctx.store.setRunning({ cueId: cue.id, state: 'playing', startedAt: ctx.wallMs() - state.offset, progress: 0 });
       }
     },
   };
