@@ -273,3 +273,20 @@ describe('fade curves', () => {
     expect(l![6000]).toBe(0);
   });
 });
+
+describe('interpolation', () => {
+  it('reads every channel alike, exact on whole frames and smooth between them', async () => {
+    const { readAt, readAtAll } = await import('./interpolate.js');
+    const a = sine(64, 3000);
+    const b = ramp(64, 1 / 64);
+    const pos = Float64Array.from([0, 0.5, 1, 1.25, 30.5, 61.5, 62.75, 63, 63.5]);
+    const both = [new Float32Array(pos.length), new Float32Array(pos.length)];
+    readAtAll([a, b], pos, pos.length, both);
+    const one = new Float32Array(pos.length);
+    readAt(b, pos, pos.length, one);
+    expect(Array.from(both[1]!)).toEqual(Array.from(one));
+    expect(both[0]![2]).toBe(a[1]);
+    // A straight line is reproduced exactly between samples (cubic through a ramp).
+    expect(both[1]![4]).toBeCloseTo(31.5 / 64, 6);
+  });
+});

@@ -28,6 +28,21 @@ export class Param {
     return curveValue(r.curve, r.from, r.to, (frame - r.start) / (r.end - r.start));
   }
 
+  /** Writes the values at frames [frame, frame + n) into `out`. */
+  fill(out: Float32Array, frame: number, n: number): void {
+    const r = this.ramp;
+    if (r === null || frame >= r.end) {
+      out.fill(this.at(frame), 0, n);
+      return;
+    }
+    const span = r.end - r.start;
+    for (let i = 0; i < n; i++) {
+      const f = frame + i;
+      out[i] = f >= r.end ? r.to : f <= r.start ? r.from : curveValue(r.curve, r.from, r.to, (f - r.start) / span);
+    }
+    if (frame + n >= r.end) this.at(frame + n);
+  }
+
   /** True when no ramp moves the value anywhere in [frame, frame + n). */
   steadyFrom(frame: number): boolean {
     if (this.ramp !== null && frame >= this.ramp.end) this.at(frame);

@@ -1,5 +1,5 @@
 import type { EndReason, FadeCurve, FadeParam, OutputRouting } from '../../shared/engine/index.js';
-import { readAt } from './interpolate.js';
+import { readAt, readAtAll } from './interpolate.js';
 import type { MediaBuffer } from './media-buffer.js';
 import { monoPanGains, stereoPanGains } from './pan-law.js';
 import { Param } from './param.js';
@@ -280,19 +280,23 @@ export class Voice {
     this.marks.push({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
     if (this.marks.length > MARKS_KEPT) this.marks.shift();
     if (this.canCopy(n, f0)) {
-      this.copySegment(out, offset, n, f0);
+      this.copySegment(out, offset, n, f0, null);
       return n;
     }
     const s = scratch(n, this.inCh, this.outCh);
+    if (this.canCopyWithGain(n, f0)) {
+      this.gainsInto(s.gain, n, f0);
+      this.applyEnvelope(s.gain, n, f0);
+      this.copySegment(out, offset, n, f0, s.gain);
+      if (this.stopEnd >= 0 && f0 + n >= this.stopEnd) this.finish(this.stopEnd, this.stopReason);
+      return n;
+    }
 
     // Gains and rate per sample.
     const gain = s.gain;
-    const volSteady = this.volume.steadyFrom(f0);
-    const trimSteady = this.trim.steadyFrom(f0);
     const rateSteady = this.rate.steadyFrom(f0);
-    if (volSteady && trimSteady) gain.fill(this.volume.at(f0) * this.trim.at(f0), 0, n);
-    else for (let i = 0; i < n; i++) gain[i] = this.volume.at(f0 + i) * this.trim.at(f0 + i);
-    if (!rateSteady) for (let i = 0; i < n; i++) s.rate[i] = this.rate.at(f0 + i);
+    this.gainsInto(gain, n, f0);
+    if (!rateSteady) this.rate.fill(s.rate, f0, n);
     const steadyRate = rateSteady ? this.rate.at(f0) : 0;
     this.applyEnvelope(gain, n, f0);
 
@@ -300,10 +304,10 @@ export class Voice {
     const count = this.step(s.pos, s.splicePos, s.spliceWeight, gain, rateSteady ? null : s.rate, steadyRate, n);
     const spliced = s.spliceWeight.subarray(0, count).some((w) => w > 0);
 
+    readAtAll(this.media.channels, s.pos, count, s.src);
     for (let c = 0; c < this.inCh; c++) {
       const data = this.media.channels[c]!;
       const src = s.src[c]!;
-      readAt(data, s.pos, count, src);
       if (spliced) {
         readAt(data, s.splicePos, count, s.tmp);
         for (let i = 0; i < count; i++) {
@@ -335,19 +339,40 @@ export class Voice {
    * output is a scaled copy of file samples and one pass per crosspoint does.
    */
   private canCopy(n: number, f0: number): boolean {
-    if (this.splice || this.stopEnd >= 0 || this.matrixRampLeft > 0) return false;
-    if (!Number.isInteger(this.pos) || this.pos + n > this.regionEnd) return false;
-    if (!this.rate.steadyFrom(f0) || this.rate.at(f0) !== 1) return false;
-    if (!this.volume.steadyFrom(f0) || !this.trim.steadyFrom(f0) || !this.pan.steadyFrom(f0)) return false;
-    if (this.fadeInFrames > 0 && f0 - this.startFrame < this.fadeInFrames) return false;
-    const easedEnd = this.loopsLeft === 0 && this.regionEnd < this.media.frames && this.spliceFrames > 0;
-    if (easedEnd && this.pos + n > this.regionEnd - this.spliceFrames) return false;
-    return true;
+    if (!this.canCopyWithGain(n, f0) || this.stopEnd >= 0) return false;
+    if (!this.volume.steadyFrom(f0) || !this.trim.steadyFrom(f0)) return false;
+    return !(this.fadeInFrames > 0 && f0 - this.startFrame < this.fadeInFrames);
   }
 
-  private copySegment(out: Float32Array[], offset: number, n: number, f0: number): void {
+  /** Rate 1 on whole frames inside the pass, routing and pan still: a copy with a gain per sample. */
+  private canCopyWithGain(n: number, f0: number): boolean {
+    if (this.splice || this.matrixRampLeft > 0) return false;
+    if (!Number.isInteger(this.pos) || this.pos + n > this.regionEnd) return false;
+    if (!this.rate.steadyFrom(f0) || this.rate.at(f0) !== 1 || !this.pan.steadyFrom(f0)) return false;
+    const easedEnd = this.loopsLeft === 0 && this.regionEnd < this.media.frames && this.spliceFrames > 0;
+    return !(easedEnd && this.pos + n > this.regionEnd - this.spliceFrames);
+  }
+
+  /** Volume × trim per sample. */
+  private gainsInto(gain: Float32Array, n: number, f0: number): void {
+    if (this.volume.steadyFrom(f0) && this.trim.steadyFrom(f0)) {
+      gain.fill(this.volume.at(f0) * this.trim.at(f0), 0, n);
+      return;
+    }
+    this.volume.fill(gain, f0, n);
+    if (this.trim.steadyFrom(f0)) {
+      const t = this.trim.at(f0);
+      if (t !== 1) for (let i = 0; i < n; i++) gain[i] = gain[i]! * t;
+    } else {
+      const s = scratch(n, this.inCh, this.outCh).tmp;
+      this.trim.fill(s, f0, n);
+      for (let i = 0; i < n; i++) gain[i] = gain[i]! * s[i]!;
+    }
+  }
+
+  private copySegment(out: Float32Array[], offset: number, n: number, f0: number, gains: Float32Array | null): void {
     const inCh = this.inCh;
-    const g = this.volume.at(f0) * this.trim.at(f0);
+    const g = gains ? 1 : this.volume.at(f0) * this.trim.at(f0);
     const m = this.matrix;
     const eff = new Float32Array(this.outCh * inCh);
     for (let o = 0; o < this.outCh; o++) for (let c = 0; c < inCh; c++) eff[o * inCh + c] = m[o * inCh + c]! * g;
@@ -375,7 +400,8 @@ export class Voice {
         const k = eff[o * inCh + c]!;
         if (k === 0) continue;
         const src = this.media.channels[c]!;
-        for (let i = 0; i < n; i++) dst[offset + i] = dst[offset + i]! + src[start + i]! * k;
+        if (gains) for (let i = 0; i < n; i++) dst[offset + i] = dst[offset + i]! + src[start + i]! * k * gains[i]!;
+        else for (let i = 0; i < n; i++) dst[offset + i] = dst[offset + i]! + src[start + i]! * k;
       }
     }
     this.pos += n;
@@ -518,18 +544,28 @@ export class Voice {
       }
       return;
     }
-    for (let i = 0; i < n; i++) panArr[i] = this.pan.at(f0 + i);
+    this.pan.fill(panArr, f0, n);
+    if (this.monoAuto) {
+      for (let i = 0; i < n; i++) {
+        const theta = ((clampPan(panArr[i]!) + 1) * Math.PI) / 4;
+        l[i] = l[i]! * Math.cos(theta);
+        r[i] = r[i]! * Math.sin(theta);
+      }
+      return;
+    }
     for (let i = 0; i < n; i++) {
+      const p = clampPan(panArr[i]!);
       const a = l[i]!;
       const b = r[i]!;
-      if (this.monoAuto) {
-        const [gl, gr] = monoPanGains(panArr[i]!);
-        l[i] = a * gl;
-        r[i] = b * gr;
+      // The stereo balance of pan-law.ts, written out per sample.
+      if (p <= 0) {
+        const x = ((p + 1) * Math.PI) / 2;
+        l[i] = a + b * Math.cos(x);
+        r[i] = b * Math.sin(x);
       } else {
-        const g = stereoPanGains(panArr[i]!);
-        l[i] = a * g.ll + b * g.rl;
-        r[i] = a * g.lr + b * g.rr;
+        const x = (p * Math.PI) / 2;
+        l[i] = a * Math.cos(x);
+        r[i] = b + a * Math.sin(x);
       }
     }
   }
@@ -588,6 +624,10 @@ export class Voice {
   abandon(frame: number, reason: EndReason): void {
     this.finish(frame, reason);
   }
+}
+
+function clampPan(pan: number): number {
+  return pan < -1 ? -1 : pan > 1 ? 1 : pan;
 }
 
 function clampRate(rate: number): number {
