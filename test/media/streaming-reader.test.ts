@@ -47,11 +47,12 @@ const reference = (async () => {
   return data;
 })();
 
-function expectSame(got: Float32Array, want: Float32Array): void {
+/** Same samples; a tolerance only for MP3, whose decoder state after a seek differs in the last bit. */
+function expectSame(got: Float32Array, want: Float32Array, tolerance = 0): void {
   expect(got.length).toBe(want.length);
   let worst = 0;
   for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i]! - want[i]!));
-  expect(worst).toBe(0);
+  expect(worst).toBeLessThanOrEqual(tolerance);
 }
 
 describe('streaming a file through the decode-ahead ring', () => {
@@ -104,6 +105,23 @@ describe('streaming a file through the decode-ahead ring', () => {
       expect(reader.failure).toMatchObject({ code: 'decode', message: expect.stringMatching(/damaged|ends early/) });
     } finally {
       await reader.dispose();
+    }
+  });
+
+  it('shares an MP3 frame index built while idle, and a later open through it lands exactly', async () => {
+    const mp3 = fixtures.make('mp3', { seconds: 6, rate: RATE, channels: 2, expr: '0.3*sin(2*PI*(200+90*t)*t)+0.1*random(0)' });
+    const d = await openStreamDecoder(mp3);
+    const want = await readAll(d);
+    await d.dispose();
+    const first = await StreamingReader.open(mp3, { readAheadSeconds: 0.25 });
+    for (let turns = 0; turns < 5000 && !StreamingReader.hasFrameIndex(mp3); turns++) await nextTurn();
+    await first.dispose();
+    expect(StreamingReader.hasFrameIndex(mp3)).toBe(true);
+    const again = await StreamingReader.open(mp3, { startFrame: 150_001 });
+    try {
+      expectSame((await drain(again, 256, 3000))[0]!, want[0]!.subarray(150_001, 153_001), 1e-6);
+    } finally {
+      await again.dispose();
     }
   });
 

@@ -7,7 +7,7 @@ import { MPEGDecoder } from 'mpg123-decoder';
 import { asMediaError } from './media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
-import type { StreamDecoder } from './stream-decoder.js';
+import { hasIdleWork, type StreamDecoder } from './stream-decoder.js';
 
 const FILL_FRAMES = 4096;
 const IDLE_WAIT_MS = 50;
@@ -19,7 +19,8 @@ async function run(input: DecodeWorkerInput): Promise<void> {
   let ctrl: Int32Array | null = null;
   let generation = 0;
   try {
-    decoder = await openStreamDecoder(input.filePath);
+    decoder = await openStreamDecoder(input.filePath, { frameIndex: input.frameIndex });
+    let idleWork = hasIdleWork(decoder) && !input.frameIndex;
     const { channels, sampleRate } = decoder.info;
     const capacity = Math.max(input.headFrames * 2, Math.ceil(sampleRate * input.readAheadSeconds));
     const ctrlBuf = new SharedArrayBuffer(Ctrl.size * 4);
@@ -76,6 +77,13 @@ async function run(input: DecodeWorkerInput): Promise<void> {
       if (headPending && ended) {
         headPending = false;
         post({ type: 'head', generation });
+      }
+      // With the ring full, build what makes later seeks and opens fast, a slice at a time.
+      if (idleWork && hasIdleWork(decoder)) {
+        idleWork = await decoder.idleWork();
+        const index = idleWork ? null : decoder.sharedFrameIndex();
+        if (index) post({ type: 'frame-index', index });
+        continue;
       }
       Atomics.wait(ctrl, Ctrl.wake, Atomics.load(ctrl, Ctrl.wake), IDLE_WAIT_MS);
     }

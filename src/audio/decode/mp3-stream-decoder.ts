@@ -12,7 +12,10 @@ import { asMediaError, decodeError } from './media-error.js';
 import { MpegFrameIndex } from './mpeg-frame-index.js';
 import { id3v2Length, parseMpegFrameHeader, parseXingTag, type MpegFrameHeader } from './mpeg-frame-header.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
-import type { StreamInfo } from './stream-decoder.js';
+import type { IdleWork, OpenHints, SharedFrameIndex, StreamInfo } from './stream-decoder.js';
+
+/** Frames of the index walked per slice of idle time. */
+const INDEX_SLICE_FRAMES = 4096;
 
 /** Bytes searched after an ID3 tag for the first frame. */
 const FIRST_FRAME_SEARCH = 16 * 1024;
@@ -24,7 +27,7 @@ const FIRST_FRAME_SEARCH = 16 * 1024;
  * start and its padding at the end. Seeks use a frame index and decode a few
  * frames before the target to refill the bit reservoir.
  */
-export class Mp3StreamDecoder extends QueuedStreamDecoder {
+export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
   readonly info: StreamInfo;
   private offset: number;
   private index: MpegFrameIndex | null;
@@ -49,7 +52,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
     this.setProducedStart(-skip);
   }
 
-  static async open(filePath: string): Promise<Mp3StreamDecoder> {
+  static async open(filePath: string, hints: OpenHints = {}): Promise<Mp3StreamDecoder> {
     const source = await FileSource.open(filePath);
     try {
       const tagLength = id3v2Length(await source.read(0, 10));
@@ -96,8 +99,10 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
         if (minBytes > source.size) {
           throw decodeError(`MP3 header claims ${xing.frames} frames, more than the file can hold (truncated or a wrong header)`);
         }
-      } else {
-        index = await MpegFrameIndex.build(source, audioStart);
+      }
+      if (hints.frameIndex) index = MpegFrameIndex.fromShared(source, hints.frameIndex);
+      if (totalFrames === null) {
+        index ??= await MpegFrameIndex.build(source, audioStart);
         totalFrames = index.count * header.samplesPerFrame;
       }
       const decoder = new MPEGDecoder({ enableGapless: false });
@@ -178,6 +183,15 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder {
     const ahead = Math.min(index.count - 1, target + MP3_SEEK_FIRST_READ_FRAMES);
     this.chunkBytes = Math.max(4096, index.offsetOf(ahead) - this.offset);
     return from * spf - this.skip;
+  }
+
+  async idleWork(): Promise<boolean> {
+    this.index ??= new MpegFrameIndex(this.source, this.audioStart);
+    return !(await this.index.extendBy(INDEX_SLICE_FRAMES));
+  }
+
+  sharedFrameIndex(): SharedFrameIndex | null {
+    return this.index?.share() ?? null;
   }
 
   async dispose(): Promise<void> {

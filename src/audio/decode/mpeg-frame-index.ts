@@ -1,4 +1,5 @@
 import type { FileSource } from './file-source.js';
+import type { SharedFrameIndex } from './stream-decoder.js';
 import { parseMpegFrameHeader } from './mpeg-frame-header.js';
 
 const SCAN_BYTES = 4 * 1024 * 1024;
@@ -11,7 +12,7 @@ const RESYNC_BYTES = 64 * 1024;
  * it is needed, so a seek near the start does not walk the whole file.
  */
 export class MpegFrameIndex {
-  private offsets = new Float64Array(4096);
+  private offsets: Float64Array<ArrayBufferLike> = new Float64Array(4096);
   private frames = 0;
   private scanAt: number;
   private finished = false;
@@ -50,11 +51,36 @@ export class MpegFrameIndex {
     return lo;
   }
 
+  /** The finished index in shared memory, so other threads opening the same file skip the walk. */
+  share(): SharedFrameIndex | null {
+    if (!this.finished) return null;
+    const buffer = new SharedArrayBuffer(this.frames * 8);
+    new Float64Array(buffer).set(this.offsets.subarray(0, this.frames));
+    return { offsets: buffer, count: this.frames, fileSize: this.source.size };
+  }
+
+  /** An index handed over from another thread; used only when it was made from a file of this size. */
+  static fromShared(source: FileSource, shared: SharedFrameIndex): MpegFrameIndex | null {
+    if (shared.fileSize !== source.size || shared.count === 0) return null;
+    const index = new MpegFrameIndex(source, 0);
+    index.offsets = new Float64Array(shared.offsets);
+    index.frames = shared.count;
+    index.finished = true;
+    return index;
+  }
+
   /** Walks the whole file. */
   static async build(source: FileSource, start: number): Promise<MpegFrameIndex> {
     const index = new MpegFrameIndex(source, start);
     await index.extend(() => false);
     return index;
+  }
+
+  /** Walks about `frames` more frames; answers whether the index is now complete. */
+  async extendBy(frames: number): Promise<boolean> {
+    const until = this.frames + frames;
+    await this.extend(() => this.frames >= until);
+    return this.finished;
   }
 
   /** Indexes at least `frame + 1` frames (fewer only at the end of the file). */

@@ -1,5 +1,5 @@
 import type { MediaErrorCode } from './media-error.js';
-import type { StreamInfo } from './stream-decoder.js';
+import type { SharedFrameIndex, StreamInfo } from './stream-decoder.js';
 
 /** Slots of the shared control words between a streaming reader and its decode worker. */
 export const Ctrl = {
@@ -27,6 +27,8 @@ export interface DecodeWorkerInput {
   readAheadSeconds: number;
   headFrames: number;
   startFrame: number;
+  /** An MP3 frame index from an earlier open of the same file. */
+  frameIndex?: SharedFrameIndex | undefined;
 }
 
 export type DecodeWorkerMessage =
@@ -39,5 +41,6 @@ export type DecodeWorkerMessage =
       capacity: number;
     }
   | { type: 'booted' }
+  | { type: 'frame-index'; index: SharedFrameIndex }
   | { type: 'head'; generation: number }
   | { type: 'error'; code: MediaErrorCode; message: string; generation: number };

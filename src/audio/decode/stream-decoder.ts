@@ -29,5 +29,29 @@ export interface StreamDecoder {
   dispose(): Promise<void>;
 }
 
+/** An MP3 frame index built by one thread and handed to others opening the same file. */
+export interface SharedFrameIndex {
+  offsets: SharedArrayBuffer;
+  count: number;
+  fileSize: number;
+}
+
+/** What an opener may be given to start faster. */
+export interface OpenHints {
+  frameIndex?: SharedFrameIndex | undefined;
+}
+
+/** A decoder with work it can do while its reader has nothing to ask of it. */
+export interface IdleWork {
+  /** Does a short slice of background work; answers false once nothing is left. */
+  idleWork(): Promise<boolean>;
+  /** The finished MP3 frame index, to be shared, or null. */
+  sharedFrameIndex(): SharedFrameIndex | null;
+}
+
+export function hasIdleWork(d: StreamDecoder): d is StreamDecoder & IdleWork {
+  return typeof (d as Partial<IdleWork>).idleWork === 'function';
+}
+
 /** Opens a decoder for a file already known to be of `format`. */
-export type StreamDecoderOpener = (filePath: string, format: MediaFormat) => Promise<StreamDecoder>;
+export type StreamDecoderOpener = (filePath: string, format: MediaFormat, hints?: OpenHints) => Promise<StreamDecoder>;

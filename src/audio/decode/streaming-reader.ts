@@ -1,8 +1,9 @@
+import { stat } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
 import { DEFAULT_HEAD_FRAMES, DEFAULT_READ_AHEAD_SECONDS } from './constants.js';
 import { MediaError } from './media-error.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
-import type { StreamInfo } from './stream-decoder.js';
+import type { SharedFrameIndex, StreamInfo } from './stream-decoder.js';
 import { startWorker } from './worker-script.js';
 
 export interface StreamingReaderOptions {
@@ -64,6 +65,16 @@ export class DecodeWorkerPool {
   }
 }
 
+/** MP3 frame indexes that decode threads have finished, by file, for the next open of the same file. */
+const FRAME_INDEX_CACHE_ENTRIES = 64;
+const frameIndexCache = new Map<string, { index: SharedFrameIndex; mtimeMs: number }>();
+
+function rememberFrameIndex(filePath: string, mtimeMs: number, index: SharedFrameIndex): void {
+  frameIndexCache.delete(filePath);
+  frameIndexCache.set(filePath, { index, mtimeMs });
+  while (frameIndexCache.size > FRAME_INDEX_CACHE_ENTRIES) frameIndexCache.delete(frameIndexCache.keys().next().value!);
+}
+
 interface Shared {
   ctrl: Int32Array;
   seekTarget: Float64Array;
@@ -87,16 +98,21 @@ export class StreamingReader {
   private headWaiters = new Map<number, { resolve: () => void; reject: (e: MediaError) => void }>();
   private disposed = false;
   private exited = false;
+  private fileStamp: { path: string; mtimeMs: number } | null = null;
 
   private constructor(private readonly worker: Worker) {}
 
   /** Starts the worker and resolves once the file's head is decoded into the ring. */
-  static open(filePath: string, options: StreamingReaderOptions = {}): Promise<StreamingReader> {
+  static async open(filePath: string, options: StreamingReaderOptions = {}): Promise<StreamingReader> {
+    const stats = await stat(filePath).catch(() => null);
+    const cached = frameIndexCache.get(filePath);
+    const known = stats && cached && cached.mtimeMs === stats.mtimeMs && cached.index.fileSize === stats.size;
     const input: DecodeWorkerInput = {
       filePath,
       readAheadSeconds: options.readAheadSeconds ?? DEFAULT_READ_AHEAD_SECONDS,
       headFrames: options.headFrames ?? DEFAULT_HEAD_FRAMES,
       startFrame: Math.max(0, Math.floor(options.startFrame ?? 0)),
+      frameIndex: known ? cached.index : undefined,
     };
     let worker: Worker;
     if (options.pool) {
@@ -108,6 +124,7 @@ export class StreamingReader {
     }
     const reader = new StreamingReader(worker);
     reader.basePosition = input.startFrame;
+    if (stats) reader.fileStamp = { path: filePath, mtimeMs: stats.mtimeMs };
     return new Promise<StreamingReader>((resolve, reject) => {
       reader.headWaiters.set(0, { resolve: () => resolve(reader), reject });
       worker.on('message', (m: DecodeWorkerMessage) => reader.onMessage(m));
@@ -121,6 +138,11 @@ export class StreamingReader {
 
   get info(): StreamInfo {
     return this.streamInfo!;
+  }
+
+  /** Whether a finished MP3 frame index is held for this file (later opens and seeks skip the walk). */
+  static hasFrameIndex(filePath: string): boolean {
+    return frameIndexCache.has(filePath);
   }
 
   /** Frame index in the file of the next frame `readInto` delivers. */
@@ -247,6 +269,8 @@ export class StreamingReader {
       };
     } else if (m.type === 'booted') {
       // A pooled thread announcing itself; nothing to do.
+    } else if (m.type === 'frame-index') {
+      if (this.fileStamp) rememberFrameIndex(this.fileStamp.path, this.fileStamp.mtimeMs, m.index);
     } else if (m.type === 'head') {
       const w = this.headWaiters.get(m.generation);
       if (w) {
