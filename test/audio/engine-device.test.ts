@@ -91,9 +91,11 @@ describe('the engine on a real output device', () => {
     expect(l0 - m0).toBe(Math.round((GAP_MS * SINK_RATE) / 1000));
     // The marker began at its whenMs, within what the sink and recorder hold back.
     const heardMs = clockAtFirstData + (m0 * 1000) / SINK_RATE;
-    const slack = sink.latencyMs() + 40;
+    // What the engine says its output holds, what the sink holds, and the recorder's 5 ms chunks.
+    const slack = (info.latencyMs ?? 0) + sink.latencyMs() + 10;
     console.log(`device test: marker heard ${(heardMs - t0).toFixed(1)} ms after its whenMs (slack ${slack.toFixed(1)} ms)`);
     expect(Math.abs(heardMs - t0)).toBeLessThan(slack);
+    expect(info.latencySource).not.toBe('unknown');
     // The level is the tone's less the volume, within 0.5 dB (sine RMS is 3 dB under its peak).
     const want = TONE_DB + 20 * Math.log10(VOLUME) - 3.0103;
     expect(Math.abs(rmsDb(samples, 0, l0 + 2400, 12000) - want)).toBeLessThan(0.5);

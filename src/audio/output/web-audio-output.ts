@@ -82,9 +82,19 @@ export class WebAudioOutput implements OutputBackend {
     dest.channelInterpretation = 'discrete';
     this.channels = channels;
     const latency = (ctx.baseLatency || 0) + (ctx.outputLatency || 0);
-    this.latencyMs = latency > 0 ? Math.round(latency * 100000) / 100 : null;
-    this.latencySource = latency > 0 ? 'output-latency' : 'unknown';
     this.bufferFrames = options.bufferFrames ?? DEFAULT_BUFFER_FRAMES;
+    if (latency > 0) {
+      this.latencyMs = Math.round(latency * 100000) / 100;
+      this.latencySource = 'output-latency';
+    } else if (kind === 'auto') {
+      // The library often cannot say; the buffer we asked the device for is
+      // what it holds at least (the system's mixer may add its own).
+      this.latencyMs = Math.round((this.bufferFrames / ctx.sampleRate) * 100000) / 100;
+      this.latencySource = 'requested-buffer';
+    } else {
+      this.latencyMs = null;
+      this.latencySource = 'unknown';
+    }
     if (options.exclusive) this.warnings.push('exclusive mode is not available on this output; it is shared');
   }
 
