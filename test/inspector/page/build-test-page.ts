@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export async function buildTestPage(): Promise<string> {
+export async function buildTestPage(mode: 'development' | 'production' = 'development'): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brisvane-inspector-page-'));
   await build({
     entryPoints: [path.resolve('test/inspector/page/entry.tsx')],
@@ -15,7 +15,8 @@ export async function buildTestPage(): Promise<string> {
     jsx: 'automatic',
     target: 'chrome120',
     logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"development"' },
+    define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
+    minify: mode === 'production',
   });
   await writeFile(
     path.join(dir, 'index.html'),

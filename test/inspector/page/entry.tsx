@@ -46,6 +46,21 @@ const cues: Cue[] = [
   cue(createCue('audio', '2', () => 'thunder'), { name: 'Thunder', filePath: '/media/thunder.wav', duration: 5000 }),
   cue(createCue('wait', '3', () => 'w3'), { name: 'Pause' }),
 ];
+// "#children=500": one timeline of that many children instead, for the drag benchmark.
+const wanted = /children=(\d+)/.exec(location.hash);
+if (wanted) {
+  cues.length = 1;
+  for (let i = 0; i < Number(wanted[1]); i++) {
+    cues.push(
+      cue(createCue('wait', `1.${i + 1}`, () => `c${i}`), {
+        name: `Child ${i + 1}`,
+        parentId: 'tl',
+        timelineOffset: (i * 730) % 60000,
+        duration: 1000 + ((i * 370) % 4000),
+      }),
+    );
+  }
+}
 store.loadShow({ id: 'show', name: 'Test', createdAt: '2026-01-01T00:00:00.000Z', cues });
 
 const testing = {

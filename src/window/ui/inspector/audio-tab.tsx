@@ -103,10 +103,10 @@ export function AudioTab({ store, controller, audio, cue }: AudioTabProps): Reac
 
   return (
     <div className="bv-insp-tab" data-tab="Audio">
-      <div className={`bv-field bv-file${file.reading ? ' bv-file-reading' : ''}`}>
+      <div className={`bv-field bv-audio-file${file.reading ? ' bv-audio-file-reading' : ''}`}>
         <label>File</label>
         <div className="bv-field-row">
-          <button type="button" className="bv-file-name" onClick={browse} disabled={!audio || file.reading} data-testid="file-name">
+          <button type="button" className="bv-audio-file-name" onClick={browse} disabled={!audio || file.reading} data-testid="file-name">
             {cue.filePath === '' ? 'No file selected' : fileNameOf(cue.filePath)}
           </button>
           <button type="button" className="bv-button" onClick={browse} disabled={!audio || file.reading}>

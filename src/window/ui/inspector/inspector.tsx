@@ -31,7 +31,7 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
 
   if (!cue || tab === null) {
     return (
-      <div className="bv-inspector bv-inspector-empty" data-testid="inspector">
+      <div className="bv-insp bv-insp-empty" data-testid="inspector">
         <p>Select a cue to inspect it.</p>
       </div>
     );
@@ -68,7 +68,7 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
   const endsWithLastRun = tab === tabsForCueType(cue.type)[1];
 
   return (
-    <div className="bv-inspector" data-testid="inspector" data-cue-id={cue.id}>
+    <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id}>
       <div className="bv-insp-tabs" role="tablist">
         {tabsForCueType(cue.type).map((name) => (
           <button

@@ -28,7 +28,12 @@ export type TimelineController = Pick<InspectorController, 'seekTimeline' | 'get
 export interface TimelinePanelProps {
   store: ShowStore;
   controller: TimelineController;
-  /** Told when the operator expands or collapses the panel, for a dock that sizes it. */
+  /**
+   * Full height, when the dock decides it; without this prop the panel keeps
+   * its own state and covers the window when expanded.
+   */
+  expanded?: boolean;
+  /** Told when the operator presses the expand button. */
   onExpandedChange?: (expanded: boolean) => void;
   /** The wall clock the running entries are stamped with; Date.now by default. */
   wallMs?: () => number;
@@ -45,12 +50,15 @@ interface Drag {
 
 const EMPTY_TEXT = 'Add cues to this group to arrange them on the timeline.';
 
-export function TimelinePanel({ store, controller, onExpandedChange, wallMs = Date.now }: TimelinePanelProps): ReactNode {
+export function TimelinePanel(props: TimelinePanelProps): ReactNode {
+  const { store, controller, onExpandedChange, wallMs = Date.now } = props;
   const state = useShowState(store);
   const group = focusedTimelineGroup(state);
   const groupId = group?.id ?? null;
   const [zoom, setZoom] = useState<number>(INITIAL_ZOOM);
-  const [expanded, setExpanded] = useState(false);
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const controlled = props.expanded !== undefined;
+  const expanded = props.expanded ?? ownExpanded;
   const [markedId, setMarkedId] = useState<string | null>(null);
   const [guideMs, setGuideMs] = useState<number | null>(null);
   const [chosenPlayhead, setChosenPlayhead] = useState<number | null>(null);
@@ -191,10 +199,8 @@ export function TimelinePanel({ store, controller, onExpandedChange, wallMs = Da
   };
 
   const toggleExpanded = () => {
-    setExpanded((was) => {
-      onExpandedChange?.(!was);
-      return !was;
-    });
+    if (!controlled) setOwnExpanded(!expanded);
+    onExpandedChange?.(!expanded);
   };
 
   const marked = markedId === null ? undefined : children.find((cue) => cue.id === markedId);
@@ -202,7 +208,8 @@ export function TimelinePanel({ store, controller, onExpandedChange, wallMs = Da
   const zoomUp = steppedZoom(zoom, 1);
 
   return (
-    <div className={`bv-timeline${expanded ? ' bv-timeline-expanded' : ''}`} data-testid="timeline-panel">
+    <div className={`bv-timeline${expanded && !controlled ? ' bv-timeline-covering' : ''}`}
+      data-expanded={expanded ? 'true' : 'false'} data-testid="timeline-panel">
       <div className="bv-timeline-header">
         <span className="bv-timeline-title">{group === null || group.name.trim() === '' ? 'Timeline' : group.name}</span>
         {marked ? (
