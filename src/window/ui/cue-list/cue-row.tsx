@@ -89,7 +89,7 @@ function CueRowView(props: CueRowProps) {
         {standby && <span className="bv-standby-mark" aria-label="standby">▶</span>}
         {cue.number}
       </span>
-      <span className="bv-cell-icon" style={{ marginLeft: row.depth * 18 }}>
+      <span className="bv-cell-icon" style={row.depth ? { paddingLeft: 16 } : undefined}>
         {cue.type === 'group' ? (
           <button
             type="button"
@@ -105,7 +105,7 @@ function CueRowView(props: CueRowProps) {
           <span aria-hidden="true">{CUE_ICONS[cue.type]}</span>
         )}
       </span>
-      <span className="bv-cell-name" data-name-cell>
+      <span className="bv-cell-name" data-name-cell style={row.depth ? { paddingLeft: 18 } : undefined}>
         {renaming ? (
           <input
             className="bv-rename"

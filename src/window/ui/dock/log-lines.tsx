@@ -13,7 +13,9 @@ const stamp = (ms: number) => {
 export function LogLines() {
   const log = useShow(selectLog);
   const end = useRef<HTMLDivElement>(null);
-  useEffect(() => end.current?.scrollIntoView({ block: 'end' }), [log]);
+  useEffect(() => {
+    end.current?.scrollIntoView({ block: 'end' });
+  }, [log]);
   if (log.length === 0) return <p className="bv-dock-empty">The log is empty.</p>;
   return (
     <div className="bv-log-lines" role="log">

@@ -5,7 +5,7 @@ export const CUE_ICONS: Readonly<Record<CueType, string>> = {
   audio: '♪',
   midi: '⎍',
   osc: '⇄',
-  wait: '⧗',
+  wait: '◷',
   fade: '◢',
   stop: '■',
   group: '▤',

@@ -1,0 +1,246 @@
+// The main window in headless Chromium: keys that run the show, editing in
+// the list, the title, the dock and the menus.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openDemo, requestsOf, showState, startPageHarness, type PageHarness } from './page-harness.js';
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness();
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const cueId = async (page: Page, number: string) => (await showState(page)).cues.find((c) => c.number === number)!.id;
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('running the show from the keyboard', () => {
+  it('GO with Space runs the standing cue and moves the standby; Esc stops; Shift+Esc panics', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const first = await cueId(page, '1');
+    const second = await cueId(page, '2');
+    expect((await showState(page)).selectedId).toBe(first);
+    await page.locator('[data-testid=context-next]').getByText('House ambience: rain').waitFor();
+
+    await page.keyboard.press('Space');
+    const running = await waitFor(() => showState(page), (s) => s.running.includes(first), 'cue 1 to run');
+    expect(running.selectedId).toBe(second);
+    await waitFor(() => requestsOf(page, 'audio:start'), (calls) => calls.some((c) => (c as { cueId: string }).cueId === first), 'audio:start');
+    await page.locator(`[data-cue-id="${first}"].is-running`).waitFor();
+    await page.locator(`[data-cue-id="${second}"].is-standby`).waitFor();
+    expect(await page.textContent('[data-testid=running-count]')).toBe('1 running');
+    await page.locator('[data-testid=context-live]').getByText('House ambience: rain').waitFor();
+
+    await page.keyboard.press('Escape');
+    await waitFor(() => showState(page), (s) => s.running.length === 0, 'stop');
+    expect(await page.textContent('[data-testid=running-count]')).toBe('idle');
+
+    // Past the repeat guard of the first GO.
+    await new Promise((r) => setTimeout(r, 400));
+    await page.keyboard.press('Space');
+    await waitFor(() => showState(page), (s) => s.running.length > 0, 'the wait to run');
+    await page.keyboard.press('Shift+Escape');
+    await waitFor(() => requestsOf(page, 'audio:panic'), (calls) => calls.length === 1, 'audio:panic');
+    await waitFor(() => showState(page), (s) => s.running.length === 0, 'panic to clear the runs');
+    expect((page as Page & { pageErrors: string[] }).pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves Space to text fields and Escape to an open menu', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    await page.dblclick('[data-testid=show-name]');
+    await page.keyboard.type('Ham let');
+    await page.keyboard.press('Enter');
+    let state = await showState(page);
+    expect(state.name).toBe('Ham let');
+    expect(state.running).toEqual([]);
+
+    await page.keyboard.press('Space');
+    await waitFor(() => showState(page), (s) => s.running.length === 1, 'GO');
+    await page.click('button[title="File menu"]');
+    await page.getByRole('menu', { name: 'File' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu', { name: 'File' }).count()).toBe(0);
+    state = await showState(page);
+    expect(state.running.length).toBe(1);
+    await page.close();
+  });
+
+  it('ignores the show keys while a dialog is open, and counts it', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    await page.keyboard.press('Control+,');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    expect((await showState(page)).modals).toBe(1);
+    await page.keyboard.press('Space');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await showState(page)).running).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect((await showState(page)).modals).toBe(0);
+    await page.close();
+  });
+});
+
+describe('editing the list', () => {
+  it('drags a cue into a group, below its last child', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const knock = await cueId(page, '9');
+    const bell = await cueId(page, '6');
+    const group = await cueId(page, '4');
+    await page.evaluate(
+      ({ from, onto }) => {
+        const source = document.querySelector(`[data-cue-id="${from}"]`)!;
+        const target = document.querySelector(`[data-cue-id="${onto}"]`)!;
+        const box = target.getBoundingClientRect();
+        const data = new DataTransfer();
+        const fire = (el: Element, type: string, y: number) =>
+          el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + 50, clientY: y }));
+        fire(source, 'dragstart', 0);
+        fire(target, 'dragover', box.top + box.height * 0.75);
+        fire(target, 'drop', box.top + box.height * 0.75);
+        fire(source, 'dragend', 0);
+      },
+      { from: knock, onto: bell },
+    );
+    const state = await showState(page);
+    const moved = state.cues.findIndex((c) => c.id === knock);
+    expect(state.cues[moved]!.parentId).toBe(group);
+    expect(state.cues[moved - 1]!.id).toBe(bell);
+    expect(state.dirty).toBe(true);
+    await page.close();
+  });
+
+  it('adds audio cues for dropped sound files and names the others', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const before = (await showState(page)).cues.length;
+    await page.evaluate(() => {
+      const list = document.querySelector('.bv-list-scroll')!;
+      const data = new DataTransfer();
+      for (const name of ['thunder.WAV', 'notes.txt', 'rain.flac']) data.items.add(new File(['x'], name));
+      const box = list.getBoundingClientRect();
+      for (const type of ['dragover', 'drop'])
+        list.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + 40, clientY: box.top + 40 }));
+    });
+    const state = await waitFor(() => showState(page), (s) => s.cues.length === before + 2, 'two new cues');
+    expect(state.cues.filter((c) => c.filePath?.startsWith('/media/')).map((c) => [c.name, c.filePath])).toEqual([
+      ['thunder', '/media/thunder.WAV'],
+      ['rain', '/media/rain.flac'],
+    ]);
+    expect(state.notice).toBe('Not added — Brisvane plays WAV, AIFF, FLAC, MP3, M4A and OGG: notes.txt');
+    await page.getByRole('alert').filter({ hasText: 'notes.txt' }).waitFor();
+    await page.close();
+  });
+
+  it('deletes with the Delete key, undoes and redoes from the keyboard', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const third = await cueId(page, '3');
+    await page.click(`[data-cue-id="${third}"] [data-name-cell]`);
+    await page.keyboard.press('Delete');
+    expect((await showState(page)).cues.some((c) => c.id === third)).toBe(false);
+    await page.keyboard.press('Control+z');
+    expect((await showState(page)).cues.some((c) => c.id === third)).toBe(true);
+    await page.keyboard.press('Control+Shift+Z');
+    expect((await showState(page)).cues.some((c) => c.id === third)).toBe(false);
+    await page.close();
+  });
+
+  it('selects with the mouse and arrows, renames inline and arms from the context menu', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const [one, two, three] = [await cueId(page, '1'), await cueId(page, '2'), await cueId(page, '3')];
+    await page.click(`[data-cue-id="${one}"] [data-name-cell]`);
+    await page.click(`[data-cue-id="${three}"] [data-name-cell]`, { modifiers: ['Shift'] });
+    expect((await showState(page)).selectedIds).toEqual([one, two, three]);
+    await page.click(`[data-cue-id="${two}"] [data-name-cell]`, { modifiers: ['Control'] });
+    expect((await showState(page)).selectedIds).toEqual([one, three]);
+    await page.click(`[data-cue-id="${one}"] [data-name-cell]`);
+    await page.keyboard.press('ArrowDown');
+    expect((await showState(page)).selectedId).toBe(two);
+
+    await page.dblclick(`[data-cue-id="${two}"] [data-name-cell]`);
+    await page.keyboard.type('House to half');
+    await page.keyboard.press('Enter');
+    expect((await showState(page)).cues.find((c) => c.id === two)!.name).toBe('House to half');
+
+    await page.click(`[data-cue-id="${two}"]`, { button: 'right' });
+    await page.getByRole('menuitem', { name: 'Disarm' }).click();
+    await page.locator(`[data-cue-id="${two}"]`).getByText('disarmed').waitFor();
+    await page.locator('[data-testid=context-next]').getByText('Disarmed — GO skips it').waitFor();
+    await page.close();
+  });
+});
+
+describe('the frame', () => {
+  it('titles the window from the name and the unsaved mark', async () => {
+    const page = await harness.open();
+    await waitFor(() => page.evaluate(() => window.__ui.core.titles.slice()), (t) => t.length > 0, 'a title');
+    expect(await page.title()).toBe('Untitled — Brisvane');
+    await openDemo(page);
+    await page.click('[data-add=wait]');
+    await waitFor(() => page.title(), (t) => t === 'Demo Show ● — Brisvane', 'the unsaved mark');
+    await page.keyboard.press('Control+s');
+    await waitFor(() => page.title(), (t) => t === 'Demo Show — Brisvane', 'the saved title');
+    const titles = await page.evaluate(() => window.__ui.core.titles.slice());
+    expect(titles.slice(-3)).toEqual(['Demo Show — Brisvane', 'Demo Show ● — Brisvane', 'Demo Show — Brisvane']);
+    await page.close();
+  });
+
+  it('asks the close check before New on unsaved changes, and keeps the show on Cancel', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    await page.click('[data-add=group]');
+    await page.evaluate(() => (window.__ui.core.confirmCloseAnswer = 2));
+    await page.click('button[title="File menu"]');
+    await page.getByRole('menuitem', { name: /^New/ }).click();
+    await waitFor(() => requestsOf(page, 'workspace:confirmClose'), (c) => c.length === 1, 'the close check');
+    expect(await requestsOf(page, 'workspace:confirmClose')).toEqual(['Demo Show']);
+    expect((await showState(page)).name).toBe('Demo Show');
+    await page.evaluate(() => (window.__ui.core.confirmCloseAnswer = 1));
+    await page.keyboard.press('Control+n');
+    await waitFor(() => showState(page), (s) => s.name === 'Untitled' && s.cues.length === 0, 'the new show');
+    await page.close();
+  });
+
+  it('keeps the dock collapsed for an empty show, opens it with the first cue, and counts log errors', async () => {
+    const page = await harness.open({ height: 600 });
+    expect(await page.locator('.bv-dock-body').count()).toBe(0);
+    expect(await page.textContent('[data-testid=log-badge]')).toBe('1');
+    await page.click('[data-add=wait]');
+    await page.locator('.bv-dock-body').waitFor();
+    await page.click('[data-dock-tab=log]');
+    expect(await page.locator('[data-testid=log-badge]').count()).toBe(0);
+    await page.getByText('[main] a problem from before the page loaded').waitFor();
+    await page.click('[data-dock-tab=log]');
+    expect(await page.getAttribute('[data-dock-tab=cue]', 'aria-selected')).toBe('true');
+    await page.evaluate(() =>
+      window.__ui.app.store.appendLog(Array.from({ length: 150 }, (_, i) => ({ level: 'error' as const, message: `e${i}` }))),
+    );
+    expect(await page.textContent('[data-testid=log-badge]')).toBe('99+');
+    expect(await page.getAttribute('[data-testid=log-badge]', 'title')).toBe('150 errors in the log since it was last open');
+    await page.close();
+  });
+
+  it('limits a stored dock height to 60% of the window', async () => {
+    const page = await harness.open({ height: 600, prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' } });
+    const height = await page.evaluate(() => document.querySelector<HTMLElement>('.bv-dock-body')!.getBoundingClientRect().height);
+    expect(height).toBe(360);
+    await page.close();
+  });
+});

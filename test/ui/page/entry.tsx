@@ -1,0 +1,21 @@
+// The page of the main-window tests and benchmarks: the real window over a
+// fake core (see fake-core.ts), with handles for the test to reach in.
+import { mountApp } from '../../../src/window/ui/app/mount-app.js';
+import { FakeCore } from './fake-core.js';
+
+declare global {
+  interface Window {
+    __demo: unknown;
+    __ui: {
+      core: FakeCore;
+      app: ReturnType<typeof mountApp>;
+    };
+  }
+}
+
+const memory = new Map<string, string>(Object.entries(JSON.parse(sessionStorage.getItem('prefs') ?? '{}') as Record<string, string>));
+const core = new FakeCore({ demo: window.__demo, lengths: {} });
+const app = mountApp(document.getElementById('root')!, core.api(), {
+  prefs: { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) },
+});
+window.__ui = { core, app };

@@ -1,0 +1,150 @@
+// A stand-in for the core behind the page's API object, for page tests and
+// benchmarks that need a page without the whole program: it answers every
+// channel from a small model, times every request, and lets the test push events.
+import { createBrisvaneApi, type BrisvaneApi } from '../../../src/window/api/brisvane-api.js';
+import type { ChannelClient } from '../../../src/window/api/channel-client.js';
+
+export interface RecordedRequest {
+  channel: string;
+  arg: unknown;
+  /** performance.now() when the page sent it. */
+  at: number;
+}
+
+export interface FakeCoreOptions {
+  /** The document Open Demo Workspace answers. */
+  demo: unknown;
+  /** Engine lengths by file path. */
+  lengths?: Record<string, number>;
+  recovery?: unknown;
+  /** Answer of the close check: 0 save, 1 don't save, 2 cancel. */
+  confirmClose?: 0 | 1 | 2;
+}
+
+export class FakeCore {
+  readonly requests: RecordedRequest[] = [];
+  readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  readonly titles: string[] = [];
+  confirmCloseAnswer: 0 | 1 | 2;
+  private runs = new Map<string, { startedAt: number; durationMs: number; runId: string }>();
+  private prepared = new Map<string, number>();
+  private runCount = 0;
+  private readonly sessionId = 'fake-session';
+
+  constructor(private readonly options: FakeCoreOptions) {
+    this.confirmCloseAnswer = options.confirmClose ?? 1;
+  }
+
+  emit(channel: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
+  }
+
+  requestsOf(channel: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.channel === channel);
+  }
+
+  api(): BrisvaneApi {
+    const client = {
+      request: (channel: string, arg: unknown) => {
+        this.requests.push({ channel, arg, at: performance.now() });
+        return Promise.resolve().then(() => this.answer(channel, arg));
+      },
+      subscribe: (channel: string, listener: (payload: unknown) => void) => {
+        let set = this.listeners.get(channel);
+        if (!set) this.listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    } as unknown as ChannelClient;
+    return createBrisvaneApi({ client, platform: 'linux', registerFile: (file) => `token:${file.name}` });
+  }
+
+  private engine(value: unknown) {
+    return { ok: true, value };
+  }
+
+  private lengthOf(path: string): number {
+    return this.options.lengths?.[path] ?? 2000;
+  }
+
+  private answer(channel: string, arg: unknown): unknown {
+    const a = (arg ?? {}) as Record<string, unknown>;
+    const now = performance.now();
+    switch (channel) {
+      case 'audio:clock':
+        return this.engine({ clockMs: now, sessionId: this.sessionId });
+      case 'audio:info':
+      case 'audio:configure':
+        return this.engine({
+          name: 'fake', version: '0', protocol: 3, backend: 'silent', deviceId: 'none', deviceName: 'none',
+          sampleRate: 48000, channels: 2, format: 'f32', exclusive: false, bufferFrames: null,
+        });
+      case 'audio:prepare':
+        this.prepared.set(String(a.cueId), this.lengthOf(String(a.filePath)));
+        return this.engine({ durationMs: this.lengthOf(String(a.filePath)), channels: 2, sampleRate: 48000 });
+      case 'audio:probe':
+        return this.engine({ durationMs: this.lengthOf(String(a.filePath)), sampleRate: 48000, channels: 2, decodedBytes: null, streaming: false });
+      case 'audio:silence':
+        return this.engine({ startMs: 0, endMs: this.lengthOf(String(a.filePath)), durationMs: this.lengthOf(String(a.filePath)), silent: false });
+      case 'audio:start': {
+        const runId = `run-${++this.runCount}`;
+        const when = typeof a.whenMs === 'number' ? a.whenMs : now;
+        this.runs.set(String(a.cueId), { startedAt: when, durationMs: this.prepared.get(String(a.cueId)) ?? 2000, runId });
+        return this.engine({ runId, startAtMs: when });
+      }
+      case 'audio:progress': {
+        const run = this.runs.get(String(a.cueId));
+        if (!run) return this.engine(null);
+        const elapsed = Math.max(0, now - run.startedAt);
+        const share = Math.min(1, elapsed / run.durationMs);
+        return this.engine({ startedAtMs: run.startedAt, elapsedMs: elapsed, durationMs: run.durationMs, fraction: share, runFraction: share });
+      }
+      case 'audio:stop':
+      case 'audio:cancel':
+        this.runs.delete(String(a.cueId));
+        return this.engine({ at: now });
+      case 'audio:stopAll':
+      case 'audio:panic':
+        this.runs.clear();
+        return this.engine(channel === 'audio:panic' ? { at: now, stopped: 0 } : { at: now });
+      case 'audio:release':
+        return this.engine({ applied: true, at: now });
+      case 'audio:seek':
+      case 'audio:fade':
+      case 'audio:routing':
+        return this.engine({ at: now });
+      case 'audio:devices':
+        return this.engine([]);
+      case 'audio:waveform':
+        return this.engine({ peaks: [], durationMs: 0 });
+      case 'audio:onsets':
+        return this.engine({ onsets: [] });
+      case 'audio:pickFile':
+        return null;
+      case 'app:drainMainErrors':
+        return ['[main] a problem from before the page loaded'];
+      case 'app:renderer-crash':
+        return null;
+      case 'workspace:openDemo':
+        return { ok: true, workspace: structuredClone(this.options.demo) };
+      case 'workspace:recovery':
+        return { ok: true, recovery: this.options.recovery ?? null };
+      case 'workspace:recent':
+        return ['/shows/Hamlet.brisvane'];
+      case 'workspace:setTitle':
+        this.titles.push(String(arg));
+        return null;
+      case 'workspace:confirmClose':
+        return this.confirmCloseAnswer;
+      case 'workspace:save':
+      case 'workspace:saveAs': {
+        const doc = (channel === 'workspace:save' ? a.workspace : arg) as { name: string };
+        return { ok: true, saved: { path: `/shows/${doc.name}.brisvane`, history: [] } };
+      }
+      case 'shell:path-for-file':
+        return `/media/${String(a.token).replace(/^token:/, '')}`;
+      default:
+        return null;
+    }
+  }
+}
