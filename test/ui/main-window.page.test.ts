@@ -2,7 +2,7 @@
 // the list, the title, the dock and the menus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDemo, requestsOf, showState, startPageHarness, type PageHarness } from './page-harness.js';
+import { openDemo, requestsOf, showState, startPageHarness, uncaughtErrors, type PageHarness } from './page-harness.js';
 
 let harness: PageHarness;
 
@@ -54,7 +54,7 @@ describe('running the show from the keyboard', () => {
     await page.keyboard.press('Shift+Escape');
     await waitFor(() => requestsOf(page, 'audio:panic'), (calls) => calls.length === 1, 'audio:panic');
     await waitFor(() => showState(page), (s) => s.running.length === 0, 'panic to clear the runs');
-    expect((page as Page & { pageErrors: string[] }).pageErrors).toEqual([]);
+    expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
 

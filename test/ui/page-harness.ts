@@ -5,6 +5,13 @@ import { buildTestPage } from './page/build-page.js';
 
 export const CHROMIUM = process.env.BRISVANE_BROWSER ?? '/usr/bin/chromium';
 
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Errors the page threw that nothing caught. */
+export function uncaughtErrors(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
 export interface PageHarness {
   browser: Browser;
   file: string;
@@ -23,7 +30,7 @@ export async function startPageHarness(): Promise<PageHarness> {
       const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      (page as Page & { pageErrors: string[] }).pageErrors = errors;
+      pageErrors.set(page, errors);
       if (options.prefs) await page.addInitScript((prefs) => sessionStorage.setItem('prefs', JSON.stringify(prefs)), options.prefs);
       await page.goto(`file://${file}`);
       await page.waitForSelector('.bv-app');
