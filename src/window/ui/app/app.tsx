@@ -15,16 +15,17 @@ import { useDockPreferences } from '../dock/use-dock-preferences.js';
 import { NoticeStack } from '../notices/notice-stack.js';
 import { Toolbar } from '../toolbar/toolbar.js';
 import { TransportBar } from '../transport/transport-bar.js';
+import { Inspector } from '../inspector/index.js';
 import { useServices } from './app-services.js';
 import { useShow } from './use-show.js';
 
 const selectFocusedCue = (s: ShowState) => (s.selectedId === null ? undefined : s.cues.find((c) => c.id === s.selectedId));
 
 export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) {
-  const { prefs, runAction } = useServices();
+  const { prefs, runAction, store, controller, api } = useServices();
   const [view, setView] = useState<FrameView>('cues');
   const [tab, setTab] = useState<DockTab>('cue');
-  const [timelineExpanded] = useState(false);
+  const [timelineExpanded, setTimelineExpanded] = useState(false);
   const [mediaOpen, setMediaOpen] = useState(false);
   const [repairsOpen, setRepairsOpen] = useState(false);
   const dockPrefs = useDockPreferences(prefs);
@@ -49,7 +50,7 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
             <>
               <CueList onOpenDemo={() => runAction('open-demo')} />
               <aside className="bv-inspector" aria-label="Inspector">
-                <PlaceholderPanel title="Inspector" text="The selected cue’s settings, by tab, will be edited here." />
+                <Inspector store={store} controller={controller} audio={api.audio} />
               </aside>
             </>
           ) : (
@@ -57,7 +58,15 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
           )}
         </main>
       )}
-      <Dock view={view} tab={tab} onTab={setTab} prefs={dockPrefs} fill={!!fullTimeline} />
+      <Dock
+        view={view}
+        tab={tab}
+        onTab={setTab}
+        prefs={dockPrefs}
+        fill={!!fullTimeline}
+        timelineExpanded={timelineExpanded}
+        onTimelineExpanded={setTimelineExpanded}
+      />
       <TransportBar />
       {mediaOpen && <MissingMediaDialog onClose={closeMedia} />}
       {repairsOpen && <RepairedGroupingDialog onClose={closeRepairs} />}

@@ -13,6 +13,8 @@ import type { RunningFrame } from '../../frame/start-frame.js';
 import { startFrame } from '../../frame/start-frame.js';
 import { ShowStore } from '../../store/index.js';
 import { CrashBoundary } from '../crash-screen/crash-boundary.js';
+import { ShellFrame } from '../shell/shell-frame.js';
+import '../shell/shell.css';
 import '../theme/app.css';
 import { App } from './app.js';
 import type { AppServices } from './app-services.js';
@@ -119,9 +121,11 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   const root = createRoot(rootElement);
   root.render(
     <CrashBoundary reload={() => window.location.reload()}>
-      <AppServicesContext.Provider value={services}>
-        <App recovery={frame.recovery} />
-      </AppServicesContext.Provider>
+      <ShellFrame api={api} closeCheck={() => frame.workspace.closeCheck()}>
+        <AppServicesContext.Provider value={services}>
+          <App recovery={frame.recovery} />
+        </AppServicesContext.Provider>
+      </ShellFrame>
     </CrashBoundary>,
   );
   if (options.openPath) void frame.workspace.openRecent(options.openPath);

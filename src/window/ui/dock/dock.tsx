@@ -14,6 +14,8 @@ import {
 } from '../../frame/dock-layout.js';
 import type { ShowState } from '../../store/index.js';
 import { useShow } from '../app/use-show.js';
+import { TimelinePanel } from '../timeline/index.js';
+import { useServices } from '../app/app-services.js';
 import { CueSummary } from './cue-summary.js';
 import { LogLines } from './log-lines.js';
 import { PlaceholderPanel } from './placeholder-panel.js';
@@ -31,9 +33,12 @@ export interface DockProps {
   prefs: DockPreferences;
   /** Timeline expanded over the main area: no height of its own. */
   fill: boolean;
+  timelineExpanded: boolean;
+  onTimelineExpanded: (expanded: boolean) => void;
 }
 
-export function Dock({ view, tab, onTab, prefs, fill }: DockProps) {
+export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimelineExpanded }: DockProps) {
+  const { store, controller } = useServices();
   const log = useShow(selectLog);
   const count = useShow(selectCount);
   const focus = useShow(selectFocus);
@@ -81,7 +86,7 @@ export function Dock({ view, tab, onTab, prefs, fill }: DockProps) {
   if (open) {
     if (tab === 'cue') {
       if (cue?.type === 'group' && cue.mode === 'timeline')
-        body = <PlaceholderPanel title="Timeline" text="The timeline of this group, with its playhead and blocks to drag, will be drawn here." />;
+        body = <TimelinePanel store={store} controller={controller} expanded={timelineExpanded} onExpandedChange={onTimelineExpanded} />;
       else if (cue?.type === 'audio')
         body = <PlaceholderPanel title="Waveform" text="This cue’s waveform, with its region, fades and cursor, will be drawn here." />;
       else body = <CueSummary cue={cue} />;
