@@ -126,6 +126,13 @@ describe('the main window', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(own);
+    // Cancelled before the close guard is asked: no close question appears.
+    expect(await page.$('[data-close-answer]')).toBeNull();
+    await until(() => t.opened.length === 1, 'the link to reach the system opener');
+    t.opened.length = 0;
+    // A navigation the page cannot cancel is stopped by the core.
+    await expect(page.goto('http://127.0.0.1:9/other')).rejects.toThrow();
+    expect(page.url()).toBe(own);
 
     await page.evaluate(() => {
       window.open('https://example.org/manual', '_blank');

@@ -9,6 +9,7 @@ import { DialogHost } from './dialog-host.js';
 import { MenuBar } from './menu-bar.js';
 import { useCloseGuard } from './use-close-guard.js';
 import { useHeartbeat } from './use-heartbeat.js';
+import { usePageGuards } from './use-page-guards.js';
 
 export interface ShellFrameProps {
   api: BrisvaneApi;
@@ -29,6 +30,7 @@ export function ShellFrame({ api, children, heartbeat = true, closeCheck }: Shel
 
   useHeartbeat(api, heartbeat);
   useCloseGuard(true);
+  usePageGuards();
 
   useEffect(() => {
     api.shell.menu().then(setMenu, (error: unknown) => console.error(`menu unavailable: ${String(error)}`));
