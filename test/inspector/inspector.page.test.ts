@@ -103,17 +103,6 @@ describe('inspector fields', () => {
     await select('thunder');
     expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Time & Loops');
   });
-
-  it('applies a slider to the playing cue at once through a zero-length fade', async () => {
-    await select('thunder');
-    await page.getByRole('tab', { name: 'Audio' }).click();
-    await page.evaluate(() => testing.controller.goById('thunder'));
-    await expect.poll(() => page.evaluate(() => testing.bridge.calls.some((c) => c.verb === 'start'))).toBe(true);
-    await page.getByTestId('slider-volume').fill('0.4');
-    expect(await field('thunder', 'volume')).toBe(0.4);
-    const fades = await page.evaluate(() => testing.bridge.calls.filter((c) => c.verb === 'fade').map((c) => c.arg));
-    expect(fades).toContainEqual(expect.objectContaining({ cueId: 'thunder', param: 'volume', value: 0.4, durationMs: 0, curve: 'linear' }));
-  });
 });
 
 describe('timeline panel', () => {

@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { createCue } from '../../../src/shared/model/index.js';
 import type { Cue } from '../../../src/shared/model/index.js';
 import { ShowStore } from '../../../src/window/store/index.js';
-import { EngineClock, PlaybackController, playbackStoreOf, systemTimeSource } from '../../../src/window/playback/index.js';
+import type { AudioBridge, BrisvaneAudioApi, IncomingEngineEvent } from '../../../src/window/playback/index.js';
+import { EngineClock, PlaybackController, audioBridgeOf, playbackStoreOf, systemTimeSource } from '../../../src/window/playback/index.js';
 import { FakeAudioBridge } from '../../../src/window/playback/testing/fake-audio-bridge.js';
 import { Inspector } from '../../../src/window/ui/inspector/index.js';
 import { TimelinePanel } from '../../../src/window/ui/timeline/index.js';
@@ -16,14 +17,42 @@ const origin = performance.now();
 const bridge = new FakeAudioBridge(() => performance.now() - origin + 10_000);
 bridge.respond('prepare', () => ({ durationMs: 5000, channels: 2, sampleRate: 44100 }));
 bridge.respond('devices', () => [{ id: 'out', name: 'Out', isDefault: true, channels: 2, sampleRates: [48000] }]);
+
+// With "#engine", the page's audio calls go to the test, which hands them to the real engine.
+interface EngineDoor {
+  bvAudio?: (method: string, arg: unknown) => Promise<unknown>;
+  bvEngineEvents?: (events: IncomingEngineEvent[]) => void;
+}
+const door = globalThis as unknown as EngineDoor;
+function remoteAudio(call: (method: string, arg: unknown) => Promise<unknown>): AudioBridge {
+  const listeners = new Set<(events: IncomingEngineEvent[]) => void>();
+  door.bvEngineEvents = (events) => {
+    for (const listener of listeners) listener(events);
+  };
+  const group = new Proxy(
+    {},
+    {
+      get: (_target, method: string) =>
+        method === 'onEvents'
+          ? (listener: (events: IncomingEngineEvent[]) => void) => {
+              listeners.add(listener);
+              return () => listeners.delete(listener);
+            }
+          : (arg?: unknown) => call(method, arg),
+    },
+  );
+  return audioBridgeOf(group as BrisvaneAudioApi);
+}
+const realEngine = location.hash.includes('engine') && door.bvAudio ? remoteAudio(door.bvAudio) : null;
+const engineBridge: AudioBridge = realEngine ?? bridge;
 // The fake bridge leaves engine info unmodelled; the Audio tab reads only the output rate from it.
-const audio = {
+const audio = realEngine ?? {
   prepare: (arg: { cueId: string; filePath: string }) => bridge.prepare(arg),
   info: () => Promise.resolve({ sampleRate: 48000 }),
   devices: () => bridge.devices(),
   pickFile: () => bridge.pickFile(),
 };
-const clock = new EngineClock({ audio: bridge, time });
+const clock = new EngineClock({ audio: engineBridge, time });
 const controller = new PlaybackController({ clock, wallMs: () => time.wallMs(), store: playbackStoreOf(store) });
 controller.init();
 
