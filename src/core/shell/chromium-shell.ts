@@ -185,20 +185,6 @@ export class ChromiumWindow implements ShellWindow {
     const session = await page.createCDPSession();
     this.pageSession = session;
 
-    // The secret reaches the page only over the pipe: never on a command line
-    // that other users can list, nor in an address the profile records.
-    await page.evaluateOnNewDocument(
-      (secret: string, filesGlobal: string) => {
-        Object.defineProperty(globalThis, '__brisvaneSecret', { value: secret, configurable: false });
-        Object.defineProperty(globalThis, filesGlobal, { value: new Map(), configurable: false });
-      },
-      options.secretHex,
-      DROPPED_FILES_GLOBAL,
-    );
-    await session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: 0x18, g: 0x18, b: 0x18, a: 1 },
-    }).catch(() => {});
-
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
         // The guard holds the window open; the page decides through its own close check.
@@ -226,21 +212,32 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markGone());
     this.browser.on('disconnected', () => this.markGone());
 
-    await this.guardNavigation(session);
     this.watchCrashes();
     this.denyNewWindows();
 
+    // Independent set-up over the pipe, sent together to keep start-up short.
     const target = page.target() as Target & { _targetId?: string };
-    const found = (await this.browserSession.send('Browser.getWindowForTarget', {
-      targetId: target._targetId,
-    })) as { windowId: number };
+    const [found] = await Promise.all([
+      this.browserSession.send('Browser.getWindowForTarget', { targetId: target._targetId }) as Promise<{ windowId: number }>,
+      // The secret reaches the page only over the pipe: never on a command line
+      // that other users can list, nor in an address the profile records.
+      page.evaluateOnNewDocument(
+        (secret: string, filesGlobal: string) => {
+          Object.defineProperty(globalThis, '__brisvaneSecret', { value: secret, configurable: false });
+          Object.defineProperty(globalThis, filesGlobal, { value: new Map(), configurable: false });
+        },
+        options.secretHex,
+        DROPPED_FILES_GLOBAL,
+      ),
+      session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x18, g: 0x18, b: 0x18, a: 1 } })
+        .catch(() => {}),
+      this.guardNavigation(session),
+      this.browserSession
+        .send('Browser.grantPermissions', { origin: new URL(options.url).origin, permissions: ['windowManagement'] })
+        .catch(() => {}),
+    ]);
     this.windowId = found.windowId;
-    await this.browserSession
-      .send('Browser.grantPermissions', {
-        origin: new URL(options.url).origin,
-        permissions: ['windowManagement'],
-      })
-      .catch(() => {});
 
     await page.goto(options.url, { waitUntil: 'domcontentloaded' });
   }
