@@ -8,6 +8,7 @@ import { playbackStoreOf } from '../../src/window/playback/show-store-playback.j
 import { FakeAudioBridge } from '../../src/window/playback/testing/fake-audio-bridge.js';
 import { ManualTime, flushMicrotasks } from '../../src/window/playback/testing/manual-time.js';
 import { makeCue } from '../../src/window/playback/testing/playback-harness.js';
+import { realEngineBenchmarks } from './real-engine.js';
 
 // The playback controller under load: a 2,000-cue show with 200 live runs and
 // 1,000 pending scheduler tasks, on the real ShowStore and show clock (engine
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
   console.log(`targets: tick p99 ≤ 0.5 ms; GO → sender call ≤ 1 ms`);
   controller.dispose();
   clock.dispose();
+  await realEngineBenchmarks();
 }
 
 main().catch((error: unknown) => {

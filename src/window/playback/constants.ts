@@ -36,3 +36,5 @@ export const DEFAULT_NETWORK_TIMEOUT_MS = 5000;
 export const DEFAULT_ONSET_SENSITIVITY = 1;
 export const DEFAULT_MAX_ONSETS = 2000;
 export const DEFAULT_SILENCE_THRESHOLD_DB = -60;
+/** Engine run ids of ended or replaced runs remembered, so that their late events are dropped. */
+export const RETIRED_ENGINE_RUNS_KEPT = 512;

@@ -71,6 +71,8 @@ export interface PlaybackContext {
   cancelTimelineStarts(cueId: string): void;
   cancelAllTimelineStarts(): void;
   cancelAllScripts(): void;
+  /** An engine run that no live run owns any more: its events are dropped. */
+  retireEngineRun(runId: string): void;
   /** Pending timeline starts per cue id. */
   readonly timelineTasks: Map<string, Set<number>>;
   readonly groupStartOffsets: Map<string, number>;

@@ -23,6 +23,7 @@ import {
   LOOKAHEAD_MS,
   PANIC_FADE_MS,
   PLANNED_END_TOLERANCE_MS,
+  RETIRED_ENGINE_RUNS_KEPT,
   STAND_DOWN_FADE_MS,
   UNRECOGNISED_EVENT_KEYS_LIMIT,
 } from './constants.js';
@@ -79,6 +80,8 @@ export class PlaybackController implements PlaybackContext {
   private readonly guard: TriggerGuard;
   private readonly runs = new Map<string, CueRun>();
   private readonly unrecognisedEngineEvents = new Map<string, number>();
+  /** "{session} {run id}" of engine runs no live run owns, oldest first. */
+  private readonly retiredEngineRuns = new Set<string>();
   private scheduler: CueScheduler | null = null;
   private unsubscribers: (() => void)[] = [];
   private generation = 0;
@@ -486,6 +489,7 @@ export class PlaybackController implements PlaybackContext {
   finish(run: CueRun, time: number, result?: RunResult): void {
     if (!this.isLive(run) || (run.phase !== 'pending' && run.phase !== 'running')) return;
     run.phase = 'post-wait';
+    if (run.engineRunId !== null) this.retireEngineRun(run.engineRunId);
     if (run.endTask !== null) {
       this.cancelTask(run, run.endTask);
       run.endTask = null;
@@ -619,6 +623,7 @@ export class PlaybackController implements PlaybackContext {
     if (run.cancelled) return;
     const wasPending = run.phase === 'pending';
     run.cancelled = true;
+    if (run.engineRunId !== null) this.retireEngineRun(run.engineRunId);
     run.phase = 'done';
     if (wasPending && tellEngine) this.clock.cancel(run.cueId).catch(noop);
     for (const task of run.tasks) this.scheduler?.cancel(task);
@@ -726,6 +731,16 @@ export class PlaybackController implements PlaybackContext {
     return false;
   }
 
+  retireEngineRun(runId: string): void {
+    const key = `${this.clock.currentSessionId() ?? ''} ${runId}`;
+    this.retiredEngineRuns.delete(key);
+    this.retiredEngineRuns.add(key);
+    if (this.retiredEngineRuns.size > RETIRED_ENGINE_RUNS_KEPT) {
+      const oldest = this.retiredEngineRuns.values().next();
+      if (!oldest.done) this.retiredEngineRuns.delete(oldest.value);
+    }
+  }
+
   // ---- engine events ----
 
   private handleEngineEvent(event: IncomingEngineEvent): void {
@@ -747,6 +762,11 @@ export class PlaybackController implements PlaybackContext {
     const runId = typeof event.runId === 'string' && event.runId !== '' ? event.runId : null;
     if (runId !== null && run.engineRunId !== null && runId !== run.engineRunId) return;
     if (runId !== null && runId === run.supersededEngineRunId) return;
+    // A sound of an earlier run can still report while this run's own start is unanswered.
+    if (runId !== null && run.engineRunId === null) {
+      const session = typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : (this.clock.currentSessionId() ?? '');
+      if (this.retiredEngineRuns.has(`${session} ${runId}`)) return;
+    }
 
     if (type === 'error') {
       run.finish(this.nowMs(), { error: textOf(event.message, 'audio engine error') });

@@ -118,6 +118,52 @@ describe('playing an audio cue', () => {
   });
 });
 
+describe('restarts', () => {
+  it('a cue played again with its prepared file starts without waiting, and prepares again when the engine forgot it', async () => {
+    const h = await show([tone({ duration: 1000 })]);
+    h.controller.goById('T');
+    await h.advance(1000);
+    expect(h.bridge.calls.filter((c) => c.verb === 'prepare' || c.verb === 'start').map((c) => c.verb)).toEqual(['prepare', 'start']);
+    let forgot = true;
+    h.bridge.respond('start', (arg: { whenMs: number }) => {
+      if (!forgot) return { runId: 'run-9', startAtMs: arg.whenMs };
+      forgot = false;
+      return Promise.reject(new AudioEngineError('not-prepared', 'cue T has not been prepared'));
+    });
+    h.controller.goById('T');
+    await h.advance(0);
+    expect(h.bridge.calls.filter((c) => c.verb === 'prepare' || c.verb === 'start').map((c) => c.verb)).toEqual([
+      'prepare',
+      'start',
+      'start',
+      'prepare',
+      'start',
+    ]);
+    expect(h.controller.runOf('T')?.engineRunId).toBe('run-9');
+    expect(h.store.lastRuns.get('T')?.outcome).toBe('success');
+  });
+
+  it('a late "stopped" of a sound two runs back does not end a run whose start is still unanswered', async () => {
+    const h = await show([tone({ duration: 5000, refire: 'restart' })]);
+    h.store.triggerGuardWindowMs = 0;
+    for (let i = 0; i < 2; i++) {
+      h.select('T');
+      h.go();
+      await h.advance(25);
+    }
+    const prepare = deferred<unknown>();
+    h.bridge.respond('prepare', () => prepare.promise);
+    h.select('T');
+    h.go();
+    const third = h.controller.runOf('T')!;
+    h.bridge.emit({ ...ended('run-1'), reason: 'stopped' });
+    expect(third.cancelled).toBe(false);
+    prepare.resolve({ durationMs: 5000, channels: 2, sampleRate: 48000 });
+    await h.advance(0);
+    expect(third.engineRunId).toBe('run-3');
+  });
+});
+
 describe('live changes', () => {
   it('a rate change from 1 to 2 with 6000 ms left ends the run 3000 ms later', async () => {
     const h = await show([tone({ duration: 10_000 })]);

@@ -36,10 +36,58 @@ function failAt(run: CueRun, ctx: PlaybackContext, error: unknown): void {
   ctx.finish(run, Math.max(run.startAt, ctx.nowMs()), { error: failureText(error) });
 }
 
-/** The early work: plan the end when the length is known, prepare, then start at the exact show time. */
-function prepareAndStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, ctx: PlaybackContext): void {
+/**
+ * Files the engine has prepared for a cue in its current session. A cue played
+ * again with the same file starts at once: the engine keeps a prepared cue and
+ * reads the file again itself if it let the decoded sound go.
+ */
+const preparedFiles = new WeakMap<object, Map<string, { filePath: string; session: string | null }>>();
+
+function preparedMemory(ctx: PlaybackContext): Map<string, { filePath: string; session: string | null }> {
+  let memory = preparedFiles.get(ctx.clock);
+  if (!memory) {
+    memory = new Map();
+    preparedFiles.set(ctx.clock, memory);
+  }
+  return memory;
+}
+
+function isKnownPrepared(cue: AudioCue, ctx: PlaybackContext): boolean {
+  const known = preparedMemory(ctx).get(cue.id);
+  return known !== undefined && known.filePath === cue.filePath && known.session === ctx.clock.currentSessionId();
+}
+
+function isNotPrepared(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'not-prepared';
+}
+
+/** Start the sound at the run's exact start time; a late start pushes the planned end. */
+function startOnEngine(run: CueRun, cue: AudioCue, options: AudioPlayOptions, fileMs: number, ctx: PlaybackContext, retry: boolean): void {
   if (!stillPlaying(run, ctx)) return;
-  if (cue.duration > 0) planFromLength(run, options, cue.duration, ctx);
+  const now = ctx.nowMs();
+  if (now > run.startAt + LOOKAHEAD_MS && run.endAt !== null && run.plannedMs !== null) {
+    // Started late: the sound still plays its whole length, so its end moves with it.
+    const length = plannedLength(options, fileMs > 0 ? fileMs : cue.duration) ?? run.plannedMs;
+    if (now + length > run.endAt) ctx.planEnd(run, now + length, length);
+  }
+  ctx.clock.start(cue.id, run.startAt, options).then(
+    (started) => {
+      // A sound started for a run that is over belongs to nobody: its events must not reach the next run.
+      if (!ctx.isLive(run) || run.phase === 'post-wait' || run.phase === 'done') ctx.retireEngineRun(started.runId);
+      else run.engineRunId = started.runId;
+    },
+    (error: unknown) => {
+      if (retry && isNotPrepared(error)) {
+        preparedMemory(ctx).delete(cue.id);
+        prepareThenStart(run, cue, options, ctx);
+        return;
+      }
+      failAt(run, ctx, error);
+    },
+  );
+}
+
+function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, ctx: PlaybackContext): void {
   let preparing;
   try {
     preparing = ctx.clock.prepare(cue.id, cue.filePath);
@@ -47,8 +95,10 @@ function prepareAndStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, 
     failAt(run, ctx, error);
     return;
   }
+  const session = ctx.clock.currentSessionId();
   preparing.then(
     (answer) => {
+      preparedMemory(ctx).set(cue.id, { filePath: cue.filePath, session });
       const fileMs = answer && Number.isFinite(answer.durationMs) ? answer.durationMs : 0;
       if (fileMs > 0) {
         const measured = Math.round(fileMs);
@@ -59,23 +109,22 @@ function prepareAndStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, 
         }
         if (run.endAt === null && stillPlaying(run, ctx)) planFromLength(run, options, fileMs, ctx);
       }
-      if (!stillPlaying(run, ctx)) return;
-      const now = ctx.nowMs();
-      if (now > run.startAt + LOOKAHEAD_MS && run.endAt !== null && run.plannedMs !== null) {
-        // Started late: the sound still plays its whole length, so its end moves with it.
-        const length = plannedLength(options, fileMs > 0 ? fileMs : cue.duration) ?? run.plannedMs;
-        if (now + length > run.endAt) ctx.planEnd(run, now + length, length);
-      }
-      ctx.clock.start(cue.id, run.startAt, options).then(
-        (started) => {
-          if (!ctx.isLive(run)) return;
-          run.engineRunId = started.runId;
-        },
-        (error: unknown) => failAt(run, ctx, error),
-      );
+      startOnEngine(run, cue, options, fileMs, ctx, false);
     },
-    (error: unknown) => failAt(run, ctx, error),
+    (error: unknown) => {
+      preparedMemory(ctx).delete(cue.id);
+      failAt(run, ctx, error);
+    },
   );
+}
+
+/** The early work: plan the end when the length is known, prepare, then start at the exact show time. */
+function prepareAndStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, ctx: PlaybackContext): void {
+  if (!stillPlaying(run, ctx)) return;
+  if (cue.duration > 0) planFromLength(run, options, cue.duration, ctx);
+  // With the length known and the file already prepared, nothing waits on a preparation.
+  if (cue.duration > 0 && isKnownPrepared(cue, ctx)) startOnEngine(run, cue, options, cue.duration, ctx, true);
+  else prepareThenStart(run, cue, options, ctx);
 }
 
 export const audioBehaviour: CueBehaviour = {

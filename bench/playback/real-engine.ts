@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Cue } from '../../src/shared/model/index.js';
+import { makeCue } from '../../src/window/playback/testing/playback-harness.js';
+import { engineRig, until, writeTone } from '../../test/playback/real-engine-rig.js';
+
+// Audio playback on the real engine (silent backend), through the page API,
+// the in-memory channel pair and the core's audio handlers:
+//   - a timeline of 100 audio children 10 ms apart: planned show time of each
+//     child against the start the engine scheduled (`startAtMs`, on the show clock);
+//   - GO on an immediate audio cue whose file was prepared before → `audio:start` sent.
+
+const CHILDREN = 100;
+const SPACING_MS = 10;
+const PRE_WAIT_MS = 200;
+const GO_SAMPLES = 300;
+const GO_WARMUP = 30;
+
+export interface Distribution {
+  min: number;
+  median: number;
+  p99: number;
+  max: number;
+}
+
+export function distribution(samples: number[]): Distribution {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { min: sorted[0]!, median: at(0.5), p99: at(0.99), max: sorted.at(-1)! };
+}
+
+export function format(name: string, d: Distribution, digits = 4): string {
+  const ms = (v: number) => `${v.toFixed(digits)} ms`;
+  return `${name.padEnd(40)} min ${ms(d.min)}  median ${ms(d.median)}  p99 ${ms(d.p99)}  max ${ms(d.max)}`;
+}
+
+async function timelineErrors(): Promise<void> {
+  const rig = await engineRig((dir) => {
+    // A pre-wait gives the first children the same lookahead as the later ones; GO itself is immediate.
+    const cues: Cue[] = [makeCue('group', 'T', { mode: 'timeline', preWait: PRE_WAIT_MS })];
+    for (let i = 0; i < CHILDREN; i++) {
+      const file = path.join(dir, `c${i}.wav`);
+      writeTone(file, 200);
+      cues.push(makeCue('audio', `c${i}`, { parentId: 'T', filePath: file, timelineOffset: i * SPACING_MS }));
+    }
+    return cues;
+  });
+  try {
+    const { store, playback, starts } = rig;
+    // The background probes measure every file first, as they would after opening a show.
+    await until(() => store.getState().cues.every((cue) => cue.type !== 'audio' || cue.duration > 0), 60_000);
+    store.select('T');
+    playback.controller.go();
+    await until(() => starts.length === CHILDREN && starts.every((s) => s.answer !== null), 30_000);
+    await until(() => store.getState().lastRuns.has('T'), 30_000);
+    const planned = starts.map((s) => Math.abs(s.showMs - (s.plannedMs ?? Number.NaN)));
+    const engine = starts.map((s) => Math.abs(s.answer!.startAtMs - s.showMs));
+    const late = starts.filter((s) => s.answer!.startAtMs - s.showMs > 1);
+    console.log(`timeline: ${CHILDREN} audio children ${SPACING_MS} ms apart, group pre-wait ${PRE_WAIT_MS} ms, real engine (silent backend)`);
+    console.log(format('asked show time − planned |error|', distribution(planned), 6));
+    console.log(format('engine startAtMs − planned |error|', distribution(engine), 3));
+    console.log(
+      `children the engine started more than 1 ms late: ${late.length}` +
+        (late.length > 0 ? ` (${late.map((s) => `${s.cueId} +${(s.answer!.startAtMs - s.showMs).toFixed(1)} ms`).join(', ')})` : ''),
+    );
+  } finally {
+    rig.dispose();
+  }
+}
+
+async function goToStart(): Promise<void> {
+  let file = '';
+  const rig = await engineRig((dir) => {
+    file = path.join(dir, 'go.wav');
+    writeTone(file, 2000);
+    return [makeCue('audio', 'G', { filePath: file, refire: 'restart' })];
+  });
+  try {
+    const { store, playback } = rig;
+    await until(() => store.getState().cues[0]!.duration > 0, 30_000);
+    await playback.clock.prepare('G', file);
+    let sentAt = 0;
+    rig.onStart = () => {
+      sentAt = performance.now();
+    };
+    const samples: number[] = [];
+    for (let i = 0; i < GO_SAMPLES + GO_WARMUP; i++) {
+      store.select('G');
+      sentAt = 0;
+      const pressed = performance.now();
+      playback.controller.go();
+      await until(() => sentAt !== 0, 5_000);
+      if (i >= GO_WARMUP) samples.push(sentAt - pressed);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    playback.controller.stop();
+    console.log(format('GO → audio:start sent (file prepared)', distribution(samples)));
+  } finally {
+    rig.dispose();
+  }
+}
+
+export async function realEngineBenchmarks(): Promise<void> {
+  await timelineErrors();
+  await goToStart();
+  console.log('targets: engine start error 0 for every child; GO → audio:start p99 ≤ 3 ms in-process');
+}
