@@ -39,6 +39,8 @@ export interface AudioTabProps {
   controller: InspectorController;
   audio: InspectorAudio | undefined;
   cue: AudioCue;
+  /** The show's chosen output device ("default" for the system's). */
+  outputDeviceId: string;
 }
 
 function folderOf(path: string): string {
@@ -50,10 +52,10 @@ function fileNameOf(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-export function AudioTab({ store, controller, audio, cue }: AudioTabProps): ReactNode {
+export function AudioTab({ store, controller, audio, cue, outputDeviceId }: AudioTabProps): ReactNode {
   const file = useFileFacts(store, audio, cue);
   const output = useOutputFacts(audio);
-  const deviceChannels = deviceChannelCount(store.getState().audioSettings.outputDeviceId, output.devices);
+  const deviceChannels = deviceChannelCount(outputDeviceId, output.devices);
   const defaults = defaultsOf('audio');
 
   const browse = () => {

@@ -48,7 +48,7 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
   if (tab === 'Basics') {
     content = <BasicsTab store={store} cue={cue} selectedIds={state.selectedIds} colorTargets={colorTargets} inTimeline={inTimeline} />;
   } else if (tab === 'Audio' && cue.type === 'audio') {
-    content = <AudioTab store={store} controller={controller} audio={audio} cue={cue} />;
+    content = <AudioTab store={store} controller={controller} audio={audio} cue={cue} outputDeviceId={state.audioSettings.outputDeviceId} />;
   } else if (tab === 'Time & Loops' && cue.type === 'audio') {
     content = <TimeLoopsTab store={store} cue={cue} silenceFailure={state.silenceFailures.get(cue.id)} />;
   } else if (tab === 'Wait' && cue.type === 'wait') {

@@ -89,18 +89,19 @@ export function useOutputFacts(audio: InspectorAudio | undefined): OutputFacts {
   useEffect(() => {
     if (!audio) return;
     let current = true;
-    const read = () => {
+    const readInfo = () => {
       audio.info().then(
         (info) => current && setFacts((f) => ({ ...f, sampleRate: numberField(info, 'sampleRate') })),
         () => undefined,
       );
-      audio.devices().then(
-        (answer) => current && setFacts((f) => ({ ...f, devices: devicesOf(answer) })),
-        () => undefined,
-      );
     };
-    read();
-    const timer = setInterval(read, ENGINE_INFO_REFRESH_MS);
+    // The device list changes only when hardware does; the output's rate can change with the show's settings.
+    audio.devices().then(
+      (answer) => current && setFacts((f) => ({ ...f, devices: devicesOf(answer) })),
+      () => undefined,
+    );
+    readInfo();
+    const timer = setInterval(readInfo, ENGINE_INFO_REFRESH_MS);
     return () => {
       current = false;
       clearInterval(timer);

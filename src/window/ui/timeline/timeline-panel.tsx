@@ -98,7 +98,14 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
     return () => cancelAnimationFrame(handle);
   }, [playing]);
   void frame;
-  const playheadMs = playing ? Math.max(0, wallMs() - entry.startedAt) : chosenPlayhead;
+  // Stopped, the playhead is where the next start begins: the offset the controller holds
+  // (a restart consumes it, so it is read back rather than remembered here).
+  const storedOffset = groupId === null ? 0 : controller.getGroupStartOffset(groupId);
+  const playheadMs = playing
+    ? Math.max(0, wallMs() - entry.startedAt)
+    : storedOffset > 0 || chosenPlayhead === storedOffset
+      ? storedOffset
+      : null;
 
   const measure = useCallback(() => {
     const scroller = scrollerRef.current;
