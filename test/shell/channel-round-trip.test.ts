@@ -5,6 +5,7 @@ import { ChannelConnection } from '../../src/core/channels/channel-connection.js
 import { ChannelRouter } from '../../src/core/channels/channel-router.js';
 import { createMemoryEndpointPair } from '../../src/core/channels/memory-endpoints.js';
 import { WindowHub } from '../../src/core/channels/window-hub.js';
+import { dispatchMenuAction } from '../../src/core/app/shell-channels.js';
 import {
   CHANNEL_NAMES,
   CHANNEL_TABLE,
@@ -158,6 +159,30 @@ describe('requests and events over the channel', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(first.hub.live()).toHaveLength(0);
     expect(() => first.hub.broadcast('app:menu-action', 'new')).not.toThrow();
+  });
+
+  it('sends a menu action to the page it came from, else to the first page', async () => {
+    const router = new ChannelRouter();
+    const hub = new WindowHub();
+    const heard: [number, string][] = [];
+    const pages = [1, 2].map((connectionId) => {
+      const pair = createMemoryEndpointPair();
+      hub.add(new ChannelConnection({ router, socket: pair.core, connectionId, warn: () => {} }));
+      const api = createBrisvaneApi({ client: new ChannelClient(pair.page), platform: 'linux', registerFile: () => '' });
+      api.app.onMenuAction((action) => heard.push([connectionId, action]));
+      return pair;
+    });
+    dispatchMenuAction(hub, 'save', { connectionId: 2 });
+    dispatchMenuAction(hub, 'open', null);
+    pages[1]?.page.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    dispatchMenuAction(hub, 'new', { connectionId: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([
+      [2, 'save'],
+      [1, 'open'],
+      [1, 'new'],
+    ]);
   });
 
   it('rejects what is in flight when the connection closes', async () => {
