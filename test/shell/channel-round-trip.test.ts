@@ -174,6 +174,7 @@ describe('requests and events over the channel', () => {
     });
     dispatchMenuAction(hub, 'save', { connectionId: 2 });
     dispatchMenuAction(hub, 'open', null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     pages[1]?.page.close();
     await new Promise((resolve) => setTimeout(resolve, 0));
     dispatchMenuAction(hub, 'new', { connectionId: 2 });
