@@ -113,11 +113,27 @@ async function main(): Promise<void> {
       console.log(`${label} (60 min): ffmpeg -f null decode ${fmt(ffmpeg)}`);
       console.log(`  waveform 2000 points${sampled ? ' (sampled)' : ''}: ${fmt(wave)} · ratio to ffmpeg ${(wave.median / ffmpeg.median).toFixed(2)}`);
       console.log(`  silence −60 dB (${region}): ${fmt(silence)} · ratio to ffmpeg ${(silence.median / ffmpeg.median).toFixed(2)}`);
-      const open = await timeRuns(OPEN_RUNS, async () => {
-        const reader = await StreamingReader.open(file, { pool, startFrame: Math.floor(Math.random() * 44100 * 3000) });
-        await reader.dispose();
-      });
-      console.log(`  streamed voice, head decoded (pooled thread, random start): ${fmt(open)}`);
+      const opens = async (where: string, startOf: () => number) => {
+        const samples: number[] = [];
+        for (let i = 0; i < OPEN_RUNS; i++) {
+          await pool.ready(); // an engine keeps its pool topped up between starts
+          const start = performance.now();
+          const reader = await StreamingReader.open(file, { pool, startFrame: startOf() });
+          samples.push(performance.now() - start);
+          await reader.dispose();
+        }
+        console.log(`  streamed voice ${where}, open to head decoded (pooled thread): ${fmt(distribution(samples))}`);
+      };
+      const anywhere = () => Math.floor(Math.random() * 44100 * 3500);
+      await opens('from the start', () => 0);
+      await opens('from a random point', anywhere);
+      if (label === 'MP3') {
+        // Once one voice has played a while, its frame index is shared with later opens.
+        const player = await StreamingReader.open(file, { pool });
+        while (!StreamingReader.hasFrameIndex(file)) await new Promise((r) => setTimeout(r, 10));
+        await player.dispose();
+        await opens('from a random point, frame index shared', anywhere);
+      }
     }
     await pool.dispose();
     await analyzer.dispose();

@@ -24,6 +24,8 @@ describe('probe', () => {
       streaming: false,
     });
     expect(await analyzer.probe(long)).toMatchObject({ durationMs: 6000, decodedBytes: 6 * 44100 * 2 * 4, streaming: true });
+    // Held at a 96 kHz output, the small file is twice the size.
+    expect(await analyzer.probe(small, 96000)).toMatchObject({ decodedBytes: 2 * 96000 * 2 * 4, streaming: true });
   });
 
   it('answers a "decode" failure for a file it cannot read', async () => {

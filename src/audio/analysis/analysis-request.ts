@@ -3,7 +3,7 @@ import type { MsRange } from './measurements.js';
 
 /** One measurement asked of an analysis thread. */
 export type AnalysisRequest =
-  | { verb: 'probe'; filePath: string; maxFileBytes: number }
+  | { verb: 'probe'; filePath: string; maxFileBytes: number; outputRate?: number | undefined }
   | { verb: 'silence'; filePath: string; thresholdDb: number }
   | { verb: 'onsets'; filePath: string; sensitivity: number; maxOnsets: number; range: MsRange }
   | { verb: 'waveform'; filePath: string; points: number; range: MsRange };

@@ -10,7 +10,7 @@ import type { StreamDecoder } from '../decode/stream-decoder.js';
 function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
   switch (r.verb) {
     case 'probe':
-      return probe(decoder, r.maxFileBytes);
+      return probe(decoder, r.maxFileBytes, r.outputRate);
     case 'silence':
       return silence(decoder, r.thresholdDb);
     case 'onsets':

@@ -61,10 +61,15 @@ async function scan(
   }
 }
 
-export async function probe(decoder: StreamDecoder, maxFileBytes: number): Promise<ProbeResult> {
+/**
+ * The file's facts. `decodedBytes` is what holding it decoded costs, as float
+ * samples at `outputRate` (the rate the cache keeps) or else the file's own.
+ */
+export async function probe(decoder: StreamDecoder, maxFileBytes: number, outputRate?: number): Promise<ProbeResult> {
   const { sampleRate, channels } = decoder.info;
   const total = await totalFramesOf(decoder);
-  const decodedBytes = total * channels * Float32Array.BYTES_PER_ELEMENT;
+  const heldFrames = outputRate ? Math.round((total * outputRate) / sampleRate) : total;
+  const decodedBytes = heldFrames * channels * Float32Array.BYTES_PER_ELEMENT;
   return {
     durationMs: msOf(total, sampleRate),
     sampleRate,

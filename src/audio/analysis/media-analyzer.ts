@@ -24,8 +24,9 @@ export class MediaAnalyzer {
 
   constructor(private readonly options: MediaAnalyzerOptions) {}
 
-  probe(filePath: string): Promise<ProbeResult> {
-    return this.run({ verb: 'probe', filePath, maxFileBytes: this.options.maxFileBytes }) as Promise<ProbeResult>;
+  /** `outputRate`: the rate decoded audio is held at, for `decodedBytes` and `streaming` (default the file's). */
+  probe(filePath: string, outputRate?: number): Promise<ProbeResult> {
+    return this.run({ verb: 'probe', filePath, maxFileBytes: this.options.maxFileBytes, outputRate }) as Promise<ProbeResult>;
   }
 
   silence(filePath: string, thresholdDb: number): Promise<SilenceResult> {

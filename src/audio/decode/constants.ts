@@ -1,5 +1,8 @@
-/** Bytes read from a file per decoder feed. */
+/** Bytes read from a file per decoder feed, at most. */
 export const READ_CHUNK_BYTES = 64 * 1024;
+
+/** The first feed after opening or seeking is this small, so the head is decoded at once; feeds then double. */
+export const FIRST_CHUNK_BYTES = 4 * 1024;
 
 /** Bytes read from the start of a file to recognise its format. */
 export const SNIFF_BYTES = 64;

@@ -1,5 +1,5 @@
 import { FLACDecoder } from '@wasm-audio-decoders/flac';
-import { READ_CHUNK_BYTES } from './constants.js';
+import { FIRST_CHUNK_BYTES, READ_CHUNK_BYTES } from './constants.js';
 import { FileSource } from './file-source.js';
 import { readFlacHeader, parseFlacFrameStart, type FlacStreamHeader } from './flac-header.js';
 import { asMediaError, decodeError } from './media-error.js';
@@ -14,6 +14,7 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
   readonly info: StreamInfo;
   private offset: number;
   private flushed = false;
+  private chunkBytes = FIRST_CHUNK_BYTES;
 
   private constructor(
     private readonly source: FileSource,
@@ -51,7 +52,8 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
   protected async produce(): Promise<Float32Array[] | null> {
     for (;;) {
       if (this.flushed) return null;
-      const chunk = await this.source.read(this.offset, READ_CHUNK_BYTES);
+      const chunk = await this.source.read(this.offset, this.chunkBytes);
+      this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
       this.offset += chunk.length;
       const block = chunk.length > 0 ? await this.feed(chunk) : await this.finish();
       if (block) return block;
@@ -61,6 +63,7 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
   protected async restart(frame: number): Promise<number> {
     await this.decoder.reset();
     this.flushed = false;
+    this.chunkBytes = FIRST_CHUNK_BYTES;
     await this.feed(this.headerBytes);
     if (!this.info.fastSeek || frame === 0) {
       this.offset = this.header.audioStart;

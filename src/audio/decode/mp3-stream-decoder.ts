@@ -1,5 +1,6 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import {
+  FIRST_CHUNK_BYTES,
   MP3_DECODER_DELAY,
   MP3_MAX_RESERVOIR_BYTES,
   MP3_OVERLAP_FRAMES,
@@ -34,7 +35,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
   private done = false;
   /** True while every byte fed so far ended on a frame boundary: mpg123 then holds no partial frame. */
   private aligned = false;
-  private chunkBytes = READ_CHUNK_BYTES;
+  private chunkBytes = FIRST_CHUNK_BYTES;
 
   private constructor(
     private readonly source: FileSource,
@@ -154,7 +155,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
       await this.decoder.reset();
       this.aligned = false;
       this.offset = this.audioStart;
-      this.chunkBytes = READ_CHUNK_BYTES;
+      this.chunkBytes = FIRST_CHUNK_BYTES;
       return -this.skip;
     }
     this.index ??= new MpegFrameIndex(this.source, this.audioStart);

@@ -1,5 +1,5 @@
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
-import { MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ_CHUNK_BYTES } from './constants.js';
+import { FIRST_CHUNK_BYTES, MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ_CHUNK_BYTES } from './constants.js';
 import { FileSource } from './file-source.js';
 import { MediaError, asMediaError, decodeError } from './media-error.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
@@ -106,6 +106,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   private offset = 0;
   private flushed = false;
   private primed: Float32Array[] | null = null;
+  private chunkBytes = FIRST_CHUNK_BYTES;
 
   private constructor(
     private readonly source: FileSource,
@@ -142,7 +143,8 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     }
     for (;;) {
       if (this.flushed) return null;
-      const chunk = await this.source.read(this.offset, READ_CHUNK_BYTES);
+      const chunk = await this.source.read(this.offset, this.chunkBytes);
+      this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
       this.offset += chunk.length;
       let out;
       if (chunk.length > 0) out = await this.decoder.decode(chunk);
@@ -161,6 +163,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     const landed = frame > SEEK_PREROLL_FRAMES ? await this.seekByPages(frame - SEEK_PREROLL_FRAMES) : null;
     if (landed !== null && landed <= frame) return landed;
     // Near the start, or the pages gave no usable position: decode from the beginning.
+    this.chunkBytes = FIRST_CHUNK_BYTES;
     await this.decoder.reset();
     this.flushed = false;
     this.primed = null;
