@@ -9,8 +9,8 @@ export const RENDER_QUANTUM = 128;
 /** Frames per mixed block handed to the output. */
 export const BLOCK_FRAMES = 256;
 
-/** How far ahead of the output's clock blocks are scheduled. */
-export const DEFAULT_LEAD_MS = 30;
+/** How far ahead of the output's clock blocks are scheduled (at 30 ms a loaded machine lost a block now and then). */
+export const DEFAULT_LEAD_MS = 50;
 
 /** How often the mixer thread wakes to top up the scheduled horizon. */
 export const PUMP_INTERVAL_MS = 2;

@@ -30,9 +30,13 @@ export interface EngineServiceDeps {
   log(line: string): void;
 }
 
+/** A cue's file; the decoded audio itself lives in the byte-bounded library, not here. */
 interface Prepared {
   filePath: string;
-  media: Promise<DecodedMedia>;
+  /** the preparation still under way, which a start waits for */
+  pending: Promise<DecodedMedia> | null;
+  /** the decoded audio while the library still holds it: a start needs no file look-up */
+  media: WeakRef<DecodedMedia> | null;
 }
 
 /** An answer the client gets as `ok: false`. */
@@ -140,15 +144,18 @@ export class EngineService {
 
   private async prepare(cueId: string, filePath: string): Promise<PrepareResult> {
     const rate = await this.outputRate();
-    const media = this.deps.media.load(filePath, rate);
-    const entry: Prepared = { filePath, media };
+    const pending = this.deps.media.load(filePath, rate);
+    const entry: Prepared = { filePath, pending, media: null };
     this.prepared.set(cueId, entry);
     try {
-      const d = await media;
+      const d = await pending;
+      entry.media = new WeakRef(d);
       return { durationMs: round2(d.durationMs), channels: d.channels.length, sampleRate: d.sourceRate };
     } catch (err) {
       if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
       throw err;
+    } finally {
+      entry.pending = null;
     }
   }
 
@@ -178,12 +185,14 @@ export class EngineService {
   private async start(cueId: string, whenMs: number, options: StartOptions) {
     const prepared = this.prepared.get(cueId);
     if (!prepared) throw new RequestError('not-prepared', `cue ${cueId} has not been prepared`);
-    let media = await prepared.media;
+    if (prepared.pending) await prepared.pending;
     const rate = await this.outputRate();
-    if (media.sampleRate !== rate) {
-      // The output changed rate since the file was prepared.
-      prepared.media = this.deps.media.load(prepared.filePath, rate);
-      media = await prepared.media;
+    let media = prepared.media?.deref();
+    if (!media || media.sampleRate !== rate) {
+      // The output changed rate since the file was prepared, or the library let
+      // the file go to keep memory bounded: read it again.
+      media = await this.deps.media.load(prepared.filePath, rate);
+      prepared.media = new WeakRef(media);
     }
     const plan: StartPlan = { ...DEFAULT_START_PLAN };
     for (const k of Object.keys(DEFAULT_START_PLAN) as Array<keyof StartPlan>) {
