@@ -8,7 +8,8 @@ import { draggedOffset, snapTargets } from './snapping.js';
 import { addedCrosspoint, defaultCrosspoints, deviceChannelCount, outputsForMode, routingReadout, automaticRoutingHint, matrixRoutingHint } from './routing.js';
 import { trimAmountsOf, trimReadout } from './trim-readout.js';
 import { fadeTargetChoices, stopTargetChoices } from './target-choices.js';
-import { kilohertzText, panText, runDurationText } from './readouts.js';
+import { kilohertzText, panText, resampleNote, runDurationText } from './readouts.js';
+import { blockLength, blockSpan, blockTooltip } from './timeline-blocks.js';
 
 describe('number fields', () => {
   it.each([
@@ -232,5 +233,33 @@ describe('readouts', () => {
     expect(kilohertzText(44100)).toBe('44.1 kHz');
     expect(runDurationText(840.4)).toBe('840ms');
     expect(runDurationText(2540)).toBe('2.5s');
+    expect(resampleNote(44100, 48000)).toBe('44.1 kHz file — resampled to 48 kHz');
+    expect(resampleNote(48000, 48000)).toBeNull();
+    expect(resampleNote(null, 48000)).toBeNull();
+  });
+});
+
+describe('timeline blocks', () => {
+  const audio = (fields: Partial<AudioCue>): Cue => ({ ...createCue('audio', '1', () => 'a'), filePath: '/a.wav', ...fields });
+  const lengths = new Map([['a', { path: '/a.wav', state: 'missing' as const }]]);
+
+  it.each([
+    ['a measured file', audio({ duration: 3000 }), new Map(), new Set<string>(), 'known'],
+    ['a file being measured', audio({ duration: 0 }), new Map(), new Set<string>(), 'measuring'],
+    ['a file that could not be read', audio({ duration: 0 }), lengths, new Set<string>(), 'unreadable'],
+    ['a file read before under another path', audio({ duration: 0, filePath: '/b.wav' }), lengths, new Set<string>(), 'measuring'],
+    ['a missing file', audio({ duration: 3000 }), new Map(), new Set(['a']), 'unreadable'],
+    ['an audio cue without a file', audio({ filePath: '' }), new Map(), new Set<string>(), 'known'],
+    ['a wait', createCue('wait'), new Map(), new Set<string>(), 'known'],
+  ])('%s is drawn %s', (_name, cue, mediaLengths, missing, expected) => {
+    expect(blockLength(cue, mediaLengths, missing)).toBe(expected);
+  });
+
+  it('gives hollow blocks their tooltip and every block at least 8 px', () => {
+    expect(blockTooltip('measuring')).toBe("the file's length is being read");
+    expect(blockTooltip('unreadable')).toBe("this cue's file could not be read");
+    expect(blockTooltip('known')).toBeNull();
+    expect(blockSpan({ timelineOffset: 2000, duration: 0 }, 50)).toEqual({ x: 100, width: 8 });
+    expect(blockSpan({ timelineOffset: 0, duration: 3000 }, 50)).toEqual({ x: 0, width: 150 });
   });
 });

@@ -243,7 +243,9 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
           {expanded ? 'Collapse timeline' : 'Expand timeline'}
         </button>
       </div>
-      {group !== null && children.length === 0 ? (
+      {group === null ? (
+        <div className="bv-timeline-empty" />
+      ) : children.length === 0 ? (
         <div className="bv-timeline-empty">{EMPTY_TEXT}</div>
       ) : (
         <div className="bv-timeline-viewport">
