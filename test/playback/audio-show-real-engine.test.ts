@@ -37,6 +37,7 @@ describe('an audio show on the real engine', () => {
     await until(() => ['A', 't1', 't2'].every((id) => cueById(id).duration > 0));
     expect(['A', 't1', 't2'].map((id) => cueById(id).duration)).toEqual([300, 300, 300]);
     expect(store.getState().isDirty).toBe(false);
+    expect(store.getState().audioDeviceError).toBeNull();
 
     store.select('A');
     playback.controller.go();

@@ -107,8 +107,16 @@ export async function engineRig(cues: (dir: string) => Cue[]): Promise<EngineRig
   const starts: SentStart[] = [];
   const rig = { client, store, starts, dir, onStart: null } as unknown as EngineRig;
   let playback: RunningPlayback | null = null;
+  let configured = false;
   const audio: BrisvaneApi['audio'] = {
     ...api.audio,
+    configure: async (arg) => {
+      try {
+        return await api.audio.configure(arg);
+      } finally {
+        configured = true;
+      }
+    },
     start: async (arg) => {
       const request = arg as { cueId: string; whenMs: number; options?: StartOptions };
       rig.onStart?.(request.cueId);
@@ -126,8 +134,7 @@ export async function engineRig(cues: (dir: string) => Cue[]): Promise<EngineRig
       return answer;
     },
   };
-  // The silent backend is the test's choice: the show's own settings would reopen the system output.
-  playback = startPlayback({ api: { audio, playback: api.playback }, store, time: systemTimeSource(), applyAudioSettings: false });
+  playback = startPlayback({ api: { audio, playback: api.playback }, store, time: systemTimeSource() });
   rig.playback = playback;
   rig.dispose = () => {
     playback.dispose();
@@ -136,5 +143,7 @@ export async function engineRig(cues: (dir: string) => Cue[]): Promise<EngineRig
     rmSync(dir, { recursive: true, force: true });
   };
   await until(() => playback.clock.currentSessionId() === client.sessionId && client.sessionId !== '');
+  // The show's audio settings have been applied (the engine keeps its silent backend).
+  await until(() => configured);
   return rig;
 }

@@ -9,7 +9,12 @@ export type AudioSettingsStore = Pick<ShowStore, 'getState' | 'subscribe' | 'pat
 export interface AudioSettingsApplierOptions {
   configure: (options: ConfigureOptions) => Promise<EngineInfo>;
   store: AudioSettingsStore;
+  /** The engine's current backend, as `info` reports it; absent, the show's setting always goes as it is. */
+  engineBackend?: () => Promise<string>;
 }
+
+/** Backends an engine is launched on for tests and offline work; a show's "auto" leaves them in place. */
+const LAUNCH_ONLY_BACKENDS = new Set(['silent', 'offline']);
 
 export function configureOptionsOf(settings: AudioSettings): ConfigureOptions {
   const options: ConfigureOptions = { backend: settings.backend ?? 'auto' };
@@ -33,6 +38,7 @@ export function deviceErrorText(error: unknown): string {
 export class AudioSettingsApplier {
   private readonly configure: (options: ConfigureOptions) => Promise<EngineInfo>;
   private readonly store: AudioSettingsStore;
+  private readonly engineBackend: (() => Promise<string>) | undefined;
   private unsubscribe: (() => void) | null = null;
   private applied: AudioSettings | null = null;
   private requestSeq = 0;
@@ -41,6 +47,7 @@ export class AudioSettingsApplier {
   constructor(options: AudioSettingsApplierOptions) {
     this.configure = options.configure;
     this.store = options.store;
+    this.engineBackend = options.engineBackend;
   }
 
   start(): void {
@@ -59,7 +66,14 @@ export class AudioSettingsApplier {
     const seq = ++this.requestSeq;
     let error: string | null = null;
     try {
-      await this.configure(configureOptionsOf(settings));
+      const options = configureOptionsOf(settings);
+      if (this.engineBackend && settings.backend === undefined) {
+        // An engine started without sound on purpose (tests, rendering) is not sent to the system output.
+        const current = await this.engineBackend().catch(() => null);
+        if (current !== null && LAUNCH_ONLY_BACKENDS.has(current)) options.backend = current;
+      }
+      if (this.disposed || seq !== this.requestSeq) return;
+      await this.configure(options);
     } catch (failure) {
       error = deviceErrorText(failure);
     }

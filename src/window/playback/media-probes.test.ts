@@ -128,4 +128,26 @@ describe('the show’s audio settings', () => {
     expect(sent).toHaveLength(2);
     applier.dispose();
   });
+
+  it.each([
+    { name: 'a silent engine keeps its backend for the default setting', backend: undefined, engine: 'silent', sent: 'silent' },
+    { name: 'an explicit choice goes as it is', backend: 'auto' as const, engine: 'silent', sent: 'auto' },
+    { name: 'an engine on the system output is told the show’s choice', backend: undefined, engine: 'auto', sent: 'auto' },
+  ])('$name', async ({ backend, engine, sent }) => {
+    const store = storeWith([]);
+    store.commitShowEdit({ audioSettings: { outputDeviceId: 'default', ...(backend ? { backend } : {}) } }, { undoable: false });
+    const options: ConfigureOptions[] = [];
+    const applier = new AudioSettingsApplier({
+      store,
+      engineBackend: () => Promise.resolve(engine),
+      configure: (o) => {
+        options.push(o);
+        return Promise.resolve({} as never);
+      },
+    });
+    applier.start();
+    await flushMicrotasks();
+    expect(options.map((o) => o.backend)).toEqual([sent]);
+    applier.dispose();
+  });
 });

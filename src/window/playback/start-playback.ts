@@ -52,7 +52,11 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const audioSettings =
     options.applyAudioSettings === false
       ? null
-      : new AudioSettingsApplier({ configure: (settings) => clock.configure(settings), store: options.store });
+      : new AudioSettingsApplier({
+          configure: (settings) => clock.configure(settings),
+          engineBackend: async () => (await clock.info()).backend,
+          store: options.store,
+        });
   audioSettings?.start();
   const mediaProbes =
     options.measureMedia === false ? null : new MediaProbes({ measurer: clock, store: options.store });
