@@ -140,10 +140,15 @@ describe('timeline panel', () => {
     await page.evaluate(() => testing.controller.goById('tl'));
     await expect.poll(() => page.evaluate(() => testing.store.getState().running.get('tl')?.state)).toBe('playing');
     const ruler = await trackPoint(3000, 0, 50);
+    const clickedAt = await page.evaluate(() => Date.now());
     await page.mouse.click(ruler.x, ruler.y - 24);
-    const elapsed = await page.evaluate(() => Date.now() - testing.store.getState().running.get('tl')!.startedAt);
+    const { elapsed, sinceClick } = await page.evaluate((at) => {
+      const now = Date.now();
+      return { elapsed: now - testing.store.getState().running.get('tl')!.startedAt, sinceClick: now - at };
+    }, clickedAt);
+    // Started again from 3000 ms at the click: what has passed since is only what passed since the click.
     expect(elapsed).toBeGreaterThanOrEqual(3000);
-    expect(elapsed).toBeLessThan(3500);
+    expect(elapsed - 3000).toBeLessThanOrEqual(sinceClick + 5);
     // Rain (1000 ms, 5000 long) is joined about 2000 ms in.
     await expect
       .poll(() =>
