@@ -106,6 +106,20 @@ describe('stop cues', () => {
     expect(h.store.lastRuns.has('A')).toBe(false);
   });
 
+  it('an audio target whose sound the engine no longer plays is stopped through the controller', async () => {
+    const h = await show([tone('A', { loopCount: -1 }), makeCue('stop', 'S', { targetCueId: 'A', fadeOut: true, fadeOutDuration: 2000 })]);
+    const target = h.controller.goById('A')!;
+    await h.advance(100);
+    expect(h.clock.isWatched('A')).toBe(true);
+    // The engine restarted: the old session's sounds are gone and will never report.
+    h.bridge.sessionId = 'session-2';
+    await h.advance(50);
+    expect(h.clock.isWatched('A')).toBe(false);
+    h.controller.goById('S');
+    expect(target.cancelled).toBe(true);
+    expect(states(h)).toEqual({});
+  });
+
   it('an audio target still in its pre-wait is stopped through the controller', async () => {
     const h = await show([tone('A', { preWait: 2000 }), makeCue('stop', 'S', { targetCueId: 'A' })]);
     h.controller.goById('A');

@@ -21,8 +21,10 @@ function stopEverythingBut(own: CueRun, fadeMs: number, ctx: PlaybackContext): v
 function stopAudio(target: Cue, fadeMs: number, ctx: PlaybackContext): void {
   ctx.cancelTimelineStarts(target.id);
   const run = ctx.runOf(target.id);
-  // A run whose sound has not been started yet is stopped here; a playing one ends when the engine says so.
-  if (run && (run.phase === 'pending' || (run.phase === 'running' && run.engineRunId === null))) {
+  // A run whose sound has not been started yet, or whose sound is gone (ended, or lost with a restarted
+  // engine), is stopped here; a playing one ends when the engine says so.
+  const soundless = run !== undefined && run.phase === 'running' && (run.engineRunId === null || !ctx.clock.isWatched(target.id));
+  if (run && (run.phase === 'pending' || soundless)) {
     ctx.stopCue(target.id, fadeMs, true);
     return;
   }
