@@ -129,6 +129,20 @@ describe('the Audio tab on the real engine', () => {
       // The engine refuses a fade for a cue it is not playing; an answer with a time means the voice took it.
       expect(fade.error).toBeUndefined();
       expect(fade.answer).toMatchObject({ at: expect.any(Number) });
+
+      // Routing changes go to the playing sound too: the matrix made for a stereo file on a stereo device.
+      await page.getByTestId('field-routing').selectOption('matrix');
+      await expect.poll(() => calls.find((c) => c.method === 'routing' && (c.answer !== undefined || c.error !== undefined))).toBeDefined();
+      const routing = calls.find((c) => c.method === 'routing')!;
+      expect(routing.arg).toEqual({
+        cueId: 'thunder',
+        outputs: [
+          { inputChannel: 0, outputChannel: 0, gain: 1 },
+          { inputChannel: 1, outputChannel: 1, gain: 1 },
+        ],
+      });
+      expect(routing.error).toBeUndefined();
+      expect(await page.getByText('2 crosspoints').count()).toBe(1);
       expect(pageErrors).toEqual([]);
     } finally {
       offEvents();

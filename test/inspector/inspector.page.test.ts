@@ -34,9 +34,16 @@ beforeEach(async () => {
 
 interface Testing {
   store: {
-    getState(): { past: unknown[]; cues: { id: string; [key: string]: unknown }[]; running: Map<string, { state: string; startedAt: number }> };
+    getState(): {
+      past: unknown[];
+      selectedId: string | null;
+      cues: { id: string; [key: string]: unknown }[];
+      running: Map<string, { state: string; startedAt: number }>;
+    };
     select(id: string): void;
     undo(): void;
+    setCueMeasurement(id: string, fields: { duration: number }): void;
+    removeCues(ids: string[]): void;
   };
   controller: { goById(id: string): unknown };
   bridge: { calls: { verb: string; arg: unknown }[] };
@@ -159,5 +166,40 @@ describe('timeline panel', () => {
       )
       .toBeGreaterThanOrEqual(2000);
     await expect.poll(async () => (await page.getByTestId('timeline-playhead').textContent())?.startsWith('▸ 3')).toBe(true);
+  });
+
+  it('steps its zoom, selects a row’s cue, expands, shows hollow blocks and its empty text', async () => {
+    await select('tl');
+    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+    const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+    expect(await page.getByTestId('timeline-zoom').textContent()).toBe('5 px/s');
+    expect(await zoomOut.isDisabled()).toBe(true);
+    for (let i = 0; i < 7; i++) await zoomIn.click();
+    expect(await page.getByTestId('timeline-zoom').textContent()).toBe('800 px/s');
+    expect(await zoomIn.isDisabled()).toBe(true);
+    for (let i = 0; i < 4; i++) await zoomOut.click();
+
+    // Rain's length is not known yet: its block is hollow and says why.
+    await page.evaluate(() => testing.store.setCueMeasurement('rain', { duration: 0 }));
+    const rain = await trackPoint(1100, 2, 50);
+    await page.mouse.move(rain.x, rain.y);
+    expect(await page.getByTestId('timeline-scroller').getAttribute('title')).toBe("the file's length is being read");
+
+    const expand = page.getByTestId('timeline-expand');
+    await expand.click();
+    expect(await expand.textContent()).toBe('Collapse timeline');
+    expect(await page.getByTestId('timeline-panel').getAttribute('data-expanded')).toBe('true');
+    await expand.click();
+    expect(await expand.textContent()).toBe('Expand timeline');
+
+    // A row's label selects its cue; the panel stays on its timeline.
+    const box = (await page.getByTestId('timeline-scroller').boundingBox())!;
+    await page.mouse.click(box.x + 40, box.y + 26 + 24 + 12);
+    expect(await page.evaluate(() => testing.store.getState().selectedId)).toBe('wb');
+    expect(await page.getByTestId('timeline-panel').locator('.bv-timeline-title').textContent()).toBe('Storm');
+
+    await page.evaluate(() => testing.store.removeCues(['wa', 'wb', 'rain']));
+    await select('tl');
+    expect(await page.getByText('Add cues to this group to arrange them on the timeline.').count()).toBe(1);
   });
 });
