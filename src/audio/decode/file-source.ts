@@ -1,20 +1,29 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { MediaError } from './media-error.js';
 
-/** Positioned reads from one file; the decoders never hold a whole long file. */
+/**
+ * Positioned reads from one file; the decoders never hold a whole long file.
+ * Reads are synchronous on purpose: decoding runs on worker threads, where a
+ * short blocking read from the page cache costs far less than the thread-pool
+ * round trip of an asynchronous one (thousands of them for a sampled waveform).
+ */
 export class FileSource {
+  private closed = false;
+
   private constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     readonly size: number,
     readonly path: string,
   ) {}
 
   static async open(filePath: string): Promise<FileSource> {
+    let fd: number | null = null;
     try {
-      const handle = await open(filePath, 'r');
-      const { size } = await handle.stat();
-      return new FileSource(handle, size, filePath);
+      fd = openSync(filePath, 'r');
+      const { size } = fstatSync(fd);
+      return new FileSource(fd, size, filePath);
     } catch (err) {
+      if (fd !== null) closeSync(fd);
       throw new MediaError('decode', `cannot read ${filePath}: ${(err as Error).message}`);
     }
   }
@@ -22,18 +31,28 @@ export class FileSource {
   /** Up to `length` bytes from `offset`; shorter only at the end of the file. */
   async read(offset: number, length: number): Promise<Uint8Array> {
     const len = Math.max(0, Math.min(length, this.size - offset));
-    if (len === 0) return new Uint8Array(0);
+    if (len === 0 || this.closed) return new Uint8Array(0);
     const buf = Buffer.allocUnsafe(len);
     let got = 0;
-    while (got < len) {
-      const { bytesRead } = await this.handle.read(buf, got, len - got, offset + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+    try {
+      while (got < len) {
+        const n = readSync(this.fd, buf, got, len - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+    } catch (err) {
+      throw new MediaError('decode', `cannot read ${this.path}: ${(err as Error).message}`);
     }
     return new Uint8Array(buf.buffer, buf.byteOffset, got);
   }
 
   async close(): Promise<void> {
-    await this.handle.close().catch(() => undefined);
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // already gone: nothing to release
+    }
   }
 }

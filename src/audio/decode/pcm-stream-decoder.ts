@@ -1,6 +1,6 @@
-import { openFileSource, type FileByteSource } from '../pcm/byte-source.js';
 import { readPcmLayout, type PcmLayout } from '../pcm/pcm-layout.js';
 import { decodeInterleaved } from '../pcm/pcm-samples.js';
+import { FileSource } from './file-source.js';
 import { asMediaError, decodeError } from './media-error.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 
@@ -10,7 +10,7 @@ export class PcmStreamDecoder implements StreamDecoder {
   private readPosition = 0;
 
   private constructor(
-    private readonly source: FileByteSource,
+    private readonly source: FileSource,
     private readonly layout: PcmLayout,
     private readonly name: string,
   ) {
@@ -23,9 +23,7 @@ export class PcmStreamDecoder implements StreamDecoder {
   }
 
   static async open(filePath: string): Promise<PcmStreamDecoder> {
-    const source = await openFileSource(filePath).catch((err: unknown) => {
-      throw asMediaError(err, `cannot read ${filePath}`);
-    });
+    const source = await FileSource.open(filePath);
     try {
       return new PcmStreamDecoder(source, await readPcmLayout(source, filePath), filePath);
     } catch (err) {
