@@ -14,7 +14,11 @@ declare global {
 }
 
 const memory = new Map<string, string>(Object.entries(JSON.parse(sessionStorage.getItem('prefs') ?? '{}') as Record<string, string>));
-const core = new FakeCore({ demo: window.__demo, lengths: {} });
+const lengths: Record<string, number> = {};
+for (const cue of (window.__demo as { cues: { filePath?: string; duration: number }[] }).cues) {
+  if (cue.filePath) lengths[cue.filePath] = Math.max(lengths[cue.filePath] ?? 0, cue.duration);
+}
+const core = new FakeCore({ demo: window.__demo, lengths });
 const app = mountApp(document.getElementById('root')!, core.api(), {
   prefs: { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) },
 });

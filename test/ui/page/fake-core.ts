@@ -89,7 +89,18 @@ export class FakeCore {
       case 'audio:start': {
         const runId = `run-${++this.runCount}`;
         const when = typeof a.whenMs === 'number' ? a.whenMs : now;
-        this.runs.set(String(a.cueId), { startedAt: when, durationMs: this.prepared.get(String(a.cueId)) ?? 2000, runId });
+        const cueId = String(a.cueId);
+        const durationMs = this.prepared.get(cueId) ?? 2000;
+        this.runs.set(cueId, { startedAt: when, durationMs, runId });
+        // The engine reports the end of a sound that does not loop for ever.
+        const loops = (a.options as { loopCount?: number } | undefined)?.loopCount ?? 0;
+        if (loops >= 0) {
+          setTimeout(() => {
+            if (this.runs.get(cueId)?.runId !== runId) return;
+            this.runs.delete(cueId);
+            this.emit('audio:events', [{ type: 'ended', cueId, runId, reason: 'complete' }]);
+          }, Math.max(0, when - now) + durationMs * (loops + 1));
+        }
         return this.engine({ runId, startAtMs: when });
       }
       case 'audio:progress': {
