@@ -64,7 +64,7 @@ describe('bad input answers "decode" with a message', () => {
     ['a text file named .wav', () => fixtures.write('notes.wav', Buffer.from('Act 1, scene 2\n'.repeat(50))), /not a recognised/],
     ['FLAC cut at 60%', () => fixtures.edited(files.flac, 'cut.flac', cut(0.6)), /ends early/],
     ['MP3 cut at 60%', () => fixtures.edited(files.mp3, 'cut.mp3', cut(0.6)), /ends early|truncated/],
-    ['MP3 cut one frame short', () => fixtures.edited(files.mp3, 'cut1.mp3', (b) => b.subarray(0, b.length - 700)), /ends early/],
+    ['MP3 cut two frames short', () => fixtures.edited(files.mp3, 'cut2.mp3', (b) => b.subarray(0, b.length - 1000)), /ends early/],
     ['Ogg cut at 60%', () => fixtures.edited(files.ogg, 'cut.ogg', cut(0.6)), /truncated/],
     ['M4A cut at 60%', () => fixtures.edited(files.m4a, 'cut.m4a', cut(0.6)), /ends early|truncated|cannot be decoded/],
     ['WAV cut at 60%', () => fixtures.edited(files.wav, 'cut.wav', cut(0.6)), /truncated/],

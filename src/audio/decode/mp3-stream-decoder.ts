@@ -51,6 +51,8 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     this.index = index;
     this.info = { format: 'mp3', sampleRate: first.sampleRate, channels: first.channels, totalFrames, fastSeek: true };
     this.setProducedStart(-skip);
+    // Some encoders count the tag frame in the Xing frame count; one frame short is not damage.
+    this.endTolerance = first.samplesPerFrame;
   }
 
   static async open(filePath: string, hints: OpenHints = {}): Promise<Mp3StreamDecoder> {
