@@ -226,4 +226,17 @@ describe('the main window', () => {
     expect(await t.exited).toBe(0);
     running = null;
   });
+
+  it('starts the browser again when it dies under the window, and tells the new page', async () => {
+    const t = await start();
+    const first = t.app.mainWindow;
+    t.window().page.browser().process()?.kill('SIGKILL');
+    await until(() => t.app.mainWindow !== first && t.app.mainWindow?.isOpen === true, 'a new window', 15_000);
+    const page = t.window().page;
+    await page.waitForSelector('[data-crash-reason="browser process gone"]');
+    await page.waitForSelector('[data-status="connected"]');
+    expect(t.problems).toContainEqual(expect.stringMatching(/^\[main\] browser process gone: killed by SIGKILL$/));
+    expect(t.app.panic.lastPanic).toMatchObject({ source: 'renderer-crash', reason: 'renderer stopped (browser process gone)' });
+    expect(t.app.hub.live()).toHaveLength(1);
+  });
 });

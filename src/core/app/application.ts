@@ -1,7 +1,7 @@
 // The core from start to quit: the platform layer, the channel server, the
 // handlers of every window channel, the engine start and the main window, in
 // the order the program depends on; and the quit steps in theirs.
-import type { AboutInfo, ShellHello } from '../../shared/channels/index.js';
+import type { AboutInfo, RendererCrashRecord, ShellHello } from '../../shared/channels/index.js';
 import { ChannelRouter } from '../channels/channel-router.js';
 import { ChannelServer } from '../channels/channel-server.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
@@ -21,6 +21,10 @@ import { registerShellChannels } from './shell-channels.js';
 import type { Timers } from './timers.js';
 import { registerUnavailableChannels } from './unavailable-channels.js';
 import { WINDOW_DEFAULT_SIZE, WINDOW_MIN_SIZE, type WindowState } from './window-placement.js';
+
+/** A browser that dies this often within the window is not started again. */
+export const BROWSER_RELAUNCH_LIMIT = 3;
+export const BROWSER_RELAUNCH_WINDOW_MS = 60_000;
 
 /** The application's identity for the system's task bar. */
 export const APP_ID = 'org.brisvane.Brisvane';
@@ -86,6 +90,7 @@ export class Application {
   private keepAwakeHandle: KeepAwake | null = null;
   private quitting: Promise<void> | null = null;
   private openPathPending: string | null;
+  private relaunches: number[] = [];
 
   constructor(private readonly deps: ApplicationDeps) {
     this.heartbeat = new HeartbeatMonitor(deps.now);
@@ -176,47 +181,85 @@ export class Application {
     const { deps } = this;
     this.server = new ChannelServer({ router: this.router, hub: this.hub, pageRoot: deps.pageRoot, warn: deps.stderr });
     await this.server.listen();
-    const secretHex = this.server.secret.toString('hex');
     if (deps.options.headless) {
       if (deps.options.noDisplay) deps.stderr('[main] no display found: running the window headless');
       deps.stdout(`Brisvane window: ${this.server.pageUrl()}`);
     }
     deps.notify({ type: 'listening', port: this.server.listeningPort });
+    await this.launchWindow(executablePath, null);
+  }
 
+  /** Starts the browser and opens the main window in it. */
+  private async launchWindow(executablePath: string, crashRecord: RendererCrashRecord | null): Promise<void> {
+    const { deps } = this;
+    const server = this.server;
+    if (!server) throw new Error('the channel server is not running');
     const savedState = await deps.readWindowState();
-    this.shell = await deps.launchShell({
+    const shell = await deps.launchShell({
       executablePath,
       headless: deps.options.headless,
       initialSize: savedState
         ? { width: Math.max(WINDOW_MIN_SIZE.width, savedState.width), height: Math.max(WINDOW_MIN_SIZE.height, savedState.height) }
         : { ...WINDOW_DEFAULT_SIZE },
     });
+    this.shell = shell;
     // 3. A platform process that goes away is reported.
-    this.shell.onBrowserGone((reason) => {
+    shell.onBrowserGone((reason) => {
       if (this.quitting) return;
       deps.problems.report(`[main] browser process gone: ${reason}`);
     });
-    const shell = this.shell;
+    // Creating a window makes it the one whose handlers answer the page.
     this.window = new MainWindow({
       shell,
       events: this.hub,
       problems: deps.problems,
       timers: deps.timers,
       now: deps.now,
-      pageUrl: `${this.server.pageOrigin()}/`,
-      secretHex,
+      pageUrl: `${server.pageOrigin()}/`,
+      secretHex: server.secret.toString('hex'),
       savedState,
       saveState: deps.saveWindowState,
       writeError: deps.stderr,
-      rendererGone: (reason) => {
-        this.heartbeat.forget();
-        void this.panic.panic('renderer-crash', `renderer stopped (${reason})`);
-      },
+      rendererGone: (reason) => this.rendererGone(reason),
       openExternal: deps.openExternal ?? ((url) => shell.openExternal(url)),
-      // The last window closed: the program quits.
-      closed: () => void this.quit(0),
+      initialCrashRecord: crashRecord,
+      closed: (how) => {
+        // The last window closed: the program quits. A browser that died is started again.
+        if (how === 'closed') void this.quit(0);
+        else void this.browserLost(executablePath);
+      },
     });
     await this.window.open();
     deps.notify({ type: 'window-open' });
+  }
+
+  private rendererGone(reason: string): void {
+    this.heartbeat.forget();
+    void this.panic.panic('renderer-crash', `renderer stopped (${reason})`);
+  }
+
+  /** The whole browser went away under the window: silence, then a new window. */
+  private async browserLost(executablePath: string): Promise<void> {
+    if (this.quitting) return;
+    const { deps } = this;
+    const reason = 'browser process gone';
+    this.rendererGone(reason);
+    const now = deps.now();
+    this.relaunches = this.relaunches.filter((at) => now - at < BROWSER_RELAUNCH_WINDOW_MS);
+    if (this.relaunches.length >= BROWSER_RELAUNCH_LIMIT) {
+      deps.stderr(`Brisvane cannot keep its window open: the browser stopped ${BROWSER_RELAUNCH_LIMIT + 1} times within a minute.`);
+      await this.quit(1);
+      return;
+    }
+    this.relaunches.push(now);
+    const old = this.shell;
+    this.shell = null;
+    await old?.dispose();
+    try {
+      await this.launchWindow(executablePath, { reason, at: now });
+    } catch (error) {
+      deps.stderr(`Brisvane cannot open its window again: ${error instanceof Error ? error.message : String(error)}`);
+      await this.quit(1);
+    }
   }
 }

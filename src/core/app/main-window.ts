@@ -29,8 +29,10 @@ export interface MainWindowDeps {
   /** The page stopped: the panic watchdog silences the engine. */
   readonly rendererGone: (reason: string) => void;
   readonly openExternal: (url: string) => Promise<void>;
-  /** The window is gone. */
-  readonly closed: () => void;
+  /** The window is gone; `browser-gone` when the browser died with it. */
+  readonly closed: (how: 'closed' | 'browser-gone') => void;
+  /** A crash record carried over from a window lost before this one. */
+  readonly initialCrashRecord?: RendererCrashRecord | null;
 }
 
 export class MainWindow {
@@ -42,7 +44,9 @@ export class MainWindow {
   private placed = false;
   private gone = false;
 
-  constructor(private readonly deps: MainWindowDeps) {}
+  constructor(private readonly deps: MainWindowDeps) {
+    this.crashRecord = deps.initialCrashRecord ?? null;
+  }
 
   get isOpen(): boolean {
     return this.window !== null && !this.gone;
@@ -68,7 +72,7 @@ export class MainWindow {
         closeRequested: () => this.closeRequested(),
         pageFailed: (failure) => this.pageFailed(failure),
         pageLoaded: () => this.pageLoaded(),
-        closed: () => this.windowClosed(),
+        closed: (how) => this.windowClosed(how),
         pageConsole: (line) => deps.writeError(line),
         newWindowDenied: (url) => {
           deps.openExternal(url).catch((error: unknown) => {
@@ -189,10 +193,10 @@ export class MainWindow {
     await window.close();
   }
 
-  private windowClosed(): void {
+  private windowClosed(how: 'closed' | 'browser-gone'): void {
     if (this.gone) return;
     this.gone = true;
     this.dispose();
-    this.deps.closed();
+    this.deps.closed(how);
   }
 }

@@ -88,6 +88,8 @@ export class ChromiumShell implements PlatformShell {
   private browser: Browser | null = null;
   private browserSession: CDPSession | null = null;
   private disposed = false;
+  /** We closed a live browser: its exit is no loss. */
+  private closingOnPurpose = false;
   private readonly goneListeners: ((reason: string) => void)[] = [];
 
   private constructor(private readonly options: ChromiumShellOptions) {}
@@ -114,7 +116,7 @@ export class ChromiumShell implements PlatformShell {
     });
     shell.browserSession = await shell.browser.target().createCDPSession();
     shell.browser.process()?.once('exit', (code, signal) => {
-      if (shell.disposed) return;
+      if (shell.closingOnPurpose) return;
       const reason = signal ? `killed by ${signal}` : `exit code ${code ?? 'unknown'}`;
       for (const listener of shell.goneListeners) listener(reason);
     });
@@ -148,6 +150,7 @@ export class ChromiumShell implements PlatformShell {
     const browser = this.browser;
     this.browser = null;
     if (!browser) return;
+    this.closingOnPurpose = browser.connected;
     try {
       await browser.close();
     } catch {
@@ -209,8 +212,9 @@ export class ChromiumWindow implements ShellWindow {
       void session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
       listener.pageLoaded();
     });
-    page.on('close', () => this.markGone());
-    this.browser.on('disconnected', () => this.markGone());
+    // A window closed by the user goes first; a browser that dies takes its window without a close.
+    page.on('close', () => this.markGone('closed'));
+    this.browser.on('disconnected', () => this.markGone('browser-gone'));
 
     this.watchCrashes();
     this.denyNewWindows();
@@ -242,10 +246,10 @@ export class ChromiumWindow implements ShellWindow {
     await page.goto(options.url, { waitUntil: 'domcontentloaded' });
   }
 
-  private markGone(): void {
+  private markGone(how: 'closed' | 'browser-gone'): void {
     if (this.gone) return;
     this.gone = true;
-    this.options.listener.closed();
+    this.options.listener.closed(how);
   }
 
   private async guardNavigation(session: CDPSession): Promise<void> {
@@ -349,7 +353,7 @@ export class ChromiumWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.gone) return;
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
-    this.markGone();
+    this.markGone('closed');
   }
 
   async setTitle(title: string): Promise<void> {

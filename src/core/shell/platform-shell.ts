@@ -35,8 +35,11 @@ export interface ShellWindowListener {
   pageFailed(failure: PageFailure): void;
   /** The page finished loading (again). */
   pageLoaded(): void;
-  /** The window is gone. */
-  closed(): void;
+  /**
+   * The window is gone: closed, or lost with the whole browser (its process
+   * died or was killed), which no one asked for.
+   */
+  closed(how: 'closed' | 'browser-gone'): void;
   /** A warning or error of the page, already formatted for the core's error output. */
   pageConsole(line: string): void;
   /** The page asked for a new window at this address; it was not opened. */
