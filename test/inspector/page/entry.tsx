@@ -105,7 +105,7 @@ const testing = {
 const root = document.getElementById('root');
 if (!root) throw new Error('no root');
 createRoot(root).render(
-  <div style={{ display: 'grid', gridTemplateColumns: '360px 1fr', height: '100vh' }}>
+  <div style={{ display: 'grid', gridTemplateColumns: (location.hash.includes('narrow') ? '300px' : '360px') + ' 1fr', height: '100vh' }}>
     <div style={{ minHeight: 0 }}>
       <Inspector store={store} controller={controller} audio={audio} />
     </div>
