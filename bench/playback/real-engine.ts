@@ -34,10 +34,11 @@ export function format(name: string, d: Distribution, digits = 4): string {
   return `${name.padEnd(40)} min ${ms(d.min)}  median ${ms(d.median)}  p99 ${ms(d.p99)}  max ${ms(d.max)}`;
 }
 
-async function timelineErrors(): Promise<void> {
+async function timelineErrors(preWaitMs: number): Promise<void> {
   const rig = await engineRig((dir) => {
-    // A pre-wait gives the first children the same lookahead as the later ones; GO itself is immediate.
-    const cues: Cue[] = [makeCue('group', 'T', { mode: 'timeline', preWait: PRE_WAIT_MS })];
+    // With a pre-wait the first children get the same lookahead as the later ones; without one, GO is
+    // immediate and the children in the first preparation round trip cannot start on time.
+    const cues: Cue[] = [makeCue('group', 'T', { mode: 'timeline', preWait: preWaitMs })];
     for (let i = 0; i < CHILDREN; i++) {
       const file = path.join(dir, `c${i}.wav`);
       writeTone(file, 200);
@@ -56,7 +57,7 @@ async function timelineErrors(): Promise<void> {
     const planned = starts.map((s) => Math.abs(s.showMs - (s.plannedMs ?? Number.NaN)));
     const engine = starts.map((s) => Math.abs(s.answer!.startAtMs - s.showMs));
     const late = starts.filter((s) => s.answer!.startAtMs - s.showMs > 1);
-    console.log(`timeline: ${CHILDREN} audio children ${SPACING_MS} ms apart, group pre-wait ${PRE_WAIT_MS} ms, real engine (silent backend)`);
+    console.log(`timeline: ${CHILDREN} audio children ${SPACING_MS} ms apart, group pre-wait ${preWaitMs} ms, real engine (silent backend)`);
     console.log(format('asked show time − planned |error|', distribution(planned), 6));
     console.log(format('engine startAtMs − planned |error|', distribution(engine), 3));
     console.log(
@@ -101,7 +102,8 @@ async function goToStart(): Promise<void> {
 }
 
 export async function realEngineBenchmarks(): Promise<void> {
-  await timelineErrors();
+  await timelineErrors(PRE_WAIT_MS);
+  await timelineErrors(0);
   await goToStart();
   console.log('targets: engine start error 0 for every child; GO → audio:start p99 ≤ 3 ms in-process');
 }

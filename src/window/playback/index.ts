@@ -17,12 +17,20 @@ export * from './time-source.js';
 export * from './trigger-guard.js';
 export {
   BUILT_IN_BEHAVIOURS,
-  NO_FILE_SELECTED,
-  STOP_TARGET_MISSING,
   DEVAMP_NOT_LOOPING,
   DEVAMP_NO_TARGET,
   DEVAMP_NO_TARGET_LOG,
   DEVAMP_TARGET_MISSING,
   NOT_REPLAYED_ON_JOIN,
+  NO_FILE_SELECTED,
+  STOP_TARGET_MISSING,
+  audioLiveControl,
+  behaviourFor,
   createGroupBehaviour,
-  behaviourFor, networkRequestId, networkResult, unavailableBehaviour, unavailableMessage } from './behaviours/index.js';
+  networkRequestId,
+  networkResult,
+  releaseEndOf,
+  timelineRestart,
+  unavailableBehaviour,
+  unavailableMessage,
+} from './behaviours/index.js';
