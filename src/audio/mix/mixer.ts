@@ -16,6 +16,8 @@ export interface MixerListener {
 export class Mixer {
   private voices: Voice[] = [];
   private buffers: Float32Array[] = [];
+  /** No voice sounded in the last block mixed: it is all zeros. */
+  lastBlockSilent = true;
   /** Every frame before this one has been mixed (and handed on). */
   renderedUntil: number;
   private readonly voiceListener: VoiceListener;
@@ -75,6 +77,7 @@ export class Mixer {
       for (const b of this.buffers) b.fill(0);
     }
     const frame0 = this.renderedUntil;
+    this.lastBlockSilent = !this.voices.some((v) => !v.done && v.startFrame < frame0 + frames);
     for (const v of this.voices) v.render(this.buffers, 0, frames, frame0);
     this.renderedUntil += frames;
     if (this.voices.some((v) => v.done)) this.voices = this.voices.filter((v) => !v.done);

@@ -128,7 +128,8 @@ export class Playback {
       const frame = this.mixer.renderedUntil;
       const block = this.mixer.render(BLOCK_FRAMES);
       this.stats.blocks++;
-      if (this.output.plays) this.output.schedule(frame, block);
+      // Silence needs no buffer: an idle engine hands the device nothing.
+      if (this.output.plays && !this.mixer.lastBlockSilent) this.output.schedule(frame, block);
     }
     this.flushEvents(now);
   }
