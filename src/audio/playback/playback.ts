@@ -120,6 +120,8 @@ export class Playback {
       // We fell behind the output: what was due has already gone by silent.
       // Mix the lost span anyway (unheard) so every voice keeps its timing.
       this.stats.lateBlocks++;
+      const behindMs = ((now + RENDER_QUANTUM - this.mixer.renderedUntil) * 1000) / this.output.sampleRate;
+      this.deps.log(`late block: the output ran ${behindMs.toFixed(1)} ms past the mixed horizon (${this.stats.lateBlocks} so far)`);
       const target = ceilGrid(now + RENDER_QUANTUM);
       while (this.mixer.renderedUntil < target) this.mixer.render(Math.min(BLOCK_FRAMES, target - this.mixer.renderedUntil));
     }
