@@ -50,8 +50,8 @@ function runOne(group: CueRun, child: Cue, ctx: PlaybackContext): void {
   });
 }
 
-/** Start a timeline from the group's start offset (consumed here); answers the offset. */
-export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): number {
+/** Start a timeline from the group's start offset (consumed here). */
+export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): Launch {
   const offset = ctx.groupStartOffsets.get(cue.id) ?? 0;
   ctx.groupStartOffsets.delete(cue.id);
   const zero = group.startAt - offset;
@@ -102,13 +102,13 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
   scheduling = false;
   // Every child may have released inside the loop already.
   if (outstanding === 0 && Number.isFinite(lastRelease) && alive(group, ctx)) ctx.finish(group, lastRelease);
-  return outstanding === 0 && !Number.isFinite(lastRelease) ? -1 : offset;
+  return { started: outstanding > 0 || Number.isFinite(lastRelease), offset };
 }
 
-interface Launch {
-  /** Children started or scheduled; 0 means the action ends at once. */
+export interface Launch {
+  /** Whether any child was fired or scheduled; when none was, the group's action ends at its start. */
   started: boolean;
-  /** The timeline's start offset. */
+  /** A timeline's start offset; null for the other modes. */
   offset: number | null;
 }
 
@@ -138,9 +138,9 @@ export function createGroupBehaviour(random: () => number = Math.random): CueBeh
         break;
       }
       case 'timeline': {
-        const offset = runTimeline(run, cue, children, ctx);
-        state.started = offset >= 0;
-        state.offset = Math.max(0, offset);
+        const timeline = runTimeline(run, cue, children, ctx);
+        state.started = timeline.started;
+        state.offset = timeline.offset;
         break;
       }
       default:
@@ -178,11 +178,6 @@ export const timelineRestart: TimelineControl = {
     const group = ctx.findCue(groupId);
     if (!group || group.type !== 'group' || group.mode !== 'timeline') return;
     ctx.stopTree(groupId, 0, false);
-    const run = ctx.fire(group, ctx.nowMs(), {
-      adopted: true,
-      quiet: true,
-      handover: ctx.onEndHandover(group),
-    });
-    void run;
+    ctx.fire(group, ctx.nowMs(), { adopted: true, quiet: true, handover: ctx.onEndHandover(group) });
   },
 };
