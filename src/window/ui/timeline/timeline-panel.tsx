@@ -39,7 +39,11 @@ export interface TimelinePanelProps {
   wallMs?: () => number;
 }
 
+/** A press that travels less than this is a click that marks the block, not a move. */
+const DRAG_THRESHOLD_PX = 3;
+
 interface Drag {
+  moving: boolean;
   cueId: string;
   pointerId: number;
   startX: number;
@@ -169,6 +173,7 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
       setMarkedId(cue.id);
       target.setPointerCapture(event.pointerId);
       drag.current = {
+        moving: false,
         cueId: cue.id,
         pointerId: event.pointerId,
         startX: event.clientX,
@@ -182,6 +187,8 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (current && current.pointerId === event.pointerId) {
+      if (!current.moving && Math.abs(event.clientX - current.startX) < DRAG_THRESHOLD_PX) return;
+      current.moving = true;
       const result: DragResult = draggedOffset(
         { startOffset: current.startOffset, duration: current.duration },
         event.clientX - current.startX,
