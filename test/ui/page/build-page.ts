@@ -9,6 +9,23 @@ import { fileURLToPath } from 'node:url';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..', '..', '..');
 
+/** The page for the real core: answers with the folder holding page.js and page.css. */
+export async function buildRealPage(): Promise<string> {
+  const out = await mkdtemp(join(tmpdir(), 'bv-ui-real-'));
+  await build({
+    entryPoints: [join(here, 'real-entry.tsx')],
+    bundle: true,
+    format: 'iife',
+    jsx: 'automatic',
+    outdir: out,
+    entryNames: 'page',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: process.env.BV_PAGE_DEBUG !== '1',
+    logLevel: 'error',
+  });
+  return out;
+}
+
 export async function buildTestPage(): Promise<string> {
   const out = await mkdtemp(join(tmpdir(), 'bv-ui-page-'));
   await build({

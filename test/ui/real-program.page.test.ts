@@ -1,0 +1,148 @@
+// The main window against the real program: the core started as the README
+// starts it (headless, the engine on "silent"), the main window's page served
+// in place of the core's own at the core's origin, the real channels and engine.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM } from './page-harness.js';
+import { buildRealPage } from './page/build-page.js';
+
+const MAIN = path.resolve('dist/core/main.js');
+const PAGE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Brisvane</title>
+<link rel="stylesheet" href="/__bv-ui/page.css"><style>html,body,#root{height:100%;margin:0;background:#0d0f12}</style></head>
+<body><div id="root"></div><script src="/__bv-ui/page.js"></script></body></html>`;
+
+let core: ChildProcess | null = null;
+let browser: Browser | null = null;
+let origin = '';
+let secret = '';
+let pageDir = '';
+let stderr = '';
+
+beforeAll(async () => {
+  if (!existsSync(MAIN)) {
+    await new Promise<void>((resolve, reject) => {
+      const tsc = spawn(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.core.json'], { stdio: 'inherit' });
+      tsc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
+    });
+  }
+  pageDir = await buildRealPage();
+  const userData = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-core-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, BRISVANE_USER_DATA: userData, BRISVANE_AUDIO_BACKEND: 'silent' };
+  core = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  core.stderr?.on('data', (chunk) => (stderr += chunk));
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the core printed no address: ${stderr}`)), 30_000);
+    core!.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const match = /Brisvane window: (\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    core!.on('exit', (code) => reject(new Error(`the core exited with ${code}: ${stderr}`)));
+  });
+  const url = new URL(line);
+  origin = url.origin;
+  secret = url.hash.slice(1);
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  // A document served by interception has no local address space of its own,
+  // so Chromium's local-network checks would block its loopback socket.
+  const args = ['--disable-features=LocalNetworkAccessChecks'];
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: root ? ['--no-sandbox', ...args] : args });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (core && core.exitCode === null) {
+    const exited = new Promise((resolve) => core!.once('exit', resolve));
+    core.kill('SIGTERM');
+    await exited;
+  }
+});
+
+async function openWindow(): Promise<Page> {
+  const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE_HTML }));
+  await page.route(`${origin}/__bv-ui/*`, async (route) => {
+    const name = path.basename(new URL(route.request().url()).pathname);
+    const body = await readFile(path.join(pageDir, name));
+    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
+  });
+  await page.goto(`${origin}/#${secret}`);
+  await page.waitForFunction(() => 'app' in (window.__real ?? {}) || 'error' in (window.__real ?? {}));
+  const error = await page.evaluate(() => ('error' in window.__real ? window.__real.error : null));
+  if (error) throw new Error(`${error}; core: ${stderr.slice(-800)}`);
+  await page.waitForSelector('.bv-app');
+  return page;
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window.__real as { app: { store: { getState(): import('../../src/window/store/index.js').ShowState } } }).app.store.getState();
+    return {
+      name: s.workspaceName,
+      selected: s.cues.find((c) => c.id === s.selectedId)?.number ?? null,
+      running: [...s.running.keys()].map((id) => s.cues.find((c) => c.id === id)?.number),
+      log: s.log.map((l) => `${l.level}: ${l.message}`),
+      dirty: s.isDirty,
+      cueCount: s.cues.length,
+    };
+  });
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the main window on the real program', () => {
+  it('opens the demo show, runs its first cue on the engine with Space, stops with Esc, and panics with Shift+Esc', async () => {
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    expect(await state(page)).toMatchObject({ name: 'Demo Show', selected: '1', dirty: false });
+    expect(await page.title()).toBe('Demo Show — Brisvane');
+
+    await page.keyboard.press('Space');
+    const live = await until(() => state(page), (s) => s.running.includes('1'), 'cue 1 to play');
+    expect(live.selected).toBe('2');
+    await page.locator('[data-testid=running-count]').getByText('1 running').waitFor();
+    await page.keyboard.press('Escape');
+    await until(() => state(page), (s) => s.running.length === 0, 'the stop');
+
+    await new Promise((r) => setTimeout(r, 350));
+    await page.keyboard.press('Space');
+    await until(() => state(page), (s) => s.running.length > 0, 'the second GO');
+    await page.keyboard.press('Shift+Escape');
+    await until(() => state(page), (s) => s.running.length === 0, 'the panic');
+    const errors = (await state(page)).log.filter((l) => l.startsWith('error:') && !l.includes('[main]'));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('undoes and redoes from the keyboard, and titles the window with the unsaved mark', async () => {
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    const count = (await state(page)).cueCount;
+    await page.click('[data-add=wait]');
+    await until(() => page.title(), (t) => t === 'Demo Show ● — Brisvane', 'the unsaved mark');
+    await page.click('.bv-list-scroll', { position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+z');
+    await until(() => state(page), (s) => s.cueCount === count, 'the undo');
+    await page.keyboard.press('Control+Shift+Z');
+    await until(() => state(page), (s) => s.cueCount === count + 1, 'the redo');
+    await page.close();
+  });
+});
