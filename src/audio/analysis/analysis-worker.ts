@@ -1,11 +1,12 @@
-// One measurement in its own thread: the requesting thread keeps answering and
-// mixing while a long file is read.
-import { parentPort, workerData } from 'node:worker_threads';
+// Measurement thread: takes one job at a time by message, so the requesting
+// thread keeps answering and mixing while a long file is read. Threads are
+// kept and reused; each job opens and closes its own file.
+import { parentPort } from 'node:worker_threads';
 import { asMediaError } from '../decode/media-error.js';
 import { openStreamDecoder } from '../decode/open-stream-decoder.js';
+import type { StreamDecoder } from '../decode/stream-decoder.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
 import { onsets, probe, silence, waveform } from './measurements.js';
-import type { StreamDecoder } from '../decode/stream-decoder.js';
 
 function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
   switch (r.verb) {
@@ -33,4 +34,6 @@ async function run(job: AnalysisJob): Promise<AnalysisReply> {
   }
 }
 
-void run(workerData as AnalysisJob).then((reply) => parentPort!.postMessage(reply));
+parentPort!.on('message', (job: AnalysisJob) => {
+  void run(job).then((reply) => parentPort!.postMessage(reply));
+});

@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import type { OnsetsResult, ProbeResult, SilenceResult, WaveformResult } from '../../shared/engine/index.js';
 import { MediaError } from '../decode/media-error.js';
 import { startWorker } from '../decode/worker-script.js';
@@ -12,14 +13,16 @@ export interface MediaAnalyzerOptions {
 }
 
 /**
- * The engine's file measurements: each runs in a worker thread of its own and
- * streams through the file; a failure answers a MediaError ("decode" or
- * "format-unavailable"). A few run at once, the rest wait in order.
+ * The engine's file measurements: each runs in a worker thread and streams
+ * through the file; a failure answers a MediaError ("decode" or
+ * "format-unavailable"). A few run at once, the rest wait in order; threads
+ * are kept for the next measurement, and one that dies is replaced.
  */
 export class MediaAnalyzer {
-  private running = 0;
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Set<Worker>();
   private waiting: (() => void)[] = [];
-  private readonly active = new Set<{ terminate(): Promise<number> }>();
+  private readonly dead = new WeakSet<Worker>();
   private disposed = false;
 
   constructor(private readonly options: MediaAnalyzerOptions) {}
@@ -41,50 +44,64 @@ export class MediaAnalyzer {
     return this.run({ verb: 'waveform', filePath, points, range }) as Promise<WaveformResult>;
   }
 
-  /** Stops every running measurement; their requests fail. */
+  /** Stops every thread; running and waiting measurements fail. */
   async dispose(): Promise<void> {
     this.disposed = true;
     const waiting = this.waiting;
     this.waiting = [];
     waiting.forEach((go) => go());
-    await Promise.all([...this.active].map((w) => w.terminate()));
+    const all = [...this.idle, ...this.busy];
+    this.idle.length = 0;
+    await Promise.all(all.map((w) => w.terminate()));
   }
 
   private async run(request: AnalysisRequest): Promise<unknown> {
-    if (this.running >= (this.options.maxConcurrent ?? MAX_CONCURRENT_MEASUREMENTS)) {
+    if (this.busy.size >= (this.options.maxConcurrent ?? MAX_CONCURRENT_MEASUREMENTS)) {
       await new Promise<void>((go) => this.waiting.push(go));
     }
     if (this.disposed) throw new MediaError('decode', 'the engine is shutting down');
-    this.running++;
+    const worker = this.idle.pop() ?? startWorker(import.meta.url, 'analysis-worker', {});
+    this.busy.add(worker);
+    worker.ref();
     try {
-      return await this.inWorker(request);
+      return await this.inWorker(worker, { request });
     } finally {
-      this.running--;
+      this.busy.delete(worker);
+      if (!this.disposed && !this.dead.has(worker)) {
+        worker.unref();
+        this.idle.push(worker);
+      }
       this.waiting.shift()?.();
     }
   }
 
-  private inWorker(request: AnalysisRequest): Promise<unknown> {
-    const job: AnalysisJob = { request };
-    const worker = startWorker(import.meta.url, 'analysis-worker', { workerData: job });
-    this.active.add(worker);
+  private inWorker(worker: Worker, job: AnalysisJob): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      let settled = false;
-      const settle = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        this.active.delete(worker);
-        fn();
+      const cleanup = () => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
       };
-      worker.once('message', (reply: AnalysisReply) => {
-        settle(() => (reply.ok ? resolve(reply.result) : reject(new MediaError(reply.code, reply.message))));
-      });
-      worker.once('error', (err) =>
-        settle(() => reject(new MediaError('decode', `measuring ${request.filePath} failed: ${err.message}`))),
-      );
-      worker.once('exit', (code) =>
-        settle(() => reject(new MediaError('decode', `measuring ${request.filePath} stopped (code ${code})`))),
-      );
+      const onMessage = (reply: AnalysisReply) => {
+        cleanup();
+        if (reply.ok) resolve(reply.result);
+        else reject(new MediaError(reply.code, reply.message));
+      };
+      const onError = (err: Error) => {
+        cleanup();
+        this.dead.add(worker);
+        void worker.terminate();
+        reject(new MediaError('decode', `measuring ${job.request.filePath} failed: ${err.message}`));
+      };
+      const onExit = (code: number) => {
+        cleanup();
+        this.dead.add(worker);
+        reject(new MediaError('decode', `measuring ${job.request.filePath} stopped (code ${code})`));
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      worker.postMessage(job);
     });
   }
 }

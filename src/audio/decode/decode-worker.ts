@@ -1,9 +1,6 @@
 // Decode-ahead thread of one streamed voice: fills the shared ring from the
 // file, head first, and follows seeks asked through the control words.
 import { parentPort, workerData } from 'node:worker_threads';
-import { FLACDecoder } from '@wasm-audio-decoders/flac';
-import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
-import { MPEGDecoder } from 'mpg123-decoder';
 import { asMediaError } from './media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
@@ -103,8 +100,16 @@ else {
   void warmUp().finally(() => post({ type: 'booted' }));
 }
 
-/** Compiles the WebAssembly decoders while idle, so a pooled thread's first file starts at once. */
+/** Loads and compiles the WebAssembly decoders while idle, so a pooled thread's first file starts at once. */
 async function warmUp(): Promise<void> {
+  const [{ FLACDecoder }, { OggVorbisDecoder }, { MPEGDecoder }] = await Promise.all([
+    import('@wasm-audio-decoders/flac'),
+    import('@wasm-audio-decoders/ogg-vorbis'),
+    import('mpg123-decoder'),
+    import('./flac-stream-decoder.js'),
+    import('./ogg-vorbis-stream-decoder.js'),
+    import('./mp3-stream-decoder.js'),
+  ]);
   for (const decoder of [new FLACDecoder(), new OggVorbisDecoder(), new MPEGDecoder()]) {
     await decoder.ready.catch(() => undefined);
     decoder.free();

@@ -1,23 +1,22 @@
-import { FlacStreamDecoder } from './flac-stream-decoder.js';
-import { M4aDecoder } from './m4a-decoder.js';
 import { MediaError } from './media-error.js';
 import { PCM_FORMATS, detectFileFormat, type MediaFormat } from './media-format.js';
-import { Mp3StreamDecoder } from './mp3-stream-decoder.js';
-import { OggVorbisStreamDecoder } from './ogg-vorbis-stream-decoder.js';
 import { PcmStreamDecoder } from './pcm-stream-decoder.js';
 import type { OpenHints, StreamDecoder, StreamDecoderOpener } from './stream-decoder.js';
 
-/** Opens one of the compressed formats decoded here; PCM containers need the engine's reader. */
+/**
+ * Opens one of the compressed formats. Each decoder is loaded when first
+ * needed, so a thread measuring a WAV never loads WebAssembly or the audio library.
+ */
 export const openCompressedDecoder: StreamDecoderOpener = async (filePath, format, hints = {}) => {
   switch (format) {
     case 'flac':
-      return FlacStreamDecoder.open(filePath);
+      return (await import('./flac-stream-decoder.js')).FlacStreamDecoder.open(filePath);
     case 'ogg':
-      return OggVorbisStreamDecoder.open(filePath);
+      return (await import('./ogg-vorbis-stream-decoder.js')).OggVorbisStreamDecoder.open(filePath);
     case 'mp3':
-      return Mp3StreamDecoder.open(filePath, hints);
+      return (await import('./mp3-stream-decoder.js')).Mp3StreamDecoder.open(filePath, hints);
     case 'm4a':
-      return M4aDecoder.open(filePath);
+      return (await import('./m4a-decoder.js')).M4aDecoder.open(filePath);
     default:
       throw new MediaError('format-unavailable', `no decoder for ${format} here`);
   }
