@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShowState } from '../../src/window/store/index.js';
 import { CHROMIUM } from './page-harness.js';
 import { buildRealPage } from './page/build-page.js';
 
@@ -85,7 +86,7 @@ async function openWindow(): Promise<Page> {
 
 const state = (page: Page) =>
   page.evaluate(() => {
-    const s = (window.__real as { app: { store: { getState(): import('../../src/window/store/index.js').ShowState } } }).app.store.getState();
+    const s = (window.__real as { app: { store: { getState(): ShowState } } }).app.store.getState();
     return {
       name: s.workspaceName,
       selected: s.cues.find((c) => c.id === s.selectedId)?.number ?? null,
