@@ -95,8 +95,12 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
       event.preventDefault();
       return;
     }
+    // The application menu bar closes its own open menu on Escape; that Escape goes no further.
+    if (event.key === 'Escape' && document.querySelector('[role="menubar"] [aria-expanded="true"]')) return;
     const focused = document.activeElement as HTMLElement | null;
-    const action = showKeyAction(event, { modals: store.getState().modals, focused, mac });
+    // The platform layer's dialogs (file choosers, the save question) count as open modals too.
+    const modals = store.getState().modals + (document.querySelector('[aria-modal="true"]') ? 1 : 0);
+    const action = showKeyAction(event, { modals, focused, mac });
     if (action === null) return;
     if ((action === 'undo' || action === 'redo') && hasOwnUndo(focused)) return;
     event.preventDefault();
