@@ -34,8 +34,13 @@ export const DEFAULT_BUFFER_FRAMES = 960;
 /** An output whose clock has not moved this long after opening never started. */
 export const DEVICE_START_MS = 5000;
 
-/** Output clock standing still this long while wall time moves means the device is gone. */
-export const DEVICE_STALL_MS = 750;
+/**
+ * Output clock standing still this long while wall time moves means the device
+ * is gone. Through ALSA's pulse plugin a stream that underruns refills its
+ * whole buffer (about 2 s) before it plays again; that stall must not be taken
+ * for a lost device, whose voices would all end.
+ */
+export const DEVICE_STALL_MS = 3000;
 
 /** How often a lost or missing output device is tried again. */
 export const DEVICE_RETRY_MS = 3000;
