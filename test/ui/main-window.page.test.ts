@@ -237,6 +237,32 @@ describe('the frame', () => {
     await page.close();
   });
 
+  it('shows the missing-media and repaired-grouping bars with their dialogs', async () => {
+    const page = await harness.open();
+    await page.keyboard.press('Control+o');
+    await page.getByTestId('missing-media-bar').getByText('2 audio files this workspace names cannot be found.').waitFor();
+    await page.getByTestId('repair-bar').getByText('The cue grouping in this show was repaired on load (1 change).').waitFor();
+
+    await page.getByRole('button', { name: 'What changed…' }).click();
+    const repairs = page.getByRole('dialog', { name: 'Repaired grouping' });
+    await repairs.getByText('5 Overture bed').waitFor();
+    expect((await showState(page)).modals).toBe(1);
+    await page.getByRole('button', { name: 'Dismiss repaired grouping' }).click();
+    expect((await showState(page)).modals).toBe(0);
+
+    await page.getByRole('button', { name: 'Review files…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Missing media' });
+    await dialog.getByText('1 House ambience: rain').waitFor();
+    expect(await dialog.getByText('media/ambience-rain.wav').getAttribute('title')).toBe('/old/media/ambience-rain.wav');
+    await dialog.getByRole('button', { name: 'Locate…' }).first().click();
+    // The core found both files: the list empties and the dialog closes by itself.
+    await waitFor(() => page.getByRole('dialog').count(), (n) => n === 0, 'the dialog to close');
+    expect(await requestsOf(page, 'workspace:relink')).toHaveLength(1);
+    expect(await page.getByTestId('missing-media-bar').count()).toBe(0);
+    expect((await showState(page)).modals).toBe(0);
+    await page.close();
+  });
+
   it('limits a stored dock height to 60% of the window', async () => {
     const page = await harness.open({ height: 600, prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' } });
     const height = await page.evaluate(() => document.querySelector<HTMLElement>('.bv-dock-body')!.getBoundingClientRect().height);

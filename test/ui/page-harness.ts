@@ -28,6 +28,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     file,
     async open(options = {}) {
       const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
+      page.setDefaultTimeout(5000);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       pageErrors.set(page, errors);

@@ -138,6 +138,23 @@ export class FakeCore {
         return null;
       case 'workspace:openDemo':
         return { ok: true, workspace: structuredClone(this.options.demo) };
+      case 'workspace:open': {
+        const workspace = structuredClone(this.options.demo) as { cues: { id: string; filePath?: string }[] };
+        const missing = workspace.cues.filter((c) => c.filePath).slice(0, 2);
+        return {
+          ok: true,
+          opened: {
+            path: '/shows/Demo Show.brisvane',
+            workspace,
+            missingMedia: missing.map((c) => ({ cueId: c.id, path: c.filePath, originalPath: `/old/${c.filePath}` })),
+            loadNotes: [{ cueId: workspace.cues[4]!.id, kind: 'reordered', detail: 'its children were gathered into one block behind it' }],
+          },
+        };
+      }
+      case 'workspace:relink': {
+        const request = a as { workspace: unknown; cueId: string };
+        return { workspace: request.workspace, missingMedia: [] };
+      }
       case 'workspace:recovery':
         return { ok: true, recovery: this.options.recovery ?? null };
       case 'workspace:recent':
