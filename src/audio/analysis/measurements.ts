@@ -107,7 +107,7 @@ function loudFrame(block: Float32Array[], limit: number, last: boolean): number 
 /**
  * Where the file's sound lies: from the first to the end of the last frame
  * above `thresholdDb` dBFS. The end is searched backwards from the file's end
- * when the file seeks cheaply, so a long file is not read twice. A silent file
+ * when the file can seek, so a long file is not read twice. A silent file
  * answers the whole file with `silent` true, so a consumer that trims on it
  * still plays everything.
  */
@@ -117,7 +117,7 @@ export async function silence(decoder: StreamDecoder, thresholdDb: number): Prom
   const limit = 10 ** (thresholdDb / 20);
   let first = -1;
   let last = -1;
-  const fullScan = !decoder.info.fastSeek;
+  const fullScan = !decoder.info.seekable;
   await scan(decoder, 0, total, (block, at) => {
     if (first < 0) {
       const i = loudFrame(block, limit, false);

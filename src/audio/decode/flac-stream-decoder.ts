@@ -29,6 +29,7 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
       sampleRate: header.sampleRate,
       channels: header.channels,
       totalFrames: header.totalFrames,
+      seekable: header.minBlockSize === header.maxBlockSize,
       fastSeek: header.minBlockSize === header.maxBlockSize,
     };
   }
@@ -65,7 +66,7 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
     this.flushed = false;
     this.chunkBytes = FIRST_CHUNK_BYTES;
     await this.feed(this.headerBytes);
-    if (!this.info.fastSeek || frame === 0) {
+    if (!this.info.seekable || frame === 0) {
       this.offset = this.header.audioStart;
       return 0;
     }

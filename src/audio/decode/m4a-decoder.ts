@@ -78,7 +78,7 @@ export class M4aDecoder implements StreamDecoder {
     const totalFrames = data[0]?.length ?? 0;
     if (totalFrames === 0) throw decodeError('M4A file holds no audio frames');
     return new M4aDecoder(
-      { format: 'm4a', sampleRate: decoded.sampleRate, channels, totalFrames, fastSeek: true },
+      { format: 'm4a', sampleRate: decoded.sampleRate, channels, totalFrames, seekable: true, fastSeek: true },
       data,
     );
   }

@@ -49,7 +49,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     super();
     this.offset = audioStart;
     this.index = index;
-    this.info = { format: 'mp3', sampleRate: first.sampleRate, channels: first.channels, totalFrames, fastSeek: true };
+    this.info = { format: 'mp3', sampleRate: first.sampleRate, channels: first.channels, totalFrames, seekable: true, fastSeek: true };
     this.setProducedStart(-skip);
     // Some encoders count the tag frame in the Xing frame count; one frame short is not damage.
     this.endTolerance = first.samplesPerFrame;

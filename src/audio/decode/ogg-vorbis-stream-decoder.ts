@@ -116,7 +116,8 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     private readonly headerEnd: number,
   ) {
     super();
-    this.info = { format: 'ogg', sampleRate: id.sampleRate, channels: id.channels, totalFrames, fastSeek: true };
+    // Each seek parses the codebooks of the setup header again (about 10 ms): fine for a voice, too slow to sample.
+    this.info = { format: 'ogg', sampleRate: id.sampleRate, channels: id.channels, totalFrames, seekable: true, fastSeek: false };
   }
 
   static async open(filePath: string): Promise<OggVorbisStreamDecoder> {

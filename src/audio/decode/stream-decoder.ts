@@ -7,7 +7,9 @@ export interface StreamInfo {
   channels: number;
   /** Frames in the whole stream after any declared delay and padding are removed; null when unknown. */
   totalFrames: number | null;
-  /** True when `seek` is cheap (an index or frame headers), false when it decodes from the start. */
+  /** True when `seek` lands without decoding from the start (an index, frame headers, page positions). */
+  seekable: boolean;
+  /** True when a seek costs about as much as reading a block, so thousands of them are fine (sampled waveforms). */
   fastSeek: boolean;
 }
 
