@@ -7,7 +7,9 @@ import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder
 import type { StreamInfo } from './stream-decoder.js';
 
 /** Bisection stops once the candidate window is this small; the rest is decoded and dropped. */
-const SEEK_WINDOW_BYTES = 256 * 1024;
+const SEEK_WINDOW_BYTES = 16 * 1024;
+/** Bytes searched for a frame header at each bisection step (a frame is rarely longer). */
+const FRAME_SEARCH_BYTES = 32 * 1024;
 
 /** FLAC through the WebAssembly libFLAC, fed in chunks; seeks land on frame headers. */
 export class FlacStreamDecoder extends QueuedStreamDecoder {
@@ -89,7 +91,7 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
 
   /** The first valid frame header at or after `from` and before `limit`. */
   private async findFrame(from: number, limit: number): Promise<{ at: number; sample: number } | null> {
-    const bytes = await this.source.read(from, Math.min(limit - from + 16, READ_CHUNK_BYTES));
+    const bytes = await this.source.read(from, Math.min(limit - from + 16, FRAME_SEARCH_BYTES));
     for (let i = 0; i + 16 < bytes.length; i++) {
       if (bytes[i] !== 0xff) continue;
       const sample = parseFlacFrameStart(bytes, i, this.header.maxBlockSize);
