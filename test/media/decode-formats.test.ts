@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStreamDecoder } from '../../src/audio/decode/open-stream-decoder.js';
+import { readWholeFile } from '../../src/audio/decode/read-whole-file.js';
 import { MediaFixtures, ffmpegDecode, type FixtureFormat } from './media-fixtures.js';
 import { readAll } from './read-all.js';
 
@@ -54,6 +55,20 @@ it('refuses 6-channel AAC as unavailable, saying what is supported', async () =>
   await expect(openStreamDecoder(file)).rejects.toMatchObject({
     code: 'format-unavailable',
     message: expect.stringMatching(/only mono and stereo AAC/),
+  });
+});
+
+describe('decoding a whole file for the media cache', () => {
+  it('holds exactly the stream, in the memory it is given, and refuses what is over the limit', async () => {
+    const file = fixtures.make('ogg', { seconds: 2, rate: 48000, channels: 2, expr: EXPR });
+    const d = await openStreamDecoder(file);
+    const streamed = await readAll(d);
+    await d.dispose();
+    const whole = await readWholeFile(file, 1 << 30, (n) => new Float32Array(new SharedArrayBuffer(n * 4)));
+    expect(whole.info).toMatchObject({ format: 'ogg', totalFrames: 96000, channels: 2 });
+    expect(whole.channels[1]!.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(whole.channels[1]).toEqual(streamed[1]);
+    await expect(readWholeFile(file, 96000 * 2 * 4 - 1)).rejects.toMatchObject({ code: 'format-unavailable' });
   });
 });
 
