@@ -9,12 +9,23 @@ declare global {
   }
 }
 
+type PageGlobals = typeof globalThis & { __brisvaneSecret?: string; __brisvaneDroppedFiles?: Map<string, File> };
+
+// Where the core finds a dropped file when it asks the browser for its path.
+function registerFile(file: File): string {
+  const page = globalThis as PageGlobals;
+  page.__brisvaneDroppedFiles ??= new Map();
+  const token = crypto.randomUUID();
+  page.__brisvaneDroppedFiles.set(token, file);
+  return token;
+}
+
 async function start(): Promise<void> {
-  const secret = secretFromFragment(location.hash);
+  // In its own window the core hands the secret over as a page global, never in the address.
+  const secret = secretFromFragment(location.hash) ?? (globalThis as PageGlobals).__brisvaneSecret ?? null;
   if (!secret) throw new Error('no secret in the address');
   const transport = await connectWebSocket(channelUrl(location.origin), secret);
-  // Dropped files need the core's own window; this page never registers any.
-  const { api, hello } = await openBrisvane(transport, () => 'none');
+  const { api, hello } = await openBrisvane(transport, registerFile);
   window.__real = { app: mountApp(document.getElementById('root')!, api, { openPath: hello.openPath }) };
 }
 
