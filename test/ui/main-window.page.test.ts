@@ -263,6 +263,19 @@ describe('the frame', () => {
     await page.close();
   });
 
+  it('replaces the whole window with the crash screen when drawing fails', async () => {
+    const page = await harness.open();
+    const logged: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && logged.push(message.text()));
+    await openDemo(page);
+    await page.evaluate(() => window.__ui.app.store.patch({ running: null as never }));
+    await page.getByRole('heading', { name: 'Brisvane hit an error it could not recover from' }).waitFor();
+    expect(await page.locator('.bv-toolbar').count()).toBe(0);
+    await page.getByRole('button', { name: 'Reload Brisvane' }).waitFor();
+    expect(logged.some((text) => text.startsWith('Interface error:'))).toBe(true);
+    await page.close();
+  });
+
   it('limits a stored dock height to 60% of the window', async () => {
     const page = await harness.open({ height: 600, prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' } });
     const height = await page.evaluate(() => document.querySelector<HTMLElement>('.bv-dock-body')!.getBoundingClientRect().height);

@@ -104,6 +104,8 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     if (action === null) return;
     if ((action === 'undo' || action === 'redo') && hasOwnUndo(focused)) return;
     event.preventDefault();
+    // A held Space repeats; only the press itself is a GO.
+    if (action === 'go' && event.repeat) return;
     if (action === 'go') controller.go();
     else if (action === 'stop') controller.stop();
     else if (action === 'panic') controller.panic();
