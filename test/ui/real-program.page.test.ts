@@ -146,4 +146,13 @@ describe('the main window on the real program', () => {
     await until(() => state(page), (s) => s.cueCount === count + 1, 'the redo');
     await page.close();
   });
+
+  it('tells the operator when the core goes away', async () => {
+    const page = await openWindow();
+    const exited = new Promise((resolve) => core!.once('exit', resolve));
+    core!.kill('SIGTERM');
+    await exited;
+    await page.getByTestId('notice').getByText('The connection to the core has closed.', { exact: false }).waitFor({ timeout: 10_000 });
+    await page.close();
+  });
 });

@@ -25,8 +25,13 @@ async function start(): Promise<void> {
   const secret = secretFromFragment(location.hash) ?? (globalThis as PageGlobals).__brisvaneSecret ?? null;
   if (!secret) throw new Error('no secret in the address');
   const transport = await connectWebSocket(channelUrl(location.origin), secret);
-  const { api, hello } = await openBrisvane(transport, registerFile);
-  window.__real = { app: mountApp(document.getElementById('root')!, api, { openPath: hello.openPath }) };
+  const { api, client, hello } = await openBrisvane(transport, registerFile);
+  window.__real = {
+    app: mountApp(document.getElementById('root')!, api, {
+      openPath: hello.openPath,
+      onConnectionClosed: (listener) => client.onClose(listener),
+    }),
+  };
 }
 
 start().catch((error: unknown) => {

@@ -26,7 +26,11 @@ export interface MountOptions {
   openPath?: string | null;
   /** Window preferences; the page's local storage when absent. */
   prefs?: PreferenceStore;
+  /** Subscribes to the end of the channel connection (the channel client's `onClose`). */
+  onConnectionClosed?: (listener: () => void) => void;
 }
+
+export const CONNECTION_CLOSED_NOTICE = 'The connection to the core has closed. Playback and saving need the core; restart Brisvane.';
 
 export interface MountedApp {
   readonly store: ShowStore;
@@ -134,6 +138,10 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
       </ShellFrame>
     </CrashBoundary>,
   );
+  options.onConnectionClosed?.(() => {
+    store.patch({ notice: CONNECTION_CLOSED_NOTICE });
+    store.appendLog([{ level: 'error', message: CONNECTION_CLOSED_NOTICE }]);
+  });
   if (options.openPath) void frame.workspace.openRecent(options.openPath);
 
   return {
