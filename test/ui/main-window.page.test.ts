@@ -147,6 +147,38 @@ describe('editing the list', () => {
     await page.close();
   });
 
+  it('collapses and expands groups, opens a closed group under a dragged row after a while, and adds from More', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const group = await cueId(page, '4');
+    const child = await cueId(page, '5');
+    await page.click('button:has-text("Collapse")');
+    expect(await page.locator(`[data-cue-id="${child}"]`).count()).toBe(0);
+    await page.getByRole('button', { name: 'Expand group' }).first().click();
+    await page.locator(`[data-cue-id="${child}"]`).waitFor();
+    await page.click('button:has-text("Collapse")');
+    const knock = await cueId(page, '9');
+    await page.evaluate(
+      ({ from, onto }) => {
+        const source = document.querySelector(`[data-cue-id="${from}"]`)!;
+        const target = document.querySelector(`[data-cue-id="${onto}"]`)!;
+        const box = target.getBoundingClientRect();
+        const data = new DataTransfer();
+        source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+        target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientY: box.top + 10 }));
+      },
+      { from: knock, onto: group },
+    );
+    await page.locator(`[data-cue-id="${child}"]`).waitFor({ timeout: 2000 });
+
+    await page.click('button:has-text("More ▾")');
+    await page.getByRole('menuitem', { name: 'OSC' }).click();
+    expect(await page.getByRole('menu').count()).toBe(0);
+    const after = await showState(page);
+    expect(after.cues.find((c) => c.id === after.selectedId)!.type).toBe('osc');
+    await page.close();
+  });
+
   it('deletes with the Delete key, undoes and redoes from the keyboard', async () => {
     const page = await harness.open();
     await openDemo(page);
