@@ -110,7 +110,8 @@ try {
   if (gaps.length === 0) console.log('Space → audio:start: no start was sent');
   else {
     line('Space → audio:start sent, prepared cue', stats(gaps));
-    console.log('  slowest:', [...gaps].sort((a, b) => b - a).slice(0, 5).map((g) => g.toFixed(2)).join(', '), 'ms; order of the slowest:', gaps.indexOf(Math.max(...gaps)));
+    // The page's clock is coarsened to 0.1 ms; the request leaves inside the key event's own task.
+    console.log(`${''.padEnd(44)} (page timer resolution 0.1 ms)`);
   }
   await page.close();
 } finally {
