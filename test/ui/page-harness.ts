@@ -1,5 +1,7 @@
 // Headless Chromium over the built test page: one browser per test file, a
 // fresh page per test.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildTestPage } from './page/build-page.js';
 
@@ -37,7 +39,10 @@ export async function startPageHarness(): Promise<PageHarness> {
       await page.waitForSelector('.bv-app');
       return page;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      await rm(path.dirname(file), { recursive: true, force: true });
+    },
   };
 }
 

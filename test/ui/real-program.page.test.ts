@@ -3,7 +3,7 @@
 // in place of the core's own at the core's origin, the real channels and engine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -23,6 +23,7 @@ let origin = '';
 let secret = '';
 let pageDir = '';
 let stderr = '';
+let userData = '';
 
 beforeAll(async () => {
   if (!existsSync(MAIN)) {
@@ -32,7 +33,7 @@ beforeAll(async () => {
     });
   }
   pageDir = await buildRealPage();
-  const userData = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-core-'));
+  userData = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-core-'));
   const env: NodeJS.ProcessEnv = { ...process.env, BRISVANE_USER_DATA: userData, BRISVANE_AUDIO_BACKEND: 'silent' };
   core = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   core.stderr?.on('data', (chunk) => (stderr += chunk));
@@ -66,6 +67,7 @@ afterAll(async () => {
     core.kill('SIGTERM');
     await exited;
   }
+  for (const dir of [userData, pageDir]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 async function openWindow(): Promise<Page> {
