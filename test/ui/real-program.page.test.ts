@@ -149,6 +149,27 @@ describe('the main window on the real program', () => {
     await page.close();
   });
 
+  it('asks the close question on unsaved changes before New, and keeps the show on Cancel', async () => {
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    await page.click('[data-add=group]');
+    await page.keyboard.press('Control+n');
+    const question = page.getByRole('alertdialog');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await until(() => page.getByRole('alertdialog').count(), (n) => n === 0, 'the question to close');
+    expect(await state(page)).toMatchObject({ name: 'Demo Show', dirty: true });
+    // Space while the question stands fires nothing.
+    await page.keyboard.press('Control+n');
+    await question.waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    expect((await state(page)).running).toEqual([]);
+    await question.getByRole('button', { name: "Don't Save" }).click();
+    await until(() => state(page), (s) => s.name === 'Untitled' && s.cueCount === 0, 'the new show');
+    await page.close();
+  });
+
   it('tells the operator when the core goes away', async () => {
     const page = await openWindow();
     const exited = new Promise((resolve) => core!.once('exit', resolve));
