@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { ConfigureOptions } from '../shared/engine/index.js';
+import { MediaAnalyzer } from './analysis/index.js';
 import { CliError, parseCli, type CliOptions } from './cli-options.js';
 import { ENGINE_NAME, ENGINE_VERSION, MEDIA_CACHE_LIMIT_BYTES, MEDIA_MAX_FILE_BYTES } from './constants.js';
 import { MediaLibrary } from './media/media-library.js';
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
     workerUrl: new URL('./media/decode-worker.js', import.meta.url),
     log,
   });
-  const service = new EngineService({ sessionId, mixer, media, listDevices: listDevicesOffThread, log });
+  const analyzer = new MediaAnalyzer({ maxFileBytes: MEDIA_MAX_FILE_BYTES });
+  const service = new EngineService({ sessionId, mixer, media, analyzer, listDevices: listDevicesOffThread, log });
   server = new EngineServer(cli.socket, service, sessionId, log);
   await server.listen();
   log(`listening on ${cli.socket}`);
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`stopping (${why})`);
-    const done = Promise.allSettled([server!.close(), mixer.dispose(), media.dispose()]);
+    const done = Promise.allSettled([server!.close(), mixer.dispose(), media.dispose(), analyzer.dispose()]);
     const timer = setTimeout(() => process.exit(0), 1500);
     void done.then(() => {
       clearTimeout(timer);

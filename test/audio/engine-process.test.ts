@@ -22,7 +22,8 @@ beforeAll(async () => {
   const ref = makeTone(dir, 'ref.wav', { seconds: 1, rate: 48000, channels: 2, extra: ['-b', '24'] });
   files.rf64 = join(dir, 'tone.rf64.wav');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', ref, '-c:a', 'pcm_s24le', '-rf64', 'always', files.rf64]);
-  files.flac = makeTone(dir, 'tone.flac', { seconds: 1, rate: 48000, channels: 2 });
+  files.noise = join(dir, 'noise.wav');
+  writeFileSync(files.noise, Buffer.alloc(3000, 0x41));
   files.empty = join(dir, 'empty.wav');
   writeFileSync(files.empty, '');
   files.truncated = join(dir, 'truncated.wav');
@@ -127,7 +128,7 @@ describe('files', () => {
     ['a missing file', '/nonexistent/x.wav', 'decode'],
     ['an empty file', 'empty', 'decode'],
     ['a truncated file', 'truncated', 'decode'],
-    ['a compressed file', 'flac', 'format-unavailable'],
+    ['bytes that are no audio', 'noise', 'decode'],
   ])('refuses %s with "%s"', async (_n, file, code) => {
     const r = await client.request('prepare', { cueId: 'bad', filePath: files[file] ?? file });
     expect(r).toMatchObject({ ok: false, error: { code } });

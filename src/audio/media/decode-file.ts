@@ -1,5 +1,6 @@
+import { MediaError, PCM_FORMATS, detectFileFormat, readWholeFile } from '../decode/index.js';
 import { openFileSource } from '../pcm/byte-source.js';
-import { pcmContainerOf, readPcmLayout } from '../pcm/pcm-layout.js';
+import { readPcmLayout } from '../pcm/pcm-layout.js';
 import { readPcmFile } from '../pcm/read-pcm-file.js';
 import type { DecodedMedia } from './decode-messages.js';
 import { MediaFailure } from './media-failure.js';
@@ -8,29 +9,21 @@ import { resampleChannel } from './resample.js';
 function shared(frames: number): Float32Array {
   return new Float32Array(new SharedArrayBuffer(frames * 4));
 }
+const local = (n: number) => new Float32Array(n);
 
-/**
- * Reads a whole file into shared memory at the output's rate. Only the PCM
- * containers are read here; anything else is refused as unavailable.
- */
-export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia> {
+/** Channels at the file's rate, made shared memory at the output's rate. */
+async function atOutputRate(channels: Float32Array[], fromRate: number, outputRate: number): Promise<Float32Array[]> {
+  if (fromRate === outputRate) return channels;
+  return Promise.all(channels.map((c) => resampleChannel(c, fromRate, outputRate, shared)));
+}
+
+async function decodePcm(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia> {
   const src = await openFileSource(filePath);
   try {
-    if (src.size === 0) throw new MediaFailure('decode', `${filePath} is empty (0 bytes)`);
-    const head = await src.read(0, 16);
-    if (!pcmContainerOf(head)) {
-      throw new MediaFailure(
-        'format-unavailable',
-        `${filePath} is not a WAV, RF64, W64 or AIFF file; other formats cannot be played by this engine yet`,
-      );
-    }
-    const local = (n: number) => new Float32Array(n);
     const layout = await readPcmLayout(src, filePath);
     const direct = layout.sampleRate === outputRate;
     const pcm = await readPcmFile(src, filePath, maxBytes, direct ? shared : local, layout);
-    const channels = direct
-      ? pcm.channels
-      : await Promise.all(pcm.channels.map((c) => resampleChannel(c, layout.sampleRate, outputRate, shared)));
+    const channels = await atOutputRate(pcm.channels, layout.sampleRate, outputRate);
     return {
       channels,
       frames: channels[0]!.length,
@@ -42,5 +35,42 @@ export async function decodeFile(filePath: string, outputRate: number, maxBytes:
     };
   } finally {
     await src.close();
+  }
+}
+
+/** FLAC, Ogg Vorbis, MP3 and M4A through the stream decoders, delay and padding already trimmed. */
+async function decodeCompressed(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia> {
+  // The rate is only known once the decoder is open, so memory is shared
+  // first time round; a file that must be converted is copied once more.
+  const whole = await readWholeFile(filePath, maxBytes, shared);
+  const { info } = whole;
+  if (info.channels === 0 || whole.channels.length === 0) throw new MediaFailure('decode', `${filePath} has no audio channels`);
+  const frames = whole.channels[0]!.length;
+  if (frames === 0) throw new MediaFailure('decode', `${filePath} holds no audio`);
+  const channels = await atOutputRate(whole.channels, info.sampleRate, outputRate);
+  return {
+    channels,
+    frames: channels[0]!.length,
+    sampleRate: outputRate,
+    sourceRate: info.sampleRate,
+    sourceFrames: frames,
+    durationMs: (frames * 1000) / info.sampleRate,
+    container: info.format,
+  };
+}
+
+/**
+ * Reads a whole file into shared memory at the output's rate. The format is
+ * told from the file's bytes, never its name.
+ */
+export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia> {
+  try {
+    const format = await detectFileFormat(filePath);
+    return PCM_FORMATS.has(format)
+      ? await decodePcm(filePath, outputRate, maxBytes)
+      : await decodeCompressed(filePath, outputRate, maxBytes);
+  } catch (err) {
+    if (err instanceof MediaError) throw new MediaFailure(err.code, err.message);
+    throw err;
   }
 }

@@ -10,12 +10,12 @@ import {
   type ProbeResult,
   type StartOptions,
 } from '../../shared/engine/index.js';
+import type { MediaAnalyzer } from '../analysis/index.js';
+import { MediaError } from '../decode/index.js';
 import { ENGINE_NAME, ENGINE_VERSION } from '../constants.js';
 import type { DecodedMedia } from '../media/decode-messages.js';
 import { MediaFailure } from '../media/media-failure.js';
 import type { MediaLibrary } from '../media/media-library.js';
-import { openFileSource } from '../pcm/byte-source.js';
-import { pcmContainerOf, readPcmLayout } from '../pcm/pcm-layout.js';
 import type { StableDevice } from '../output/device-ids.js';
 import type { MixerThread } from '../playback/mixer-thread.js';
 import type { OutputDescription } from '../playback/mixer-messages.js';
@@ -26,6 +26,8 @@ export interface EngineServiceDeps {
   sessionId: string;
   mixer: MixerThread;
   media: MediaLibrary;
+  /** file measurements, each streamed through the file on a thread of its own */
+  analyzer: MediaAnalyzer;
   listDevices(): Promise<StableDevice[]>;
   log(line: string): void;
 }
@@ -51,11 +53,19 @@ export class RequestError extends Error {
 
 function asRequestError(err: unknown): RequestError {
   if (err instanceof RequestError) return err;
-  if (err instanceof MediaFailure || err instanceof PlaybackError) return new RequestError(err.code, err.message);
+  if (err instanceof MediaFailure || err instanceof MediaError || err instanceof PlaybackError) return new RequestError(err.code, err.message);
   return new RequestError('engine', (err as Error)?.message ?? String(err));
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
+
+/** The optional part of a file a measurement covers, with absent ends left out. */
+function rangeOf(req: { startMs?: number; endMs?: number }): { startMs?: number; endMs?: number } {
+  const range: { startMs?: number; endMs?: number } = {};
+  if (req.startMs !== undefined) range.startMs = req.startMs;
+  if (req.endMs !== undefined) range.endMs = req.endMs;
+  return range;
+}
 
 /** The engine's verbs, one method each, on top of the mixing thread and the media library. */
 export class EngineService {
@@ -129,11 +139,12 @@ export class EngineService {
         return { devices: await this.devices() };
       case 'configure':
         return this.configure(req.options);
-      case 'onsets':
       case 'silence':
+        return this.deps.analyzer.silence(req.filePath, req.thresholdDb);
+      case 'onsets':
+        return this.deps.analyzer.onsets(req.filePath, req.sensitivity, req.maxOnsets, rangeOf(req));
       case 'waveform':
-        await this.probe(req.filePath);
-        throw new RequestError('format-unavailable', `${req.verb} is not available in this engine build yet`);
+        return this.deps.analyzer.waveform(req.filePath, req.points, rangeOf(req));
     }
   }
 
@@ -160,26 +171,8 @@ export class EngineService {
   }
 
   private async probe(filePath: string): Promise<ProbeResult> {
-    const src = await openFileSource(filePath);
-    try {
-      if (src.size === 0) throw new MediaFailure('decode', `${filePath} is empty (0 bytes)`);
-      if (!pcmContainerOf(await src.read(0, 16))) {
-        throw new MediaFailure('format-unavailable', `${filePath} is not a WAV, RF64, W64 or AIFF file; other formats cannot be read by this engine yet`);
-      }
-      const layout = await readPcmLayout(src, filePath);
-      const rate = await this.outputRate();
-      const outFrames = Math.round((layout.frames * rate) / layout.sampleRate);
-      const decodedBytes = outFrames * layout.channels * 4;
-      return {
-        durationMs: round2((layout.frames * 1000) / layout.sampleRate),
-        sampleRate: layout.sampleRate,
-        channels: layout.channels,
-        decodedBytes,
-        streaming: false,
-      };
-    } finally {
-      await src.close();
-    }
+    const r = await this.deps.analyzer.probe(filePath, await this.outputRate());
+    return { ...r, durationMs: round2(r.durationMs) };
   }
 
   private async start(cueId: string, whenMs: number, options: StartOptions) {
