@@ -2,10 +2,11 @@
 // blocks and act on requests, so no file read or socket write ever delays a block.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ConfigureOptions, EngineEvent } from '../../shared/engine/index.js';
-import { DEFAULT_SAMPLE_RATE, DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS, PUMP_INTERVAL_MS } from '../constants.js';
+import { DEFAULT_SAMPLE_RATE, PUMP_INTERVAL_MS } from '../constants.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { WebAudioOutput } from '../output/web-audio-output.js';
+import { DeviceWatch } from './device-watch.js';
 import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData, OutputDescription } from './mixer-messages.js';
 import { Playback } from './playback.js';
 import { PlaybackError } from './playback-error.js';
@@ -21,18 +22,14 @@ const emit = (event: EngineEvent) => post({ kind: 'event', event });
 const playback = new Playback({ sessionId: data.sessionId, leadMs: data.leadMs, emit, log });
 playback.attach(new ClockOutput('none', DEFAULT_SAMPLE_RATE, 2));
 
-let wanted: ConfigureOptions = { backend: 'offline' };
-let exclusiveWanted = false;
-let deviceError: string | null = 'no output opened yet';
-let lastRaw = -1;
-let lastRawAt = performance.now();
-/**
- * The output has played a second of audio since it was opened. Streams
- * through ALSA's pulse plugin stop and go for a second or two at first.
- */
-let flowing = false;
-let openedAtFrame = -1;
-let retryAt = Number.POSITIVE_INFINITY;
+const watch = new DeviceWatch({
+  playback,
+  openOutput,
+  standIn: (rate, channels, warnings) => new ClockOutput('none', rate, channels, warnings),
+  report: deviceEvent,
+  log,
+  now: () => performance.now(),
+});
 
 function describe(o: OutputBackend): OutputDescription {
   return {
@@ -75,78 +72,15 @@ async function openOutput(options: ConfigureOptions): Promise<OutputBackend> {
   });
 }
 
-function useOutput(output: OutputBackend): void {
-  const old = playback.outputBackend;
-  playback.attach(output);
-  lastRaw = -1;
-  lastRawAt = performance.now();
-  flowing = false;
-  openedAtFrame = -1;
-  void old?.close();
-}
-
 async function open(options: ConfigureOptions, deviceErrorAsEvent: boolean): Promise<OutputDescription> {
   if (!['auto', 'silent', 'offline'].includes(options.backend)) {
     throw new PlaybackError('bad-request', `unknown backend "${options.backend}" (auto, silent or offline)`);
   }
-  wanted = options;
-  exclusiveWanted = options.exclusive === true;
-  retryAt = Number.POSITIVE_INFINITY;
-  try {
-    useOutput(await openOutput(options));
-    deviceError = null;
-    log(`output open: ${playback.outputBackend.kind} "${playback.outputBackend.deviceName}" at ${playback.outputBackend.sampleRate} Hz, ${playback.outputBackend.channels} channels`);
-  } catch (err) {
-    const message = `cannot open the output device: ${(err as Error).message}`;
-    deviceError = message;
-    useOutput(new ClockOutput('none', options.sampleRate ?? playback.outputBackend.sampleRate, options.channels ?? 2, [message]));
-    retryAt = performance.now() + DEVICE_RETRY_MS;
-    log(message);
-    if (deviceErrorAsEvent) deviceEvent(message);
-    else throw new PlaybackError('device', message);
-  }
-  const d = describe(playback.outputBackend);
-  d.exclusive = false;
-  if (exclusiveWanted && d.backend === 'auto') d.exclusive = false;
-  return d;
-}
-
-/** A device whose clock stands still is gone: end its voices, say so, and keep trying to reopen it. */
-function watchDevice(): void {
-  const out = playback.outputBackend;
-  const now = performance.now();
-  if (out.kind === 'auto') {
-    const raw = out.currentFrame();
-    if (raw !== lastRaw) {
-      if (openedAtFrame < 0) openedAtFrame = raw;
-      else if (raw - openedAtFrame >= out.sampleRate) flowing = true;
-      lastRaw = raw;
-      lastRawAt = now;
-    } else if (now - lastRawAt > (flowing ? DEVICE_STALL_MS : DEVICE_START_MS)) {
-      const message = flowing
-        ? 'the output device stopped playing (device lost); trying to reopen it'
-        : 'the output device did not start playing; trying to reopen it';
-      log(message);
-      playback.abandonAll('device-lost');
-      deviceError = message;
-      useOutput(new ClockOutput('none', out.sampleRate, out.channels, [message]));
-      deviceEvent(message);
-      retryAt = now + DEVICE_RETRY_MS;
-    }
-  } else if (out.kind === 'none' && wanted.backend !== 'offline' && now >= retryAt) {
-    retryAt = Number.POSITIVE_INFINITY;
-    openOutput(wanted).then(
-      (o) => {
-        if (playback.outputBackend.kind !== 'none') return void o.close();
-        useOutput(o);
-        deviceError = null;
-        log(`output device back: "${o.deviceName}"`);
-      },
-      () => {
-        retryAt = performance.now() + DEVICE_RETRY_MS;
-      },
-    );
-  }
+  await watch.open(options, deviceErrorAsEvent);
+  const o = playback.outputBackend;
+  if (o.kind !== 'none') log(`output open: ${o.kind} "${o.deviceName}" at ${o.sampleRate} Hz, ${o.channels} channels`);
+  // Exclusive use of a device is not offered by the output library: always shared.
+  return describe(o);
 }
 
 type Handler<K extends keyof MixerOps> = (args: MixerOps[K]['args']) => MixerOps[K]['result'] | Promise<MixerOps[K]['result']>;
@@ -155,7 +89,7 @@ const at = (frame: number) => playback.atMs(frame);
 const handlers: { [K in keyof MixerOps]: Handler<K> } = {
   open: (a) => open(a.options, a.deviceErrorAsEvent),
   start: (a) => {
-    if (playback.outputBackend.kind === 'none') throw new PlaybackError('device', deviceError ?? 'no output device');
+    if (playback.outputBackend.kind === 'none') throw new PlaybackError('device', watch.error ?? 'no output device');
     if (a.media.sampleRate !== playback.outputBackend.sampleRate) {
       throw new PlaybackError('engine', 'the file was prepared for another output rate; prepare it again');
     }
@@ -209,7 +143,7 @@ function replyError(seq: number, err: unknown): void {
 function loop(): void {
   try {
     playback.pump();
-    watchDevice();
+    watch.tick();
   } catch (err) {
     log(`mixing failed: ${(err as Error).stack ?? String(err)}`);
   }

@@ -1,0 +1,165 @@
+import type { ConfigureOptions, EndReason } from '../../shared/engine/index.js';
+import { DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS } from '../constants.js';
+import type { OutputBackend } from '../output/output-backend.js';
+import { PlaybackError } from './playback-error.js';
+
+/** What the watch drives: the voices and the output they play on. */
+export interface WatchedPlayback {
+  readonly outputBackend: OutputBackend;
+  attach(output: OutputBackend): void;
+  abandonAll(reason: EndReason): void;
+}
+
+export interface DeviceWatchDeps {
+  playback: WatchedPlayback;
+  /** opens a real output (a rejected promise when the device is not there) */
+  openOutput(options: ConfigureOptions): Promise<OutputBackend>;
+  /** the clock-only stand-in that keeps time while no device plays */
+  standIn(sampleRate: number, channels: number, warnings: string[]): OutputBackend;
+  /** tells the client: an `error` event of code "device" */
+  report(message: string): void;
+  log(line: string): void;
+  now(): number;
+}
+
+const describeTarget = (o: ConfigureOptions) => (o.deviceId ? `output device "${o.deviceId}"` : 'the system default output');
+
+/**
+ * Keeps the output playing. The output library raises nothing when a device
+ * goes away, so its frame clock is watched: standing still while wall time
+ * moves means the device is gone. Its voices end "device-lost", the client
+ * hears which device it was, and the same device and then the system default
+ * are tried again, each attempt reported. The engine clock runs on through
+ * the stand-in meanwhile.
+ */
+export class DeviceWatch {
+  private wanted: ConfigureOptions = { backend: 'offline' };
+  private lastRaw = -1;
+  private lastRawAt = 0;
+  /** The output has played a second since it opened (streams through ALSA's pulse plugin stop and go at first). */
+  private flowing = false;
+  private openedAtFrame = -1;
+  private retryAt = Number.POSITIVE_INFINITY;
+  private retrying = false;
+  private lostName = '';
+  error: string | null = 'no output opened yet';
+
+  constructor(private readonly deps: DeviceWatchDeps) {}
+
+  /**
+   * Opens what `options` ask. A named device that is not connected is
+   * reported and the system default used instead; with no device at all the
+   * stand-in keeps time and the device is tried again, and the failure is an
+   * event (`asEvent`) or thrown.
+   */
+  async open(options: ConfigureOptions, asEvent: boolean): Promise<void> {
+    this.wanted = options;
+    this.retryAt = Number.POSITIVE_INFINITY;
+    const failures: string[] = [];
+    for (const attempt of this.attempts(options)) {
+      try {
+        const output = await this.deps.openOutput(attempt);
+        if (failures.length > 0) {
+          const message = `${failures.join('; ')}; using ${output.deviceName} instead`;
+          output.warnings.push(message);
+          this.deps.log(message);
+          this.deps.report(message);
+        }
+        this.use(output);
+        this.error = null;
+        return;
+      } catch (err) {
+        failures.push(`cannot open ${describeTarget(attempt)}: ${(err as Error).message}`);
+      }
+    }
+    const message = failures.join('; ');
+    this.error = message;
+    const out = this.deps.playback.outputBackend;
+    this.use(this.deps.standIn(options.sampleRate ?? out.sampleRate, options.channels ?? 2, [message]));
+    this.retryAt = this.deps.now() + DEVICE_RETRY_MS;
+    this.deps.log(message);
+    if (asEvent) this.deps.report(message);
+    else throw new PlaybackError('device', message);
+  }
+
+  /** Called every pump: notices a stopped clock, and retries a missing device when due. */
+  tick(): void {
+    const out = this.deps.playback.outputBackend;
+    const now = this.deps.now();
+    if (out.kind === 'auto') {
+      const raw = out.currentFrame();
+      if (raw !== this.lastRaw) {
+        if (this.openedAtFrame < 0) this.openedAtFrame = raw;
+        else if (raw - this.openedAtFrame >= out.sampleRate) this.flowing = true;
+        this.lastRaw = raw;
+        this.lastRawAt = now;
+      } else if (now - this.lastRawAt > (this.flowing ? DEVICE_STALL_MS : DEVICE_START_MS)) {
+        this.lost(out);
+      }
+    } else if (out.kind === 'none' && this.wanted.backend !== 'offline' && now >= this.retryAt && !this.retrying) {
+      void this.retry();
+    }
+  }
+
+  private lost(out: OutputBackend): void {
+    const message = this.flowing
+      ? `the output device "${out.deviceName}" (${out.deviceId}) stopped playing (device lost); trying to reopen it`
+      : `the output device "${out.deviceName}" (${out.deviceId}) did not start playing; trying to reopen it`;
+    this.lostName = out.deviceName;
+    this.deps.log(message);
+    this.deps.playback.abandonAll('device-lost');
+    this.error = message;
+    this.use(this.deps.standIn(out.sampleRate, out.channels, [message]));
+    this.deps.report(message);
+    // The first attempt follows at once: a device that blinked is back soonest.
+    this.retryAt = this.deps.now();
+  }
+
+  /** One round: the same device, then the system default; each attempt is reported. */
+  private async retry(): Promise<void> {
+    this.retrying = true;
+    try {
+      for (const attempt of this.attempts(this.wanted)) {
+        const target = describeTarget(attempt);
+        try {
+          const output = await this.deps.openOutput(attempt);
+          if (this.deps.playback.outputBackend.kind !== 'none') {
+            void output.close(); // a configure got there first
+            return;
+          }
+          this.use(output);
+          this.error = null;
+          const message = `reopened ${target}: playing on "${output.deviceName}" again`;
+          this.deps.log(message);
+          this.deps.report(message);
+          return;
+        } catch (err) {
+          const message = `reopening ${target}${this.lostName ? ` after losing "${this.lostName}"` : ''} failed: ${(err as Error).message}`;
+          this.deps.log(message);
+          this.deps.report(message);
+        }
+      }
+      this.retryAt = this.deps.now() + DEVICE_RETRY_MS;
+    } finally {
+      this.retrying = false;
+    }
+  }
+
+  /** The named device first, then the system default. */
+  private attempts(options: ConfigureOptions): ConfigureOptions[] {
+    if (options.backend !== 'auto' || !options.deviceId) return [options];
+    const fallback: ConfigureOptions = { ...options };
+    delete fallback.deviceId;
+    return [options, fallback];
+  }
+
+  private use(output: OutputBackend): void {
+    const old = this.deps.playback.outputBackend;
+    this.deps.playback.attach(output);
+    this.lastRaw = -1;
+    this.lastRawAt = this.deps.now();
+    this.flowing = false;
+    this.openedAtFrame = -1;
+    if (old !== output) void old?.close();
+  }
+}
