@@ -13,7 +13,7 @@ import { CoreProblemLog } from '../../src/core/problem-log/core-problem-log.js';
 import { ManualTimers } from './manual-timers.js';
 
 export const FAKE_ENGINE = fileURLToPath(new URL('./fake-engine.mjs', import.meta.url));
-export const REAL_ENGINE = fileURLToPath(new URL('../../native/audio/build/brisvane-audio', import.meta.url));
+export { REAL_ENGINE } from './real-engine-link.js';
 
 export interface Harness {
   client: AudioEngineClient;

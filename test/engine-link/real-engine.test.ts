@@ -1,40 +1,14 @@
 // The link against the real engine program on the silent backend.
-import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../src/shared/engine/index.js';
 import { disposeAll, makeHarness, REAL_ENGINE, until } from './harness.js';
+import { requireRealEngine, writeTone } from './real-engine-link.js';
 
 afterEach(() => disposeAll());
 
-/** A short 16-bit stereo sine as a WAV file. */
-function writeTone(filePath: string, ms: number, rate = 48000): void {
-  const frames = Math.round((rate * ms) / 1000);
-  const data = Buffer.alloc(frames * 4);
-  for (let i = 0; i < frames; i++) {
-    const v = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000);
-    data.writeInt16LE(v, i * 4);
-    data.writeInt16LE(v, i * 4 + 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(filePath, Buffer.concat([header, data]));
-}
-
 function realEngine() {
-  if (!existsSync(REAL_ENGINE)) throw new Error(`the audio engine is not built at ${REAL_ENGINE}: run npm run build`);
+  requireRealEngine();
   return makeHarness({ executable: REAL_ENGINE, clock: 'system' });
 }
 

@@ -1,52 +1,12 @@
 // A slider of the Audio tab on the real engine program (silent backend): the
 // page's audio calls cross to this process, which hands them to the engine
 // through the core's audio channels, as the window's channel would.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelConnection } from '../../src/core/channels/channel-connection.js';
-import { ChannelRouter } from '../../src/core/channels/channel-router.js';
-import { createMemoryEndpointPair } from '../../src/core/channels/memory-endpoints.js';
-import { WindowHub } from '../../src/core/channels/window-hub.js';
-import { registerAudioChannels } from '../../src/core/engine/audio-channels.js';
 import type { AudioEngineClient } from '../../src/core/engine/audio-engine-client.js';
-import { createAudioEngineClient } from '../../src/core/engine/create-audio-engine-client.js';
-import { systemTimers } from '../../src/core/engine/timers.js';
-import { CoreProblemLog } from '../../src/core/problem-log/core-problem-log.js';
-import { createBrisvaneApi } from '../../src/window/api/brisvane-api.js';
-import { ChannelClient } from '../../src/window/api/channel-client.js';
+import { connectPageApi, openRealEngine, writeTone, type RealEngine } from '../engine-link/real-engine-link.js';
 import { buildTestPage } from './page/build-test-page.js';
-
-const REAL_ENGINE = fileURLToPath(new URL('../../native/audio/build/brisvane-audio', import.meta.url));
-
-/** A 16-bit stereo tone as a WAV file. */
-function writeTone(filePath: string, ms: number, rate = 48000): void {
-  const frames = Math.round((rate * ms) / 1000);
-  const data = Buffer.alloc(frames * 4);
-  for (let i = 0; i < frames; i++) {
-    const v = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000);
-    data.writeInt16LE(v, i * 4);
-    data.writeInt16LE(v, i * 4 + 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(filePath, Buffer.concat([header, data]));
-}
 
 interface EngineCall {
   method: string;
@@ -56,19 +16,13 @@ interface EngineCall {
 }
 
 let browser: Browser;
+let engine: RealEngine | undefined;
 let client: AudioEngineClient;
 let dir: string;
-const exitHooks: (() => void)[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(REAL_ENGINE)) throw new Error(`the audio engine is not built at ${REAL_ENGINE}: run npm run build`);
-  dir = mkdtempSync(path.join(tmpdir(), 'brisvane-inspector-engine-'));
-  const env = { ...process.env, BRISVANE_AUDIO_BIN: REAL_ENGINE, BRISVANE_AUDIO_BACKEND: 'silent', BRISVANE_AUDIO_SOCKET: '' };
-  client = createAudioEngineClient({
-    problems: new CoreProblemLog({ writeError: () => {} }),
-    env,
-    overrides: { tmpdir: dir, writeStderr: () => {}, onCoreExit: (hook) => void exitHooks.push(hook) },
-  });
+  engine = openRealEngine('brisvane-inspector-engine-');
+  ({ client, dir } = engine);
   await client.ensureStarted();
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: asRoot ? ['--no-sandbox'] : [] });
@@ -76,19 +30,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  client?.dispose();
-  for (const hook of exitHooks) hook();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  engine?.dispose();
 });
 
 describe('the Audio tab on the real engine', () => {
   it('moves the volume of a playing cue at once with a zero-length fade', async () => {
-    const router = new ChannelRouter();
-    const hub = new WindowHub();
-    registerAudioChannels(router, hub, client, { timers: systemTimers });
-    const { core, page: pageEnd } = createMemoryEndpointPair();
-    hub.add(new ChannelConnection({ router, socket: core, connectionId: 1, warn: () => {} }));
-    const api = createBrisvaneApi({ client: new ChannelClient(pageEnd), platform: 'linux', registerFile: () => 'token' });
+    const api = connectPageApi(client);
     const audio = api.audio as unknown as Record<string, (arg?: unknown) => Promise<unknown>>;
 
     const file = path.join(dir, 'tone.wav');
