@@ -12,6 +12,7 @@ import { registerAudioChannels } from '../../src/core/engine/audio-channels.js';
 import { createAudioEngineClient } from '../../src/core/engine/create-audio-engine-client.js';
 import { systemTimers } from '../../src/core/engine/timers.js';
 import { CoreProblemLog } from '../../src/core/problem-log/core-problem-log.js';
+import { distribution } from '../stats.js';
 
 const ROUND_TRIPS = 10_000;
 const BURST = 50_000;
@@ -19,16 +20,10 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const realEngine = path.join(root, 'native', 'audio', 'build', 'brisvane-audio');
 const fakeEngine = path.join(root, 'test', 'engine-link', 'fake-engine.mjs');
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
-
-function distribution(label: string, values: number[], unit = 'ms'): void {
-  const sorted = [...values].sort((a, b) => a - b);
+function printDistribution(label: string, values: number[], unit = 'ms'): void {
+  const d = distribution(values);
   const f = (v: number) => `${v.toFixed(3)} ${unit}`;
-  console.log(
-    `${label}: n=${sorted.length} min ${f(sorted[0] as number)}  median ${f(quantile(sorted, 0.5))}  p99 ${f(quantile(sorted, 0.99))}  max ${f(sorted.at(-1) as number)}`,
-  );
+  console.log(`${label}: n=${values.length} min ${f(d.min)}  median ${f(d.median)}  p99 ${f(d.p99)}  max ${f(d.max)}`);
 }
 
 function client(executable: string, dir: string) {
@@ -52,7 +47,7 @@ async function roundTrips(executable: string, dir: string): Promise<void> {
       await link.request('clock', {});
       times.push(performance.now() - t0);
     }
-    distribution(`clock round trip (${path.basename(executable)})`, times);
+    printDistribution(`clock round trip (${path.basename(executable)})`, times);
   } finally {
     link.dispose();
   }
@@ -99,12 +94,12 @@ async function burst(dir: string): Promise<void> {
       holds.push(batch.at - (arrivals[first] as number));
       first += batch.events.length;
     }
-    distribution('  batch hold (first event → sent)', holds);
-    distribution(
+    printDistribution('  batch hold (first event → sent)', holds);
+    printDistribution(
       '  interval between batches',
       batches.slice(1).map((b, i) => b.at - (batches[i] as { at: number }).at),
     );
-    distribution('  events per batch', batches.map((b) => b.events.length), 'events');
+    printDistribution('  events per batch', batches.map((b) => b.events.length), 'events');
     console.log(
       `  core CPU for the burst: ${((cpu.user + cpu.system) / 1000).toFixed(1)} ms (user ${(cpu.user / 1000).toFixed(1)}, system ${(cpu.system / 1000).toFixed(1)}) over ${wall.toFixed(1)} ms wall, ${(((cpu.user + cpu.system) / 1000 / BURST) * 1000).toFixed(2)} µs per event`,
     );

@@ -12,24 +12,12 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type * as AnalyzerModule from '../../src/audio/analysis/media-analyzer.js';
 import type * as ReaderModule from '../../src/audio/decode/streaming-reader.js';
+import { distribution, type Distribution } from '../stats.js';
 
 const RUNS = 5;
 const FFMPEG_RUNS = 3;
 const OPEN_RUNS = 20;
 const MINUTES = 60;
-
-interface Distribution {
-  min: number;
-  median: number;
-  p99: number;
-  max: number;
-}
-
-function distribution(samples: number[]): Distribution {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { min: sorted[0]!, median: at(0.5), p99: at(0.99), max: sorted.at(-1)! };
-}
 
 const fmt = (d: Distribution, unit = 'ms') =>
   `min ${d.min.toFixed(0)} · median ${d.median.toFixed(0)} · p99 ${d.p99.toFixed(0)} · max ${d.max.toFixed(0)} ${unit}`;

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { Cue } from '../../src/shared/model/index.js';
 import { makeCue } from '../../src/window/playback/testing/playback-harness.js';
 import { engineRig, until, writeTone } from '../../test/playback/real-engine-rig.js';
+import { distribution, formatDistribution as format } from '../stats.js';
 
 // Audio playback on the real engine (silent backend), through the page API,
 // the in-memory channel pair and the core's audio handlers:
@@ -15,24 +16,6 @@ const SPACING_MS = 10;
 const PRE_WAIT_MS = 200;
 const GO_SAMPLES = 300;
 const GO_WARMUP = 30;
-
-export interface Distribution {
-  min: number;
-  median: number;
-  p99: number;
-  max: number;
-}
-
-export function distribution(samples: number[]): Distribution {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { min: sorted[0]!, median: at(0.5), p99: at(0.99), max: sorted.at(-1)! };
-}
-
-export function format(name: string, d: Distribution, digits = 4): string {
-  const ms = (v: number) => `${v.toFixed(digits)} ms`;
-  return `${name.padEnd(40)} min ${ms(d.min)}  median ${ms(d.median)}  p99 ${ms(d.p99)}  max ${ms(d.max)}`;
-}
 
 async function timelineErrors(preWaitMs: number): Promise<void> {
   const rig = await engineRig((dir) => {

@@ -8,6 +8,7 @@ import { playbackStoreOf } from '../../src/window/playback/show-store-playback.j
 import { FakeAudioBridge } from '../../src/window/playback/testing/fake-audio-bridge.js';
 import { ManualTime, flushMicrotasks } from '../../src/window/playback/testing/manual-time.js';
 import { makeCue } from '../../src/window/playback/testing/playback-harness.js';
+import { distribution, formatDistribution, type Distribution } from '../stats.js';
 import { realEngineBenchmarks } from './real-engine.js';
 
 // The playback controller under load: a 2,000-cue show with 200 live runs and
@@ -23,23 +24,7 @@ const SAMPLES = 2000;
 const WARMUP = 200;
 const HOUR = 3_600_000;
 
-interface Distribution {
-  min: number;
-  median: number;
-  p99: number;
-  max: number;
-}
-
-function distribution(samples: number[]): Distribution {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { min: sorted[0]!, median: at(0.5), p99: at(0.99), max: sorted.at(-1)! };
-}
-
-function format(name: string, d: Distribution): string {
-  const ms = (v: number) => `${v.toFixed(4)} ms`;
-  return `${name.padEnd(34)} min ${ms(d.min)}  median ${ms(d.median)}  p99 ${ms(d.p99)}  max ${ms(d.max)}`;
-}
+const format = (name: string, d: Distribution): string => formatDistribution(name, d, 4, 34);
 
 async function main(): Promise<void> {
   const time = new ManualTime();

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
+import { distribution } from '../stats.js';
 
 const MAIN = path.resolve('dist/core/main.js');
 const CHROMIUM = process.env['BRISVANE_BROWSER'] || '/usr/bin/chromium';
@@ -14,10 +15,9 @@ const COLD_STARTS = 5;
 const ROUND_TRIPS = 5000;
 
 function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  const d = distribution(values);
   const f = (v: number) => v.toFixed(3);
-  return `min ${f(sorted[0] as number)} ms, median ${f(at(0.5))} ms, p99 ${f(at(0.99))} ms, max ${f(sorted[sorted.length - 1] as number)} ms (n=${values.length})`;
+  return `min ${f(d.min)} ms, median ${f(d.median)} ms, p99 ${f(d.p99)} ms, max ${f(d.max)} ms (n=${values.length})`;
 }
 
 interface RunningCore {

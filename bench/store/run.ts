@@ -2,24 +2,12 @@ import { performance } from 'node:perf_hooks';
 import { blockEnd } from '../../src/shared/model/index.js';
 import { ShowStore } from '../../src/window/store/index.js';
 import { generateShow } from './generate-show.js';
+import { distribution, type Distribution } from '../stats.js';
 
 // Store actions on a generated 10,000-cue show: time per call and the heap kept by undo.
 
 const RUNS = 200;
 const gc = (globalThis as { gc?: () => void }).gc;
-
-interface Distribution {
-  min: number;
-  median: number;
-  p99: number;
-  max: number;
-}
-
-function distribution(samples: number[]): Distribution {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { min: sorted[0]!, median: at(0.5), p99: at(0.99), max: sorted.at(-1)! };
-}
 
 function timeEach(setup: (() => void) | null, action: () => void, teardown: (() => void) | null): Distribution {
   const samples: number[] = [];

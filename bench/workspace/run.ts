@@ -9,21 +9,9 @@ import { initialShowState } from '../../src/window/store/index.js';
 import { composeWorkspace } from '../../src/window/workspace/index.js';
 import type { Cue } from '../../src/shared/model/index.js';
 import { bigShow } from '../../test/workspace/big-show.js';
+import { distribution, type Distribution } from '../stats.js';
 
 const RUNS = 10;
-
-interface Distribution {
-  min: number;
-  median: number;
-  p99: number;
-  max: number;
-}
-
-function distribution(samples: number[]): Distribution {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-  return { min: sorted[0] as number, median: at(0.5), p99: at(0.99), max: sorted.at(-1) as number };
-}
 
 async function timeRuns(runs: number, action: () => unknown): Promise<Distribution> {
   await action(); // warm-up
