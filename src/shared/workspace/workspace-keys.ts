@@ -1,5 +1,7 @@
 // The one ordered table of a show document's top-level keys. Writing, the
 // unknown-key test, comparison and merging all read it, in both halves.
+import { CUE_TYPES, type CueType } from '../model/cue.js';
+import { SHOW_SETTINGS_SECTIONS, type ShowSettingsSection } from '../model/show-settings.js';
 
 export type WorkspaceMergeMode = 'ours' | 'section' | 'keys' | 'cue';
 
@@ -44,37 +46,13 @@ export function isWorkspaceKey(key: string): key is WorkspaceKey {
 /** The only document version this build reads and writes. */
 export const WORKSPACE_VERSION = 1;
 
-/** The nine settings sections, in the order they are written. */
-export const SETTINGS_SECTIONS = [
-  'oscIn',
-  'midiIn',
-  'desk',
-  'rf',
-  'presence',
-  'script',
-  'companion',
-  'scenes',
-  'cast',
-] as const;
-export type SettingsSectionName = (typeof SETTINGS_SECTIONS)[number];
+/** The nine settings sections, in the order they are written (the show model's own list). */
+export const SETTINGS_SECTIONS = SHOW_SETTINGS_SECTIONS;
+export type SettingsSectionName = ShowSettingsSection;
 
-/** The cue types this build knows, in their fixed order. */
-export const KNOWN_CUE_TYPES = [
-  'audio',
-  'midi',
-  'osc',
-  'wait',
-  'fade',
-  'stop',
-  'group',
-  'network',
-  'script',
-  'scene',
-  'devamp',
-  'msc',
-  'mic',
-] as const;
-export type KnownCueType = (typeof KNOWN_CUE_TYPES)[number];
+/** The cue types this build knows, in their fixed order (the show model's own list). */
+export const KNOWN_CUE_TYPES = CUE_TYPES;
+export type KnownCueType = CueType;
 
 /** Largest show, snapshot or demo file the program will read (64 MiB). */
 export const WORKSPACE_READ_LIMIT_BYTES = 67_108_864;
