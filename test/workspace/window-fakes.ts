@@ -1,6 +1,7 @@
 // A store port over a plain state, and the core's handlers reached as the
 // page reaches them: every argument and answer goes through JSON.
-import type { Cue, MissingMediaEntry, NewLogEntry, ShowHistoryEntry } from '../../src/shared/model/index.js';
+import type { Cue, NewLogEntry, ShowHistoryEntry } from '../../src/shared/model/index.js';
+import type { MissingMediaEntry } from '../../src/shared/workspace/index.js';
 import { clampTriggerGuard, defaultAudioSettings, defaultMidiSettings, defaultShowSettings } from '../../src/shared/model/index.js';
 import type { HandlerRegistry, RequestHandler } from '../../src/core/channels/handler-registry.js';
 import type { RequestChannel } from '../../src/shared/channels/index.js';

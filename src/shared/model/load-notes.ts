@@ -1,14 +1,4 @@
-/** A repair the show file's grouping check made while reading. */
-export interface LoadNote {
-  cueId: string;
-  kind: 'missing-group' | 'cycle' | 'reordered';
-  detail: string;
-}
-
-/** An audio cue whose file was not found when the show was opened. */
-export interface MissingMediaEntry {
-  cueId: string;
-  /** The stored path. */
-  path: string;
-  originalPath: string;
-}
+// What the show state keeps from opening a show: the grouping repairs and the
+// audio files not found. The show file's reading owns both shapes.
+export type { LoadNote } from '../workspace/load-note.js';
+export type { MissingMediaEntry } from '../workspace/media.js';

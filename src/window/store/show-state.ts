@@ -4,10 +4,8 @@ import type {
   DeskSceneId,
   DeskState,
   LastRun,
-  LoadNote,
   LogEntry,
   MidiSettings,
-  MissingMediaEntry,
   RfIncident,
   RunningEntry,
   ServiceStatus,
@@ -18,6 +16,7 @@ import type {
   ShowSettings,
   TriggerGuardSettings,
 } from '../../shared/model/index.js';
+import type { LoadNote, MissingMediaEntry } from '../../shared/workspace/index.js';
 import type { UndoSnapshot } from './undo-snapshot.js';
 
 export interface WaveformCursor {

@@ -6,13 +6,12 @@ import type {
   CueType,
   CueUpdate,
   IdSource,
-  LoadNote,
   MidiSettings,
-  MissingMediaEntry,
   NewLogEntry,
   ShowHistoryEntry,
   ShowSettings,
 } from '../../shared/model/index.js';
+import type { LoadNote, MissingMediaEntry } from '../../shared/workspace/index.js';
 import {
   EDIT_FOLD_WINDOW_MS,
   LOG_ENTRY_LIMIT,

@@ -1,5 +1,6 @@
 // The store operations the workspace operations need, and nothing more.
-import type { MissingMediaEntry, NewLogEntry, ShowHistoryEntry } from '../../shared/model/index.js';
+import type { NewLogEntry, ShowHistoryEntry } from '../../shared/model/index.js';
+import type { MissingMediaEntry } from '../../shared/workspace/index.js';
 import type { LoadShowOptions, LoadableShow, ShowState } from '../store/index.js';
 
 export type WorkspaceStateView = Pick<
