@@ -11,6 +11,7 @@ export * from './cue-senders.js';
 export * from './engine-clock.js';
 export * from './playback-controller.js';
 export * from './show-store-playback.js';
+export * from './standby-warmer.js';
 export * from './start-playback.js';
 export * from './store-port.js';
 export * from './time-source.js';

@@ -7,10 +7,11 @@ import { AudioSettingsApplier } from './audio-settings.js';
 import { audioBridgeOf } from './brisvane-audio-bridge.js';
 import type { BehaviourTable, LiveControl, TimelineControl } from './cue-behaviour.js';
 import type { CueSenders } from './cue-senders.js';
-import { EngineClock } from './engine-clock.js';
+import type { EngineClock } from './engine-clock.js';
 import { MediaProbes } from './media-probes.js';
 import { PlaybackController } from './playback-controller.js';
 import { playbackStoreOf } from './show-store-playback.js';
+import { StandbyWarmer, WarmingEngineClock } from './standby-warmer.js';
 import { systemTimeSource } from './time-source.js';
 import type { TimeSource } from './time-source.js';
 
@@ -26,6 +27,8 @@ export interface StartPlaybackOptions {
   applyAudioSettings?: boolean;
   /** Measure unknown lengths and sound regions in the background (on by default). */
   measureMedia?: boolean;
+  /** Prepare the standby's audio on the engine ahead of GO (on by default). */
+  warmStandby?: boolean;
 }
 
 export interface RunningPlayback {
@@ -33,12 +36,13 @@ export interface RunningPlayback {
   controller: PlaybackController;
   audioSettings: AudioSettingsApplier | null;
   mediaProbes: MediaProbes | null;
+  standbyWarmer: StandbyWarmer | null;
   dispose(): void;
 }
 
 export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const time = options.time ?? systemTimeSource();
-  const clock = new EngineClock({ audio: audioBridgeOf(options.api.audio), time });
+  const clock = new WarmingEngineClock({ audio: audioBridgeOf(options.api.audio), time });
   const controller = new PlaybackController({
     clock,
     wallMs: () => time.wallMs(),
@@ -61,6 +65,9 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const mediaProbes =
     options.measureMedia === false ? null : new MediaProbes({ measurer: clock, store: options.store });
   mediaProbes?.start();
+  const standbyWarmer =
+    options.warmStandby === false ? null : new StandbyWarmer({ clock, store: options.store, time });
+  standbyWarmer?.start();
   // A panic delivered by the core (menu, OSC, watchdog) has already silenced the engine.
   const offPanic = options.api.playback.onPanic(() => controller.handleExternalPanic());
   return {
@@ -68,8 +75,10 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
     controller,
     audioSettings,
     mediaProbes,
+    standbyWarmer,
     dispose() {
       offPanic();
+      standbyWarmer?.dispose();
       mediaProbes?.dispose();
       audioSettings?.dispose();
       controller.dispose();
