@@ -2,6 +2,7 @@
 // Workspace, Save, Save As, the close check, relink, and the recovery offer
 // with Recover and Discard. The core does every file operation; this asks,
 // and loads the answers into the store.
+import type { RefusalResult } from '../../shared/channels/index.js';
 import type { AudioCue, IdSource, ShowHistoryEntry } from '../../shared/model/index.js';
 import { createShow, randomId } from '../../shared/model/index.js';
 import type { RecoveredShow, SavedShow, WorkspaceDocument } from '../../shared/workspace/index.js';
@@ -10,6 +11,7 @@ import { composeWorkspace, documentsDiffer } from './compose-workspace.js';
 import { loadableShow } from './loadable-show.js';
 import { recoveryNoticeText } from './recovery-notice.js';
 import type { WorkspaceApi } from './workspace-api.js';
+import type { LoadShowOptions, LoadableShow } from '../store/index.js';
 import type { FilePathChange, ShowChangePlayback, WorkspaceStorePort } from './workspace-store-port.js';
 
 /** What the recovery offer shows: work to bring back, or why it could not be looked for. */
@@ -70,57 +72,32 @@ export class WorkspaceOperations {
 
   async newShow(): Promise<void> {
     if (!(await this.closeCheck())) return;
-    await this.playback.stopForShowChange();
-    const show = createShow({ newId: this.newId, now: this.now });
-    this.store.loadShow(show, { path: null });
-    this.playback.resetCueGuards();
+    await this.replaceShow(() => createShow({ newId: this.newId, now: this.now }), { path: null });
   }
 
   async open(): Promise<void> {
     if (!(await this.closeCheck())) return;
-    const prefix = 'Could not open the workspace: ';
-    let answer;
-    try {
-      answer = await this.api.open();
-    } catch (error) {
-      this.store.showNotice(prefix + messageOf(error));
-      return;
-    }
-    if (!answer.ok) return this.store.showNotice(prefix + answer.error);
-    if (answer.opened) await this.loadOpened(answer.opened);
+    const answer = await this.ask(() => this.api.open(), 'Could not open the workspace: ');
+    if (answer?.opened) await this.loadOpened(answer.opened);
   }
 
   async openRecent(path: string): Promise<void> {
     if (!(await this.closeCheck())) return;
-    let answer;
-    try {
-      answer = await this.api.openPath(path);
-    } catch (error) {
-      this.store.showNotice(`Could not open ${path}: ${messageOf(error)}`);
-      return;
-    }
-    if (!answer.ok) return this.store.showNotice('Could not open the workspace: ' + answer.error);
-    if (answer.opened) await this.loadOpened(answer.opened);
+    const answer = await this.ask(() => this.api.openPath(path), 'Could not open the workspace: ', `Could not open ${path}: `);
+    if (answer?.opened) await this.loadOpened(answer.opened);
   }
 
   async openDemo(): Promise<void> {
     if (!(await this.closeCheck())) return;
-    const prefix = 'Could not open the demo workspace: ';
-    let answer;
-    try {
-      answer = await this.api.openDemo();
-    } catch (error) {
-      this.store.showNotice(prefix + messageOf(error));
-      return;
-    }
-    if (!answer.ok) return this.store.showNotice(prefix + answer.error);
-    await this.playback.stopForShowChange();
-    const show = loadableShow(answer.workspace, this.newId, this.now);
-    this.store.loadShow(
-      { ...show, id: this.newId(), createdAt: new Date(this.now()).toISOString() },
+    const answer = await this.ask(() => this.api.openDemo(), 'Could not open the demo workspace: ');
+    if (answer === null) return;
+    await this.replaceShow(
+      () => {
+        const show = loadableShow(answer.workspace, this.newId, this.now);
+        return { ...show, id: this.newId(), createdAt: new Date(this.now()).toISOString() };
+      },
       { path: null, missingMedia: [], loadNotes: [] },
     );
-    this.playback.resetCueGuards();
   }
 
   recent(): Promise<string[]> {
@@ -133,13 +110,41 @@ export class WorkspaceOperations {
     missingMedia: RecoveredShow['missingMedia'];
     loadNotes: RecoveredShow['loadNotes'];
   }): Promise<void> {
-    await this.playback.stopForShowChange();
-    this.store.loadShow(loadableShow(opened.workspace, this.newId, this.now), {
+    await this.replaceShow(() => loadableShow(opened.workspace, this.newId, this.now), {
       path: opened.path,
       missingMedia: opened.missingMedia,
       loadNotes: opened.loadNotes,
     });
+  }
+
+  /** Stops what plays, then puts the show on screen; `build` runs after the stop, as the load does. */
+  private async replaceShow(build: () => LoadableShow, options: LoadShowOptions): Promise<void> {
+    await this.playback.stopForShowChange();
+    this.store.loadShow(build(), options);
     this.playback.resetCueGuards();
+  }
+
+  /**
+   * Asks the core for a show-file operation. A call that fails and a refusal both
+   * reach the operator as a notice (after `thrownPrefix` and `prefix`), and answer null.
+   */
+  private async ask<T extends object>(
+    call: () => Promise<RefusalResult<T>>,
+    prefix: string,
+    thrownPrefix = prefix,
+  ): Promise<({ ok: true } & T) | null> {
+    let answer;
+    try {
+      answer = await call();
+    } catch (error) {
+      this.store.showNotice(thrownPrefix + messageOf(error));
+      return null;
+    }
+    if (!answer.ok) {
+      this.store.showNotice(prefix + answer.error);
+      return null;
+    }
+    return answer;
   }
 
   // ---- saving ----
@@ -155,15 +160,11 @@ export class WorkspaceOperations {
   private async saveWith(asNew: boolean): Promise<void> {
     const state = this.store.getState();
     const sent = composeWorkspace(state);
-    const prefix = 'Could not save the workspace: ';
-    let answer;
-    try {
-      answer = asNew ? await this.api.saveAs(sent) : await this.api.save({ workspace: sent, existingPath: state.workspacePath });
-    } catch (error) {
-      this.store.showNotice(prefix + messageOf(error));
-      return;
-    }
-    if (!answer.ok) return this.store.showNotice(prefix + answer.error);
+    const answer = await this.ask(
+      () => (asNew ? this.api.saveAs(sent) : this.api.save({ workspace: sent, existingPath: state.workspacePath })),
+      'Could not save the workspace: ',
+    );
+    if (answer === null) return;
     await this.afterSave(sent, answer.saved, true);
   }
 
@@ -201,18 +202,11 @@ export class WorkspaceOperations {
       return true;
     }
     const sent = composeWorkspace(state);
-    const prefix = 'Could not save before closing: ';
-    let answer;
-    try {
-      answer = await this.api.save({ workspace: sent, existingPath: state.workspacePath });
-    } catch (error) {
-      this.store.showNotice(prefix + messageOf(error));
-      return false;
-    }
-    if (!answer.ok) {
-      this.store.showNotice(prefix + answer.error);
-      return false;
-    }
+    const answer = await this.ask(
+      () => this.api.save({ workspace: sent, existingPath: state.workspacePath }),
+      'Could not save before closing: ',
+    );
+    if (answer === null) return false;
     return (await this.afterSave(sent, answer.saved, true)) === 'clean';
   }
 
@@ -297,13 +291,11 @@ export class WorkspaceOperations {
         await this.afterSave(sent, answer.saved, false);
       }
     }
-    await this.playback.stopForShowChange();
-    this.store.loadShow(loadableShow(recovery.workspace, this.newId, this.now), {
+    await this.replaceShow(() => loadableShow(recovery.workspace, this.newId, this.now), {
       path: recovery.sourcePath,
       missingMedia: recovery.missingMedia,
       loadNotes: recovery.loadNotes,
     });
-    this.playback.resetCueGuards();
     const selected = recovery.selectedCueId;
     if (selected !== null && this.store.getState().cues.some((cue) => cue.id === selected)) this.store.select(selected);
     this.store.markDirty();
