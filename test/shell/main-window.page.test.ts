@@ -1,6 +1,6 @@
 // The whole window road in headless Chromium: the core in this process, its
 // channel server on 127.0.0.1, the browser over the pipe, the built page.
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,11 @@ import { PANIC_MENU_REASON } from '../../src/core/app/application-menu.js';
 import { WINDOW_STATE_FILE } from '../../src/core/app/window-state-file.js';
 import { AUDIO_FILE_DIALOG } from '../../src/core/engine/index.js';
 import { CHANNEL_NAMES, CHANNEL_TABLE, NOT_AVAILABLE_MESSAGE } from '../../src/shared/channels/index.js';
+import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './test-app.js';
+
+const DEMO_SHOW = path.resolve('resources/demo/Demo Show.brisvane');
+const CONNECTION_CLOSED = 'The connection to the core has closed.';
 
 let running: TestApp | null = null;
 
@@ -20,8 +24,39 @@ afterEach(async () => {
 async function start(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
   running = await startTestApp(options);
   await running.firstHeartbeat;
-  await running.window().page.waitForSelector('[data-status="connected"]');
+  await waitConnected(running.window().page);
   return running;
+}
+
+/** The main window mounts only once the channel has said hello; it tells the operator when the channel closes. */
+async function waitConnected(page: Page): Promise<void> {
+  await page.waitForSelector('.bv-app');
+  const notices = await page.$$eval('[role="alert"]', (nodes) => nodes.map((node) => node.textContent ?? ''));
+  expect(notices.filter((text) => text.includes(CONNECTION_CLOSED))).toEqual([]);
+}
+
+async function clickButton(page: Page, label: string): Promise<void> {
+  const buttons = await page.$$('[role="alertdialog"] button');
+  for (const button of buttons) {
+    if ((await button.evaluate((node) => node.textContent)) === label) return button.click();
+  }
+  throw new Error(`no "${label}" button in the question`);
+}
+
+/** The reloaded window names why the interface stopped. */
+async function waitForCrashNotice(page: Page, reason: string): Promise<void> {
+  const notice = await page.waitForSelector('[data-testid="crash-notice"]');
+  expect(await notice?.evaluate((node) => node.textContent)).toContain(`(${reason}) and was reloaded`);
+}
+
+/** An unsaved change, made the way an operator makes one. */
+async function makeUnsaved(page: Page): Promise<void> {
+  await page.click('[data-add=wait]');
+  await page.waitForFunction(() => document.title === 'Untitled ● — Brisvane');
+}
+
+async function fileDialogTitles(page: Page): Promise<string[]> {
+  return page.$$eval('.bv-file-dialog', (nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
 }
 
 function liveConnectionId(t: TestApp): number {
@@ -49,7 +84,8 @@ describe('the main window', () => {
     expect(t.stdout[0]).toMatch(/^Brisvane window: http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
     const secret = t.stdout[0]?.split('#')[1] ?? '';
     for (const line of [...t.stderr, ...t.problems]) expect(line).not.toContain(secret);
-    expect(await t.window().page.title()).toBe('Brisvane');
+    // The window titles itself with the show it holds.
+    expect(await t.window().page.title()).toBe('Untitled — Brisvane');
     expect(t.window().page.url()).not.toContain(secret);
 
     const requests = CHANNEL_NAMES.filter((name) => CHANNEL_TABLE[name].kind === 'request').sort();
@@ -60,16 +96,25 @@ describe('the main window', () => {
   it('sends menu accelerators and items to the window, handles panic in the core, and draws About', async () => {
     const t = await start();
     const page = t.window().page;
+    // The window acts on Save As once: one save dialog, nothing queued behind it.
     await page.keyboard.down('Control');
     await page.keyboard.down('Shift');
     await page.keyboard.press('KeyS');
     await page.keyboard.up('Shift');
     await page.keyboard.up('Control');
-    await page.waitForSelector('[data-last-menu-action="save-as"]');
+    await page.waitForSelector('.bv-file-dialog[aria-label="Save Workspace"]');
+    expect(await page.$eval('.bv-file-name input', (node) => (node as HTMLInputElement).value)).toBe('Untitled.brisvane');
+    await page.keyboard.press('Escape');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await fileDialogTitles(page)).toEqual([]);
 
-    await page.click('button[role="menuitem"][aria-haspopup="menu"]');
+    await page.click('[role="menubar"] button[aria-haspopup="menu"]');
     await page.click('[data-menu-key="file-open"]');
-    await page.waitForSelector('[data-last-menu-action="open"]');
+    await page.waitForSelector('.bv-file-dialog[aria-label="Open Workspace"]');
+    await page.keyboard.press('Escape');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await fileDialogTitles(page)).toEqual([]);
+    expect(await page.title()).toBe('Untitled — Brisvane');
 
     await page.keyboard.down('Control');
     await page.keyboard.down('Shift');
@@ -80,7 +125,7 @@ describe('the main window', () => {
     expect(t.panics).toEqual([200]);
     expect(t.app.panic.lastPanic).toMatchObject({ source: 'menu', reason: PANIC_MENU_REASON, fadeMs: 200 });
 
-    const menus = await page.$$('button[aria-haspopup="menu"]');
+    const menus = await page.$$('[role="menubar"] button[aria-haspopup="menu"]');
     await menus[menus.length - 1]?.click();
     await page.click('[data-menu-key="about"]');
     const about = await page.waitForSelector('.bv-about');
@@ -120,6 +165,8 @@ describe('the main window', () => {
   it('keeps the page where it is, denies new windows, and echoes page errors', async () => {
     const t = await start();
     const page = t.window().page;
+    // Unsaved, so a close would put the save question up.
+    await makeUnsaved(page);
     const own = page.url();
     await page.evaluate(() => {
       location.href = 'http://127.0.0.1:9/elsewhere';
@@ -127,7 +174,8 @@ describe('the main window', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(own);
     // Cancelled before the close guard is asked: no close question appears.
-    expect(await page.$('[data-close-answer]')).toBeNull();
+    expect(await page.$('[role="alertdialog"]')).toBeNull();
+    expect(t.app.mainWindow?.closeState).toBe('guarded');
     await until(() => t.opened.length === 1, 'the link to reach the system opener');
     t.opened.length = 0;
     // A navigation the page cannot cancel is stopped by the core.
@@ -152,13 +200,27 @@ describe('the main window', () => {
     await until(() => t.stderr.some((line) => line.startsWith('[renderer] low battery on pack 3 (')), 'the echoed warning');
   });
 
-  it('opens the show named at start once the window is up, and finds the path of a dropped file', async () => {
+  it('tells the operator when the show named at start is not there', async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'brisvane-open-'));
     const missing = path.join(folder, 'Missing.brisvane');
     const t = await start({ openPath: missing });
     const page = t.window().page;
-    const opened = await page.waitForSelector('.bv-opened');
-    expect(await opened?.evaluate((node) => node.textContent)).toContain('Missing.brisvane');
+    const notice = await page.waitForSelector('[data-testid="notice"]');
+    expect(await notice?.evaluate((node) => node.textContent)).toContain(missing);
+    expect(await page.$eval('[data-testid="show-name"]', (node) => node.textContent)).toBe('Untitled');
+  });
+
+  it('opens the show named at start once the window is up, and finds the path of a dropped file', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'brisvane-open-'));
+    const show = path.join(folder, 'Opening Night.brisvane');
+    await copyFile(DEMO_SHOW, show);
+    const t = await start({ openPath: show });
+    const page = t.window().page;
+    await page.waitForFunction(() => document.title === 'Demo Show — Brisvane');
+    const name = await page.$eval('[data-testid="show-name"]', (node) => ({ text: node.textContent, title: node.getAttribute('title') }));
+    expect(name.text).toBe('Demo Show');
+    expect(name.title?.split('\n')[0]).toBe(show);
+    expect(await page.$$('[data-cue-id]')).not.toHaveLength(0);
 
     const dropped = path.join(folder, 'thunder.wav');
     await writeFile(dropped, 'RIFF');
@@ -185,19 +247,31 @@ describe('the main window', () => {
     // The headless screen is 800 px wide: the saved width is capped, never below the minimum.
     expect(geometry.bounds).toMatchObject({ x: 0, y: 0, width: 1000 });
 
+    await makeUnsaved(page);
     await t.app.mainWindow?.requestClose();
-    await page.waitForSelector('[data-close-answer="cancel"]');
-    await page.click('[data-close-answer="cancel"]');
+    const question = await page.waitForSelector('[role="alertdialog"]');
+    expect(await question?.evaluate((node) => node.textContent)).toContain('Do you want to save changes to "Untitled"?');
+    await clickButton(page, 'Cancel');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.app.mainWindow?.isOpen).toBe(true);
     expect(t.app.mainWindow?.closeState).toBe('guarded');
+    expect(await page.$('[role="alertdialog"]')).toBeNull();
+    expect(await page.title()).toBe('Untitled ● — Brisvane');
 
     await t.app.mainWindow?.requestClose();
-    await page.waitForSelector('[data-close-answer="close"]');
-    await page.click('[data-close-answer="close"]');
+    await page.waitForSelector('[role="alertdialog"]');
+    await clickButton(page, "Don't Save");
     expect(await t.exited).toBe(0);
     const saved = JSON.parse(await readFile(path.join(t.userData, WINDOW_STATE_FILE), 'utf8'));
     expect(saved).toMatchObject({ x: 0, y: 0, width: 1000, maximized: false });
+    running = null;
+  });
+
+  it('closes a show with nothing unsaved without asking', async () => {
+    const t = await start();
+    await t.app.mainWindow?.requestClose();
+    // A question here would hold the close until the test timed out.
+    expect(await t.exited).toBe(0);
     running = null;
   });
 
@@ -216,7 +290,7 @@ describe('the main window', () => {
     expect(t.app.panic.lastPanic).toMatchObject({ source: 'renderer-crash', reason: 'renderer stopped (crashed)' });
 
     expect(t.timers.runTimeouts(500)).toBe(1);
-    await page.waitForSelector('[data-crash-reason="crashed"]');
+    await waitForCrashNotice(page, 'crashed');
     expect(t.app.mainWindow?.closeState).toBe('guarded');
     expect(await ask(t, 'app:renderer-crash')).toMatchObject({ ok: true, value: null });
 
@@ -233,8 +307,8 @@ describe('the main window', () => {
     t.window().page.browser().process()?.kill('SIGKILL');
     await until(() => t.app.mainWindow !== first && t.app.mainWindow?.isOpen === true, 'a new window', 15_000);
     const page = t.window().page;
-    await page.waitForSelector('[data-crash-reason="browser process gone"]');
-    await page.waitForSelector('[data-status="connected"]');
+    await waitForCrashNotice(page, 'browser process gone');
+    await waitConnected(page);
     expect(t.problems).toContainEqual(expect.stringMatching(/^\[main\] browser process gone: killed by SIGKILL$/));
     expect(t.app.panic.lastPanic).toMatchObject({ source: 'renderer-crash', reason: 'renderer stopped (browser process gone)' });
     expect(t.app.hub.live()).toHaveLength(1);

@@ -1,9 +1,7 @@
-// The page's entry: find the secret, connect to the core, mount.
-import { createRoot } from 'react-dom/client';
+// The page's entry: find the secret, connect to the core, mount the main window.
+import { createRoot, type Root } from 'react-dom/client';
 import { channelUrl, connectWebSocket, openBrisvane, secretFromFragment } from '../api/index.js';
-import { ConnectedView } from './connected-view.js';
-import { ShellFrame } from './shell/shell-frame.js';
-import './shell/shell.css';
+import { mountApp } from './app/mount-app.js';
 
 const DROPPED_FILES_GLOBAL = '__brisvaneDroppedFiles';
 
@@ -25,10 +23,12 @@ function registerFile(file: File): string {
 }
 
 const container = document.getElementById('root') as HTMLElement;
-const root = createRoot(container);
+// Only a page that cannot start draws here; the main window mounts its own root.
+let problemRoot: Root | null = null;
 
 function showProblem(text: string): void {
-  root.render(<p className="bv-start-problem">{text}</p>);
+  problemRoot ??= createRoot(container);
+  problemRoot.render(<p className="bv-start-problem">{text}</p>);
 }
 
 async function start(): Promise<void> {
@@ -39,12 +39,8 @@ async function start(): Promise<void> {
   }
   const transport = await connectWebSocket(channelUrl(location.origin), secret);
   const { api, client, hello } = await openBrisvane(transport, registerFile, (text) => console.warn(text));
-  client.onClose(() => window.dispatchEvent(new Event('brisvane-disconnected')));
-  root.render(
-    <ShellFrame api={api}>
-      <ConnectedView api={api} hello={hello} />
-    </ShellFrame>,
-  );
+  // The main window draws its own shell frame (menus, dialogs, close check).
+  mountApp(container, api, { openPath: hello.openPath, onConnectionClosed: (listener) => client.onClose(listener) });
 }
 
 start().catch((error: unknown) => {
