@@ -17,6 +17,18 @@ function log(line: string): void {
   process.stderr.write(`[${ENGINE_NAME}] ${line}\n`);
 }
 
+/** A byte limit from the environment (for machines with less memory, and tests), else the built-in one. */
+function byteLimit(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    log(`${name}=${raw} is not a positive whole number of bytes; using ${fallback}`);
+    return fallback;
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   let cli: CliOptions;
   try {
@@ -44,14 +56,15 @@ async function main(): Promise<void> {
       process.exit(1);
     },
   );
+  const maxFileBytes = byteLimit('BRISVANE_AUDIO_MAX_FILE_BYTES', MEDIA_MAX_FILE_BYTES);
   const media = new MediaLibrary({
     workers: Math.min(2, Math.max(1, availableParallelism() - 2)),
-    limitBytes: MEDIA_CACHE_LIMIT_BYTES,
-    maxFileBytes: MEDIA_MAX_FILE_BYTES,
+    limitBytes: byteLimit('BRISVANE_AUDIO_CACHE_BYTES', MEDIA_CACHE_LIMIT_BYTES),
+    maxFileBytes,
     workerUrl: new URL('./media/decode-worker.js', import.meta.url),
     log,
   });
-  const analyzer = new MediaAnalyzer({ maxFileBytes: MEDIA_MAX_FILE_BYTES });
+  const analyzer = new MediaAnalyzer({ maxFileBytes });
   const service = new EngineService({ sessionId, mixer, media, analyzer, listDevices: listDevicesOffThread, log });
   server = new EngineServer(cli.socket, service, sessionId, log);
   await server.listen();

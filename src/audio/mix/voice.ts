@@ -266,6 +266,12 @@ export class Voice {
         }
         this.listener.started(this, f);
       }
+      const failure = this.media.failure;
+      if (failure) {
+        this.listener.warn?.(this, `${this.cueId}: ${failure.message}`);
+        this.finish(f, 'error');
+        return;
+      }
       const segEnd = Math.min(n, this.nextActionOffset(frame0, n));
       i += this.renderSegment(out, offset + i, segEnd - i, f);
     }
@@ -279,6 +285,11 @@ export class Voice {
   private renderSegment(out: Float32Array[], offset: number, n: number, f0: number): number {
     this.marks.push({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
     if (this.marks.length > MARKS_KEPT) this.marks.shift();
+    if (this.media.ensure) {
+      // A streamed file: bring the frames this segment reads into the window.
+      const reach = Math.max(this.rate.at(f0), this.rate.target) * n;
+      this.media.ensure(this.pos, Math.min(this.pos + reach, this.regionEnd) + 1);
+    }
     if (this.canCopy(n, f0)) {
       this.copySegment(out, offset, n, f0, null);
       return n;
@@ -303,6 +314,11 @@ export class Voice {
     // Step the read heads.
     const count = this.step(s.pos, s.splicePos, s.spliceWeight, gain, rateSteady ? null : s.rate, steadyRate, n);
     const spliced = s.spliceWeight.subarray(0, count).some((w) => w > 0);
+    const base = this.media.base ?? 0;
+    if (base !== 0) {
+      for (let i = 0; i < count; i++) s.pos[i] = s.pos[i]! - base;
+      if (spliced) for (let i = 0; i < count; i++) s.splicePos[i] = s.splicePos[i]! - base;
+    }
 
     readAtAll(this.media.channels, s.pos, count, s.src);
     for (let c = 0; c < this.inCh; c++) {
@@ -348,6 +364,7 @@ export class Voice {
   private canCopyWithGain(n: number, f0: number): boolean {
     if (this.splice || this.matrixRampLeft > 0) return false;
     if (!Number.isInteger(this.pos) || this.pos + n > this.regionEnd) return false;
+    if (this.media.covers && !this.media.covers(this.pos, this.pos + n)) return false;
     if (!this.rate.steadyFrom(f0) || this.rate.at(f0) !== 1 || !this.pan.steadyFrom(f0)) return false;
     const easedEnd = this.loopsLeft === 0 && this.regionEnd < this.media.frames && this.spliceFrames > 0;
     return !(easedEnd && this.pos + n > this.regionEnd - this.spliceFrames);
@@ -392,7 +409,7 @@ export class Voice {
         }
       }
     }
-    const start = this.pos;
+    const start = this.pos - (this.media.base ?? 0);
     for (let o = 0; o < this.outCh; o++) {
       const dst = out[o];
       if (!dst) continue;
@@ -617,6 +634,7 @@ export class Voice {
     if (this.done) return;
     this.done = true;
     this.actions = [];
+    this.media.release?.();
     this.listener.ended(this, frame, reason);
   }
 

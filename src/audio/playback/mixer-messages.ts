@@ -28,13 +28,36 @@ export interface MixerStatus {
   lateBlocks: number;
   blocks: number;
   heads: number;
+  /** voices playing a streamed file, the memory their windows and rings hold, and reads that found the ring short */
+  streamingVoices: number;
+  streamResidentBytes: number;
+  decodeUnderruns: number;
+}
+
+/** A streamed file opened ahead of its start, as `openStream` answers it. */
+export interface StreamFacts {
+  frames: number;
+  channels: number;
+  sampleRate: number;
 }
 
 /** Requests to the mixing thread and their results. */
 export interface MixerOps {
   open: { args: { options: ConfigureOptions; deviceErrorAsEvent: boolean }; result: OutputDescription };
+  /** Opens a file to stream (its head decoded) under `key`, for starts of that key. */
+  openStream: { args: { key: string; filePath: string }; result: StreamFacts };
+  closeStream: { args: { key: string }; result: null };
   start: {
-    args: { runId: string; cueId: string; whenMs: number; media: MediaBuffer; plan: StartPlan; durationMs: number };
+    args: {
+      runId: string;
+      cueId: string;
+      whenMs: number;
+      /** the decoded file, or with `stream` only its length and rate (the channels come from the stream) */
+      media: MediaBuffer;
+      stream?: string;
+      plan: StartPlan;
+      durationMs: number;
+    };
     result: { startAtMs: number };
   };
   stop: { args: { cueId: string; fadeMs: number; whenMs?: number }; result: { at: number } };

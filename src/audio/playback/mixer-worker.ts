@@ -3,10 +3,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ConfigureOptions, EngineEvent } from '../../shared/engine/index.js';
 import { DEFAULT_SAMPLE_RATE, PUMP_INTERVAL_MS } from '../constants.js';
+import { MediaError } from '../decode/index.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { WebAudioOutput } from '../output/web-audio-output.js';
 import { DeviceWatch } from './device-watch.js';
+import { StreamRegistry } from './stream-registry.js';
 import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData, OutputDescription } from './mixer-messages.js';
 import { Playback } from './playback.js';
 import { PlaybackError } from './playback-error.js';
@@ -21,6 +23,8 @@ const emit = (event: EngineEvent) => post({ kind: 'event', event });
 
 const playback = new Playback({ sessionId: data.sessionId, leadMs: data.leadMs, emit, log });
 playback.attach(new ClockOutput('none', DEFAULT_SAMPLE_RATE, 2));
+
+const streams = new StreamRegistry(log);
 
 const watch = new DeviceWatch({
   playback,
@@ -88,13 +92,33 @@ const at = (frame: number) => playback.atMs(frame);
 
 const handlers: { [K in keyof MixerOps]: Handler<K> } = {
   open: (a) => open(a.options, a.deviceErrorAsEvent),
+  openStream: async (a) => {
+    try {
+      return await streams.openStream(a.key, a.filePath, playback.outputBackend.sampleRate);
+    } catch (err) {
+      if (err instanceof MediaError) throw new PlaybackError(err.code, err.message);
+      throw err;
+    }
+  },
+  closeStream: (a) => {
+    streams.close(a.key);
+    return null;
+  },
   start: (a) => {
     if (playback.outputBackend.kind === 'none') throw new PlaybackError('device', watch.error ?? 'no output device');
     if (a.media.sampleRate !== playback.outputBackend.sampleRate) {
       throw new PlaybackError('engine', 'the file was prepared for another output rate; prepare it again');
     }
-    const frame = playback.start(a.runId, a.cueId, a.whenMs, a.media, a.plan, a.durationMs);
-    return { startAtMs: at(frame) };
+    if (a.stream === undefined) {
+      return { startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, a.media, a.plan, a.durationMs)) };
+    }
+    const startFrame = Math.min(a.media.frames, Math.round((a.plan.startTime * a.media.sampleRate) / 1000));
+    return streams.take(a.stream, startFrame).then(
+      (media) => ({ startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, media, a.plan, a.durationMs)) }),
+      (err: unknown) => {
+        throw err instanceof MediaError ? new PlaybackError(err.code, err.message) : err;
+      },
+    );
   },
   stop: (a) => ({ at: at(playback.stop(a.cueId, a.fadeMs, a.whenMs)) }),
   stopAll: (a) => ({ at: at(playback.stopAll(a.fadeMs)) }),
@@ -119,6 +143,9 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     lateBlocks: playback.stats.lateBlocks,
     blocks: playback.stats.blocks,
     heads: playback.stats.heads,
+    streamingVoices: streams.streamingVoices,
+    streamResidentBytes: streams.residentBytes,
+    decodeUnderruns: streams.decodeUnderruns,
   }),
 };
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import {
   ENGINE_PROTOCOL,
   type AnyEngineRequest,
@@ -39,7 +40,15 @@ interface Prepared {
   pending: Promise<DecodedMedia> | null;
   /** the decoded audio while the library still holds it: a start needs no file look-up */
   media: WeakRef<DecodedMedia> | null;
+  /** a file too long to hold, streamed by the mixing thread under this key */
+  stream: { key: string; frames: number; sampleRate: number; durationMs: number } | null;
 }
+
+/**
+ * A file this small on disk cannot decode past the whole-file limit (64× covers
+ * 8-bit mono and low-rate MP3 converted to 96 kHz float), so it skips the probe.
+ */
+const SMALL_FILE_FACTOR = 64;
 
 /** An answer the client gets as `ok: false`. */
 export class RequestError extends Error {
@@ -155,18 +164,48 @@ export class EngineService {
 
   private async prepare(cueId: string, filePath: string): Promise<PrepareResult> {
     const rate = await this.outputRate();
-    const pending = this.deps.media.load(filePath, rate);
-    const entry: Prepared = { filePath, pending, media: null };
+    const old = this.prepared.get(cueId);
+    if (old?.stream) void this.deps.mixer.call('closeStream', { key: old.stream.key });
+    const entry: Prepared = { filePath, pending: null, media: null, stream: null };
     this.prepared.set(cueId, entry);
+    const forget = () => {
+      if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
+    };
+    if (await this.tooLongToHold(filePath, rate)) {
+      try {
+        const key = randomUUID();
+        const facts = await this.deps.mixer.call('openStream', { key, filePath });
+        const durationMs = (facts.frames * 1000) / facts.sampleRate;
+        entry.stream = { key, frames: facts.frames, sampleRate: facts.sampleRate, durationMs };
+        if (this.prepared.get(cueId) !== entry) void this.deps.mixer.call('closeStream', { key });
+        return { durationMs: round2(durationMs), channels: facts.channels, sampleRate: facts.sampleRate };
+      } catch (err) {
+        forget();
+        throw err;
+      }
+    }
+    const pending = this.deps.media.load(filePath, rate);
+    entry.pending = pending;
     try {
       const d = await pending;
       entry.media = new WeakRef(d);
       return { durationMs: round2(d.durationMs), channels: d.channels.length, sampleRate: d.sourceRate };
     } catch (err) {
-      if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
+      forget();
       throw err;
     } finally {
       entry.pending = null;
+    }
+  }
+
+  /** Whether the file decodes past what one file may hold, and so is streamed. */
+  private async tooLongToHold(filePath: string, rate: number): Promise<boolean> {
+    const size = await stat(filePath).then((s) => s.size, () => 0);
+    if (size * SMALL_FILE_FACTOR <= this.deps.media.maxFileBytes) return false;
+    try {
+      return (await this.deps.analyzer.probe(filePath, rate)).streaming;
+    } catch {
+      return false; // the whole-file read answers the failure with its own message
     }
   }
 
@@ -180,21 +219,27 @@ export class EngineService {
     if (!prepared) throw new RequestError('not-prepared', `cue ${cueId} has not been prepared`);
     if (prepared.pending) await prepared.pending;
     const rate = await this.outputRate();
+    const plan = this.planOf(options);
+    if (prepared.stream) {
+      const st = prepared.stream;
+      const runId = randomUUID();
+      const { startAtMs } = await this.deps.mixer.call('start', {
+        runId,
+        cueId,
+        whenMs,
+        media: { channels: [], frames: st.frames, sampleRate: st.sampleRate },
+        stream: st.key,
+        plan,
+        durationMs: round2(st.durationMs),
+      });
+      return { runId, startAtMs };
+    }
     let media = prepared.media?.deref();
     if (!media || media.sampleRate !== rate) {
       // The output changed rate since the file was prepared, or the library let
       // the file go to keep memory bounded: read it again.
       media = await this.deps.media.load(prepared.filePath, rate);
       prepared.media = new WeakRef(media);
-    }
-    const plan: StartPlan = { ...DEFAULT_START_PLAN };
-    for (const k of Object.keys(DEFAULT_START_PLAN) as Array<keyof StartPlan>) {
-      const v = options[k];
-      if (v !== undefined) (plan as unknown as Record<string, unknown>)[k] = v;
-    }
-    plan.pan = Math.max(-1, Math.min(1, plan.pan));
-    if (plan.endTime !== null && plan.endTime <= plan.startTime) {
-      throw new RequestError('bad-request', `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`);
     }
     const runId = randomUUID();
     const { startAtMs } = await this.deps.mixer.call('start', {
@@ -206,6 +251,19 @@ export class EngineService {
       durationMs: round2(media.durationMs),
     });
     return { runId, startAtMs };
+  }
+
+  private planOf(options: StartOptions): StartPlan {
+    const plan: StartPlan = { ...DEFAULT_START_PLAN };
+    for (const k of Object.keys(DEFAULT_START_PLAN) as Array<keyof StartPlan>) {
+      const v = options[k];
+      if (v !== undefined) (plan as unknown as Record<string, unknown>)[k] = v;
+    }
+    plan.pan = Math.max(-1, Math.min(1, plan.pan));
+    if (plan.endTime !== null && plan.endTime <= plan.startTime) {
+      throw new RequestError('bad-request', `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`);
+    }
+    return plan;
   }
 
   private async devices() {
@@ -266,7 +324,12 @@ export class EngineService {
       latencyMs: s.output.latencyMs,
       latencySource: s.output.latencySource,
       activeVoices: s.activeVoices,
-      media: { streamingVoices: 0, residentBytes: lib.residentBytes, xruns: s.lateBlocks, decodeUnderruns: 0 },
+      media: {
+        streamingVoices: s.streamingVoices,
+        residentBytes: lib.residentBytes + s.streamResidentBytes,
+        xruns: s.lateBlocks,
+        decodeUnderruns: s.decodeUnderruns,
+      },
       cache: { bytes: lib.residentBytes, limitBytes: lib.limitBytes, maxFileBytes: lib.maxFileBytes },
       sessionId: this.deps.sessionId,
       active: s.active,

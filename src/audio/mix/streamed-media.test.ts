@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import type { EndReason } from '../../shared/engine/index.js';
+import type { MediaBuffer } from './media-buffer.js';
+import { Mixer } from './mixer.js';
+import { StreamedMedia, type FrameStream } from './streamed-media.js';
+
+const SR = 48000;
+
+/**
+ * A decode-ahead ring over an array: `decode(n)` stands for the decoding
+ * thread getting n frames ahead; a seek gives nothing until the next decode.
+ */
+class ArrayStream implements FrameStream {
+  private pos = 0;
+  private ready = 0;
+  underruns = 0;
+  failure: Error | null = null;
+  disposed = false;
+  cut = false;
+  seeks: number[] = [];
+  constructor(private readonly data: Float32Array[]) {}
+  get position() {
+    return this.pos;
+  }
+  get ended() {
+    return this.cut || this.pos >= this.data[0]!.length;
+  }
+  decode(n: number) {
+    this.ready = Math.min(this.data[0]!.length, this.ready + n);
+  }
+  readInto(out: Float32Array[], offset: number, frames: number): number {
+    const n = Math.max(0, Math.min(frames, this.ready - this.pos));
+    if (n < frames && !this.ended) this.underruns++;
+    this.data.forEach((ch, c) => out[c]!.set(ch.subarray(this.pos, this.pos + n), offset));
+    this.pos += n;
+    return n;
+  }
+  async seek(frame: number) {
+    this.seeks.push(frame);
+    this.pos = frame;
+    this.ready = frame;
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+function noise(n: number, seed: number): Float32Array {
+  let x = seed;
+  return Float32Array.from({ length: n }, () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648 - 0.5;
+  });
+}
+
+function render(media: MediaBuffer, frames: number, setup: { rate?: number; seekAt?: number; seekTo?: number } = {}, each?: () => void) {
+  const ended: EndReason[] = [];
+  const mixer = new Mixer(2, { started: () => undefined, stopping: () => undefined, ended: (_v, _f, r) => ended.push(r), warn: () => undefined });
+  const v = mixer.createVoice({
+    runId: 'r',
+    cueId: 'c',
+    media,
+    startFrame: 0,
+    regionStart: 0,
+    regionEnd: media.frames,
+    loopCount: 0,
+    rate: setup.rate ?? 1,
+    volume: 0.8,
+    trim: 1,
+    pan: 0.3,
+    fadeInFrames: 0,
+    outputs: null,
+    declickFrames: 240,
+    spliceFrames: 144,
+  });
+  if (setup.seekAt !== undefined) v.seek(setup.seekAt, setup.seekTo!);
+  mixer.add(v);
+  const out = [new Float32Array(frames), new Float32Array(frames)];
+  for (let f = 0; f < frames; f += 256) {
+    each?.();
+    const block = mixer.render(256);
+    out[0]!.set(block[0]!.subarray(0, Math.min(256, frames - f)), f);
+    out[1]!.set(block[1]!.subarray(0, Math.min(256, frames - f)), f);
+  }
+  return { out, ended };
+}
+
+describe('a streamed voice', () => {
+  const frames = 200_000;
+  const data = [noise(frames, 1), noise(frames, 2)];
+  const cached: MediaBuffer = { channels: data, frames, sampleRate: SR };
+
+  it.each([1, 1.37, 0.5])('gives the samples of the cached file at rate %s', (rate) => {
+    const stream = new ArrayStream(data);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    const a = render(cached, 150_000, { rate });
+    const b = render(streamed, 150_000, { rate }, () => stream.decode(4096));
+    expect(b.out[0]).toEqual(a.out[0]);
+    expect(b.out[1]).toEqual(a.out[1]);
+    expect(stream.underruns).toBe(0);
+  });
+
+  it('plays to the end, ends "complete" and lets go of its decoding thread', () => {
+    const stream = new ArrayStream(data);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    const b = render(streamed, frames + 1024, {}, () => stream.decode(4096));
+    expect(b.ended).toEqual(['complete']);
+    expect(stream.disposed).toBe(true);
+  });
+
+  it('refills from the new position on a seek, silent only until the head arrives', () => {
+    const stream = new ArrayStream(data);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    const a = render(cached, 60_000, { seekAt: 10_000, seekTo: 150_000 });
+    const b = render(streamed, 60_000, { seekAt: 10_000, seekTo: 150_000 }, () => stream.decode(4096));
+    expect(stream.seeks).toHaveLength(1);
+    const landing = stream.seeks[0]!;
+    // It asks for the frames a little ahead of the voice, and plays the file from there on exactly.
+    expect(landing).toBeGreaterThan(150_000);
+    expect(landing).toBeLessThan(150_000 + 4096);
+    // From the first whole block after the landing (within a block the two may take different, equally exact paths).
+    const rejoin = Math.ceil((10_000 + landing - 150_000 + 1) / 256) * 256;
+    expect(b.out[0]!.subarray(rejoin)).toEqual(a.out[0]!.subarray(rejoin));
+    expect(b.out[0]!.subarray(10_000 + 144, 10_000 + (landing - 150_000)).every((x) => x === 0)).toBe(true);
+  });
+
+  it('ends "error" when the file is damaged past what was decoded', () => {
+    const stream = new ArrayStream(data);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    let blocks = 0;
+    const b = render(streamed, 40_000, {}, () => {
+      if (++blocks === 50) stream.failure = new Error('frame 12 is damaged');
+      if (!stream.failure) stream.decode(4096);
+      else stream.cut = true;
+    });
+    expect(b.ended).toEqual(['error']);
+  });
+});

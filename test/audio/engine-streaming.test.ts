@@ -1,0 +1,105 @@
+// Streaming and the media cache through the real engine program on the
+// silent backend, with the per-file limit set low so short files stream.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineInfo } from '../../src/shared/engine/index.js';
+import { buildEngine, EngineProcess, type EngineClient } from './engine-harness.js';
+
+const MAX_FILE_BYTES = 2_000_000;
+const CACHE_BYTES = 3_000_000;
+
+let build: ReturnType<typeof buildEngine>;
+let engine: EngineProcess;
+let client: EngineClient;
+let dir: string;
+const files: Record<string, string> = {};
+
+function tone(name: string, seconds: number, rate = 48000): string {
+  const path = join(dir, name);
+  execFileSync('sox', ['-n', '-r', String(rate), '-c', '2', '-b', '16', path, 'synth', String(seconds), 'sine', '440', 'gain', '-6']);
+  return path;
+}
+
+beforeAll(async () => {
+  build = buildEngine();
+  dir = mkdtempSync(join(tmpdir(), 'brisvane-engine-stream-'));
+  files.long = tone('long.wav', 8); // 3 MB decoded: streamed
+  files.longMp3 = join(dir, 'long.mp3');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', files.long, '-c:a', 'libmp3lame', '-b:a', '128k', files.longMp3]);
+  files.longOther = tone('long-44k.wav', 8, 44100);
+  for (const n of ['a', 'b', 'c']) files[n] = tone(`${n}.wav`, 2); // 768 kB each: cached
+  engine = new EngineProcess({
+    entry: build.entry,
+    env: { ...process.env, BRISVANE_AUDIO_MAX_FILE_BYTES: String(MAX_FILE_BYTES), BRISVANE_AUDIO_CACHE_BYTES: String(CACHE_BYTES) },
+  });
+  client = await engine.connect();
+}, 60000);
+
+afterAll(async () => {
+  client?.close();
+  await engine?.stop();
+  build?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const info = () => client.call<EngineInfo>('info');
+const clock = async () => (await client.call<{ clockMs: number }>('clock')).clockMs;
+
+describe('streamed files', () => {
+  it.each(['long', 'longMp3'])('%s: probes as streaming, plays with its head ready, counts itself, ends "complete"', async (key) => {
+    expect(await client.call('probe', { filePath: files[key] })).toMatchObject({ streaming: true, channels: 2, sampleRate: 48000 });
+    const { durationMs } = await client.call<{ durationMs: number }>('prepare', { cueId: key, filePath: files[key] });
+    expect(durationMs).toBeCloseTo(8000, 0);
+    // An immediate start: a streamed voice starts within a block of the request.
+    const { runId, startAtMs } = await client.call<{ runId: string; startAtMs: number }>('start', { cueId: key, whenMs: 0, options: { startTime: 0 } });
+    const during = await info();
+    expect(during.media.streamingVoices).toBe(1);
+    expect(during.media.residentBytes).toBeGreaterThan(0);
+    // A window and a few seconds of ring for the voice (and a ring for the next start), not the file.
+    expect(during.media.residentBytes).toBeLessThan(5_000_000);
+    await client.call('seek', { cueId: key, positionMs: 7000, whenMs: startAtMs + 300 });
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
+    expect(ended).toMatchObject({ reason: 'complete' });
+    expect(ended.at - startAtMs).toBeCloseTo(1300, -1);
+    const after = await info();
+    expect(after.media.streamingVoices).toBe(0);
+    expect(after.media.xruns).toBe(0);
+  }, 20000);
+
+  it('starts a streamed cue mid-file from its own head', async () => {
+    await client.call('prepare', { cueId: 'mid', filePath: files.long });
+    const { runId, startAtMs } = await client.call<{ runId: string; startAtMs: number }>('start', {
+      cueId: 'mid',
+      whenMs: (await clock()) + 100,
+      options: { startTime: 6000 },
+    });
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
+    expect(ended.at - startAtMs).toBeCloseTo(2000, -1);
+    expect((await info()).media.decodeUnderruns).toBe(0);
+  });
+
+  it('refuses a file to stream at another rate than the output, saying why', async () => {
+    const r = await client.request('prepare', { cueId: 'other', filePath: files.longOther });
+    expect(r).toMatchObject({ ok: false, error: { code: 'format-unavailable', message: expect.stringMatching(/44100 Hz/) } });
+  });
+});
+
+describe('the media cache', () => {
+  it('reports its limits and evicts by bytes', async () => {
+    const i0 = await info();
+    expect(i0.cache).toMatchObject({ limitBytes: CACHE_BYTES, maxFileBytes: MAX_FILE_BYTES });
+    for (const n of ['a', 'b', 'c']) await client.call('prepare', { cueId: `cache-${n}`, filePath: files[n] });
+    // Three files of 768 kB fit in 3 MB; with a fourth copy in, the oldest goes.
+    expect((await info()).cache.bytes).toBe(3 * 768_000);
+    const d = tone('d.wav', 2);
+    await client.call('prepare', { cueId: 'cache-d', filePath: d });
+    const i1 = await info();
+    expect(i1.cache.bytes).toBeLessThanOrEqual(CACHE_BYTES);
+    // The evicted file is read again when its cue starts.
+    const { runId } = await client.call<{ runId: string }>('start', { cueId: 'cache-a', whenMs: (await clock()) + 50, options: { endTime: 100 } });
+    expect((await client.event((e) => e.type === 'ended' && e.runId === runId))).toMatchObject({ reason: 'complete' });
+  });
+});
