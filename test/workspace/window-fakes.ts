@@ -2,11 +2,10 @@
 // page reaches them: every argument and answer goes through JSON.
 import type { Cue, NewLogEntry, ShowHistoryEntry } from '../../src/shared/model/index.js';
 import type { MissingMediaEntry } from '../../src/shared/workspace/index.js';
-import { clampTriggerGuard, defaultAudioSettings, defaultMidiSettings, defaultShowSettings } from '../../src/shared/model/index.js';
 import type { HandlerRegistry, RequestHandler } from '../../src/core/channels/handler-registry.js';
 import type { RequestChannel } from '../../src/shared/channels/index.js';
 import type { LoadShowOptions, LoadableShow, ShowState } from '../../src/window/store/index.js';
-import { initialShowState } from '../../src/window/store/index.js';
+import { initialShowState, loadedShowFields } from '../../src/window/store/index.js';
 import type { FilePathChange, WorkspaceApi, WorkspaceStorePort } from '../../src/window/workspace/index.js';
 import { workspaceApiOf } from '../../src/window/workspace/index.js';
 import { testId } from './show-fixtures.js';
@@ -23,20 +22,10 @@ export class FakeStore implements WorkspaceStorePort {
     const first = show.cues.find((c) => c.parentId === null) ?? show.cues[0];
     this.state = {
       ...this.state,
-      workspaceName: show.name,
-      workspacePath: options.path ?? null,
-      workspaceId: show.id,
-      workspaceCreatedAt: show.createdAt,
-      showHistory: show.history ?? [],
-      audioSettings: show.audioSettings ?? defaultAudioSettings(),
-      midiSettings: show.midiSettings ?? defaultMidiSettings(),
-      showSettings: show.showSettings ?? defaultShowSettings(),
-      triggerGuard: clampTriggerGuard(show.triggerGuard),
+      ...loadedShowFields(show, options),
       cues: show.cues,
       isDirty: false,
       selectedId: first?.id ?? null,
-      missingMedia: options.missingMedia ?? [],
-      loadNotes: options.loadNotes ?? [],
     };
   }
 

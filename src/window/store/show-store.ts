@@ -70,6 +70,23 @@ export interface LoadShowOptions {
   loadNotes?: readonly LoadNote[];
 }
 
+/** The state a loaded show brings with it besides its cues: sections a file leaves out take their defaults. */
+export function loadedShowFields(show: LoadableShow, options: LoadShowOptions) {
+  return {
+    workspaceName: show.name,
+    workspacePath: options.path ?? null,
+    workspaceId: show.id,
+    workspaceCreatedAt: show.createdAt,
+    showHistory: show.history ?? [],
+    audioSettings: show.audioSettings ?? defaultAudioSettings(),
+    midiSettings: show.midiSettings ?? defaultMidiSettings(),
+    showSettings: show.showSettings ?? defaultShowSettings(),
+    triggerGuard: clampTriggerGuard(show.triggerGuard),
+    missingMedia: options.missingMedia ?? [],
+    loadNotes: options.loadNotes ?? [],
+  } satisfies Partial<ShowState>;
+}
+
 export interface ShowStoreOptions {
   /** Wall-clock milliseconds since the epoch (log stamps, edit folding). */
   now?: () => number;
@@ -202,15 +219,7 @@ export class ShowStore {
     this.lastChunks = undefined;
     this.setState({
       ...this.state,
-      workspaceName: show.name,
-      workspacePath: options.path ?? null,
-      workspaceId: show.id,
-      workspaceCreatedAt: show.createdAt,
-      showHistory: show.history ?? [],
-      audioSettings: show.audioSettings ?? defaultAudioSettings(),
-      midiSettings: show.midiSettings ?? defaultMidiSettings(),
-      showSettings: show.showSettings ?? defaultShowSettings(),
-      triggerGuard: clampTriggerGuard(show.triggerGuard),
+      ...loadedShowFields(show, options),
       cues,
       isDirty: false,
       selectedId: focus,
@@ -224,8 +233,6 @@ export class ShowStore {
       future: [],
       mediaLengths: new Map(),
       silenceFailures: new Map(),
-      missingMedia: options.missingMedia ?? [],
-      loadNotes: options.loadNotes ?? [],
       notice: null,
       deskState: emptyDeskState(),
       deskSceneId: null,
