@@ -5,7 +5,7 @@
 import type { RefusalResult } from '../../shared/channels/index.js';
 import type { AudioCue, IdSource, ShowHistoryEntry } from '../../shared/model/index.js';
 import { createShow, randomId } from '../../shared/model/index.js';
-import type { RecoveredShow, SavedShow, WorkspaceDocument } from '../../shared/workspace/index.js';
+import type { ConfirmCloseAnswer, RecoveredShow, SavedShow, WorkspaceDocument } from '../../shared/workspace/index.js';
 import { CONFIRM_CLOSE_CANCEL, CONFIRM_CLOSE_DONT_SAVE } from '../../shared/workspace/index.js';
 import { composeWorkspace, documentsDiffer } from './compose-workspace.js';
 import { loadableShow } from './loadable-show.js';
@@ -190,12 +190,7 @@ export class WorkspaceOperations {
   async closeCheck(): Promise<boolean> {
     const state = this.store.getState();
     if (!state.isDirty) return true;
-    let choice;
-    try {
-      choice = await this.api.confirmClose(state.workspaceName);
-    } catch {
-      return false;
-    }
+    const choice = await this.confirmClose(state.workspaceName);
     if (choice === CONFIRM_CLOSE_CANCEL) return false;
     if (choice === CONFIRM_CLOSE_DONT_SAVE) {
       await this.api.clearRecovery().catch(() => null);
@@ -208,6 +203,15 @@ export class WorkspaceOperations {
     );
     if (answer === null) return false;
     return (await this.afterSave(sent, answer.saved, true)) === 'clean';
+  }
+
+  /** The operator's answer to the close question; a dialog that failed counts as Cancel, so nothing is lost. */
+  private async confirmClose(showName: string): Promise<ConfirmCloseAnswer> {
+    try {
+      return await this.api.confirmClose(showName);
+    } catch {
+      return CONFIRM_CLOSE_CANCEL;
+    }
   }
 
   // ---- missing media ----
@@ -268,12 +272,7 @@ export class WorkspaceOperations {
   async recover(recovery: RecoveredShow): Promise<boolean> {
     const state = this.store.getState();
     if (state.isDirty) {
-      let choice;
-      try {
-        choice = await this.api.confirmClose(state.workspaceName);
-      } catch {
-        return false;
-      }
+      const choice = await this.confirmClose(state.workspaceName);
       if (choice === CONFIRM_CLOSE_CANCEL) return false;
       if (choice !== CONFIRM_CLOSE_DONT_SAVE) {
         const sent = composeWorkspace(state);
