@@ -44,11 +44,15 @@ async function main(): Promise<void> {
   log(`${ENGINE_NAME} ${ENGINE_VERSION} session ${sessionId} (backend ${cli.backend})`);
 
   let server: EngineServer | null = null;
+  let service: EngineService | null = null;
   let stopping = false;
   const mixer = new MixerThread(
     new URL('./playback/mixer-worker.js', import.meta.url),
     { sessionId, leadMs: cli.leadMs },
-    (event) => server?.emit(event),
+    (event) => {
+      service?.onEvent(event);
+      server?.emit(event);
+    },
     log,
     (code) => {
       if (stopping) return;
@@ -65,7 +69,7 @@ async function main(): Promise<void> {
     log,
   });
   const analyzer = new MediaAnalyzer({ maxFileBytes });
-  const service = new EngineService({ sessionId, mixer, media, analyzer, listDevices: listDevicesOffThread, log });
+  service = new EngineService({ sessionId, mixer, media, analyzer, listDevices: listDevicesOffThread, log });
   server = new EngineServer(cli.socket, service, sessionId, log);
   await server.listen();
   log(`listening on ${cli.socket}`);

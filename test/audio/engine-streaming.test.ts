@@ -88,18 +88,26 @@ describe('streamed files', () => {
 });
 
 describe('the media cache', () => {
-  it('reports its limits and evicts by bytes', async () => {
+  it('reports its limits, evicts by bytes, and never lets go of a file a voice plays', async () => {
     const i0 = await info();
     expect(i0.cache).toMatchObject({ limitBytes: CACHE_BYTES, maxFileBytes: MAX_FILE_BYTES });
-    for (const n of ['a', 'b', 'c']) await client.call('prepare', { cueId: `cache-${n}`, filePath: files[n] });
-    // Three files of 768 kB fit in 3 MB; with a fourth copy in, the oldest goes.
+    const runs: string[] = [];
+    for (const n of ['a', 'b', 'c']) {
+      await client.call('prepare', { cueId: `cache-${n}`, filePath: files[n] });
+      const { runId } = await client.call<{ runId: string }>('start', { cueId: `cache-${n}`, whenMs: (await clock()) + 50, options: { loopCount: -1 } });
+      runs.push(runId);
+    }
     expect((await info()).cache.bytes).toBe(3 * 768_000);
-    const d = tone('d.wav', 2);
-    await client.call('prepare', { cueId: 'cache-d', filePath: d });
-    const i1 = await info();
-    expect(i1.cache.bytes).toBeLessThanOrEqual(CACHE_BYTES);
+    // A fourth file passes the limit, but every other one is playing: all four are held.
+    await client.call('prepare', { cueId: 'cache-d', filePath: tone('d.wav', 2) });
+    expect((await info()).cache.bytes).toBe(4 * 768_000);
+    // Once they stop, the least recently used goes.
+    await client.call('stopAll', { fadeMs: 0 });
+    for (const runId of runs) await client.event((e) => e.type === 'ended' && e.runId === runId);
+    const after = await info();
+    expect(after.cache.bytes).toBe(3 * 768_000);
     // The evicted file is read again when its cue starts.
     const { runId } = await client.call<{ runId: string }>('start', { cueId: 'cache-a', whenMs: (await clock()) + 50, options: { endTime: 100 } });
-    expect((await client.event((e) => e.type === 'ended' && e.runId === runId))).toMatchObject({ reason: 'complete' });
+    expect(await client.event((e) => e.type === 'ended' && e.runId === runId)).toMatchObject({ reason: 'complete' });
   });
 });

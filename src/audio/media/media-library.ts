@@ -8,6 +8,8 @@ interface Entry {
   promise: Promise<DecodedMedia>;
   bytes: number;
   usedAt: number;
+  /** voices playing it now: a file in use is never let go */
+  users: number;
 }
 
 interface Pending {
@@ -34,6 +36,7 @@ export class MediaLibrary {
   private readonly pending = new Map<number, Pending>();
   private readonly owner = new Map<number, Worker>();
   private readonly entries = new Map<string, Entry>();
+  private readonly entryOf = new WeakMap<DecodedMedia, Entry>();
   private nextId = 1;
   private turn = 0;
   private tick = 0;
@@ -107,17 +110,35 @@ export class MediaLibrary {
       hit.usedAt = ++this.tick;
       return hit.promise;
     }
-    const entry: Entry = { key, promise: this.decode(filePath, outputRate), bytes: 0, usedAt: ++this.tick };
+    const entry: Entry = { key, promise: this.decode(filePath, outputRate), bytes: 0, usedAt: ++this.tick, users: 0 };
     this.entries.set(key, entry);
     try {
       const media = await entry.promise;
       entry.bytes = media.frames * media.channels.length * 4;
+      this.entryOf.set(media, entry);
       this.evict(key);
       return media;
     } catch (err) {
       this.entries.delete(key);
       throw err;
     }
+  }
+
+  /** A voice plays `media`: it stays held until `letGo`. */
+  hold(media: DecodedMedia): void {
+    const e = this.entryOf.get(media);
+    if (!e) return;
+    e.users++;
+    e.usedAt = ++this.tick;
+    // A file evicted while only a cue's reference kept it comes back into the count.
+    if (!this.entries.has(e.key)) this.entries.set(e.key, e);
+  }
+
+  letGo(media: DecodedMedia): void {
+    const e = this.entryOf.get(media);
+    if (!e || e.users === 0) return;
+    e.users--;
+    if (e.users === 0) this.evict(null);
   }
 
   private decode(filePath: string, outputRate: number): Promise<DecodedMedia> {
@@ -132,10 +153,13 @@ export class MediaLibrary {
     });
   }
 
-  private evict(keep: string): void {
+  /** Lets go of the least recently used files no voice plays until the rest fit the limit. */
+  private evict(keep: string | null): void {
     let total = this.residentBytes;
     if (total <= this.options.limitBytes) return;
-    const byAge = [...this.entries.values()].filter((e) => e.key !== keep && e.bytes > 0).sort((a, b) => a.usedAt - b.usedAt);
+    const byAge = [...this.entries.values()]
+      .filter((e) => e.key !== keep && e.bytes > 0 && e.users === 0)
+      .sort((a, b) => a.usedAt - b.usedAt);
     for (const e of byAge) {
       if (total <= this.options.limitBytes) break;
       this.entries.delete(e.key);

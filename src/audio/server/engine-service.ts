@@ -4,6 +4,7 @@ import {
   ENGINE_PROTOCOL,
   type AnyEngineRequest,
   type ConfigureOptions,
+  type EngineEvent,
   type EngineInfo,
   type EngineResults,
   type EngineVerb,
@@ -79,6 +80,8 @@ function rangeOf(req: { startMs?: number; endMs?: number }): { startMs?: number;
 /** The engine's verbs, one method each, on top of the mixing thread and the media library. */
 export class EngineService {
   private prepared = new Map<string, Prepared>();
+  /** cached files held for the runs playing them, let go when the run ends */
+  private playing = new Map<string, DecodedMedia>();
   private output: OutputDescription | null = null;
   private applied: ConfigureOptions | null = null;
   private opening: Promise<unknown> = Promise.resolve();
@@ -242,15 +245,34 @@ export class EngineService {
       prepared.media = new WeakRef(media);
     }
     const runId = randomUUID();
-    const { startAtMs } = await this.deps.mixer.call('start', {
-      runId,
-      cueId,
-      whenMs,
-      media: { channels: media.channels, frames: media.frames, sampleRate: media.sampleRate },
-      plan,
-      durationMs: round2(media.durationMs),
-    });
-    return { runId, startAtMs };
+    this.deps.media.hold(media);
+    this.playing.set(runId, media);
+    try {
+      const { startAtMs } = await this.deps.mixer.call('start', {
+        runId,
+        cueId,
+        whenMs,
+        media: { channels: media.channels, frames: media.frames, sampleRate: media.sampleRate },
+        plan,
+        durationMs: round2(media.durationMs),
+      });
+      return { runId, startAtMs };
+    } catch (err) {
+      this.runEnded(runId);
+      throw err;
+    }
+  }
+
+  /** Every event from the mixing thread passes here: a run's end lets its file go. */
+  onEvent(event: EngineEvent): void {
+    if (event.type === 'ended') this.runEnded(event.runId);
+  }
+
+  private runEnded(runId: string): void {
+    const media = this.playing.get(runId);
+    if (!media) return;
+    this.playing.delete(runId);
+    this.deps.media.letGo(media);
   }
 
   private planOf(options: StartOptions): StartPlan {
