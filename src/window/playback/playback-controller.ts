@@ -155,16 +155,7 @@ export class PlaybackController implements PlaybackContext {
   }
 
   armedChildren(groupId: string): Cue[] {
-    const cues = this.cues();
-    const index = this.cueIndex.get(groupId);
-    if (index === undefined) return [];
-    const end = blockEnd(cues, index);
-    const children: Cue[] = [];
-    for (let i = index + 1; i <= end; i++) {
-      const cue = cues[i];
-      if (cue && cue.parentId === groupId && cue.isArmed) children.push(cue);
-    }
-    return children;
+    return this.armedOrNotChildren(groupId).filter((cue) => cue.isArmed);
   }
 
   log(cue: Cue | null, level: LogLevel, message: string): void {
