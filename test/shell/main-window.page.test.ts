@@ -250,6 +250,8 @@ describe('the main window', () => {
     await makeUnsaved(page);
     await t.app.mainWindow?.requestClose();
     const question = await page.waitForSelector('[role="alertdialog"]');
+    // The close box used again while the question stands asks nothing more.
+    t.app.hub.broadcast('app:close-requested', null);
     expect(await question?.evaluate((node) => node.textContent)).toContain('Do you want to save changes to "Untitled"?');
     await clickButton(page, 'Cancel');
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,10 +1,9 @@
 // What the platform layer draws in the page: the menu bar, the dialogs, the
 // About panel and the close check. The main window goes inside it.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AboutInfo, MenuEntry, MenuModel } from '../../../shared/channels/index.js';
 import type { BrisvaneApi } from '../../api/index.js';
 import { AboutPanel } from './about-panel.js';
-import { ClosePrompt } from './close-prompt.js';
 import { DialogHost } from './dialog-host.js';
 import { MenuBar } from './menu-bar.js';
 import { useCloseGuard } from './use-close-guard.js';
@@ -16,17 +15,15 @@ export interface ShellFrameProps {
   children?: ReactNode;
   /** Whether this frame sends the heartbeat (off when the main window's own duties send it). */
   heartbeat?: boolean;
-  /**
-   * The window's close check (the save question). Answers whether to close.
-   * Without one, a plain "Close Brisvane?" prompt stands in.
-   */
-  closeCheck?: () => Promise<boolean>;
+  /** The window's close check (the save question). Answers whether to close. */
+  closeCheck: () => Promise<boolean>;
 }
 
 export function ShellFrame({ api, children, heartbeat = true, closeCheck }: ShellFrameProps) {
   const [menu, setMenu] = useState<MenuModel | null>(null);
   const [about, setAbout] = useState<AboutInfo | null>(null);
-  const [closing, setClosing] = useState(false);
+  // A second close request while the save question stands asks nothing more.
+  const checking = useRef(false);
 
   useHeartbeat(api, heartbeat);
   useCloseGuard(true);
@@ -39,16 +36,18 @@ export function ShellFrame({ api, children, heartbeat = true, closeCheck }: Shel
   useEffect(
     () =>
       api.app.onCloseRequested(() => {
-        if (!closeCheck) {
-          setClosing(true);
-          return;
-        }
-        closeCheck().then(
-          (agreed) => {
-            if (agreed) api.app.confirmClose().catch(() => {});
-          },
-          (error: unknown) => console.error(`close check failed: ${String(error)}`),
-        );
+        if (checking.current) return;
+        checking.current = true;
+        closeCheck()
+          .then(
+            (agreed) => {
+              if (agreed) api.app.confirmClose().catch(() => {});
+            },
+            (error: unknown) => console.error(`close check failed: ${String(error)}`),
+          )
+          .finally(() => {
+            checking.current = false;
+          });
       }),
     [api, closeCheck],
   );
@@ -66,15 +65,6 @@ export function ShellFrame({ api, children, heartbeat = true, closeCheck }: Shel
       <div className="bv-shell-content">{children}</div>
       <DialogHost api={api} />
       {about && <AboutPanel about={about} onClose={() => setAbout(null)} />}
-      {closing && (
-        <ClosePrompt
-          onCancel={() => setClosing(false)}
-          onClose={() => {
-            setClosing(false);
-            void api.app.confirmClose().catch(() => {});
-          }}
-        />
-      )}
     </div>
   );
 }
