@@ -1,5 +1,6 @@
 // Summary figures of a benchmark's samples, shared by every bench so that a
 // median or a p99 means the same thing in each report.
+import { performance } from 'node:perf_hooks';
 
 export interface Distribution {
   min: number;
@@ -22,4 +23,16 @@ export function distribution(samples: readonly number[]): Distribution {
 export function formatDistribution(name: string, d: Distribution, digits = 4, width = 40): string {
   const ms = (v: number) => `${v.toFixed(digits)} ms`;
   return `${name.padEnd(width)} min ${ms(d.min)}  median ${ms(d.median)}  p99 ${ms(d.p99)}  max ${ms(d.max)}`;
+}
+
+/** Times `runs` calls of an action one after another (each awaited), after `warmUps` untimed calls. */
+export async function timeRuns(runs: number, action: () => unknown, warmUps = 0): Promise<Distribution> {
+  for (let i = 0; i < warmUps; i++) await action();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await action();
+    samples.push(performance.now() - start);
+  }
+  return distribution(samples);
 }

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type * as AnalyzerModule from '../../src/audio/analysis/media-analyzer.js';
 import type * as ReaderModule from '../../src/audio/decode/streaming-reader.js';
-import { distribution, type Distribution } from '../stats.js';
+import { distribution, timeRuns, type Distribution } from '../stats.js';
 
 const RUNS = 5;
 const FFMPEG_RUNS = 3;
@@ -21,16 +21,6 @@ const MINUTES = 60;
 
 const fmt = (d: Distribution, unit = 'ms') =>
   `min ${d.min.toFixed(0)} · median ${d.median.toFixed(0)} · p99 ${d.p99.toFixed(0)} · max ${d.max.toFixed(0)} ${unit}`;
-
-async function timeRuns(runs: number, action: () => Promise<unknown> | void): Promise<Distribution> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await action();
-    samples.push(performance.now() - start);
-  }
-  return distribution(samples);
-}
 
 /** An hour of tone and noise with silence at both ends (so silence has edges to find). */
 function makeMedia(dir: string): { wav: string; mp3: string } {
