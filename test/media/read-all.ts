@@ -11,7 +11,12 @@ export async function readAll(decoder: StreamDecoder, blockFrames = 4096): Promi
     parts.push(block.map((ch) => ch.slice()));
     frames += n;
   }
-  return Array.from({ length: decoder.info.channels }, (_, c) => {
+  return joinBlocks(parts, decoder.info.channels, frames);
+}
+
+/** Joins planar blocks, one after another, into one array per channel of `frames` frames. */
+export function joinBlocks(parts: readonly Float32Array[][], channels: number, frames: number): Float32Array[] {
+  return Array.from({ length: channels }, (_, c) => {
     const out = new Float32Array(frames);
     let at = 0;
     for (const p of parts) {

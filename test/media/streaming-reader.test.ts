@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStreamDecoder } from '../../src/audio/decode/open-stream-decoder.js';
 import { DecodeWorkerPool, StreamingReader } from '../../src/audio/decode/streaming-reader.js';
 import { MediaFixtures } from './media-fixtures.js';
-import { readAll } from './read-all.js';
+import { joinBlocks, readAll } from './read-all.js';
 
 const fixtures = new MediaFixtures();
 const pool = new DecodeWorkerPool(1);
@@ -29,15 +29,7 @@ async function drain(reader: StreamingReader, block = 512, limit = Infinity): Pr
       total += n;
     }
   }
-  return [0, 1].map((c) => {
-    const all = new Float32Array(total);
-    let at = 0;
-    for (const p of parts) {
-      all.set(p[c]!, at);
-      at += p[c]!.length;
-    }
-    return all;
-  });
+  return joinBlocks(parts, 2, total);
 }
 
 const reference = (async () => {
