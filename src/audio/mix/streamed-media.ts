@@ -36,9 +36,17 @@ export class StreamedMedia implements MediaBuffer {
     readonly frames: number,
     readonly sampleRate: number,
     private readonly capacity = STREAM_WINDOW_FRAMES,
+    /** the file's first frames, already decoded: the voice plays them while the stream (which goes on after them) opens */
+    head: Float32Array[] | null = null,
   ) {
     this.channels = Array.from({ length: channelCount }, () => new Float32Array(capacity));
     this.base = stream.position;
+    if (head && head[0]!.length > 0) {
+      const n = Math.min(head[0]!.length, capacity);
+      this.channels.forEach((ch, c) => ch.set(head[c]!.subarray(0, n)));
+      this.base = 0;
+      this.filled = n;
+    }
   }
 
   get failure(): Error | null {

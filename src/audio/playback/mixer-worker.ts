@@ -101,7 +101,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     }
   },
   closeStream: (a) => {
-    streams.close(a.key);
+    streams.closeStream(a.key);
     return null;
   },
   start: (a) => {

@@ -1,0 +1,110 @@
+import LibSampleRate from '@alexanderolsen/libsamplerate-js';
+import type { FrameStream } from './streamed-media.js';
+
+type Converter = Awaited<ReturnType<typeof LibSampleRate.create>>;
+
+/** File frames pulled per conversion step, at most. */
+const PULL_FRAMES = 4096;
+
+/**
+ * A streamed file at another rate than the output, converted as it is read
+ * with the same libsamplerate converter the whole-file path uses (fastest
+ * sinc), so a long 44.1 kHz file plays on a 48 kHz output. Positions are in
+ * output frames; a seek restarts the converter from the new place.
+ */
+export class ResampledStream implements FrameStream {
+  private converters: Converter[] = [];
+  private readonly inBuf: Float32Array[];
+  /** converted frames not yet handed out */
+  private pending: Float32Array[];
+  private pendingFrames = 0;
+  private pos = 0;
+
+  private constructor(
+    private readonly source: FrameStream,
+    private readonly channels: number,
+    private readonly fromRate: number,
+    private readonly toRate: number,
+  ) {
+    this.inBuf = Array.from({ length: channels }, () => new Float32Array(PULL_FRAMES));
+    this.pending = Array.from({ length: channels }, () => new Float32Array(Math.ceil((PULL_FRAMES * toRate) / fromRate) * 2 + 64));
+    this.pos = Math.round((source.position * toRate) / fromRate);
+  }
+
+  static async open(source: FrameStream, channels: number, fromRate: number, toRate: number): Promise<ResampledStream> {
+    const s = new ResampledStream(source, channels, fromRate, toRate);
+    s.converters = await ResampledStream.converters(channels, fromRate, toRate);
+    return s;
+  }
+
+  private static converters(channels: number, fromRate: number, toRate: number): Promise<Converter[]> {
+    return Promise.all(
+      Array.from({ length: channels }, () =>
+        LibSampleRate.create(1, fromRate, toRate, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST }),
+      ),
+    );
+  }
+
+  get position(): number {
+    return this.pos;
+  }
+
+  get failure(): Error | null {
+    return this.source.failure;
+  }
+
+  get ended(): boolean {
+    return this.pendingFrames === 0 && this.source.ended;
+  }
+
+  readInto(out: Float32Array[], offset: number, frames: number): number {
+    let given = 0;
+    while (given < frames) {
+      if (this.pendingFrames === 0 && !this.convert()) break;
+      const n = Math.min(frames - given, this.pendingFrames);
+      for (let c = 0; c < Math.min(out.length, this.channels); c++) {
+        out[c]!.set(this.pending[c]!.subarray(0, n), offset + given);
+        this.pending[c]!.copyWithin(0, n, this.pendingFrames);
+      }
+      this.pendingFrames -= n;
+      given += n;
+    }
+    this.pos += given;
+    return given;
+  }
+
+  /** Pulls what the ring has and converts it; answers whether anything came out. */
+  private convert(): boolean {
+    if (this.converters.length === 0) return false;
+    const got = this.source.readInto(this.inBuf, 0, PULL_FRAMES);
+    if (got === 0) return false;
+    let produced = 0;
+    for (let c = 0; c < this.channels; c++) {
+      const outLength = { frames: 0 };
+      const converted = this.converters[c]!.full(this.inBuf[c]!.subarray(0, got), null, outLength);
+      produced = outLength.frames;
+      this.pending[c]!.set(converted.subarray(0, produced), 0);
+    }
+    this.pendingFrames = produced;
+    return produced > 0 || this.convert();
+  }
+
+  async seek(frame: number): Promise<void> {
+    this.pos = frame;
+    this.pendingFrames = 0;
+    const old = this.converters;
+    this.converters = [];
+    old.forEach((c) => c.destroy());
+    const seeking = this.source.seek(Math.round((frame * this.fromRate) / this.toRate));
+    const fresh = await ResampledStream.converters(this.channels, this.fromRate, this.toRate);
+    if (this.converters.length === 0) this.converters = fresh;
+    else fresh.forEach((c) => c.destroy());
+    await seeking;
+  }
+
+  async dispose(): Promise<void> {
+    this.converters.forEach((c) => c.destroy());
+    this.converters = [];
+    await this.source.dispose();
+  }
+}
