@@ -252,6 +252,11 @@ describe('the main window', () => {
     const question = await page.waitForSelector('[role="alertdialog"]');
     // The close box used again while the question stands asks nothing more.
     t.app.hub.broadcast('app:close-requested', null);
+    // Events arrive in order: once About is up, the second request has been heard.
+    t.app.hub.broadcast('shell:show-about', { name: 'Brisvane', version: '0.1.0' });
+    await page.waitForSelector('.bv-about');
+    await page.click('.bv-about button');
+    await page.waitForFunction(() => !document.querySelector('.bv-about'));
     expect(await question?.evaluate((node) => node.textContent)).toContain('Do you want to save changes to "Untitled"?');
     await clickButton(page, 'Cancel');
     await new Promise((resolve) => setTimeout(resolve, 200));
