@@ -59,3 +59,8 @@ export const LINE_BUDGET = 8 * 1024 * 1024;
 
 /** Deadline for listening on the socket after the process starts. */
 export const LISTEN_DEADLINE_MS = 8000;
+
+/** Seconds of a streamed file decoded at prepare, played from memory while its decoding thread starts. */
+export const STREAM_HEAD_SECONDS = 0.75;
+/** At most this many file frames of head, so that converted to the output's rate it fits a streamed voice's window. */
+export const STREAM_HEAD_MAX_FRAMES = 24000;

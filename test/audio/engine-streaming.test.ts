@@ -81,9 +81,16 @@ describe('streamed files', () => {
     expect((await info()).media.decodeUnderruns).toBe(0);
   });
 
-  it('refuses a file to stream at another rate than the output, saying why', async () => {
-    const r = await client.request('prepare', { cueId: 'other', filePath: files.longOther });
-    expect(r).toMatchObject({ ok: false, error: { code: 'format-unavailable', message: expect.stringMatching(/44100 Hz/) } });
+  it('streams a file at another rate than the output, converted, with its file facts', async () => {
+    expect(await client.call('prepare', { cueId: 'other', filePath: files.longOther })).toEqual({ durationMs: 8000, channels: 2, sampleRate: 44100 });
+    const { runId, startAtMs } = await client.call<{ runId: string; startAtMs: number }>('start', {
+      cueId: 'other',
+      whenMs: (await clock()) + 50,
+      options: { startTime: 6500 },
+    });
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
+    expect(ended).toMatchObject({ reason: 'complete' });
+    expect(ended.at - startAtMs).toBeCloseTo(1500, -1);
   });
 });
 

@@ -1,8 +1,9 @@
-import { MediaError, PCM_FORMATS, detectFileFormat, readWholeFile } from '../decode/index.js';
+import { MediaError, PCM_FORMATS, detectFileFormat, openStreamDecoder, readWholeFile } from '../decode/index.js';
 import { openFileSource } from '../pcm/byte-source.js';
 import { readPcmLayout } from '../pcm/pcm-layout.js';
 import { readPcmFile } from '../pcm/read-pcm-file.js';
-import type { DecodedMedia } from './decode-messages.js';
+import { STREAM_HEAD_MAX_FRAMES, STREAM_HEAD_SECONDS } from '../constants.js';
+import type { DecodedMedia, StreamHead } from './decode-messages.js';
 import { MediaFailure } from './media-failure.js';
 import { resampleChannel } from './resample.js';
 
@@ -60,12 +61,43 @@ async function decodeCompressed(filePath: string, outputRate: number, maxBytes: 
 }
 
 /**
- * Reads a whole file into shared memory at the output's rate. The format is
- * told from the file's bytes, never its name.
+ * The head of a file whose decoded size at the output's rate passes
+ * `maxBytes`, or null when it fits (or its length is not declared, so the
+ * whole-file read finds out).
  */
-export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia> {
+async function streamHeadIfLong(filePath: string, outputRate: number, maxBytes: number): Promise<StreamHead | null> {
+  const decoder = await openStreamDecoder(filePath);
+  try {
+    const { channels, sampleRate, totalFrames } = decoder.info;
+    if (totalFrames === null) return null;
+    const held = Math.round((totalFrames * outputRate) / sampleRate) * channels * 4;
+    if (held <= maxBytes) return null;
+    const want = Math.min(totalFrames, Math.ceil(STREAM_HEAD_SECONDS * sampleRate), STREAM_HEAD_MAX_FRAMES);
+    const head = Array.from({ length: channels }, () => shared(want));
+    let got = 0;
+    while (got < want) {
+      const block = await decoder.read(want - got);
+      const n = block[0]?.length ?? 0;
+      if (n === 0) break;
+      block.forEach((ch, c) => head[c]!.set(ch, got));
+      got += n;
+    }
+    return { kind: 'stream', channels, fileRate: sampleRate, fileFrames: totalFrames, head: head.map((ch) => ch.subarray(0, got)) };
+  } finally {
+    await decoder.dispose();
+  }
+}
+
+/**
+ * Reads a whole file into shared memory at the output's rate, or, for a file
+ * too long to hold, only its head for streaming. The format is told from the
+ * file's bytes, never its name.
+ */
+export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia | StreamHead> {
   try {
     const format = await detectFileFormat(filePath);
+    const long = await streamHeadIfLong(filePath, outputRate, maxBytes);
+    if (long) return long;
     return PCM_FORMATS.has(format)
       ? await decodePcm(filePath, outputRate, maxBytes)
       : await decodeCompressed(filePath, outputRate, maxBytes);

@@ -18,6 +18,16 @@ export interface DecodedMedia {
   container: string;
 }
 
+/** A file too long to hold: its facts and its first frames (at the file's rate), for streaming. */
+export interface StreamHead {
+  kind: 'stream';
+  channels: number;
+  fileRate: number;
+  fileFrames: number;
+  /** one array per channel, in shared memory */
+  head: Float32Array[];
+}
+
 export type DecodeReply =
-  | { id: number; ok: true; media: DecodedMedia }
+  | { id: number; ok: true; media: DecodedMedia | StreamHead }
   | { id: number; ok: false; code: 'decode' | 'format-unavailable'; message: string };

@@ -1,11 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { DecodedMedia, DecodeReply, DecodeRequest } from './decode-messages.js';
+import type { DecodedMedia, DecodeReply, DecodeRequest, StreamHead } from './decode-messages.js';
 import { MediaFailure } from './media-failure.js';
 
 interface Entry {
   key: string;
-  promise: Promise<DecodedMedia>;
+  promise: Promise<DecodedMedia | StreamHead>;
   bytes: number;
   usedAt: number;
   /** voices playing it now: a file in use is never let go */
@@ -13,7 +13,7 @@ interface Entry {
 }
 
 interface Pending {
-  resolve(m: DecodedMedia): void;
+  resolve(m: DecodedMedia | StreamHead): void;
   reject(e: Error): void;
 }
 
@@ -94,8 +94,11 @@ export class MediaLibrary {
     return this.options.maxFileBytes;
   }
 
-  /** The file decoded at `outputRate`; the same file unchanged on disk is decoded once. */
-  async load(filePath: string, outputRate: number): Promise<DecodedMedia> {
+  /**
+   * The file decoded at `outputRate` (the same file unchanged on disk is
+   * decoded once), or for a file too long to hold its head, which is not kept.
+   */
+  async load(filePath: string, outputRate: number): Promise<DecodedMedia | StreamHead> {
     if (typeof filePath !== 'string' || filePath.length === 0) throw new MediaFailure('decode', 'no file path given');
     let st;
     try {
@@ -114,6 +117,10 @@ export class MediaLibrary {
     this.entries.set(key, entry);
     try {
       const media = await entry.promise;
+      if ('kind' in media) {
+        this.entries.delete(key);
+        return media;
+      }
       entry.bytes = media.frames * media.channels.length * 4;
       this.entryOf.set(media, entry);
       this.evict(key);
@@ -141,7 +148,7 @@ export class MediaLibrary {
     if (e.users === 0) this.evict(null);
   }
 
-  private decode(filePath: string, outputRate: number): Promise<DecodedMedia> {
+  private decode(filePath: string, outputRate: number): Promise<DecodedMedia | StreamHead> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % Math.max(1, this.workers.length)];
     if (!worker) return Promise.reject(new MediaFailure('decode', 'no decoding thread is running'));

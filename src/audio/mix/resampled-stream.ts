@@ -19,20 +19,28 @@ export class ResampledStream implements FrameStream {
   private pending: Float32Array[];
   private pendingFrames = 0;
   private pos = 0;
+  /** converted frames still to drop: the converter's run-in before the first frame wanted */
+  private toSkip = 0;
 
   private constructor(
     private readonly source: FrameStream,
     private readonly channels: number,
     private readonly fromRate: number,
     private readonly toRate: number,
+    skipFrames: number,
   ) {
     this.inBuf = Array.from({ length: channels }, () => new Float32Array(PULL_FRAMES));
     this.pending = Array.from({ length: channels }, () => new Float32Array(Math.ceil((PULL_FRAMES * toRate) / fromRate) * 2 + 64));
-    this.pos = Math.round((source.position * toRate) / fromRate);
+    this.toSkip = skipFrames;
+    this.pos = Math.round((source.position * toRate) / fromRate) + skipFrames;
   }
 
-  static async open(source: FrameStream, channels: number, fromRate: number, toRate: number): Promise<ResampledStream> {
-    const s = new ResampledStream(source, channels, fromRate, toRate);
+  /**
+   * `skipFrames`: converted frames dropped first, so a stream opened a little
+   * before the frame wanted (a run-in of whole rate periods) joins it seamlessly.
+   */
+  static async open(source: FrameStream, channels: number, fromRate: number, toRate: number, skipFrames = 0): Promise<ResampledStream> {
+    const s = new ResampledStream(source, channels, fromRate, toRate, skipFrames);
     s.converters = await ResampledStream.converters(channels, fromRate, toRate);
     return s;
   }
@@ -57,10 +65,22 @@ export class ResampledStream implements FrameStream {
     return this.pendingFrames === 0 && this.source.ended;
   }
 
+  /** Reads that found the ring short, as the reader underneath counts them. */
+  get underruns(): number {
+    return (this.source as { underruns?: number }).underruns ?? 0;
+  }
+
   readInto(out: Float32Array[], offset: number, frames: number): number {
     let given = 0;
     while (given < frames) {
       if (this.pendingFrames === 0 && !this.convert()) break;
+      if (this.toSkip > 0) {
+        const k = Math.min(this.toSkip, this.pendingFrames);
+        for (const ch of this.pending) ch.copyWithin(0, k, this.pendingFrames);
+        this.pendingFrames -= k;
+        this.toSkip -= k;
+        continue;
+      }
       const n = Math.min(frames - given, this.pendingFrames);
       for (let c = 0; c < Math.min(out.length, this.channels); c++) {
         out[c]!.set(this.pending[c]!.subarray(0, n), offset + given);
@@ -92,6 +112,7 @@ export class ResampledStream implements FrameStream {
   async seek(frame: number): Promise<void> {
     this.pos = frame;
     this.pendingFrames = 0;
+    this.toSkip = 0;
     const old = this.converters;
     this.converters = [];
     old.forEach((c) => c.destroy());

@@ -136,3 +136,25 @@ describe('a streamed voice', () => {
     expect(b.ended).toEqual(['error']);
   });
 });
+
+describe('a streamed file at another rate', () => {
+  it('converts as it reads, and a stream opened with a run-in joins the whole-file conversion', async () => {
+    const { ResampledStream } = await import('./resampled-stream.js');
+    const { resampleChannel } = await import('../media/resample.js');
+    const frames = 44100 * 2;
+    const data = [Float32Array.from({ length: frames }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100))];
+    const whole = await resampleChannel(data[0]!, 44100, 48000, (n) => new Float32Array(n));
+    // From output frame 16000 (100 periods of 160): open 7 periods (1029 file frames) early and drop 1120.
+    const source = new ArrayStream(data);
+    await source.seek(93 * 147);
+    source.decode(frames);
+    const rs = await ResampledStream.open(source, 1, 44100, 48000, 7 * 160);
+    expect(rs.position).toBe(16000);
+    const out = [new Float32Array(48000)];
+    const got = rs.readInto(out, 0, 48000);
+    expect(got).toBeGreaterThan(40000);
+    let worst = 0;
+    for (let i = 0; i < got; i++) worst = Math.max(worst, Math.abs(out[0]![i]! - whole[16000 + i]!));
+    expect(worst).toBeLessThan(1e-3);
+  });
+});

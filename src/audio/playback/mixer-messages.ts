@@ -1,4 +1,5 @@
 import type { ConfigureOptions, EngineEvent, FadeCurve, FadeParam, OutputRouting, ProgressResult } from '../../shared/engine/index.js';
+import type { StreamHead } from '../media/decode-messages.js';
 import type { MediaBuffer } from '../mix/media-buffer.js';
 import type { StartPlan } from './start-plan.js';
 
@@ -36,16 +37,20 @@ export interface MixerStatus {
 
 /** A streamed file opened ahead of its start, as `openStream` answers it. */
 export interface StreamFacts {
+  /** length and rate as played (the output's rate) */
   frames: number;
   channels: number;
   sampleRate: number;
+  /** the file's own rate and length */
+  fileRate: number;
+  fileFrames: number;
 }
 
 /** Requests to the mixing thread and their results. */
 export interface MixerOps {
   open: { args: { options: ConfigureOptions; deviceErrorAsEvent: boolean }; result: OutputDescription };
   /** Opens a file to stream (its head decoded) under `key`, for starts of that key. */
-  openStream: { args: { key: string; filePath: string }; result: StreamFacts };
+  openStream: { args: { key: string; filePath: string; head: StreamHead }; result: StreamFacts };
   closeStream: { args: { key: string }; result: null };
   start: {
     args: {

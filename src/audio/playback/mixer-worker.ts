@@ -94,7 +94,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
   open: (a) => open(a.options, a.deviceErrorAsEvent),
   openStream: async (a) => {
     try {
-      return await streams.openStream(a.key, a.filePath, playback.outputBackend.sampleRate);
+      return await streams.openStream(a.key, a.filePath, a.head, playback.outputBackend.sampleRate);
     } catch (err) {
       if (err instanceof MediaError) throw new PlaybackError(err.code, err.message);
       throw err;

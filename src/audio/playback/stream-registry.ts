@@ -1,19 +1,52 @@
 import { DecodeWorkerPool, MediaError, StreamingReader } from '../decode/index.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
+import { ResampledStream } from '../mix/resampled-stream.js';
 import { StreamedMedia, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
+import type { StreamHead } from '../media/decode-messages.js';
 import type { StreamFacts } from './mixer-messages.js';
 
 interface Entry {
   filePath: string;
   facts: StreamFacts;
+  /** the file's own rate (the facts are at the output's) */
+  fileRate: number;
   /** the file's first frames, decoded at prepare, so a start from the top plays at once */
   head: Float32Array[];
 }
 
 /** Idle decoding threads kept ready so a streamed start does not wait for one to boot. */
 const POOL_SIZE = 2;
-/** Frames of a streamed file held from prepare: enough to cover opening its reader at start. */
-const HEAD_SECONDS = 0.75;
+/** File frames converted and dropped before a converted stream's first frame, so the converter has settled. */
+const RUN_IN_FRAMES = 1024;
+
+const fileFramesAt = (frames: number, fileRate: number, outRate: number) => Math.round((frames * outRate) / fileRate);
+
+/** Frames already in memory, as a stream (to convert a head). */
+class MemoryStream implements FrameStream {
+  position = 0;
+  failure = null;
+  constructor(private readonly data: Float32Array[]) {}
+  get ended(): boolean {
+    return this.position >= this.data[0]!.length;
+  }
+  readInto(out: Float32Array[], offset: number, frames: number): number {
+    const n = Math.min(frames, this.data[0]!.length - this.position);
+    this.data.forEach((ch, c) => out[c]?.set(ch.subarray(this.position, this.position + n), offset));
+    this.position += n;
+    return n;
+  }
+  async seek(frame: number): Promise<void> {
+    this.position = frame;
+  }
+  async dispose(): Promise<void> {}
+}
+
+/** The smallest whole numbers of file and output frames that span the same time. */
+function rateStep(fileRate: number, outRate: number): { in: number; out: number } {
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  const g = gcd(fileRate, outRate);
+  return { in: fileRate / g, out: outRate / g };
+}
 
 /**
  * Streamed files of the mixing thread, by key (one per prepared cue). A
@@ -29,9 +62,9 @@ export class StreamRegistry {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  private async open(filePath: string, startFrame: number, headFrames?: number): Promise<StreamingReader> {
+  private async open(filePath: string, startFrame: number): Promise<StreamingReader> {
     this.pool ??= new DecodeWorkerPool(POOL_SIZE);
-    const reader = await StreamingReader.open(filePath, { pool: this.pool, startFrame, headFrames });
+    const reader = await StreamingReader.open(filePath, { pool: this.pool, startFrame });
     this.readers.add(reader);
     return reader;
   }
@@ -42,28 +75,45 @@ export class StreamRegistry {
     await reader.dispose();
   }
 
-  async openStream(key: string, filePath: string, outputRate: number): Promise<StreamFacts> {
+  /** Registers a file to stream under `key`, from the head decoded at prepare. */
+  async openStream(key: string, filePath: string, given: StreamHead, outputRate: number): Promise<StreamFacts> {
     this.closeStream(key);
-    const headFrames = Math.min(Math.round(HEAD_SECONDS * outputRate), STREAM_WINDOW_FRAMES / 2);
-    const reader = await this.open(filePath, 0, headFrames);
-    try {
-      const info = reader.info;
-      if (info.sampleRate !== outputRate) {
-        throw new MediaError(
-          'format-unavailable',
-          `${filePath} is too long to hold in memory and is at ${info.sampleRate} Hz while the output runs at ${outputRate} Hz; a streamed file must be at the output's rate`,
-        );
-      }
-      if (info.totalFrames === null) throw new MediaError('format-unavailable', `${filePath} does not declare its length, which a streamed file must`);
-      const head = Array.from({ length: info.channels }, () => new Float32Array(headFrames));
-      const got = reader.readInto(head, 0, headFrames);
-      if (reader.failure) throw reader.failure;
-      const facts = { frames: info.totalFrames, channels: info.channels, sampleRate: info.sampleRate };
-      this.entries.set(key, { filePath, facts, head: head.map((ch) => ch.subarray(0, got)) });
-      return facts;
-    } finally {
-      await this.close(reader);
+    const { channels, fileRate, fileFrames } = given;
+    let head = given.head;
+    if (fileRate !== outputRate && head[0]!.length > 0) {
+      // The head played at the output's rate, in whole rate periods so the stream after it starts on a file frame.
+      const step = rateStep(fileRate, outputRate);
+      const rs = await ResampledStream.open(new MemoryStream(head), channels, fileRate, outputRate);
+      const wanted = Math.floor((head[0]!.length * outputRate) / fileRate);
+      const converted = Array.from({ length: channels }, () => new Float32Array(wanted));
+      const got = rs.readInto(converted, 0, wanted);
+      await rs.dispose();
+      // The converter holds back its last few frames until more input comes, and the file may go on past the head.
+      const keep = got >= fileFramesAt(fileFrames, fileRate, outputRate) ? got : Math.floor(got / step.out) * step.out;
+      head = converted.map((ch) => ch.subarray(0, keep));
     }
+    const frames = fileFramesAt(fileFrames, fileRate, outputRate);
+    const facts = { frames, channels, sampleRate: outputRate, fileRate, fileFrames };
+    this.entries.set(key, { filePath, facts, fileRate, head });
+    return facts;
+  }
+
+  /** A stream of the file at the output's rate from output frame `frame` (a whole period when converting). */
+  private stream(entry: Entry, frame: number): { reader: Promise<StreamingReader>; stream: Promise<FrameStream> } {
+    const outRate = entry.facts.sampleRate;
+    if (entry.fileRate === outRate) {
+      const reader = this.open(entry.filePath, frame);
+      return { reader, stream: reader };
+    }
+    const step = rateStep(entry.fileRate, outRate);
+    // Open a run-in before the frame, in whole periods, and drop what it converts to.
+    const periods = Math.floor(frame / step.out);
+    const runIn = Math.min(periods, Math.ceil(RUN_IN_FRAMES / step.in));
+    const fileFrame = (periods - runIn) * step.in;
+    const skip = runIn * step.out + (frame - periods * step.out);
+    const reader = this.open(entry.filePath, fileFrame);
+    const stream = reader.then((r) => ResampledStream.open(r, entry.facts.channels, entry.fileRate, outRate, skip));
+    return { reader, stream };
   }
 
   /** The media a voice of `key` plays from `startFrame`. */
@@ -76,13 +126,15 @@ export class StreamRegistry {
     let head: Float32Array[] | null = null;
     if (startFrame === 0 && headLength > 0) {
       // From the top: the head plays from memory while the thread opens behind it.
-      const opening = this.open(entry.filePath, headLength);
-      opening.catch((err: Error) => this.log(`cannot stream ${entry.filePath}: ${err.message}`));
-      stream = new DeferredStream(headLength, opening);
+      const opening = this.stream(entry, headLength);
+      opening.stream.catch((err: Error) => this.log(`cannot stream ${entry.filePath}: ${err.message}`));
+      stream = new DeferredStream(headLength, opening.stream);
       head = entry.head;
-      void opening.then((r) => this.track(media, r), () => undefined);
+      void opening.reader.then((r) => this.track(media, r), () => undefined);
     } else {
-      stream = await this.open(entry.filePath, startFrame);
+      const opening = this.stream(entry, startFrame);
+      stream = await opening.stream;
+      void opening.reader.then((r) => this.track(media, r));
     }
     const media = new StreamedMedia(stream, channels, frames, sampleRate, STREAM_WINDOW_FRAMES, head);
     const release = media.release.bind(media);

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import {
   ENGINE_PROTOCOL,
   type AnyEngineRequest,
@@ -38,18 +37,13 @@ export interface EngineServiceDeps {
 interface Prepared {
   filePath: string;
   /** the preparation still under way, which a start waits for */
-  pending: Promise<DecodedMedia> | null;
+  pending: Promise<unknown> | null;
   /** the decoded audio while the library still holds it: a start needs no file look-up */
   media: WeakRef<DecodedMedia> | null;
   /** a file too long to hold, streamed by the mixing thread under this key */
   stream: { key: string; frames: number; sampleRate: number; durationMs: number } | null;
 }
 
-/**
- * A file this small on disk cannot decode past the whole-file limit (64× covers
- * 8-bit mono and low-rate MP3 converted to 96 kHz float), so it skips the probe.
- */
-const SMALL_FILE_FACTOR = 64;
 
 /** An answer the client gets as `ok: false`. */
 export class RequestError extends Error {
@@ -171,44 +165,26 @@ export class EngineService {
     if (old?.stream) void this.deps.mixer.call('closeStream', { key: old.stream.key });
     const entry: Prepared = { filePath, pending: null, media: null, stream: null };
     this.prepared.set(cueId, entry);
-    const forget = () => {
-      if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
-    };
-    if (await this.tooLongToHold(filePath, rate)) {
-      try {
-        const key = randomUUID();
-        const facts = await this.deps.mixer.call('openStream', { key, filePath });
-        const durationMs = (facts.frames * 1000) / facts.sampleRate;
-        entry.stream = { key, frames: facts.frames, sampleRate: facts.sampleRate, durationMs };
-        if (this.prepared.get(cueId) !== entry) void this.deps.mixer.call('closeStream', { key });
-        return { durationMs: round2(durationMs), channels: facts.channels, sampleRate: facts.sampleRate };
-      } catch (err) {
-        forget();
-        throw err;
-      }
-    }
     const pending = this.deps.media.load(filePath, rate);
     entry.pending = pending;
     try {
       const d = await pending;
+      if ('kind' in d) {
+        // Too long to hold: the mixing thread streams it, starting from this head.
+        const key = randomUUID();
+        const facts = await this.deps.mixer.call('openStream', { key, filePath, head: d });
+        const durationMs = (facts.fileFrames * 1000) / facts.fileRate;
+        entry.stream = { key, frames: facts.frames, sampleRate: facts.sampleRate, durationMs };
+        if (this.prepared.get(cueId) !== entry) void this.deps.mixer.call('closeStream', { key });
+        return { durationMs: round2(durationMs), channels: facts.channels, sampleRate: facts.fileRate };
+      }
       entry.media = new WeakRef(d);
       return { durationMs: round2(d.durationMs), channels: d.channels.length, sampleRate: d.sourceRate };
     } catch (err) {
-      forget();
+      if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
       throw err;
     } finally {
       entry.pending = null;
-    }
-  }
-
-  /** Whether the file decodes past what one file may hold, and so is streamed. */
-  private async tooLongToHold(filePath: string, rate: number): Promise<boolean> {
-    const size = await stat(filePath).then((s) => s.size, () => 0);
-    if (size * SMALL_FILE_FACTOR <= this.deps.media.maxFileBytes) return false;
-    try {
-      return (await this.deps.analyzer.probe(filePath, rate)).streaming;
-    } catch {
-      return false; // the whole-file read answers the failure with its own message
     }
   }
 
@@ -241,7 +217,9 @@ export class EngineService {
     if (!media || media.sampleRate !== rate) {
       // The output changed rate since the file was prepared, or the library let
       // the file go to keep memory bounded: read it again.
-      media = await this.deps.media.load(prepared.filePath, rate);
+      const loaded = await this.deps.media.load(prepared.filePath, rate);
+      if ('kind' in loaded) throw new RequestError('not-prepared', `${prepared.filePath} has grown too long to hold since cue ${cueId} was prepared; prepare it again`);
+      media = loaded;
       prepared.media = new WeakRef(media);
     }
     const runId = randomUUID();
