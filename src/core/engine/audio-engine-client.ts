@@ -309,8 +309,10 @@ export class AudioEngineClient {
       );
     }
     this.attachSocket(socket);
-    const greeting =
-      this.greeting ?? (await this.waitForGreeting(Math.max(0, Math.min(deadline, timers.now() + GREETING_WAIT_MS) - timers.now())));
+    // The wait is the greeting's own allowance, cut short by the start deadline;
+    // one reading of the clock keeps it exact (two readings drift by fractions).
+    const now = timers.now();
+    const greeting = this.greeting ?? (await this.waitForGreeting(Math.max(0, Math.min(deadline - now, GREETING_WAIT_MS))));
     const mismatch = greetingMismatch(greeting);
     if (mismatch !== null) throw new AudioEngineError(mismatch);
   }
