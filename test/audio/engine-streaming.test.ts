@@ -1,7 +1,7 @@
 // Streaming and the media cache through the real engine program on the
 // silent backend, with the per-file limit set low so short files stream.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,29 @@ describe('streamed files', () => {
     const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
     expect(ended).toMatchObject({ reason: 'complete' });
     expect(ended.at - startAtMs).toBeCloseTo(1500, -1);
+  });
+});
+
+describe('damage in a streamed file', () => {
+  it('ends only that voice, with "error", and the others play on', async () => {
+    const flac = join(dir, 'long.flac');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', files.long!, '-c:a', 'flac', flac]);
+    const bytes = readFileSync(flac);
+    // Wreck a stretch two thirds in: the head decodes, the damage is met while playing.
+    bytes.fill(0x00, Math.floor(bytes.length * 0.66), Math.floor(bytes.length * 0.66) + 4096);
+    const broken = join(dir, 'broken-long.flac');
+    writeFileSync(broken, bytes);
+    await client.call('prepare', { cueId: 'broken', filePath: broken });
+    await client.call('prepare', { cueId: 'fine', filePath: files.a });
+    const when = (await clock()) + 50;
+    const bad = await client.call<{ runId: string }>('start', { cueId: 'broken', whenMs: when, options: { startTime: 4500 } });
+    const good = await client.call<{ runId: string }>('start', { cueId: 'fine', whenMs: when, options: { loopCount: -1 } });
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === bad.runId);
+    expect(ended).toMatchObject({ reason: 'error' });
+    expect(client.events.find((e) => e.type === 'error' && e.runId === bad.runId)).toMatchObject({ code: 'decode', cueId: 'broken' });
+    expect(await client.call('progress', { cueId: 'fine' })).not.toBeNull();
+    await client.call('stop', { cueId: 'fine', fadeMs: 0 });
+    await client.event((e) => e.type === 'ended' && e.runId === good.runId);
   });
 });
 

@@ -6,6 +6,7 @@ export interface MixerListener {
   stopping(voice: Voice, frame: number): void;
   ended(voice: Voice, frame: number, reason: EndReason): void;
   warn(message: string): void;
+  failed?(voice: Voice, frame: number, message: string): void;
 }
 
 /**
@@ -33,6 +34,7 @@ export class Mixer {
       stopping: (v, f) => this.listener.stopping(v, f),
       ended: (v, f, r) => this.listener.ended(v, f, r),
       warn: (v, m) => this.listener.warn(`cue ${v.cueId}: ${m}`),
+      failed: (v, f, m) => this.listener.failed?.(v, f, m),
     };
   }
 

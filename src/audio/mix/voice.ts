@@ -36,6 +36,8 @@ export interface VoiceListener {
   ended(voice: Voice, frame: number, reason: EndReason): void;
   /** something the operator should know that does not stop the voice */
   warn?(voice: Voice, message: string): void;
+  /** the file could not be read on (damage met while streaming); the voice ends "error" */
+  failed?(voice: Voice, frame: number, message: string): void;
 }
 
 interface Action {
@@ -268,7 +270,7 @@ export class Voice {
       }
       const failure = this.media.failure;
       if (failure) {
-        this.listener.warn?.(this, `${this.cueId}: ${failure.message}`);
+        this.listener.failed?.(this, f, failure.message);
         this.finish(f, 'error');
         return;
       }

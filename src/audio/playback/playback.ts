@@ -93,6 +93,7 @@ export class Playback {
       stopping: (v, f) => this.onStopping(v, f),
       ended: (v, f, r) => this.onEnded(v, f, r),
       warn: (m) => this.deps.log(m),
+      failed: (v, f, m) => this.onFailed(v, f, m),
     }, ceilGrid(output.currentFrame() + 2 * RENDER_QUANTUM));
   }
 
@@ -340,6 +341,22 @@ export class Playback {
     this.enqueue(frame, () => {
       if (this.sounding.has(v.runId)) this.deps.emit(this.stateEvent(v, frame, true, 'stopping'));
     });
+  }
+
+  /** A file damaged past what was read: the client hears why its run ends "error". */
+  private onFailed(v: Voice, frame: number, message: string): void {
+    this.deps.log(`cue ${v.cueId}: ${message}`);
+    this.enqueue(frame, () =>
+      this.deps.emit({
+        type: 'error',
+        at: this.atMs(frame),
+        cueId: v.cueId,
+        runId: v.runId,
+        code: 'decode',
+        message,
+        sessionId: this.deps.sessionId,
+      }),
+    );
   }
 
   private onEnded(v: Voice, frame: number, reason: EndReason): void {
