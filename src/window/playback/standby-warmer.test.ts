@@ -52,7 +52,8 @@ describe('warming the standby', () => {
 
     r.bridge.calls.length = 0;
     r.controller.go();
-    // The start goes out in the task of the GO itself, before any timer.
+    // The start goes out in the GO's own call, before any promise or timer runs.
+    expect(r.engineCalls()).toEqual(['start a']);
     await flushMicrotasks();
     expect(r.engineCalls()).toEqual(['start a']);
     expect(r.bridge.callsOf('start')[0]).toMatchObject({ cueId: 'a' });

@@ -10,6 +10,7 @@ import type { CueBehaviour, LiveControl, PlaybackContext } from '../cue-behaviou
 import type { CueRun } from '../cue-run.js';
 import { LOOKAHEAD_MS } from '../constants.js';
 import { failureText } from './answer.js';
+import { WarmingEngineClock } from '../standby-warmer.js';
 
 export const NO_FILE_SELECTED = 'no file selected — nothing played';
 
@@ -53,6 +54,9 @@ function preparedMemory(ctx: PlaybackContext): Map<string, { filePath: string; s
 }
 
 function isKnownPrepared(cue: AudioCue, ctx: PlaybackContext): boolean {
+  // A standby warmed ahead of GO counts too, so its start leaves in the key's own
+  // task instead of waiting behind whatever the page draws for the GO.
+  if (ctx.clock instanceof WarmingEngineClock && ctx.clock.isWarm(cue.id, cue.filePath)) return true;
   const known = preparedMemory(ctx).get(cue.id);
   return known !== undefined && known.filePath === cue.filePath && known.session === ctx.clock.currentSessionId();
 }
