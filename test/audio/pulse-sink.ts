@@ -90,7 +90,8 @@ export class PulseSink {
     return m ? Math.max(Number(m[1]), Number(m[2])) / 1000 : 0;
   }
 
-  async stop(): Promise<void> {
+  /** Ends the daemon but keeps its folders, so `start` brings the same sink back (a device pulled and plugged in). */
+  async kill(): Promise<void> {
     const d = this.daemon;
     if (d && d.exitCode === null) {
       const exited = new Promise((r) => d.once('exit', r));
@@ -98,6 +99,10 @@ export class PulseSink {
       await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
       if (d.exitCode === null) d.kill('SIGKILL');
     }
+  }
+
+  async stop(): Promise<void> {
+    await this.kill();
     rmSync(this.runtimeDir, { recursive: true, force: true });
     rmSync(this.home, { recursive: true, force: true });
   }

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engine-harness.js';
+import { havePulse, PulseSink } from './pulse-sink.js';
+
+// Losing the output device for real: the PulseAudio server under the engine's
+// output goes away mid-sound, so the output clock stops.
+let build: ReturnType<typeof buildEngine>;
+let sink: PulseSink;
+let engine: EngineProcess;
+let client: EngineClient;
+let dir: string;
+
+beforeAll(async () => {
+  if (!havePulse()) throw new Error('the device test needs pulseaudio, pulseaudio-utils and libasound2-plugins');
+  build = buildEngine();
+  dir = mkdtempSync(join(tmpdir(), 'brisvane-device-loss-'));
+  sink = new PulseSink();
+  await sink.start();
+  engine = new EngineProcess({ entry: build.entry, backend: 'auto', env: sink.env });
+  client = await engine.connect();
+}, 60000);
+
+afterAll(async () => {
+  client?.close();
+  await engine?.stop();
+  await sink?.stop();
+  build?.dispose();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const clock = async () => (await client.call<{ clockMs: number }>('clock')).clockMs;
+
+describe('a lost output device', () => {
+  it('ends the sounding voice "device-lost", says which device, keeps the clock moving and reports each reopen attempt', async () => {
+    const tone = makeTone(dir, 'loop.wav', { seconds: 1, rate: 48000, channels: 2 });
+    await client.call('prepare', { cueId: 'bed', filePath: tone });
+    const { runId } = await client.call<{ runId: string }>('start', { cueId: 'bed', whenMs: (await clock()) + 100, options: { loopCount: -1 } });
+    // Let the stream settle into playing before pulling it.
+    await new Promise((r) => setTimeout(r, 2500));
+    const device = (await client.call<{ deviceName: string }>('info')).deviceName;
+    const before = await clock();
+    await sink.kill();
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId, 15000).catch((err: Error) => {
+      throw new Error(`${err.message}; engine said: ${engine.stderr.slice(-8).join(' / ')}`);
+    });
+    expect(ended).toMatchObject({ reason: 'device-lost' });
+    const lost = await client.event((e) => e.type === 'error' && e.code === 'device');
+    expect(lost).toMatchObject({ cueId: null, runId: null, message: expect.stringContaining(device) });
+    expect(await clock()).toBeGreaterThan(before);
+    // Each reopen attempt is reported while the device stays away.
+    const attempt = await client.event((e) => e.type === 'error' && e.code === 'device' && /reopening/.test(e.message), 10000);
+    expect(attempt).toBeTruthy();
+    expect((await client.call<{ backend: string }>('info')).backend).toBe('none');
+  }, 60000);
+});
