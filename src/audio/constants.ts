@@ -42,6 +42,9 @@ export const DEVICE_START_MS = 5000;
  */
 export const DEVICE_STALL_MS = 3000;
 
+/** A reopen attempt that has not answered in this long is taken as failed. */
+export const DEVICE_OPEN_TIMEOUT_MS = 5000;
+
 /** How often a lost or missing output device is tried again. */
 export const DEVICE_RETRY_MS = 3000;
 

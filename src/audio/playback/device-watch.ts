@@ -1,5 +1,5 @@
 import type { ConfigureOptions, EndReason } from '../../shared/engine/index.js';
-import { DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS } from '../constants.js';
+import { DEVICE_OPEN_TIMEOUT_MS, DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS } from '../constants.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { PlaybackError } from './playback-error.js';
 
@@ -122,7 +122,7 @@ export class DeviceWatch {
       for (const attempt of this.attempts(this.wanted)) {
         const target = describeTarget(attempt);
         try {
-          const output = await this.deps.openOutput(attempt);
+          const output = await this.openWithin(attempt);
           if (this.deps.playback.outputBackend.kind !== 'none') {
             void output.close(); // a configure got there first
             return;
@@ -143,6 +143,28 @@ export class DeviceWatch {
     } finally {
       this.retrying = false;
     }
+  }
+
+  /** An open that hangs (a sound server half gone) counts as failed, so the next attempt still comes. */
+  private openWithin(options: ConfigureOptions): Promise<OutputBackend> {
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new Error(`no answer within ${DEVICE_OPEN_TIMEOUT_MS / 1000} s`));
+      }, DEVICE_OPEN_TIMEOUT_MS);
+      this.deps.openOutput(options).then(
+        (o) => {
+          clearTimeout(timer);
+          if (late) void o.close();
+          else resolve(o);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err as Error);
+        },
+      );
+    });
   }
 
   /** The named device first, then the system default. */
