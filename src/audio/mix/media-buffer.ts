@@ -7,6 +7,8 @@ export interface MediaBuffer {
   sampleRate: number;
   /** media frame of `channels[c][0]` (0, or the window's start for a streamed file) */
   base?: number;
+  /** a streamed file's window before its last jump (a splice fades out of it) */
+  readonly previous?: { channels: Float32Array[]; base: number } | null;
   /** makes the window hold media frames [from, to) as far as decoding allows; never blocks */
   ensure?(from: number, to: number): void;
   /** true when frames [from, to) are all in the window */

@@ -124,6 +124,17 @@ describe('a streamed voice', () => {
     expect(b.out[0]!.subarray(10_000 + 144, 10_000 + (landing - 150_000)).every((x) => x === 0)).toBe(true);
   });
 
+  it('fades out of the old place and into the new one on a seek: no step in the sound', () => {
+    const sine = Float32Array.from({ length: frames }, (_, i) => 0.9 * Math.sin((2 * Math.PI * 440 * i) / SR));
+    const stream = new ArrayStream([sine, sine]);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    const b = render(streamed, 30_000, { seekAt: 10_000, seekTo: 150_000 }, () => stream.decode(4096));
+    const steadyStep = (2 * Math.PI * 440) / SR; // the largest step of a full-scale 440 Hz sine
+    let worst = 0;
+    for (const ch of b.out) for (let i = 1; i < ch.length; i++) worst = Math.max(worst, Math.abs(ch[i]! - ch[i - 1]!));
+    expect(worst).toBeLessThan(steadyStep * 1.5);
+  });
+
   it('ends "error" when the file is damaged past what was decoded', () => {
     const stream = new ArrayStream(data);
     const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);

@@ -14,8 +14,10 @@ export interface FrameStream {
 export const STREAM_WINDOW_FRAMES = 65536;
 /** A jump lands this far ahead of the voice at first, so the refill can overtake it; doubled on each miss. */
 export const STREAM_SEEK_AHEAD_FRAMES = 2048;
-/** Frames read ahead of the voice into the window, past what the block needs. */
-const READ_MARGIN = 4;
+/** Frames read ahead of the voice into the window past what the block needs: a splice out of here (after a jump) still finds its frames. */
+const READ_MARGIN = 1024;
+/** The first frames after a jump are faded in over this many, since they begin mid-waveform. */
+export const STREAM_JOIN_RAMP_FRAMES = 144;
 
 /**
  * A streamed file as the voice sees it: a window of decoded frames that moves
@@ -24,11 +26,16 @@ const READ_MARGIN = 4;
  * place; frames not decoded yet read as silence and are counted by the ring.
  */
 export class StreamedMedia implements MediaBuffer {
-  readonly channels: Float32Array[];
+  channels: Float32Array[];
   base: number;
+  /** the window before the last jump, so a splice can still fade out of where the voice was */
+  previous: { channels: Float32Array[]; base: number } | null = null;
+  /** frames into the data after the last jump already faded in; at the ramp length none remain */
+  private joined = STREAM_JOIN_RAMP_FRAMES;
   private filled = 0;
   private ahead = STREAM_SEEK_AHEAD_FRAMES;
   private released = false;
+  private spare: Float32Array[];
 
   constructor(
     private readonly stream: FrameStream,
@@ -40,6 +47,7 @@ export class StreamedMedia implements MediaBuffer {
     head: Float32Array[] | null = null,
   ) {
     this.channels = Array.from({ length: channelCount }, () => new Float32Array(capacity));
+    this.spare = Array.from({ length: channelCount }, () => new Float32Array(capacity));
     this.base = stream.position;
     if (head && head[0]!.length > 0) {
       const n = Math.min(head[0]!.length, capacity);
@@ -54,7 +62,7 @@ export class StreamedMedia implements MediaBuffer {
   }
 
   get residentBytes(): number {
-    return this.channels.length * this.capacity * 4;
+    return 2 * this.channels.length * this.capacity * 4;
   }
 
   covers(from: number, to: number): boolean {
@@ -72,9 +80,15 @@ export class StreamedMedia implements MediaBuffer {
       // Not where the stream goes on: refill from a little ahead of the voice.
       const target = Math.min(this.frames, from + this.ahead);
       this.ahead = Math.min(this.ahead * 2, this.capacity / 2);
+      // The old window stays readable for the splice out of it; the new one starts empty.
+      const old = this.channels;
+      for (const ch of this.spare) ch.fill(0);
+      this.channels = this.spare;
+      this.spare = old;
+      this.previous = { channels: old, base: this.base };
       this.base = target;
-      for (const ch of this.channels) ch.fill(0, 0, this.filled);
       this.filled = 0;
+      this.joined = 0;
       this.stream.seek(target).catch(() => undefined);
       return;
     }
@@ -92,9 +106,20 @@ export class StreamedMedia implements MediaBuffer {
     while (this.base + this.filled < want) {
       const n = this.stream.readInto(this.channels, this.filled, want - (this.base + this.filled));
       if (n === 0) break;
+      this.fadeJoin(this.filled, n);
       this.filled += n;
     }
     if (!waiting && this.covers(from, to)) this.ahead = STREAM_SEEK_AHEAD_FRAMES;
+  }
+
+  /** Fades in the first frames after a jump, which start mid-waveform. */
+  private fadeJoin(at: number, n: number): void {
+    if (this.joined >= STREAM_JOIN_RAMP_FRAMES) return;
+    const k = Math.min(n, STREAM_JOIN_RAMP_FRAMES - this.joined);
+    for (const ch of this.channels) {
+      for (let i = 0; i < k; i++) ch[at + i] = ch[at + i]! * ((this.joined + i) / STREAM_JOIN_RAMP_FRAMES);
+    }
+    this.joined += k;
   }
 
   release(): void {

@@ -317,14 +317,19 @@ export class Voice {
     const count = this.step(s.pos, s.splicePos, s.spliceWeight, gain, rateSteady ? null : s.rate, steadyRate, n);
     const spliced = s.spliceWeight.subarray(0, count).some((w) => w > 0);
     const base = this.media.base ?? 0;
-    if (base !== 0) {
-      for (let i = 0; i < count; i++) s.pos[i] = s.pos[i]! - base;
-      if (spliced) for (let i = 0; i < count; i++) s.splicePos[i] = s.splicePos[i]! - base;
+    // A streamed file that jumped since the splice began reads the splice from the window before.
+    let prior: { channels: Float32Array[]; base: number } | null = null;
+    if (spliced && this.media.previous && this.media.covers) {
+      const first = s.splicePos[s.spliceWeight.findIndex((w) => w > 0)]!;
+      if (!this.media.covers(Math.floor(first), Math.floor(first) + 1)) prior = this.media.previous;
     }
+    const spliceBase = prior ? prior.base : base;
+    if (base !== 0) for (let i = 0; i < count; i++) s.pos[i] = s.pos[i]! - base;
+    if (spliced && spliceBase !== 0) for (let i = 0; i < count; i++) s.splicePos[i] = s.splicePos[i]! - spliceBase;
 
     readAtAll(this.media.channels, s.pos, count, s.src);
     for (let c = 0; c < this.inCh; c++) {
-      const data = this.media.channels[c]!;
+      const data = prior ? prior.channels[c]! : this.media.channels[c]!;
       const src = s.src[c]!;
       if (spliced) {
         readAt(data, s.splicePos, count, s.tmp);
