@@ -6,7 +6,7 @@ import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engin
 import { havePulse, PulseSink } from './pulse-sink.js';
 
 // Losing the output device for real: the PulseAudio server under the engine's
-// output goes away mid-sound, so the output clock stops.
+// output goes away mid-sound, so the output clock stops; then it comes back.
 let build: ReturnType<typeof buildEngine>;
 let sink: PulseSink;
 let engine: EngineProcess;
@@ -54,5 +54,30 @@ describe('a lost output device', () => {
     const attempt = await client.event((e) => e.type === 'error' && e.code === 'device' && /reopening/.test(e.message), 10000);
     expect(attempt).toBeTruthy();
     expect((await client.call<{ backend: string }>('info')).backend).toBe('none');
+  }, 60000);
+
+  it('reopens the device once it is back, and a new start is heard on it', async () => {
+    const before = await clock();
+    await sink.start();
+    const reopened = await client.event((e) => e.type === 'error' && e.code === 'device' && /^reopened/.test(e.message), 20000).catch((err: Error) => {
+      throw new Error(`${err.message}; engine said: ${engine.stderr.filter((l) => !/^ALSA|Failed to open client/.test(l)).slice(-8).join(' / ')}`);
+    });
+    expect(reopened).toBeTruthy();
+    expect((await client.call<{ backend: string }>('info')).backend).toBe('auto');
+    expect(await clock()).toBeGreaterThan(before);
+
+    const tone = makeTone(dir, 'after.wav', { seconds: 1, rate: 48000, channels: 2 });
+    await client.call('prepare', { cueId: 'after', filePath: tone });
+    const rec = sink.record();
+    await rec.firstDataAt;
+    const { runId } = await client.call<{ runId: string }>('start', { cueId: 'after', whenMs: (await clock()) + 200 });
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId, 15000);
+    expect(ended).toMatchObject({ reason: 'complete' });
+    await new Promise((r) => setTimeout(r, 300));
+    const samples = await rec.stop();
+    // The -6 dB sine is above 0.1 for most of its second; a reopened output that plays nothing records silence.
+    let loud = 0;
+    for (let i = 0; i < samples.length; i += 2) if (Math.abs(samples[i]!) > 0.1) loud++;
+    expect(loud).toBeGreaterThan(48000 * 0.5);
   }, 60000);
 });

@@ -1,0 +1,102 @@
+import { Worker } from 'node:worker_threads';
+import type { OutputBackend } from './output-backend.js';
+import type { OutputThreadData, OutputThreadInfo, OutputThreadReply, OutputThreadRequest } from './output-thread.js';
+import type { WebAudioOptions } from './web-audio-output.js';
+
+/** How long a closing output thread may take before it is left behind. */
+const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
+
+/**
+ * A device output whose audio context lives on a thread of its own (see
+ * output-thread.ts). Its frame clock is read from shared memory, so a thread
+ * stuck inside the audio library shows here as a clock standing still, and
+ * the thread is then left behind instead of stopping the mixing.
+ */
+export class ThreadedOutput implements OutputBackend {
+  readonly plays: boolean;
+  readonly kind: 'auto' | 'silent';
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly latencyMs: number | null;
+  readonly latencySource: string;
+  readonly bufferFrames: number | null;
+  readonly warnings: string[];
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly frames: BigInt64Array,
+    info: OutputThreadInfo,
+  ) {
+    this.kind = info.kind;
+    this.plays = info.kind === 'auto';
+    this.sampleRate = info.sampleRate;
+    this.channels = info.channels;
+    this.deviceId = info.deviceId;
+    this.deviceName = info.deviceName;
+    this.latencyMs = info.latencyMs;
+    this.latencySource = info.latencySource;
+    this.bufferFrames = info.bufferFrames;
+    this.warnings = info.warnings;
+  }
+
+  /**
+   * Starts a thread that opens the output. `threadUrl` is a script that runs
+   * `runOutputThread` when its worker data says so. A thread that neither
+   * opens nor fails within `timeoutMs` is left behind and the open fails.
+   */
+  static open(threadUrl: URL, options: WebAudioOptions, timeoutMs: number): Promise<ThreadedOutput> {
+    const shared = new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT);
+    const data: OutputThreadData = { role: 'output', options, frames: shared };
+    const worker = new Worker(threadUrl, { workerData: data });
+    // A thread stuck in the library must never keep the engine from exiting.
+    worker.unref();
+    return new Promise((resolve, reject) => {
+      const fail = (message: string) => {
+        clearTimeout(timer);
+        worker.removeAllListeners();
+        void worker.terminate().catch(() => undefined);
+        reject(new Error(message));
+      };
+      const timer = setTimeout(() => fail(`the output did not open within ${timeoutMs / 1000} s`), timeoutMs);
+      worker.once('error', (err) => fail(err.message));
+      worker.once('exit', (code) => fail(`the output thread stopped (code ${code})`));
+      worker.once('message', (m: OutputThreadReply) => {
+        if (m.kind !== 'opened') return fail(m.kind === 'failed' ? m.message : 'the output thread closed before opening');
+        clearTimeout(timer);
+        worker.removeAllListeners();
+        worker.on('error', () => undefined);
+        resolve(new ThreadedOutput(worker, new BigInt64Array(shared), m.info));
+      });
+    });
+  }
+
+  currentFrame(): number {
+    return Number(Atomics.load(this.frames, 0));
+  }
+
+  schedule(frame: number, data: Float32Array[]): void {
+    if (this.closing) return;
+    const req: OutputThreadRequest = { kind: 'block', frame, data };
+    this.worker.postMessage(req);
+  }
+
+  /** Closes the context on its thread; a thread that does not answer in time is terminated and left. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        void this.worker.terminate().catch(() => undefined);
+        resolve();
+      };
+      const timer = setTimeout(done, OUTPUT_CLOSE_TIMEOUT_MS);
+      this.worker.once('message', done);
+      this.worker.once('exit', done);
+      const req: OutputThreadRequest = { kind: 'close' };
+      this.worker.postMessage(req);
+    });
+    return this.closing;
+  }
+}
