@@ -17,7 +17,13 @@ export class EngineClock {
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   attach(output: OutputBackend): void {
-    this.offsetMs = this.nowMs();
+    let ms = this.nowMs();
+    // An output whose clock stood still (a device that went away) did not stop
+    // time: the new output continues from when its last frame came, plus the
+    // time since, so the engine clock does not lose the seconds it took to notice.
+    if (this.output && this.lastRaw >= 0) ms = Math.max(ms, this.msOfFrame(this.lastRaw) + (this.now() - this.rawSince));
+    this.lastMs = ms;
+    this.offsetMs = ms;
     this.output = output;
     this.lastRaw = -1;
   }
