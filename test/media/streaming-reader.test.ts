@@ -117,6 +117,62 @@ describe('streaming a file through the decode-ahead ring', () => {
     }
   });
 
+  it('serves several streams from one thread, each exact, while a damaged one fails alone', async () => {
+    const want = await reference;
+    const broken = fixtures.edited(flac, 'broken-shared.flac', (b) => {
+      b.fill(0x5a, Math.floor(b.length * 0.3), Math.floor(b.length * 0.3) + 2000);
+      return b;
+    });
+    const small = { pool, readAheadSeconds: 0.25 };
+    const readers = await Promise.all([
+      StreamingReader.open(flac, { ...small, startFrame: 0 }),
+      StreamingReader.open(flac, { ...small, startFrame: 90_000 }),
+      StreamingReader.open(broken, small),
+    ]);
+    try {
+      const [a, b, bad] = readers as [StreamingReader, StreamingReader, StreamingReader];
+      const got: Float32Array[][] = [[], []];
+      const LIMIT = 120_000;
+      const counts = [0, 0];
+      let badFrames = 0;
+      let seeked = false;
+      // Interleaved as the mixer reads them, one block of each per turn.
+      while (counts[0]! < LIMIT || counts[1]! < LIMIT || !bad.ended) {
+        let moved = false;
+        for (const [i, r] of [a, b].entries()) {
+          if (counts[i]! >= LIMIT) continue;
+          const out = [new Float32Array(512), new Float32Array(512)];
+          const n = r.readInto(out, 0, Math.min(512, LIMIT - counts[i]!));
+          if (n > 0) {
+            got[i]!.push(out[0]!.slice(0, n));
+            counts[i]! += n;
+            moved = true;
+          }
+        }
+        if (!bad.ended) badFrames += bad.readInto([new Float32Array(512), new Float32Array(512)], 0, 512);
+        if (!seeked && counts[1]! === 20_480) {
+          seeked = true;
+          await b.seek(150_000); // the other streams keep their place
+        }
+        if (!moved) await nextTurn();
+      }
+      const joined = got.map((parts) => {
+        const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+        parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+        return all;
+      });
+      expectSame(joined[0]!, want[0]!.subarray(0, LIMIT));
+      expectSame(joined[1]!.subarray(0, 20_480), want[0]!.subarray(90_000, 110_480));
+      expectSame(joined[1]!.subarray(20_480), want[0]!.subarray(150_000, 150_000 + LIMIT - 20_480));
+      expect(bad.failure).toMatchObject({ code: 'decode' });
+      expect(badFrames).toBeLessThan(6 * RATE);
+      expect(a.failure).toBeNull();
+      expect(b.failure).toBeNull();
+    } finally {
+      await Promise.all(readers.map((r) => r.dispose()));
+    }
+  });
+
   it('refuses a file it cannot read when opening', async () => {
     const junk = fixtures.write('junk.flac', Buffer.from('not audio at all'.repeat(100)));
     await expect(StreamingReader.open(junk)).rejects.toMatchObject({ code: 'decode' });

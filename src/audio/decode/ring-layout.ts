@@ -1,7 +1,7 @@
 import type { MediaErrorCode } from './media-error.js';
 import type { SharedFrameIndex, StreamInfo } from './stream-decoder.js';
 
-/** Slots of the shared control words between a streaming reader and its decode worker. */
+/** Slots of the shared control words between a streaming reader and the thread decoding for it. */
 export const Ctrl = {
   /** Frames written by the worker (wrapping 32-bit counter). */
   write: 0,
@@ -17,7 +17,7 @@ export const Ctrl = {
   failed: 5,
   /** 1 asks the worker to stop. */
   close: 6,
-  /** Bumped by the reader after each read so a waiting worker wakes. */
+  /** Unused: readers wake their thread through its own word. */
   wake: 7,
   size: 8,
 } as const;
@@ -31,9 +31,21 @@ export interface DecodeWorkerInput {
   frameIndex?: SharedFrameIndex | undefined;
 }
 
+/** What a decode thread is started with: the word readers bump to wake it when they free room. */
+export interface DecodeThreadData {
+  wake: SharedArrayBuffer;
+}
+
+/** Asks of the owning thread to a decode thread, each naming one of its streams. */
+export type DecodeThreadRequest =
+  | { type: 'start'; id: number; input: DecodeWorkerInput }
+  | { type: 'close'; id: number };
+
+/** Answers of a decode thread; all but `booted` name the stream they concern. */
 export type DecodeWorkerMessage =
   | {
       type: 'open';
+      id: number;
       info: StreamInfo;
       ctrl: SharedArrayBuffer;
       seekTarget: SharedArrayBuffer;
@@ -41,6 +53,7 @@ export type DecodeWorkerMessage =
       capacity: number;
     }
   | { type: 'booted' }
-  | { type: 'frame-index'; index: SharedFrameIndex }
-  | { type: 'head'; generation: number }
-  | { type: 'error'; code: MediaErrorCode; message: string; generation: number };
+  | { type: 'frame-index'; id: number; index: SharedFrameIndex }
+  | { type: 'head'; id: number; generation: number }
+  | { type: 'closed'; id: number }
+  | { type: 'error'; id: number; code: MediaErrorCode; message: string; generation: number };

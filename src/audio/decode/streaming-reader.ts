@@ -1,10 +1,14 @@
 import { stat } from 'node:fs/promises';
-import type { Worker } from 'node:worker_threads';
 import { DEFAULT_HEAD_FRAMES, DEFAULT_READ_AHEAD_SECONDS } from './constants.js';
+import { DecodeWorkerPool, type DecodeStreamClient, type DecodeThread } from './decode-worker-pool.js';
 import { MediaError } from './media-error.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
 import type { SharedFrameIndex, StreamInfo } from './stream-decoder.js';
-import { startWorker } from './worker-script.js';
+
+export { DecodeWorkerPool } from './decode-worker-pool.js';
+
+/** How long a close waits for the decode thread to free the stream's decoder. */
+const CLOSE_WAIT_MS = 1000;
 
 export interface StreamingReaderOptions {
   /** Seconds decoded ahead of the reader. */
@@ -13,56 +17,8 @@ export interface StreamingReaderOptions {
   headFrames?: number;
   /** Frame to begin at, so a voice starting mid-file decodes its own head first. */
   startFrame?: number;
-  /** Takes an idle thread from here instead of starting one (starting a thread costs tens of ms). */
+  /** Decode threads shared with other streams; without one, the stream gets a thread of its own. */
   pool?: DecodeWorkerPool;
-}
-
-/** Idle decode threads started ahead, so a cold start does not wait for a thread to boot. */
-export class DecodeWorkerPool {
-  private idle: Worker[] = [];
-  private booting = new Map<Worker, Promise<void>>();
-  private disposed = false;
-
-  constructor(private readonly size: number) {
-    for (let i = 0; i < size; i++) this.idle.push(this.spawn());
-  }
-
-  /** An idle thread (topping the pool up behind it). */
-  take(): Worker {
-    let worker = this.idle.shift();
-    while (worker && worker.threadId === -1) worker = this.idle.shift(); // exited while idle
-    worker ??= this.spawn();
-    if (!this.disposed && this.idle.length < this.size) this.idle.push(this.spawn());
-    return worker;
-  }
-
-  /** Resolves once every idle thread has loaded its code and can take a file at once. */
-  async ready(): Promise<void> {
-    await Promise.all(this.idle.map((w) => this.booting.get(w)));
-  }
-
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    const idle = this.idle;
-    this.idle = [];
-    await Promise.all(idle.map((w) => w.terminate()));
-  }
-
-  private spawn(): Worker {
-    const worker = startWorker(import.meta.url, 'decode-worker', {});
-    worker.unref();
-    worker.on('error', () => undefined);
-    const booted = new Promise<void>((resolve) => {
-      const done = () => {
-        this.booting.delete(worker);
-        resolve();
-      };
-      worker.once('message', done);
-      worker.once('exit', done);
-    });
-    this.booting.set(worker, booted);
-    return worker;
-  }
 }
 
 /** MP3 frame indexes that decode threads have finished, by file, for the next open of the same file. */
@@ -83,11 +39,12 @@ interface Shared {
 }
 
 /**
- * A streamed file for the mixing thread: a worker decodes ahead into a shared
- * ring, and `readInto` copies from it without waiting, ever. A read the ring
- * cannot satisfy is counted as a decode underrun and the rest is left silent.
+ * A streamed file for the mixing thread: a decode thread (shared with other
+ * streams) decodes ahead into this stream's shared ring, and `readInto` copies
+ * from it without waiting, ever. A read the ring cannot satisfy is counted as
+ * a decode underrun and the rest is left silent.
  */
-export class StreamingReader {
+export class StreamingReader implements DecodeStreamClient {
   private shared: Shared | null = null;
   private streamInfo: StreamInfo | null = null;
   private generation = 0;
@@ -97,12 +54,16 @@ export class StreamingReader {
   private failureError: MediaError | null = null;
   private headWaiters = new Map<number, { resolve: () => void; reject: (e: MediaError) => void }>();
   private disposed = false;
-  private exited = false;
+  /** True once the thread holds nothing more of this stream (it closed, failed or the thread is gone). */
+  private remoteGone = false;
+  private onClosed: (() => void) | null = null;
   private fileStamp: { path: string; mtimeMs: number } | null = null;
+  private thread: DecodeThread | null = null;
+  private id = 0;
 
-  private constructor(private readonly worker: Worker) {}
+  private constructor(private readonly ownPool: DecodeWorkerPool | null) {}
 
-  /** Starts the worker and resolves once the file's head is decoded into the ring. */
+  /** Hands the file to a decode thread and resolves once its head is decoded into the ring. */
   static async open(filePath: string, options: StreamingReaderOptions = {}): Promise<StreamingReader> {
     const stats = await stat(filePath).catch(() => null);
     const cached = frameIndexCache.get(filePath);
@@ -114,26 +75,19 @@ export class StreamingReader {
       startFrame: Math.max(0, Math.floor(options.startFrame ?? 0)),
       frameIndex: known ? cached.index : undefined,
     };
-    let worker: Worker;
-    if (options.pool) {
-      worker = options.pool.take();
-      worker.ref();
-      worker.postMessage({ type: 'start', input });
-    } else {
-      worker = startWorker(import.meta.url, 'decode-worker', { workerData: input });
-    }
-    const reader = new StreamingReader(worker);
+    const reader = new StreamingReader(options.pool ? null : new DecodeWorkerPool(1));
     reader.basePosition = input.startFrame;
     if (stats) reader.fileStamp = { path: filePath, mtimeMs: stats.mtimeMs };
-    return new Promise<StreamingReader>((resolve, reject) => {
-      reader.headWaiters.set(0, { resolve: () => resolve(reader), reject });
-      worker.on('message', (m: DecodeWorkerMessage) => reader.onMessage(m));
-      worker.on('error', (err) => reader.fail(new MediaError('decode', `decoder thread failed: ${err.message}`)));
-      worker.on('exit', (code) => {
-        reader.exited = true;
-        if (!reader.disposed) reader.fail(new MediaError('decode', `decoder thread stopped (code ${code})`));
-      });
-    });
+    const head = new Promise<void>((resolve, reject) => reader.headWaiters.set(0, { resolve, reject }));
+    try {
+      reader.thread = (options.pool ?? reader.ownPool!).assign();
+      reader.id = reader.thread.start(input, reader);
+      await head;
+      return reader;
+    } catch (err) {
+      await reader.dispose();
+      throw err;
+    }
   }
 
   get info(): StreamInfo {
@@ -208,8 +162,7 @@ export class StreamingReader {
     }
     Atomics.store(s.ctrl, Ctrl.read, (read + n) | 0);
     this.consumed += n;
-    Atomics.add(s.ctrl, Ctrl.wake, 1);
-    Atomics.notify(s.ctrl, Ctrl.wake);
+    this.thread?.wake();
     return n;
   }
 
@@ -226,8 +179,7 @@ export class StreamingReader {
     this.consumed = 0;
     s.seekTarget[0] = target;
     Atomics.store(s.ctrl, Ctrl.seekRequest, generation);
-    Atomics.add(s.ctrl, Ctrl.wake, 1);
-    Atomics.notify(s.ctrl, Ctrl.wake);
+    this.thread?.wake();
     // An earlier seek still waiting is overtaken by this one.
     for (const [g, w] of this.headWaiters) {
       this.headWaiters.delete(g);
@@ -239,26 +191,25 @@ export class StreamingReader {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.shared) {
-      Atomics.store(this.shared.ctrl, Ctrl.close, 1);
-      Atomics.add(this.shared.ctrl, Ctrl.wake, 1);
-      Atomics.notify(this.shared.ctrl, Ctrl.wake);
-    }
-    if (!this.exited) {
-      const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
-      const timer = setTimeout(() => void this.worker.terminate(), 1000);
-      await exited;
+    const thread = this.thread;
+    if (thread && !this.remoteGone) {
+      if (this.shared) Atomics.store(this.shared.ctrl, Ctrl.close, 1);
+      const closed = new Promise<void>((resolve) => (this.onClosed = resolve));
+      thread.close(this.id);
+      thread.wake();
+      // A decoder stuck in the thread must not hold the caller; the thread's own close still follows.
+      const timer = setTimeout(() => this.onClosed?.(), CLOSE_WAIT_MS);
+      await closed;
       clearTimeout(timer);
     }
+    thread?.release(this.id);
     for (const w of this.headWaiters.values()) w.reject(new MediaError('decode', 'stream closed'));
     this.headWaiters.clear();
+    await this.ownPool?.dispose();
   }
 
-  private available(s: Shared): number {
-    return (Atomics.load(s.ctrl, Ctrl.write) - Atomics.load(s.ctrl, Ctrl.read)) | 0;
-  }
-
-  private onMessage(m: DecodeWorkerMessage): void {
+  /** An answer from the decode thread about this stream. */
+  onMessage(m: DecodeWorkerMessage): void {
     if (m.type === 'open') {
       this.streamInfo = m.info;
       this.shared = {
@@ -267,8 +218,6 @@ export class StreamingReader {
         data: new Float32Array(m.data),
         capacity: m.capacity,
       };
-    } else if (m.type === 'booted') {
-      // A pooled thread announcing itself; nothing to do.
     } else if (m.type === 'frame-index') {
       if (this.fileStamp) rememberFrameIndex(this.fileStamp.path, this.fileStamp.mtimeMs, m.index);
     } else if (m.type === 'head') {
@@ -277,9 +226,23 @@ export class StreamingReader {
         this.headWaiters.delete(m.generation);
         w.resolve();
       }
-    } else {
+    } else if (m.type === 'closed') {
+      this.remoteGone = true;
+      this.onClosed?.();
+    } else if (m.type === 'error') {
+      this.remoteGone = true;
       this.fail(new MediaError(m.code, m.message));
     }
+  }
+
+  onThreadLost(error: MediaError): void {
+    this.remoteGone = true;
+    this.onClosed?.();
+    if (!this.disposed) this.fail(error);
+  }
+
+  private available(s: Shared): number {
+    return (Atomics.load(s.ctrl, Ctrl.write) - Atomics.load(s.ctrl, Ctrl.read)) | 0;
   }
 
   private fail(error: MediaError): void {
@@ -287,6 +250,5 @@ export class StreamingReader {
     this.failureError = error;
     for (const w of this.headWaiters.values()) w.reject(error);
     this.headWaiters.clear();
-    if (!this.disposed) void this.worker.terminate();
   }
 }
