@@ -5,7 +5,7 @@ import type { OutputBackend } from './output-backend.js';
  * "offline" backend, and the stand-in while a device is missing ("none").
  */
 export class ClockOutput implements OutputBackend {
-  readonly plays = false;
+  readonly plays: boolean = false;
   readonly latencyMs = null;
   readonly latencySource = 'unknown';
   readonly bufferFrames = null;
