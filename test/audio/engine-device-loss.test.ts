@@ -1,77 +1,52 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engine-harness.js';
-import { havePulse, PulseSink } from './pulse-sink.js';
+import { describe, expect, it } from 'vitest';
+import { makeTone } from './engine-harness.js';
+import { useDeviceRig } from './device-rig.js';
 
 // Losing the output device for real: the PulseAudio server under the engine's
 // output goes away mid-sound, so the output clock stops; then it comes back.
-let build: ReturnType<typeof buildEngine>;
-let sink: PulseSink;
-let engine: EngineProcess;
-let client: EngineClient;
-let dir: string;
+const rig = useDeviceRig('brisvane-device-loss-');
 
-beforeAll(async () => {
-  if (!havePulse()) throw new Error('the device test needs pulseaudio, pulseaudio-utils and libasound2-plugins');
-  build = buildEngine();
-  dir = mkdtempSync(join(tmpdir(), 'brisvane-device-loss-'));
-  sink = new PulseSink();
-  await sink.start();
-  engine = new EngineProcess({ entry: build.entry, backend: 'auto', env: sink.env });
-  client = await engine.connect();
-}, 60000);
-
-afterAll(async () => {
-  client?.close();
-  await engine?.stop();
-  await sink?.stop();
-  build?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const clock = async () => (await client.call<{ clockMs: number }>('clock')).clockMs;
+const clock = async () => (await rig.client.call<{ clockMs: number }>('clock')).clockMs;
 
 describe('a lost output device', () => {
   it('ends the sounding voice "device-lost", says which device, keeps the clock moving and reports each reopen attempt', async () => {
-    const tone = makeTone(dir, 'loop.wav', { seconds: 1, rate: 48000, channels: 2 });
-    await client.call('prepare', { cueId: 'bed', filePath: tone });
-    const { runId } = await client.call<{ runId: string }>('start', { cueId: 'bed', whenMs: (await clock()) + 100, options: { loopCount: -1 } });
+    const tone = makeTone(rig.dir, 'loop.wav', { seconds: 1, rate: 48000, channels: 2 });
+    await rig.client.call('prepare', { cueId: 'bed', filePath: tone });
+    const { runId } = await rig.client.call<{ runId: string }>('start', { cueId: 'bed', whenMs: (await clock()) + 100, options: { loopCount: -1 } });
     // Let the stream settle into playing before pulling it.
     await new Promise((r) => setTimeout(r, 2500));
-    const device = (await client.call<{ deviceName: string }>('info')).deviceName;
+    const device = (await rig.client.call<{ deviceName: string }>('info')).deviceName;
     const before = await clock();
-    await sink.kill();
-    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId, 15000).catch((err: Error) => {
-      throw new Error(`${err.message}; engine said: ${engine.stderr.slice(-8).join(' / ')}`);
+    await rig.sink.kill();
+    const ended = await rig.client.event((e) => e.type === 'ended' && e.runId === runId, 15000).catch((err: Error) => {
+      throw new Error(`${err.message}; engine said: ${rig.engine.stderr.slice(-8).join(' / ')}`);
     });
     expect(ended).toMatchObject({ reason: 'device-lost' });
-    const lost = await client.event((e) => e.type === 'error' && e.code === 'device');
+    const lost = await rig.client.event((e) => e.type === 'error' && e.code === 'device');
     expect(lost).toMatchObject({ cueId: null, runId: null, message: expect.stringContaining(device) });
     expect(await clock()).toBeGreaterThan(before);
     // Each reopen attempt is reported while the device stays away.
-    const attempt = await client.event((e) => e.type === 'error' && e.code === 'device' && /reopening/.test(e.message), 10000);
+    const attempt = await rig.client.event((e) => e.type === 'error' && e.code === 'device' && /reopening/.test(e.message), 10000);
     expect(attempt).toBeTruthy();
-    expect((await client.call<{ backend: string }>('info')).backend).toBe('none');
+    expect((await rig.client.call<{ backend: string }>('info')).backend).toBe('none');
   }, 60000);
 
   it('reopens the device once it is back, and a new start is heard on it', async () => {
     const before = await clock();
-    await sink.start();
-    const reopened = await client.event((e) => e.type === 'error' && e.code === 'device' && /^reopened/.test(e.message), 20000).catch((err: Error) => {
-      throw new Error(`${err.message}; engine said: ${engine.stderr.filter((l) => !/^ALSA|Failed to open client/.test(l)).slice(-8).join(' / ')}`);
+    await rig.sink.start();
+    const reopened = await rig.client.event((e) => e.type === 'error' && e.code === 'device' && /^reopened/.test(e.message), 20000).catch((err: Error) => {
+      throw new Error(`${err.message}; engine said: ${rig.engine.stderr.filter((l) => !/^ALSA|Failed to open client/.test(l)).slice(-8).join(' / ')}`);
     });
     expect(reopened).toBeTruthy();
-    expect((await client.call<{ backend: string }>('info')).backend).toBe('auto');
+    expect((await rig.client.call<{ backend: string }>('info')).backend).toBe('auto');
     expect(await clock()).toBeGreaterThan(before);
 
-    const tone = makeTone(dir, 'after.wav', { seconds: 1, rate: 48000, channels: 2 });
-    await client.call('prepare', { cueId: 'after', filePath: tone });
-    const rec = sink.record();
+    const tone = makeTone(rig.dir, 'after.wav', { seconds: 1, rate: 48000, channels: 2 });
+    await rig.client.call('prepare', { cueId: 'after', filePath: tone });
+    const rec = rig.sink.record();
     await rec.firstDataAt;
-    const { runId } = await client.call<{ runId: string }>('start', { cueId: 'after', whenMs: (await clock()) + 200 });
-    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId, 15000);
+    const { runId } = await rig.client.call<{ runId: string }>('start', { cueId: 'after', whenMs: (await clock()) + 200 });
+    const ended = await rig.client.event((e) => e.type === 'ended' && e.runId === runId, 15000);
     expect(ended).toMatchObject({ reason: 'complete' });
     await new Promise((r) => setTimeout(r, 300));
     const samples = await rec.stop();

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EngineInfo } from '../../src/shared/engine/index.js';
-import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engine-harness.js';
-import { havePulse, PulseSink, SINK_RATE } from './pulse-sink.js';
+import { makeTone, type EngineClient } from './engine-harness.js';
+import { useDeviceRig } from './device-rig.js';
+import { SINK_RATE } from './pulse-sink.js';
 
 // The sound device path: the engine on "auto" through ALSA into a PulseAudio
 // null sink, whose monitor is recorded and measured.
@@ -12,29 +10,7 @@ const TONE_DB = -6;
 const VOLUME = 0.5;
 const GAP_MS = 600;
 
-let build: ReturnType<typeof buildEngine>;
-let sink: PulseSink;
-let engine: EngineProcess;
-let client: EngineClient;
-let dir: string;
-
-beforeAll(async () => {
-  if (!havePulse()) throw new Error('the device test needs pulseaudio, pulseaudio-utils and libasound2-plugins');
-  build = buildEngine();
-  dir = mkdtempSync(join(tmpdir(), 'brisvane-device-'));
-  sink = new PulseSink();
-  await sink.start();
-  engine = new EngineProcess({ entry: build.entry, backend: 'auto', env: sink.env });
-  client = await engine.connect();
-}, 60000);
-
-afterAll(async () => {
-  client?.close();
-  await engine?.stop();
-  await sink?.stop();
-  build?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const rig = useDeviceRig('brisvane-device-');
 
 function onset(samples: Float32Array, channel: number, from: number, threshold = 0.02): number {
   for (let i = from; i < samples.length / 2; i++) if (Math.abs(samples[i * 2 + channel]!) > threshold) return i;
@@ -49,34 +25,34 @@ function rmsDb(samples: Float32Array, channel: number, from: number, frames: num
 
 describe('the engine on a real output device', () => {
   it('plays a tone left and right on the same sample, on time and at the asked level', async () => {
-    const info = await waitForOutput(client);
+    const info = await waitForOutput(rig.client);
     expect(info).toMatchObject({ backend: 'auto', sampleRate: SINK_RATE });
-    const tone = makeTone(dir, 'tone.wav', { seconds: 1, rate: SINK_RATE, channels: 1, gainDb: TONE_DB });
-    for (const cue of ['marker', 'left', 'right']) await client.call('prepare', { cueId: cue, filePath: tone });
+    const tone = makeTone(rig.dir, 'tone.wav', { seconds: 1, rate: SINK_RATE, channels: 1, gainDb: TONE_DB });
+    for (const cue of ['marker', 'left', 'right']) await rig.client.call('prepare', { cueId: cue, filePath: tone });
 
-    const rec = sink.record();
+    const rec = rig.sink.record();
     const firstDataAt = await rec.firstDataAt;
-    const clockAtFirstData = (await client.call<{ clockMs: number }>('clock')).clockMs - (performance.now() - firstDataAt);
+    const clockAtFirstData = (await rig.client.call<{ clockMs: number }>('clock')).clockMs - (performance.now() - firstDataAt);
     const t0 = clockAtFirstData + 400;
     const both = [
       { inputChannel: 0, outputChannel: 0, gain: 1 },
       { inputChannel: 0, outputChannel: 1, gain: 1 },
     ];
-    const marker = await client.call<{ startAtMs: number }>('start', { cueId: 'marker', whenMs: t0, options: { endTime: 100, outputs: both } });
+    const marker = await rig.client.call<{ startAtMs: number }>('start', { cueId: 'marker', whenMs: t0, options: { endTime: 100, outputs: both } });
     const t1 = t0 + GAP_MS;
-    const left = await client.call<{ startAtMs: number; runId: string }>('start', {
+    const left = await rig.client.call<{ startAtMs: number; runId: string }>('start', {
       cueId: 'left',
       whenMs: t1,
       options: { endTime: 500, volume: VOLUME, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
     });
-    const right = await client.call<{ startAtMs: number; runId: string }>('start', {
+    const right = await rig.client.call<{ startAtMs: number; runId: string }>('start', {
       cueId: 'right',
       whenMs: t1,
       options: { endTime: 500, volume: VOLUME, outputs: [{ inputChannel: 0, outputChannel: 1, gain: 1 }] },
     });
     expect(left.startAtMs).toBe(right.startAtMs);
     expect(Math.abs(marker.startAtMs - t0)).toBeLessThan(0.03);
-    await client.event((e) => e.type === 'ended' && e.runId === right.runId);
+    await rig.client.event((e) => e.type === 'ended' && e.runId === right.runId);
     await new Promise((r) => setTimeout(r, 300));
     const samples = await rec.stop();
 
@@ -92,7 +68,7 @@ describe('the engine on a real output device', () => {
     // The marker began at its whenMs, within what the sink and recorder hold back.
     const heardMs = clockAtFirstData + (m0 * 1000) / SINK_RATE;
     // What the engine says its output holds, what the sink holds, and the recorder's 5 ms chunks.
-    const slack = (info.latencyMs ?? 0) + sink.latencyMs() + 10;
+    const slack = (info.latencyMs ?? 0) + rig.sink.latencyMs() + 10;
     console.log(`device test: marker heard ${(heardMs - t0).toFixed(1)} ms after its whenMs (slack ${slack.toFixed(1)} ms)`);
     expect(Math.abs(heardMs - t0)).toBeLessThan(slack);
     expect(info.latencySource).not.toBe('unknown');
