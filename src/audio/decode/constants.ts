@@ -32,3 +32,6 @@ export const DEFAULT_READ_AHEAD_SECONDS = 4;
 
 /** Frames decoded into the ring before a streamed voice is reported ready. */
 export const DEFAULT_HEAD_FRAMES = 8192;
+
+/** Decoding threads shared by every streamed voice, kept ready so a streamed start does not wait for one to boot. */
+export const STREAM_DECODE_THREADS = 2;

@@ -1,4 +1,5 @@
 import { DecodeWorkerPool, MediaError, StreamingReader } from '../decode/index.js';
+import { STREAM_DECODE_THREADS } from '../decode/constants.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
 import { ResampledStream } from '../mix/resampled-stream.js';
 import { StreamedMedia, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
@@ -14,8 +15,6 @@ interface Entry {
   head: Float32Array[];
 }
 
-/** Idle decoding threads kept ready so a streamed start does not wait for one to boot. */
-const POOL_SIZE = 2;
 /** File frames converted and dropped before a converted stream's first frame, so the converter has settled. */
 const RUN_IN_FRAMES = 1024;
 
@@ -63,7 +62,7 @@ export class StreamRegistry {
   constructor(private readonly log: (line: string) => void) {}
 
   private async open(filePath: string, startFrame: number): Promise<StreamingReader> {
-    this.pool ??= new DecodeWorkerPool(POOL_SIZE);
+    this.pool ??= new DecodeWorkerPool(STREAM_DECODE_THREADS);
     const reader = await StreamingReader.open(filePath, { pool: this.pool, startFrame });
     this.readers.add(reader);
     return reader;
