@@ -72,6 +72,22 @@ export interface StartOptions {
   outputs?: OutputRouting;
 }
 
+/** `start` options with every field given: what the engine plays and what the window sends. */
+export type CompleteStartOptions = Required<StartOptions>;
+
+/** The defaults of `start`, for fields a request leaves out. */
+export const DEFAULT_START_OPTIONS: Readonly<CompleteStartOptions> = Object.freeze({
+  startTime: 0,
+  endTime: null,
+  loopCount: 0,
+  rate: 1,
+  trim: 1,
+  volume: 1,
+  pan: 0,
+  fadeInDuration: 0,
+  outputs: null,
+});
+
 export type EngineBackend = 'auto' | 'silent' | 'offline';
 export const ENGINE_BACKENDS: readonly EngineBackend[] = ['auto', 'silent', 'offline'];
 

@@ -2,20 +2,10 @@
 // `start`, the planned length of a run, what trimming cuts, and the computed
 // length of any cue for display.
 import type { AudioCue, Cue, SoundRegion } from '../../shared/model/index.js';
-import type { StartOptions } from '../../shared/engine/index.js';
+import type { CompleteStartOptions } from '../../shared/engine/index.js';
 
 /** The options sent with `start`; `endTime` null plays to the end of the file. */
-export interface AudioPlayOptions extends StartOptions {
-  startTime: number;
-  endTime: number | null;
-  loopCount: number;
-  rate: number;
-  trim: number;
-  volume: number;
-  pan: number;
-  fadeInDuration: number;
-  outputs: AudioCue['outputs'];
-}
+export type AudioPlayOptions = CompleteStartOptions;
 
 type RangeFields = Pick<AudioCue, 'startTime' | 'endTime' | 'soundRegion'>;
 
