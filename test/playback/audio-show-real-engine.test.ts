@@ -17,7 +17,7 @@ afterEach(() => {
 describe('an audio show on the real engine', () => {
   // The engine must get each start ahead of time; a machine starved by a parallel test run can miss the
   // 100 ms lookahead once, so the show is played again before it counts as failed.
-  it('plays audio "on-end" → wait → a timeline of two audio cues at 0 and 500 ms exactly on the show clock', { retry: 2 }, async () => {
+  it('plays audio "on-end" → wait → a timeline of two audio cues at 0 and 500 ms exactly on the show clock', async () => {
     rig = await engineRig((dir) => {
       const tone = (name: string): string => {
         const file = path.join(dir, `${name}.wav`);
