@@ -5,12 +5,34 @@ type Converter = Awaited<ReturnType<typeof LibSampleRate.create>>;
 
 /** File frames pulled per conversion step, at most. */
 const PULL_FRAMES = 4096;
+/** File frames converted and dropped before the first frame wanted, so the converter has settled. */
+const RUN_IN_FRAMES = 1024;
+
+/** The smallest whole numbers of file and output frames that span the same time. */
+export function rateStep(fileRate: number, outRate: number): { in: number; out: number } {
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  const g = gcd(fileRate, outRate);
+  return { in: fileRate / g, out: outRate / g };
+}
+
+/**
+ * Where to begin converting so output frame `frame` comes out in phase with a
+ * conversion from the top: a run-in of whole rate periods before it, whose
+ * converted frames (and those up to `frame`) are dropped.
+ */
+export function runInFor(frame: number, fileRate: number, outRate: number): { fileFrame: number; skip: number } {
+  const step = rateStep(fileRate, outRate);
+  const periods = Math.floor(frame / step.out);
+  const runIn = Math.min(periods, Math.ceil(RUN_IN_FRAMES / step.in));
+  return { fileFrame: (periods - runIn) * step.in, skip: runIn * step.out + (frame - periods * step.out) };
+}
 
 /**
  * A streamed file at another rate than the output, converted as it is read
  * with the same libsamplerate converter the whole-file path uses (fastest
  * sinc), so a long 44.1 kHz file plays on a 48 kHz output. Positions are in
- * output frames; a seek restarts the converter from the new place.
+ * output frames; a seek restarts the converter a run-in before the new place,
+ * so what follows is what a conversion from the top gives there.
  */
 export class ResampledStream implements FrameStream {
   private converters: Converter[] = [];
@@ -109,14 +131,16 @@ export class ResampledStream implements FrameStream {
     return produced > 0 || this.convert();
   }
 
+  /** Moves to output frame `frame`, in phase: the converter restarts a run-in before it. */
   async seek(frame: number): Promise<void> {
+    const { fileFrame, skip } = runInFor(frame, this.fromRate, this.toRate);
     this.pos = frame;
     this.pendingFrames = 0;
-    this.toSkip = 0;
+    this.toSkip = skip;
     const old = this.converters;
     this.converters = [];
     old.forEach((c) => c.destroy());
-    const seeking = this.source.seek(Math.round((frame * this.fromRate) / this.toRate));
+    const seeking = this.source.seek(fileFrame);
     const fresh = await ResampledStream.converters(this.channels, this.fromRate, this.toRate);
     if (this.converters.length === 0) this.converters = fresh;
     else fresh.forEach((c) => c.destroy());

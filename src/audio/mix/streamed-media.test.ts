@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EndReason } from '../../shared/engine/index.js';
 import type { MediaBuffer } from './media-buffer.js';
 import { Mixer } from './mixer.js';
-import { StreamedMedia, type FrameStream } from './streamed-media.js';
+import { loopHeadSpan, STREAM_LEAD_FRAMES, StreamedMedia, type FrameStream } from './streamed-media.js';
 
 const SR = 48000;
 
@@ -53,7 +53,23 @@ function noise(n: number, seed: number): Float32Array {
   });
 }
 
-function render(media: MediaBuffer, frames: number, setup: { rate?: number; seekAt?: number; seekTo?: number } = {}, each?: () => void) {
+interface RenderSetup {
+  rate?: number;
+  seekAt?: number;
+  seekTo?: number;
+  regionStart?: number;
+  regionEnd?: number;
+  loopCount?: number;
+}
+
+/** The first index where two renders differ, or -1: the place a fault shows. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
+function render(media: MediaBuffer, frames: number, setup: RenderSetup = {}, each?: () => void) {
   const ended: EndReason[] = [];
   const mixer = new Mixer(2, { started: () => undefined, stopping: () => undefined, ended: (_v, _f, r) => ended.push(r), warn: () => undefined });
   const v = mixer.createVoice({
@@ -61,9 +77,9 @@ function render(media: MediaBuffer, frames: number, setup: { rate?: number; seek
     cueId: 'c',
     media,
     startFrame: 0,
-    regionStart: 0,
-    regionEnd: media.frames,
-    loopCount: 0,
+    regionStart: setup.regionStart ?? 0,
+    regionEnd: setup.regionEnd ?? media.frames,
+    loopCount: setup.loopCount ?? 0,
     rate: setup.rate ?? 1,
     volume: 0.8,
     trim: 1,
@@ -82,7 +98,7 @@ function render(media: MediaBuffer, frames: number, setup: { rate?: number; seek
     out[0]!.set(block[0]!.subarray(0, Math.min(256, frames - f)), f);
     out[1]!.set(block[1]!.subarray(0, Math.min(256, frames - f)), f);
   }
-  return { out, ended };
+  return { out, ended, loops: v.loopsCompleted };
 }
 
 describe('a streamed voice', () => {
@@ -145,6 +161,95 @@ describe('a streamed voice', () => {
       else stream.cut = true;
     });
     expect(b.ended).toEqual(['error']);
+  });
+});
+
+describe('a looping streamed voice', () => {
+  const frames = 200_000;
+  const data = [noise(frames, 3), noise(frames, 4)];
+  const cached: MediaBuffer = { channels: data, frames, sampleRate: SR };
+  /** The loop head as the registry decodes it: the file's frames from a little before the loop start. */
+  const hold = (media: StreamedMedia, start: number, end: number) => {
+    const { from, to } = loopHeadSpan(start, end, SR);
+    media.holdLoopHead(from, data.map((ch) => ch.slice(from, to)));
+  };
+
+  // Loops longer than the head (the stream takes over after it) and shorter (all of it is held).
+  it.each([
+    { rate: 1, regionStart: 0, regionEnd: 90_000 },
+    { rate: 1, regionStart: 33_333, regionEnd: 120_000 },
+    { rate: 1.37, regionStart: 0, regionEnd: 90_000 },
+    { rate: 1.37, regionStart: 33_333, regionEnd: 120_000 },
+    { rate: 1, regionStart: 50_000, regionEnd: 60_500 },
+    { rate: 0.5, regionStart: 12_345, regionEnd: 16_000 },
+  ])('wraps as the cached file does, with nothing missed: %o', (region) => {
+    const setup = { ...region, loopCount: -1 };
+    const stream = new ArrayStream(data);
+    if (region.regionStart > 0) void stream.seek(region.regionStart - STREAM_LEAD_FRAMES);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    hold(streamed, region.regionStart, region.regionEnd);
+    const a = render(cached, 400_000, setup);
+    const b = render(streamed, 400_000, setup, () => stream.decode(4096));
+    expect(b.loops).toBeGreaterThanOrEqual(3);
+    expect(b.loops).toBe(a.loops);
+    expect(firstDifference(b.out[0]!, a.out[0]!)).toBe(-1);
+    expect(firstDifference(b.out[1]!, a.out[1]!)).toBe(-1);
+    expect(stream.underruns).toBe(0);
+    // Each wrap refills from the end of the head, never from the loop start.
+    const { to } = loopHeadSpan(region.regionStart, region.regionEnd, SR);
+    expect(stream.seeks.slice(region.regionStart > 0 ? 1 : 0).every((f) => f === to)).toBe(true);
+  });
+
+  it('refills at a wrap that comes before its head is held, and counts the miss', () => {
+    const setup = { regionStart: 10_000, regionEnd: 40_000, loopCount: 2 };
+    const stream = new ArrayStream(data);
+    void stream.seek(10_000 - STREAM_LEAD_FRAMES);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    streamed.expectLoopHead(loopHeadSpan(10_000, 40_000, SR));
+    const a = render(cached, 100_000, setup);
+    let blocks = 0;
+    const b = render(streamed, 100_000, setup, () => {
+      stream.decode(4096);
+      // The head arrives only during the second pass: the first wrap misses, the second does not.
+      if (++blocks === 150) hold(streamed, 10_000, 40_000);
+    });
+    expect(streamed.underruns).toBe(1);
+    const firstWrap = 30_000;
+    const secondWrap = 60_000;
+    expect(b.out[0]!.subarray(firstWrap + 200, firstWrap + 2000).every((x) => x === 0)).toBe(true);
+    const from = secondWrap - 2000;
+    expect(firstDifference(b.out[0]!.subarray(from, 90_000), a.out[0]!.subarray(from, 90_000))).toBe(-1);
+    expect(b.ended).toEqual(a.ended);
+  });
+
+  it('plays a seek into its held head at once, and a seek elsewhere refills as before', () => {
+    const setup = { regionStart: 20_000, regionEnd: 150_000, loopCount: -1, seekAt: 100_000, seekTo: 25_000 };
+    const stream = new ArrayStream(data);
+    void stream.seek(20_000 - STREAM_LEAD_FRAMES);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    hold(streamed, 20_000, 150_000);
+    const a = render(cached, 120_000, setup);
+    const b = render(streamed, 120_000, setup, () => stream.decode(4096));
+    expect(b.out[0]).toEqual(a.out[0]);
+    expect(stream.underruns).toBe(0);
+    const far = { ...setup, seekTo: 130_000 };
+    const stream2 = new ArrayStream(data);
+    void stream2.seek(20_000 - STREAM_LEAD_FRAMES);
+    const streamed2 = new StreamedMedia(stream2, 2, frames, SR, 8192);
+    hold(streamed2, 20_000, 150_000);
+    render(streamed2, 120_000, far, () => stream2.decode(4096));
+    expect(stream2.seeks.some((f) => f > 130_000 && f < 130_000 + 4096)).toBe(true);
+  });
+
+  it('counts the head it holds as resident and lets go of it when the voice ends', () => {
+    const stream = new ArrayStream(data);
+    const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
+    const before = streamed.residentBytes;
+    hold(streamed, 0, 150_000);
+    const head = 2 * (loopHeadSpan(0, 150_000, SR).to * 4);
+    expect(streamed.residentBytes).toBeGreaterThanOrEqual(before + head);
+    streamed.release();
+    expect(streamed.loopHeadFrames).toBeNull();
   });
 });
 

@@ -18,12 +18,23 @@ export const STREAM_SEEK_AHEAD_FRAMES = 2048;
 const READ_MARGIN = 1024;
 /** The first frames after a jump are faded in over this many, since they begin mid-waveform. */
 export const STREAM_JOIN_RAMP_FRAMES = 144;
+/** Seconds from a loop's start held in memory, so a wrap plays on at once while the stream refills behind it. */
+export const LOOP_HEAD_SECONDS = 1.5;
+/** Frames read before a streamed start or loop start: a position just after it interpolates across them. */
+export const STREAM_LEAD_FRAMES = 2;
+
+/** The media frames [from, to) to hold for a loop over [start, end): its start, or all of it when shorter. */
+export function loopHeadSpan(start: number, end: number, sampleRate: number): { from: number; to: number } {
+  return { from: Math.max(0, start - STREAM_LEAD_FRAMES), to: Math.min(end, start + Math.round(LOOP_HEAD_SECONDS * sampleRate)) };
+}
 
 /**
  * A streamed file as the voice sees it: a window of decoded frames that moves
  * with the read position, topped up from the decode-ahead ring without ever
  * waiting. A jump (seek, loop wrap) asks the ring to refill from the new
  * place; frames not decoded yet read as silence and are counted by the ring.
+ * A looping voice's loop head, once held, turns a jump into it into a copy:
+ * the voice plays on from memory while the ring refills from the head's end.
  */
 export class StreamedMedia implements MediaBuffer {
   channels: Float32Array[];
@@ -36,16 +47,25 @@ export class StreamedMedia implements MediaBuffer {
   private ahead = STREAM_SEEK_AHEAD_FRAMES;
   private released = false;
   private spare: Float32Array[];
+  private capacity: number;
+  private loopHead: { from: number; data: Float32Array[] } | null = null;
+  /** where the loop head will be once decoded: a jump there before it is counts as a miss */
+  private loopSpan: { from: number; to: number } | null = null;
+  private missed = 0;
+  /** a refill is under way and the voice has not reached it yet */
+  private refilling = true;
 
   constructor(
     private readonly stream: FrameStream,
     channelCount: number,
     readonly frames: number,
     readonly sampleRate: number,
-    private readonly capacity = STREAM_WINDOW_FRAMES,
+    private readonly baseCapacity = STREAM_WINDOW_FRAMES,
     /** the file's first frames, already decoded: the voice plays them while the stream (which goes on after them) opens */
     head: Float32Array[] | null = null,
   ) {
+    const capacity = baseCapacity;
+    this.capacity = capacity;
     this.channels = Array.from({ length: channelCount }, () => new Float32Array(capacity));
     this.spare = Array.from({ length: channelCount }, () => new Float32Array(capacity));
     this.base = stream.position;
@@ -62,7 +82,46 @@ export class StreamedMedia implements MediaBuffer {
   }
 
   get residentBytes(): number {
-    return 2 * this.channels.length * this.capacity * 4;
+    const head = this.loopHead ? this.loopHead.data.length * this.loopHead.data[0]!.byteLength : 0;
+    return 2 * this.channels.length * this.capacity * 4 + head;
+  }
+
+  /** The frames held of the loop start, or null while none are. */
+  get loopHeadFrames(): { from: number; to: number } | null {
+    const h = this.loopHead;
+    return h ? { from: h.from, to: h.from + h.data[0]!.length } : null;
+  }
+
+  /** Wraps that found the loop head not yet held and had to refill (the voice was silent for a moment). */
+  get underruns(): number {
+    return this.missed;
+  }
+
+  /** Says which frames a loop head being decoded will hold, so a wrap that comes first is counted. */
+  expectLoopHead(span: { from: number; to: number }): void {
+    this.loopSpan = span;
+  }
+
+  /**
+   * Holds decoded media frames from `from` (a loop's start) in memory. The
+   * window grows to take them whole with room to read on past them.
+   */
+  holdLoopHead(from: number, data: Float32Array[]): void {
+    const n = data[0]?.length ?? 0;
+    if (this.released || n === 0 || data.length < this.channels.length) return;
+    this.loopHead = { from, data };
+    const need = n + this.baseCapacity / 2;
+    if (need <= this.capacity) return;
+    const grow = (old: Float32Array[]) =>
+      old.map((ch) => {
+        const wider = new Float32Array(need);
+        wider.set(ch);
+        return wider;
+      });
+    this.channels = grow(this.channels);
+    this.spare = grow(this.spare);
+    if (this.previous) this.previous = { channels: this.spare, base: this.previous.base };
+    this.capacity = need;
   }
 
   covers(from: number, to: number): boolean {
@@ -75,9 +134,13 @@ export class StreamedMedia implements MediaBuffer {
     let to = Math.min(this.frames, Math.ceil(toPos) + 2 + READ_MARGIN);
     if (to - from > this.capacity) to = from + this.capacity;
     const end = this.base + this.filled;
-    const waiting = from < this.base && this.base - from <= this.ahead && this.stream.position === end;
-    if (!waiting && (from < this.base || from > end)) {
+    // Just after a refill was asked for (or at the start), the voice may still be short of where it lands.
+    const waiting = this.refilling && from < this.base && this.base - from <= this.ahead && this.stream.position === end;
+    if (!waiting) this.refilling = false;
+    if (!waiting && (from < this.base || from > end) && !this.enterLoopHead(from)) {
       // Not where the stream goes on: refill from a little ahead of the voice.
+      const span = this.loopSpan;
+      if (span && !this.loopHead && from >= span.from && from < span.to) this.missed++;
       const target = Math.min(this.frames, from + this.ahead);
       this.ahead = Math.min(this.ahead * 2, this.capacity / 2);
       // The old window stays readable for the splice out of it; the new one starts empty.
@@ -89,6 +152,7 @@ export class StreamedMedia implements MediaBuffer {
       this.base = target;
       this.filled = 0;
       this.joined = 0;
+      this.refilling = true;
       this.stream.seek(target).catch(() => undefined);
       return;
     }
@@ -112,6 +176,31 @@ export class StreamedMedia implements MediaBuffer {
     if (!waiting && this.covers(from, to)) this.ahead = STREAM_SEEK_AHEAD_FRAMES;
   }
 
+  /**
+   * A jump to `from` inside the held loop head: the window becomes the head
+   * (the old one stays readable for the splice out of it) and the stream
+   * refills from the head's end, so nothing is missed and nothing fades in.
+   */
+  private enterLoopHead(from: number): boolean {
+    const h = this.loopHead;
+    const n = h ? h.data[0]!.length : 0;
+    if (!h || from < h.from || from >= h.from + n) return false;
+    const old = this.channels;
+    this.spare.forEach((ch, c) => {
+      ch.set(h.data[c]!);
+      ch.fill(0, n);
+    });
+    this.channels = this.spare;
+    this.spare = old;
+    this.previous = { channels: old, base: this.base };
+    this.base = h.from;
+    this.filled = n;
+    this.joined = STREAM_JOIN_RAMP_FRAMES;
+    this.ahead = STREAM_SEEK_AHEAD_FRAMES;
+    this.stream.seek(h.from + n).catch(() => undefined);
+    return true;
+  }
+
   /** Fades in the first frames after a jump, which start mid-waveform. */
   private fadeJoin(at: number, n: number): void {
     if (this.joined >= STREAM_JOIN_RAMP_FRAMES) return;
@@ -125,6 +214,7 @@ export class StreamedMedia implements MediaBuffer {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.loopHead = null;
     void this.stream.dispose().catch(() => undefined);
   }
 }

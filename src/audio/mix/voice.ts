@@ -87,6 +87,8 @@ export class Voice {
   private readonly declickFrames: number;
   private readonly spliceFrames: number;
   private splice: Splice | null = null;
+  /** the last segment stopped at a loop end: the next one wraps first */
+  private wrapNext = false;
   private matrix: Float32Array;
   private matrixFrom: Float32Array | null = null;
   private matrixRampLeft = 0;
@@ -285,6 +287,9 @@ export class Voice {
   }
 
   private renderSegment(out: Float32Array[], offset: number, n: number, f0: number): number {
+    // A wrap left for this segment happens before the window is asked for its frames.
+    this.wrapNext = false;
+    if (this.pos >= this.regionEnd && this.loopsLeft !== 0) this.wrap();
     this.marks.push({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
     if (this.marks.length > MARKS_KEPT) this.marks.shift();
     if (this.media.ensure) {
@@ -353,7 +358,7 @@ export class Voice {
       this.finish(this.stopEnd, this.stopReason);
       return count;
     }
-    if (count < n) this.finish(f0 + count, 'complete');
+    if (count < n && !this.wrapNext) this.finish(f0 + count, 'complete');
     return count;
   }
 
@@ -471,20 +476,14 @@ export class Voice {
     const fileFrames = this.media.frames;
     for (let i = 0; i < n; i++) {
       const rate = rates ? rates[i]! : steadyRate;
-      let guard = 0;
-      while (this.pos >= this.regionEnd) {
-        if (this.loopsLeft === 0 || guard++ > 4) return i;
-        const len = this.regionEnd - this.regionStart;
-        // A seek far past the loop end lands where the laps would have brought it.
-        if (this.pos - this.regionEnd >= len) this.pos = this.regionEnd + ((this.pos - this.regionEnd) % len);
-        // Where the file goes on past the loop end, splice into the loop start;
-        // at the file's end the loop start is itself the continuation.
-        if (this.regionEnd < fileFrames && this.spliceFrames > 0) {
-          this.splice = { pos: this.pos, remaining: this.spliceFrames, total: this.spliceFrames };
+      if (this.pos >= this.regionEnd) {
+        // A wrap begins a segment of its own, so a streamed file brings the
+        // loop start into its window before any frame of it is read.
+        if (i > 0 && this.loopsLeft !== 0) {
+          this.wrapNext = true;
+          return i;
         }
-        this.pos -= len;
-        if (this.loopsLeft > 0) this.loopsLeft--;
-        this.loopsCompleted++;
+        if (!this.wrap()) return i;
       }
       pos[i] = this.pos;
       const sp = this.splice;
@@ -504,6 +503,26 @@ export class Voice {
       this.pos += rate;
     }
     return n;
+  }
+
+  /** Takes the position back to the loop start; false when no loop is left (the pass ends). */
+  private wrap(): boolean {
+    let guard = 0;
+    while (this.pos >= this.regionEnd) {
+      if (this.loopsLeft === 0 || guard++ > 4) return false;
+      const len = this.regionEnd - this.regionStart;
+      // A seek far past the loop end lands where the laps would have brought it.
+      if (this.pos - this.regionEnd >= len) this.pos = this.regionEnd + ((this.pos - this.regionEnd) % len);
+      // Where the file goes on past the loop end, splice into the loop start;
+      // at the file's end the loop start is itself the continuation.
+      if (this.regionEnd < this.media.frames && this.spliceFrames > 0) {
+        this.splice = { pos: this.pos, remaining: this.spliceFrames, total: this.spliceFrames };
+      }
+      this.pos -= len;
+      if (this.loopsLeft > 0) this.loopsLeft--;
+      this.loopsCompleted++;
+    }
+    return true;
   }
 
   private route(src: Float32Array[], bus: Float32Array[], n: number): void {

@@ -1,7 +1,7 @@
 import { DecodeWorkerPool, MediaError, StreamingReader } from '../decode/index.js';
 import { STREAM_DECODE_THREADS } from '../decode/constants.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
-import { ResampledStream } from '../mix/resampled-stream.js';
+import { rateStep, ResampledStream, runInFor } from '../mix/resampled-stream.js';
 import { StreamedMedia, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
 import type { StreamHead } from '../media/decode-messages.js';
 import type { StreamFacts } from './mixer-messages.js';
@@ -14,9 +14,6 @@ interface Entry {
   /** the file's first frames, decoded at prepare, so a start from the top plays at once */
   head: Float32Array[];
 }
-
-/** File frames converted and dropped before a converted stream's first frame, so the converter has settled. */
-const RUN_IN_FRAMES = 1024;
 
 const fileFramesAt = (frames: number, fileRate: number, outRate: number) => Math.round((frames * outRate) / fileRate);
 
@@ -38,13 +35,6 @@ class MemoryStream implements FrameStream {
     this.position = frame;
   }
   async dispose(): Promise<void> {}
-}
-
-/** The smallest whole numbers of file and output frames that span the same time. */
-function rateStep(fileRate: number, outRate: number): { in: number; out: number } {
-  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
-  const g = gcd(fileRate, outRate);
-  return { in: fileRate / g, out: outRate / g };
 }
 
 /**
@@ -104,12 +94,7 @@ export class StreamRegistry {
       const reader = this.open(entry.filePath, frame);
       return { reader, stream: reader };
     }
-    const step = rateStep(entry.fileRate, outRate);
-    // Open a run-in before the frame, in whole periods, and drop what it converts to.
-    const periods = Math.floor(frame / step.out);
-    const runIn = Math.min(periods, Math.ceil(RUN_IN_FRAMES / step.in));
-    const fileFrame = (periods - runIn) * step.in;
-    const skip = runIn * step.out + (frame - periods * step.out);
+    const { fileFrame, skip } = runInFor(frame, entry.fileRate, outRate);
     const reader = this.open(entry.filePath, fileFrame);
     const stream = reader.then((r) => ResampledStream.open(r, entry.facts.channels, entry.fileRate, outRate, skip));
     return { reader, stream };
