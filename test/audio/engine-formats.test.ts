@@ -51,9 +51,8 @@ const formats = ['wav', 'flac', 'ogg', 'mp3', 'm4a'];
 const shapes = [1, 2, 6].flatMap((channels) => [44100, 48000, 96000].map((rate) => ({ channels, rate })));
 const cases = formats.flatMap((format) =>
   shapes
-    // MPEG audio carries at most two channels and 48 kHz; the AAC decoder reads mono and stereo only.
+    // MPEG audio carries at most two channels and 48 kHz.
     .filter((s) => format !== 'mp3' || (s.channels <= 2 && s.rate <= 48000))
-    .filter((s) => format !== 'm4a' || s.channels <= 2)
     .map((s) => ({ format, ...s })),
 );
 
@@ -78,12 +77,18 @@ describe('every format, channel count and rate', () => {
     expect(Math.abs(probe.durationMs - r.durationMs)).toBeLessThan(0.05);
   });
 
-  it.each(['flac', 'ogg', 'mp3', 'm4a'])('%s plays through start and ends "complete" after its length', async (format) => {
-    const file = encode(tone(`play-${format}.wav`, 48000, 2), format, join(dir, `play.${format}`));
-    const { durationMs } = await client.call<{ durationMs: number }>('prepare', { cueId: `play-${format}`, filePath: file });
+  it.each([
+    ['flac', 2],
+    ['ogg', 2],
+    ['mp3', 2],
+    ['m4a', 2],
+    ['m4a', 6],
+  ])('%s, %i ch, plays through start and ends "complete" after its length', async (format, channels) => {
+    const file = encode(tone(`play-${format}-${channels}.wav`, 48000, channels), format, join(dir, `play-${channels}.${format}`));
+    const { durationMs } = await client.call<{ durationMs: number }>('prepare', { cueId: `play-${format}-${channels}`, filePath: file });
     const { clockMs } = await client.call<{ clockMs: number }>('clock');
     const { runId, startAtMs } = await client.call<{ runId: string; startAtMs: number }>('start', {
-      cueId: `play-${format}`,
+      cueId: `play-${format}-${channels}`,
       whenMs: clockMs + 80,
     });
     const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
@@ -118,6 +123,10 @@ describe('bad input of every format', () => {
     files.m4aGarbage = join(dir, 'garbage.m4a');
     const m4a = readFileSync(m4aTail);
     writeFileSync(files.m4aGarbage, Buffer.concat([m4a.subarray(0, 32), Buffer.alloc(2048, 0xee)]));
+    // Six channels take the packet-by-packet decoder, which must find the cut from its sample tables.
+    const m4a6 = readFileSync(encode(tone('bad-src6.wav', 48000, 6, 1), 'm4a'));
+    files.m4a6Cut = join(dir, 'cut6.m4a');
+    writeFileSync(files.m4a6Cut, m4a6.subarray(0, Math.floor(m4a6.length * 0.6)));
   });
 
   it.each([
@@ -128,6 +137,7 @@ describe('bad input of every format', () => {
     ['a FLAC with a broken frame in the middle', 'flacBroken', 'decode', ['prepare', 'waveform']],
     ['a truncated Ogg file', 'oggCut', 'decode'],
     ['a damaged M4A', 'm4aGarbage', 'decode'],
+    ['a truncated six-channel M4A', 'm4a6Cut', 'decode'],
     ['an M4A whose index sits at the end', 'm4aTail', 'format-unavailable'],
   ] as Array<[string, string, string, string[]?]>)('refuses %s with "%s" and a message', async (_what, key, code, verbs) => {
     for (const verb of verbs ?? ['prepare', 'probe', 'waveform']) {
@@ -136,12 +146,6 @@ describe('bad input of every format', () => {
       expect(r.error!.message.length).toBeGreaterThan(10);
     }
     expect((await client.request('clock')).ok).toBe(true);
-  });
-
-  it('refuses six-channel AAC as unavailable, saying what it can read', async () => {
-    const file = encode(tone('aac6.wav', 48000, 6), 'm4a');
-    const r = await client.request('prepare', { cueId: 'aac6', filePath: file });
-    expect(r).toMatchObject({ ok: false, error: { code: 'format-unavailable', message: expect.stringMatching(/stereo/) } });
   });
 
   it('plays an MP3 named .wav by its content', async () => {

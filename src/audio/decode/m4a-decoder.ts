@@ -1,18 +1,29 @@
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { MAX_WHOLE_DECODE_BYTES } from './constants.js';
 import { FileSource } from './file-source.js';
+import { parseAudioSpecificConfig, type AudioSpecificConfig } from './aac/audio-specific-config.js';
 import { MediaError, asMediaError, decodeError } from './media-error.js';
-import { parseMp4AudioTrack, readMp4Index } from './mp4-atoms.js';
+import { parseMp4AudioTrack, parseMp4SampleTable, readMp4Index } from './mp4-atoms.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 
 /** AAC decodes in packets of 1024 frames; the media length may end inside the last one. */
 const M4A_LENGTH_SLACK_FRAMES = 1024;
 
 /**
- * M4A/AAC. The only AAC decoder available here decodes a whole file, so the
- * file is decoded once into memory (refused above a size limit) and served
- * from there; the declared priming and padding (iTunSMPB or the edit list)
- * are cut so lengths and loops are exact.
+ * The audio library's AAC decoder refuses any channel configuration but mono
+ * and stereo (it checks the configuration before decoding a packet, whatever
+ * the encoder's tools), and a layout given by a program config element.
+ */
+function webAudioRefuses(config: AudioSpecificConfig): boolean {
+  return config.channelConfiguration === 0 || config.channelConfiguration > 2;
+}
+
+/**
+ * M4A/AAC. Mono and stereo go through the audio library's decoder, which
+ * decodes a whole file, so the file is decoded once into memory (refused
+ * above a size limit) and served from there. Every other channel layout
+ * streams packet by packet through FAAD2. Either way the declared priming
+ * and padding (iTunSMPB or the edit list) are cut so lengths and loops are exact.
  */
 export class M4aDecoder implements StreamDecoder {
   private readPosition = 0;
@@ -26,14 +37,21 @@ export class M4aDecoder implements StreamDecoder {
     return this.readPosition;
   }
 
-  static async open(filePath: string): Promise<M4aDecoder> {
+  static async open(filePath: string): Promise<StreamDecoder> {
     const source = await FileSource.open(filePath);
     let bytes: Uint8Array;
     let track;
     try {
-      track = parseMp4AudioTrack(await readMp4Index(source));
-      // Two channels assumed for the estimate; the real count is known only after decoding.
-      if (track.mediaFrames * 2 * 4 > MAX_WHOLE_DECODE_BYTES) {
+      const moov = await readMp4Index(source);
+      track = parseMp4AudioTrack(moov);
+      const config = track.audioSpecificConfig && track.codec === 'mp4a' ? parseAudioSpecificConfig(track.audioSpecificConfig) : null;
+      if (config && webAudioRefuses(config)) {
+        const table = parseMp4SampleTable(moov, source.size);
+        const { Mp4AacStreamDecoder } = await import('./aac/mp4-aac-stream-decoder.js');
+        return await Mp4AacStreamDecoder.open(source, track, table);
+      }
+      // Mono and stereo here; two channels assumed when the configuration does not say.
+      if (track.mediaFrames * (config?.channels ?? 2) * 4 > MAX_WHOLE_DECODE_BYTES) {
         throw new MediaError(
           'format-unavailable',
           `this M4A file is too long to decode here (${Math.round(track.mediaFrames / track.sampleRate / 60)} minutes); convert it to FLAC, WAV or MP3`,
@@ -41,10 +59,10 @@ export class M4aDecoder implements StreamDecoder {
       }
       bytes = await source.read(0, source.size);
     } catch (err) {
-      throw asMediaError(err, 'M4A file cannot be read');
-    } finally {
       await source.close();
+      throw asMediaError(err, 'M4A file cannot be read');
     }
+    await source.close();
     let decoded;
     try {
       const ctx = new OfflineAudioContext(1, 1, track.sampleRate);
@@ -52,11 +70,11 @@ export class M4aDecoder implements StreamDecoder {
       decoded = await ctx.decodeAudioData(copy);
     } catch (err) {
       const text = (err as Error).message;
-      // The AAC decoder here handles mono and stereo AAC-LC only; anything else is a refusal, not damage.
+      // A coding tool the library's decoder lacks (another AAC profile, 960-frame packets) is a refusal, not damage.
       if (/unsupported feature/i.test(text)) {
         throw new MediaError(
           'format-unavailable',
-          `this M4A file's audio cannot be decoded here (${text.replace(/^.*unsupported feature:\s*/i, '')}); only mono and stereo AAC-LC are supported: convert it to FLAC or WAV`,
+          `this M4A file's audio cannot be decoded here (${text.replace(/^.*unsupported feature:\s*/i, '')}); AAC-LC plays: convert it to AAC-LC, FLAC or WAV`,
         );
       }
       throw decodeError(`M4A audio cannot be decoded: ${text}`);

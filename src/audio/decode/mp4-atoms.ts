@@ -10,6 +10,16 @@ export interface Mp4AudioTrack {
   mediaFrames: number;
   /** Frames to drop at the start and the frames to keep, when the file declares them. */
   gapless: { skip: number; frames: number | null } | null;
+  /** The sample entry's four-letter code ('mp4a' for AAC), null when the track has none. */
+  codec: string | null;
+  /** The AAC decoder configuration (AudioSpecificConfig) from the stream descriptor, when present. */
+  audioSpecificConfig: Uint8Array | null;
+}
+
+/** Where each coded packet of the sound track lies in the file, in decoding order. */
+export interface Mp4SampleTable {
+  offsets: Float64Array;
+  sizes: Uint32Array;
 }
 
 interface Atom {
@@ -80,41 +90,160 @@ export async function readMp4Index(source: FileSource): Promise<Uint8Array> {
   throw decodeError(sawMdat ? 'M4A file has no index (moov atom): it is truncated' : 'M4A file has no index (moov atom)');
 }
 
-/** The first sound track's rate, length and declared encoder delay/padding. */
-export function parseMp4AudioTrack(moovBytes: Uint8Array): Mp4AudioTrack {
-  const view = new DataView(moovBytes.buffer, moovBytes.byteOffset, moovBytes.byteLength);
+function soundTrak(moovBytes: Uint8Array): { moov: Atom; trak: Atom } {
   const moov = childAtoms(moovBytes, 0, moovBytes.length)[0]!;
-  const mvhd = find(moovBytes, moov, ['mvhd']);
-  const movieScale = mvhd ? view.getUint32(mvhd.start + (moovBytes[mvhd.start] === 1 ? 20 : 12)) : 0;
   for (const trak of childAtoms(moovBytes, moov.start, moov.end).filter((a) => a.type === 'trak')) {
     const hdlr = find(moovBytes, trak, ['mdia', 'hdlr']);
-    if (!hdlr || String.fromCharCode(...moovBytes.subarray(hdlr.start + 8, hdlr.start + 12)) !== 'soun') continue;
-    const mdhd = find(moovBytes, trak, ['mdia', 'mdhd']);
-    if (!mdhd) throw decodeError('M4A sound track has no media header');
-    const v1 = moovBytes[mdhd.start] === 1;
-    const mediaScale = view.getUint32(mdhd.start + (v1 ? 20 : 12));
-    const mediaDuration = v1 ? Number(view.getBigUint64(mdhd.start + 24)) : view.getUint32(mdhd.start + 16);
-    if (mediaScale === 0) throw decodeError('M4A sound track has no time scale');
-    const sampleRate = mediaScale;
-    const toFrames = (t: number, scale: number) => Math.round((t * sampleRate) / scale);
-    let gapless: Mp4AudioTrack['gapless'] = parseITunSmpb(moovBytes);
-    const elst = find(moovBytes, trak, ['edts', 'elst']);
-    if (!gapless && elst && movieScale > 0) {
-      const ev1 = moovBytes[elst.start] === 1;
-      const entries = view.getUint32(elst.start + 4);
-      let p = elst.start + 8;
-      for (let i = 0; i < entries; i++) {
-        const segment = ev1 ? Number(view.getBigUint64(p)) : view.getUint32(p);
-        const mediaTime = ev1 ? Number(view.getBigInt64(p + 8)) : view.getInt32(p + 4);
-        p += ev1 ? 20 : 12;
-        if (mediaTime < 0) continue; // an empty edit (a pause before the track)
-        gapless = { skip: toFrames(mediaTime, mediaScale), frames: toFrames(segment, movieScale) };
-        break;
-      }
-    }
-    return { sampleRate, mediaFrames: toFrames(mediaDuration, mediaScale), gapless };
+    if (hdlr && String.fromCharCode(...moovBytes.subarray(hdlr.start + 8, hdlr.start + 12)) === 'soun') return { moov, trak };
   }
   throw new MediaError('format-unavailable', 'this M4A file holds no sound track');
+}
+
+/** The first sound track's rate, length, codec and declared encoder delay/padding. */
+export function parseMp4AudioTrack(moovBytes: Uint8Array): Mp4AudioTrack {
+  const view = new DataView(moovBytes.buffer, moovBytes.byteOffset, moovBytes.byteLength);
+  const { moov, trak } = soundTrak(moovBytes);
+  const mvhd = find(moovBytes, moov, ['mvhd']);
+  const movieScale = mvhd ? view.getUint32(mvhd.start + (moovBytes[mvhd.start] === 1 ? 20 : 12)) : 0;
+  const mdhd = find(moovBytes, trak, ['mdia', 'mdhd']);
+  if (!mdhd) throw decodeError('M4A sound track has no media header');
+  const v1 = moovBytes[mdhd.start] === 1;
+  const mediaScale = view.getUint32(mdhd.start + (v1 ? 20 : 12));
+  const mediaDuration = v1 ? Number(view.getBigUint64(mdhd.start + 24)) : view.getUint32(mdhd.start + 16);
+  if (mediaScale === 0) throw decodeError('M4A sound track has no time scale');
+  const sampleRate = mediaScale;
+  const toFrames = (t: number, scale: number) => Math.round((t * sampleRate) / scale);
+  let gapless: Mp4AudioTrack['gapless'] = parseITunSmpb(moovBytes);
+  const elst = find(moovBytes, trak, ['edts', 'elst']);
+  if (!gapless && elst && movieScale > 0) {
+    const ev1 = moovBytes[elst.start] === 1;
+    const entries = view.getUint32(elst.start + 4);
+    let p = elst.start + 8;
+    for (let i = 0; i < entries; i++) {
+      const segment = ev1 ? Number(view.getBigUint64(p)) : view.getUint32(p);
+      const mediaTime = ev1 ? Number(view.getBigInt64(p + 8)) : view.getInt32(p + 4);
+      p += ev1 ? 20 : 12;
+      if (mediaTime < 0) continue; // an empty edit (a pause before the track)
+      gapless = { skip: toFrames(mediaTime, mediaScale), frames: toFrames(segment, movieScale) };
+      break;
+    }
+  }
+  const entry = sampleEntry(moovBytes, trak);
+  return {
+    sampleRate,
+    mediaFrames: toFrames(mediaDuration, mediaScale),
+    gapless,
+    codec: entry?.type ?? null,
+    audioSpecificConfig: entry ? findAudioSpecificConfig(moovBytes, entry) : null,
+  };
+}
+
+/** The first sample entry of the track's sample description, its payload past the fixed audio fields. */
+function sampleEntry(bytes: Uint8Array, trak: Atom): Atom | null {
+  const stsd = find(bytes, trak, ['mdia', 'minf', 'stbl', 'stsd']);
+  if (!stsd || stsd.end - stsd.start < 8) return null;
+  const entry = childAtoms(bytes, stsd.start + 8, stsd.end)[0];
+  if (!entry || entry.end - entry.start < AUDIO_ENTRY_BYTES) return null;
+  // QuickTime sound description versions 1 and 2 carry more fixed fields before the child atoms.
+  const version = (bytes[entry.start + 8]! << 8) | bytes[entry.start + 9]!;
+  const fixed = AUDIO_ENTRY_BYTES + (version === 1 ? 16 : version === 2 ? 36 : 0);
+  return { type: entry.type, start: Math.min(entry.end, entry.start + fixed), end: entry.end };
+}
+
+/** Fixed fields of an audio sample entry before its child atoms. */
+const AUDIO_ENTRY_BYTES = 28;
+
+/** Walks the elementary stream descriptor (esds) down to the decoder-specific information. */
+function findAudioSpecificConfig(bytes: Uint8Array, entry: Atom): Uint8Array | null {
+  let esds: Atom | null = null;
+  try {
+    esds = childAtoms(bytes, entry.start, entry.end).find((a) => a.type === 'esds') ?? null;
+  } catch {
+    return null; // not an MPEG-4 audio entry: its payload is no list of atoms
+  }
+  if (!esds) return null;
+  let p = esds.start + 4; // version and flags
+  const end = esds.end;
+  const descriptor = (): { tag: number; length: number } | null => {
+    if (p + 2 > end) return null;
+    const tag = bytes[p++]!;
+    let length = 0;
+    for (let i = 0; i < 4 && p < end; i++) {
+      const b = bytes[p++]!;
+      length = (length << 7) | (b & 0x7f);
+      if (!(b & 0x80)) break;
+    }
+    return p + length <= end ? { tag, length } : null;
+  };
+  const es = descriptor();
+  if (!es || es.tag !== 0x03) return null;
+  const flags = bytes[p + 2]!;
+  p += 3;
+  if (flags & 0x80) p += 2; // depends on another stream
+  if (flags & 0x40) p += 1 + (bytes[p] ?? 0); // a URL
+  if (flags & 0x20) p += 2; // an OCR stream
+  const config = descriptor();
+  if (!config || config.tag !== 0x04) return null;
+  p += 13; // object type, stream type, buffer size, bit rates
+  const specific = descriptor();
+  if (!specific || specific.tag !== 0x05 || specific.length === 0) return null;
+  return new Uint8Array(bytes.subarray(p, p + specific.length));
+}
+
+/**
+ * Every coded packet's offset and size from the sound track's sample tables,
+ * checked against the file so a damaged table is found here, not mid-show.
+ */
+export function parseMp4SampleTable(moovBytes: Uint8Array, fileSize: number): Mp4SampleTable {
+  const view = new DataView(moovBytes.buffer, moovBytes.byteOffset, moovBytes.byteLength);
+  const { trak } = soundTrak(moovBytes);
+  const stbl = find(moovBytes, trak, ['mdia', 'minf', 'stbl']);
+  const table = (type: string) => (stbl ? childAtoms(moovBytes, stbl.start, stbl.end).find((a) => a.type === type) ?? null : null);
+  const stsz = table('stsz');
+  const stsc = table('stsc');
+  const co64 = table('co64');
+  const stco = co64 ?? table('stco');
+  if (!stsz || !stsc || !stco) throw decodeError('M4A sound track has no sample table');
+  const fits = (atom: Atom, count: number, entryBytes: number, header: number) => atom.start + header + count * entryBytes <= atom.end;
+
+  const fixedSize = view.getUint32(stsz.start + 4);
+  const count = view.getUint32(stsz.start + 8);
+  if (fixedSize === 0 && !fits(stsz, count, 4, 12)) throw decodeError('M4A sample size table is truncated');
+  const sizes = new Uint32Array(count);
+  for (let i = 0; i < count; i++) sizes[i] = fixedSize || view.getUint32(stsz.start + 12 + i * 4);
+
+  const chunkCount = view.getUint32(stco.start + 4);
+  const chunkBytes = co64 ? 8 : 4;
+  if (!fits(stco, chunkCount, chunkBytes, 8)) throw decodeError('M4A chunk offset table is truncated');
+  const chunkOffset = (i: number) =>
+    co64 ? Number(view.getBigUint64(stco.start + 8 + i * 8)) : view.getUint32(stco.start + 8 + i * 4);
+
+  const runs = view.getUint32(stsc.start + 4);
+  if (!fits(stsc, runs, 12, 8)) throw decodeError('M4A sample-to-chunk table is truncated');
+  const offsets = new Float64Array(count);
+  let sample = 0;
+  for (let r = 0; r < runs && sample < count; r++) {
+    const at = stsc.start + 8 + r * 12;
+    const firstChunk = view.getUint32(at) - 1;
+    const perChunk = view.getUint32(at + 4);
+    const nextFirst = r + 1 < runs ? view.getUint32(at + 12) - 1 : chunkCount;
+    if (firstChunk < 0 || nextFirst <= firstChunk || nextFirst > chunkCount) throw decodeError('M4A sample-to-chunk table is damaged');
+    for (let c = firstChunk; c < nextFirst && sample < count; c++) {
+      let p = chunkOffset(c);
+      for (let k = 0; k < perChunk && sample < count; k++) {
+        offsets[sample] = p;
+        p += sizes[sample]!;
+        sample++;
+      }
+    }
+  }
+  if (sample < count) throw decodeError(`M4A sample tables place only ${sample} of ${count} packets`);
+  for (let i = 0; i < count; i++) {
+    if (offsets[i]! + sizes[i]! > fileSize) {
+      throw decodeError(`M4A file is truncated: packet ${i + 1} of ${count} lies past its end`);
+    }
+  }
+  return { offsets, sizes };
 }
 
 /** iTunes gapless info: " 00000000 <delay> <padding> <total frames> …" in hexadecimal. */
