@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineInfo } from '../../src/shared/engine/index.js';
 import { buildEngine, EngineProcess, type EngineClient } from './engine-harness.js';
+import { havePulse, PulseSink, SINK_RATE } from './pulse-sink.js';
 
 const MAX_FILE_BYTES = 2_000_000;
 const CACHE_BYTES = 3_000_000;
@@ -140,4 +141,88 @@ describe('the media cache', () => {
     const { runId } = await client.call<{ runId: string }>('start', { cueId: 'cache-a', whenMs: (await clock()) + 50, options: { endTime: 100 } });
     expect(await client.event((e) => e.type === 'ended' && e.runId === runId)).toMatchObject({ reason: 'complete' });
   });
+});
+
+describe('a looping streamed file on a real output', () => {
+  // The same sound streamed (the whole file) and cached (its first seconds),
+  // looped alike and heard left and right from the same frame: any frame
+  // missed or faded at a wrap shows as a difference between the channels.
+  let sink: PulseSink;
+  let device: EngineProcess;
+  let c: EngineClient;
+  beforeAll(async () => {
+    if (!havePulse()) throw new Error('this test needs pulseaudio, pulseaudio-utils and libasound2-plugins');
+    sink = new PulseSink();
+    await sink.start();
+    device = new EngineProcess({
+      entry: build.entry,
+      backend: 'auto',
+      env: { ...sink.env, BRISVANE_AUDIO_MAX_FILE_BYTES: String(MAX_FILE_BYTES), BRISVANE_AUDIO_CACHE_BYTES: String(CACHE_BYTES) },
+    });
+    c = await device.connect();
+    const until = Date.now() + 15000;
+    while ((await c.call<EngineInfo>('info')).backend !== 'auto' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  }, 60000);
+  afterAll(async () => {
+    c?.close();
+    await device?.stop();
+    await sink?.stop();
+  });
+
+  it.each([
+    { rate: 48000, startTime: 0, endTime: 2000, tolerance: 0 },
+    // Converted as it streams, the cached copy converted whole: the two agree to the converter's precision.
+    { rate: 44100, startTime: 700, endTime: 2700, tolerance: 2e-3 },
+  ])('plays every wrap of a %o loop as the cached file does', async ({ rate, startTime, endTime, tolerance }) => {
+    const whole = join(dir, `loop-${rate}.wav`);
+    execFileSync('sox', ['-n', '-r', String(rate), '-c', '2', '-b', '16', whole, 'synth', '8', 'sine', '200-4000', 'sine', '300-5000', 'gain', '-6']);
+    const part = join(dir, `loop-${rate}-part.wav`);
+    execFileSync('sox', [whole, part, 'trim', '0', '4']);
+    const streamed = `loop-streamed-${rate}`;
+    const cached = `loop-cached-${rate}`;
+    await c.call('prepare', { cueId: streamed, filePath: whole });
+    await c.call('prepare', { cueId: cached, filePath: part });
+    expect(await c.call('probe', { filePath: whole })).toMatchObject({ streaming: true });
+    expect(await c.call('probe', { filePath: part })).toMatchObject({ streaming: false });
+    const underrunsBefore = (await c.call<EngineInfo>('info')).media.decodeUnderruns;
+
+    const rec = sink.record();
+    await rec.firstDataAt;
+    const whenMs = (await c.call<{ clockMs: number }>('clock')).clockMs + 300;
+    const loop = { startTime, endTime, loopCount: 2 };
+    const a = await c.call<{ runId: string; startAtMs: number }>('start', {
+      cueId: streamed,
+      whenMs,
+      options: { ...loop, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
+    });
+    const b = await c.call<{ runId: string; startAtMs: number }>('start', {
+      cueId: cached,
+      whenMs,
+      options: { ...loop, outputs: [{ inputChannel: 0, outputChannel: 1, gain: 1 }] },
+    });
+    expect(a.startAtMs).toBe(b.startAtMs);
+    const ended = await c.event((e) => e.type === 'ended' && e.runId === a.runId);
+    expect(ended).toMatchObject({ reason: 'complete' });
+    await c.event((e) => e.type === 'ended' && e.runId === b.runId);
+    await new Promise((r) => setTimeout(r, 300));
+    const samples = await rec.stop();
+
+    // Three passes of sound on both sides, the same frame by frame.
+    const frames = samples.length / 2;
+    let sounding = 0;
+    let worst = 0;
+    let worstAt = -1;
+    for (let i = 0; i < frames; i++) {
+      const l = samples[i * 2]!;
+      const r = samples[i * 2 + 1]!;
+      if (Math.abs(r) > 0.05) sounding++;
+      if (Math.abs(l - r) > worst) {
+        worst = Math.abs(l - r);
+        worstAt = i;
+      }
+    }
+    expect(sounding / SINK_RATE).toBeGreaterThan((3 * (endTime - startTime)) / 1000 - 0.5);
+    expect(worst, `left and right differ most at recorded frame ${worstAt}`).toBeLessThanOrEqual(tolerance);
+    expect((await c.call<EngineInfo>('info')).media.decodeUnderruns).toBe(underrunsBefore);
+  }, 60000);
 });

@@ -114,8 +114,11 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     if (a.stream === undefined) {
       return { startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, a.media, a.plan, a.durationMs)) };
     }
-    const startFrame = Math.min(a.media.frames, Math.round((a.plan.startTime * a.media.sampleRate) / 1000));
-    return streams.take(a.stream, startFrame).then(
+    const framesAt = (ms: number) => Math.min(a.media.frames, Math.round((ms * a.media.sampleRate) / 1000));
+    const startFrame = framesAt(a.plan.startTime);
+    // A looping voice has its loop's start held in memory, so its wraps never wait for the stream.
+    const loopEnd = a.plan.loopCount === 0 ? null : a.plan.endTime === null ? a.media.frames : framesAt(a.plan.endTime);
+    return streams.take(a.stream, startFrame, loopEnd).then(
       (media) => ({ startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, media, a.plan, a.durationMs)) }),
       (err: unknown) => {
         throw err instanceof MediaError ? new PlaybackError(err.code, err.message) : err;

@@ -2,7 +2,7 @@ import { DecodeWorkerPool, MediaError, StreamingReader } from '../decode/index.j
 import { STREAM_DECODE_THREADS } from '../decode/constants.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
 import { rateStep, ResampledStream, runInFor } from '../mix/resampled-stream.js';
-import { StreamedMedia, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
+import { loopHeadSpan, StreamedMedia, STREAM_LEAD_FRAMES, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
 import type { StreamHead } from '../media/decode-messages.js';
 import type { StreamFacts } from './mixer-messages.js';
 
@@ -14,6 +14,12 @@ interface Entry {
   /** the file's first frames, decoded at prepare, so a start from the top plays at once */
   head: Float32Array[];
 }
+
+/** File frames decoded past a converted loop head, since the converter holds back its last few until more input comes. */
+const CONVERTER_SLACK_FRAMES = 4096;
+/** How long a loop head may take to decode before the loop does without it (each wrap then refills). */
+const LOOP_HEAD_WAIT_MS = 5000;
+const LOOP_HEAD_POLL_MS = 10;
 
 const fileFramesAt = (frames: number, fileRate: number, outRate: number) => Math.round((frames * outRate) / fileRate);
 
@@ -46,6 +52,9 @@ export class StreamRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly playing = new Map<StreamedMedia, FrameStream & { underruns?: number; residentBytes?: number }>();
   private readonly readers = new Set<StreamingReader>();
+  /** readers decoding a loop head, closed once it is read */
+  private readonly loopHeadReaders = new Set<StreamingReader>();
+  private disposed = false;
   private pool: DecodeWorkerPool | null = null;
   private finishedUnderruns = 0;
 
@@ -100,14 +109,19 @@ export class StreamRegistry {
     return { reader, stream };
   }
 
-  /** The media a voice of `key` plays from `startFrame`. */
-  async take(key: string, startFrame: number): Promise<StreamedMedia> {
+  /**
+   * The media a voice of `key` plays from `startFrame`; with `loopEnd`, the
+   * voice loops over [startFrame, loopEnd) and the loop's start is decoded
+   * into memory behind the stream, so each wrap plays on from there.
+   */
+  async take(key: string, startFrame: number, loopEnd: number | null = null): Promise<StreamedMedia> {
     const entry = this.entries.get(key);
     if (!entry) throw new MediaError('decode', 'the streamed file is no longer open; prepare the cue again');
     const { channels, frames, sampleRate } = entry.facts;
     const headLength = entry.head[0]!.length;
     let stream: FrameStream;
     let head: Float32Array[] | null = null;
+    let opened: Promise<unknown>;
     if (startFrame === 0 && headLength > 0) {
       // From the top: the head plays from memory while the thread opens behind it.
       const opening = this.stream(entry, headLength);
@@ -115,21 +129,70 @@ export class StreamRegistry {
       stream = new DeferredStream(headLength, opening.stream);
       head = entry.head;
       void opening.reader.then((r) => this.track(media, r), () => undefined);
+      opened = opening.stream;
     } else {
-      const opening = this.stream(entry, startFrame);
+      // A frame or two before the start, which a position just after it interpolates across.
+      const opening = this.stream(entry, Math.max(0, startFrame - STREAM_LEAD_FRAMES));
       stream = await opening.stream;
       void opening.reader.then((r) => this.track(media, r));
+      opened = Promise.resolve();
     }
     const media = new StreamedMedia(stream, channels, frames, sampleRate, STREAM_WINDOW_FRAMES, head);
     const release = media.release.bind(media);
     media.release = () => {
       const r = this.playing.get(media);
-      this.playing.delete(media);
+      if (this.playing.delete(media)) this.finishedUnderruns += media.underruns;
       release();
       if (r instanceof StreamingReader) void this.close(r);
     };
     this.playing.set(media, stream);
+    if (loopEnd !== null && loopEnd > startFrame) {
+      const span = loopHeadSpan(startFrame, loopEnd, sampleRate);
+      media.expectLoopHead(span);
+      // Behind the voice's own stream, so its start is not held up.
+      void opened
+        .then(() => this.loopHead(entry, span.from, span.to - span.from))
+        .then(
+          (data) => data && media.holdLoopHead(span.from, data),
+          (err: Error) => this.log(`cannot hold the loop start of ${entry.filePath}: ${err.message}`),
+        );
+    }
     return media;
+  }
+
+  /** Output frames [from, from + frames) of a streamed file, decoded on a reader of their own. */
+  private async loopHead(entry: Entry, from: number, frames: number): Promise<Float32Array[] | null> {
+    const { channels, sampleRate: outRate } = entry.facts;
+    // The head decoded at prepare may already hold it.
+    if (from + frames <= entry.head[0]!.length) return entry.head.map((ch) => ch.slice(from, from + frames));
+    if (this.disposed) return null;
+    this.pool ??= new DecodeWorkerPool(STREAM_DECODE_THREADS);
+    const converted = entry.fileRate !== outRate;
+    const { fileFrame, skip } = converted ? runInFor(from, entry.fileRate, outRate) : { fileFrame: from, skip: 0 };
+    // Decoded at open: the frames, the converter's run-in before them and what it holds back.
+    const headFrames = Math.ceil(((skip + frames) * entry.fileRate) / outRate) + (converted ? CONVERTER_SLACK_FRAMES : 0);
+    const reader = await StreamingReader.open(entry.filePath, { pool: this.pool, startFrame: fileFrame, headFrames });
+    this.loopHeadReaders.add(reader);
+    let stream: FrameStream = reader;
+    try {
+      if (converted) stream = await ResampledStream.open(reader, channels, entry.fileRate, outRate, skip);
+      const out = Array.from({ length: channels }, () => new Float32Array(frames));
+      let got = 0;
+      const until = performance.now() + LOOP_HEAD_WAIT_MS;
+      while (got < frames && !this.disposed) {
+        const n = stream.readInto(out, got, frames - got);
+        got += n;
+        if (n > 0) continue;
+        if (stream.failure) throw stream.failure;
+        if (stream.ended || performance.now() > until) break;
+        await new Promise((r) => setTimeout(r, LOOP_HEAD_POLL_MS));
+      }
+      // Short only at the file's end (or when decoding stalls): the head is then what came.
+      return got > 0 ? out.map((ch) => ch.subarray(0, got)) : null;
+    } finally {
+      this.loopHeadReaders.delete(reader);
+      await stream.dispose();
+    }
   }
 
   private track(media: StreamedMedia, reader: StreamingReader): void {
@@ -150,20 +213,25 @@ export class StreamRegistry {
     let n = 0;
     for (const m of this.playing.keys()) n += m.residentBytes;
     for (const r of this.readers) n += r.residentBytes;
+    for (const r of this.loopHeadReaders) n += r.residentBytes;
     for (const e of this.entries.values()) n += e.head.length * (e.head[0]?.byteLength ?? 0);
     return n;
   }
 
+  /** Reads that found a voice's ring short, and loop wraps that came before their loop start was held. */
   get decodeUnderruns(): number {
     let n = this.finishedUnderruns;
     for (const r of this.readers) n += r.underruns;
+    for (const m of this.playing.keys()) n += m.underruns;
     return n;
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.entries.clear();
     for (const m of [...this.playing.keys()]) m.release();
     await Promise.all([...this.readers].map((r) => this.close(r)));
+    await Promise.all([...this.loopHeadReaders].map((r) => r.dispose()));
     await this.pool?.dispose();
   }
 }
