@@ -1,10 +1,19 @@
 import { decoder as createFaadDecoder } from '@audio/decode-aac';
 import { decodeError } from '../media-error.js';
+import { parseAudioSpecificConfig } from './audio-specific-config.js';
 
 /** Frames of sound in one AAC-LC packet. */
 export const AAC_PACKET_FRAMES = 1024;
 
 type FaadDecoder = Awaited<ReturnType<typeof createFaadDecoder>>;
+
+/**
+ * 7.1 (channel configuration 7) comes out of FAAD2 in coded order, C L R Ls Rs
+ * Lb Rb LFE, which the wrapper leaves alone; output channel j takes decoded
+ * channel SEVEN_ONE_ORDER[j], giving the file order L R C LFE Lb Rb Ls Rs
+ * that other 7.1 files and ffmpeg use. Configurations 1 to 6 the wrapper orders itself.
+ */
+const SEVEN_ONE_ORDER = [1, 2, 0, 7, 5, 6, 3, 4];
 
 /**
  * Raw AAC packets in, planar frames out, through FAAD2 (WebAssembly). It reads
@@ -20,6 +29,7 @@ export class AacPacketDecoder {
   private constructor(
     private faad: FaadDecoder | null,
     private channels: number | null,
+    private readonly order: number[] | null,
   ) {}
 
   /** `channels`: what every output must have; null to take it from the first output. */
@@ -30,7 +40,8 @@ export class AacPacketDecoder {
     } catch (err) {
       throw decodeError(`AAC decoder configuration is damaged: ${(err as Error).message}`);
     }
-    return new AacPacketDecoder(faad, channels);
+    const sevenOne = parseAudioSpecificConfig(audioSpecificConfig).channelConfiguration === 7;
+    return new AacPacketDecoder(faad, channels, sevenOne ? SEVEN_ONE_ORDER : null);
   }
 
   /** Decodes consecutive packets; a packet FAAD2 cannot decode is damage, never skipped quietly. */
@@ -61,7 +72,8 @@ export class AacPacketDecoder {
     if (data.length !== this.channels) {
       throw decodeError(`AAC audio changes from ${this.channels} to ${data.length} channels at packet ${firstIndex + 1}`);
     }
-    return data;
+    const order = this.order;
+    return order && order.length === data.length ? order.map((k) => data[k]!) : data;
   }
 
   dispose(): void {
