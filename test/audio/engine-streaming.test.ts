@@ -172,7 +172,7 @@ describe('a looping streamed file on a real output', () => {
   it.each([
     { rate: 48000, startTime: 0, endTime: 2000, tolerance: 0 },
     // Converted as it streams, the cached copy converted whole: the two agree to the converter's precision.
-    { rate: 44100, startTime: 700, endTime: 2700, tolerance: 2e-3 },
+    { rate: 44100, startTime: 700, endTime: 2700, tolerance: 1e-4 },
   ])('plays every wrap of a %o loop as the cached file does', async ({ rate, startTime, endTime, tolerance }) => {
     const whole = join(dir, `loop-${rate}.wav`);
     execFileSync('sox', ['-n', '-r', String(rate), '-c', '2', '-b', '16', whole, 'synth', '8', 'sine', '200-4000', 'sine', '300-5000', 'gain', '-6']);

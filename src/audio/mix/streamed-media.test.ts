@@ -273,4 +273,26 @@ describe('a streamed file at another rate', () => {
     for (let i = 0; i < got; i++) worst = Math.max(worst, Math.abs(out[0]![i]! - whole[16000 + i]!));
     expect(worst).toBeLessThan(1e-3);
   });
+
+  it('seeks in phase: after a seek to any frame it gives what the whole-file conversion has there', async () => {
+    const { ResampledStream } = await import('./resampled-stream.js');
+    const { resampleChannel } = await import('../media/resample.js');
+    const frames = 44100 * 2;
+    const data = [Float32Array.from({ length: frames }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100) * Math.cos(i / 3000))];
+    const whole = await resampleChannel(data[0]!, 44100, 48000, (n) => new Float32Array(n));
+    const source = new ArrayStream(data);
+    source.decode(frames);
+    const rs = await ResampledStream.open(source, 1, 44100, 48000);
+    // Off the rate period (160 output frames), as a loop head's end usually is.
+    for (const target of [30_001, 72_157]) {
+      await rs.seek(target);
+      source.decode(frames);
+      expect(rs.position).toBe(target);
+      const out = [new Float32Array(8000)];
+      expect(rs.readInto(out, 0, 8000)).toBe(8000);
+      let worst = 0;
+      for (let i = 0; i < 8000; i++) worst = Math.max(worst, Math.abs(out[0]![i]! - whole[target + i]!));
+      expect(worst).toBeLessThan(1e-3);
+    }
+  });
 });
