@@ -31,6 +31,24 @@ export const SPLICE_MS = 3;
 /** The output's own buffer when the configuration does not name one (20 ms at 48 kHz; 10 ms stalled under load through the pulse plugin). */
 export const DEFAULT_BUFFER_FRAMES = 960;
 
+/** Mixed audio the ring to the output thread can hold, in seconds (more than the longest lead and a head). */
+export const OUTPUT_RING_SECONDS = 1;
+
+/** Adjoining blocks the output thread joins into one buffer, at most (each buffer costs the library a node). */
+export const OUTPUT_JOIN_MAX_FRAMES = 4096;
+
+/** Blocks reach the output library at least this long before the render thread's stride ahead of its clock. */
+export const OUTPUT_HAND_OVER_SLACK_MS = 10;
+
+/** Young-generation size of the output thread's heap, in MB (small, so the library's spent nodes are freed promptly). */
+export const OUTPUT_THREAD_YOUNG_MB = 1;
+
+/** How often the output thread refreshes the shared frame clock when no block wakes it. */
+export const OUTPUT_CLOCK_REFRESH_MS = 1;
+
+/** The output thread waits on shared memory, and returns to its event loop this often to run the library's callbacks. */
+export const OUTPUT_YIELD_MS = 10;
+
 /** An output whose clock has not moved this long after opening never started. */
 export const DEVICE_START_MS = 5000;
 

@@ -17,6 +17,17 @@ function onset(samples: Float32Array, channel: number, from: number, threshold =
   return -1;
 }
 
+/** The longest run of (near) silent samples on a channel: a block lost on its way to the device shows as hundreds. */
+function longestHush(samples: Float32Array, channel: number, from: number, frames: number): number {
+  let run = 0;
+  let longest = 0;
+  for (let i = from; i < from + frames; i++) {
+    run = Math.abs(samples[i * 2 + channel]!) < 1e-3 ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest;
+}
+
 function rmsDb(samples: Float32Array, channel: number, from: number, frames: number): number {
   let sum = 0;
   for (let i = from; i < from + frames; i++) sum += samples[i * 2 + channel]! ** 2;
@@ -76,6 +87,8 @@ describe('the engine on a real output device', () => {
     const want = TONE_DB + 20 * Math.log10(VOLUME) - 3.0103;
     expect(Math.abs(rmsDb(samples, 0, l0 + 2400, 12000) - want)).toBeLessThan(0.5);
     expect(Math.abs(rmsDb(samples, 1, r0 + 2400, 12000) - want)).toBeLessThan(0.5);
+    // Unbroken from its first sample to its fade-out (a 1 kHz sine is never near zero for long).
+    expect(longestHush(samples, 0, l0, 480 * 48)).toBeLessThan(4);
     // Nothing crosses over: the left cue is silent on the right.
     expect(rmsDb(samples, 1, l0 + 2400, 12000) - rmsDb(samples, 0, l0 + 2400, 12000)).toBeLessThan(0.5);
   }, 60000);

@@ -3,6 +3,8 @@
 // library blocks whichever thread frees those nodes (their finalizers wait on
 // the dead render thread), so that thread must be one the engine can abandon.
 import type { MessagePort } from 'node:worker_threads';
+import { DEFAULT_BUFFER_FRAMES, OUTPUT_CLOCK_REFRESH_MS, OUTPUT_HAND_OVER_SLACK_MS, OUTPUT_JOIN_MAX_FRAMES, OUTPUT_YIELD_MS } from '../constants.js';
+import { BlockRingReader, type BlockRingLayout } from './block-ring.js';
 import { WebAudioOutput, type WebAudioOptions } from './web-audio-output.js';
 
 export interface OutputThreadData {
@@ -10,6 +12,9 @@ export interface OutputThreadData {
   options: WebAudioOptions;
   /** one BigInt64 slot: the context's current frame, kept fresh by this thread */
   frames: SharedArrayBuffer;
+  /** the mixed blocks to play (see block-ring.ts) */
+  ring: SharedArrayBuffer;
+  ringLayout: BlockRingLayout;
 }
 
 /** What the opened output is, for the other side to describe it. */
@@ -26,34 +31,51 @@ export interface OutputThreadInfo {
 }
 
 export type OutputThreadReply = { kind: 'opened'; info: OutputThreadInfo } | { kind: 'failed'; message: string } | { kind: 'closed' };
-export type OutputThreadRequest = { kind: 'block'; frame: number; data: Float32Array[] } | { kind: 'close' };
-
-/** How often the shared frame count is refreshed; well under one block. */
-const FRAME_REFRESH_MS = 1;
+export type OutputThreadRequest = { kind: 'close' };
 
 export const isOutputThreadData = (d: unknown): d is OutputThreadData =>
   typeof d === 'object' && d !== null && (d as { role?: unknown }).role === 'output';
 
 export function runOutputThread(port: MessagePort, data: OutputThreadData): void {
   const frames = new BigInt64Array(data.frames);
+  const ring = new BlockRingReader(data.ring, data.ringLayout, OUTPUT_JOIN_MAX_FRAMES);
   const post = (m: OutputThreadReply) => port.postMessage(m);
   WebAudioOutput.open(data.options).then(
     (output) => {
-      const refresh = () => Atomics.store(frames, 0, BigInt(output.currentFrame()));
-      refresh();
-      const timer = setInterval(refresh, FRAME_REFRESH_MS);
+      let closing = false;
+      // Every buffer handed to the library costs a node that is dear to make
+      // and to free, so blocks wait in the ring and go together in one buffer
+      // once the first is within one device buffer (the render thread's
+      // stride) and a margin of the output's clock; a head is due at once.
+      const handOver = (output.bufferFrames ?? DEFAULT_BUFFER_FRAMES) + Math.round((OUTPUT_HAND_OVER_SLACK_MS * output.sampleRate) / 1000);
+      const schedule = (frame: number, block: Float32Array[]) => output.schedule(frame, block);
+      const step = () => {
+        const now = output.currentFrame();
+        Atomics.store(frames, 0, BigInt(now));
+        ring.take(schedule, now + handOver);
+      };
+      // Waiting on the ring (rather than on timers and messages) costs a
+      // futex wake per block burst; the event loop still gets a turn every
+      // few milliseconds for the library's callbacks and the close request.
+      const serve = () => {
+        if (closing) return;
+        const until = performance.now() + OUTPUT_YIELD_MS;
+        do {
+          step();
+          ring.wait(OUTPUT_CLOCK_REFRESH_MS);
+        } while (performance.now() < until);
+        step();
+        setImmediate(serve);
+      };
       port.on('message', (m: OutputThreadRequest) => {
-        if (m.kind === 'block') {
-          output.schedule(m.frame, m.data);
-          refresh();
-          return;
-        }
-        clearInterval(timer);
+        if (m.kind !== 'close' || closing) return;
+        closing = true;
         void output.close().then(() => {
           post({ kind: 'closed' });
           port.close();
         });
       });
+      Atomics.store(frames, 0, BigInt(output.currentFrame()));
       post({
         kind: 'opened',
         info: {
@@ -68,6 +90,7 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
           warnings: [...output.warnings],
         },
       });
+      setImmediate(serve);
     },
     (err: unknown) => {
       post({ kind: 'failed', message: (err as Error)?.message ?? String(err) });

@@ -1,5 +1,11 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ThreadedOutput } from './threaded-output.js';
+
+// The stand-in reads the ring with the real reader, loaded from source through tsx.
+const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+const ringModule = new URL('./block-ring.ts', import.meta.url).href;
 
 // Stand-in output threads: small scripts that answer as a real one would, or
 // never (a context stuck on a dead sound server).
@@ -20,17 +26,27 @@ describe('an output on its own thread', () => {
     await expect(ThreadedOutput.open(url, options, 200)).rejects.toThrow(message);
   });
 
-  it('reads the frame clock from shared memory and hands blocks over', async () => {
+  it('reads the frame clock from shared memory and hands blocks over through the ring', async () => {
+    // The stand-in moves its clock to the end of what it took, if the samples came through.
     const out = await ThreadedOutput.open(
-      script(`${opens}
-parentPort.on('message', (m) => { if (m.kind === 'block') Atomics.store(new BigInt64Array(workerData.frames), 0, BigInt(m.frame + m.data[0].length)); else process.exit(0); });`),
+      script(`(await import(${JSON.stringify(tsxApi)})).register();
+const { BlockRingReader } = await import(${JSON.stringify(ringModule)});
+const ring = new BlockRingReader(workerData.ring, workerData.ringLayout, 4096);
+${opens}
+setInterval(() => ring.take((frame, data) => {
+  const right = data[0].every((x) => x === 1) && data[1].every((x) => x === 2);
+  Atomics.store(new BigInt64Array(workerData.frames), 0, right ? BigInt(frame + data[0].length) : -1n);
+}), 5);
+parentPort.on('message', () => process.exit(0));`),
       options,
-      2000,
+      5000,
     );
     expect(out).toMatchObject({ kind: 'auto', plays: true, sampleRate: 48000, deviceName: 'X' });
     expect(out.currentFrame()).toBe(12345);
-    out.schedule(20000, [new Float32Array(256), new Float32Array(256)]);
-    await expect.poll(() => out.currentFrame()).toBe(20256);
+    // Two blocks of one pump, taken together by the reader.
+    out.schedule(20000, [new Float32Array(256).fill(1), new Float32Array(256).fill(2)]);
+    out.schedule(20256, [new Float32Array(256).fill(1), new Float32Array(256).fill(2)]);
+    await expect.poll(() => out.currentFrame()).toBe(20512);
     await out.close();
   });
 

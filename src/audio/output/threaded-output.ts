@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import { BLOCK_FRAMES, DEFAULT_SAMPLE_RATE, OUTPUT_RING_SECONDS, OUTPUT_THREAD_YOUNG_MB } from '../constants.js';
+import { BlockRingWriter, blockRingBytes, type BlockRingLayout } from './block-ring.js';
 import type { OutputBackend } from './output-backend.js';
 import type { OutputThreadData, OutputThreadInfo, OutputThreadReply, OutputThreadRequest } from './output-thread.js';
 import type { WebAudioOptions } from './web-audio-output.js';
@@ -10,7 +12,8 @@ const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
  * A device output whose audio context lives on a thread of its own (see
  * output-thread.ts). Its frame clock is read from shared memory, so a thread
  * stuck inside the audio library shows here as a clock standing still, and
- * the thread is then left behind instead of stopping the mixing.
+ * the thread is then left behind instead of stopping the mixing. Blocks go
+ * over through a ring in shared memory (block-ring.ts), not as messages.
  */
 export class ThreadedOutput implements OutputBackend {
   readonly plays: boolean;
@@ -24,10 +27,12 @@ export class ThreadedOutput implements OutputBackend {
   readonly bufferFrames: number | null;
   readonly warnings: string[];
   private closing: Promise<void> | null = null;
+  private wakePending = false;
 
   private constructor(
     private readonly worker: Worker,
     private readonly frames: BigInt64Array,
+    private readonly ring: BlockRingWriter,
     info: OutputThreadInfo,
   ) {
     this.kind = info.kind;
@@ -49,8 +54,18 @@ export class ThreadedOutput implements OutputBackend {
    */
   static open(threadUrl: URL, options: WebAudioOptions, timeoutMs: number): Promise<ThreadedOutput> {
     const shared = new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT);
-    const data: OutputThreadData = { role: 'output', options, frames: shared };
-    const worker = new Worker(threadUrl, { workerData: data });
+    const ringLayout: BlockRingLayout = {
+      slots: Math.ceil(((options.sampleRate ?? DEFAULT_SAMPLE_RATE) * OUTPUT_RING_SECONDS) / BLOCK_FRAMES),
+      slotFrames: BLOCK_FRAMES,
+      channels: Math.max(1, options.channels ?? 2),
+    };
+    const ring = new SharedArrayBuffer(blockRingBytes(ringLayout));
+    const data: OutputThreadData = { role: 'output', options, frames: shared, ring, ringLayout };
+    // A small young generation: the library's finished nodes stay in its render
+    // graph until their wrappers are collected, and this thread allocates too
+    // little for the default size to collect them often (the render thread
+    // cost four times as much with the default).
+    const worker = new Worker(threadUrl, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: OUTPUT_THREAD_YOUNG_MB } });
     // A thread stuck in the library must never keep the engine from exiting.
     worker.unref();
     return new Promise((resolve, reject) => {
@@ -68,7 +83,7 @@ export class ThreadedOutput implements OutputBackend {
         clearTimeout(timer);
         worker.removeAllListeners();
         worker.on('error', () => undefined);
-        resolve(new ThreadedOutput(worker, new BigInt64Array(shared), m.info));
+        resolve(new ThreadedOutput(worker, new BigInt64Array(shared), new BlockRingWriter(ring, ringLayout), m.info));
       });
     });
   }
@@ -77,10 +92,23 @@ export class ThreadedOutput implements OutputBackend {
     return Number(Atomics.load(this.frames, 0));
   }
 
+  /** Blocks the ring had no room for (the output thread stopped taking them). */
+  get droppedBlocks(): number {
+    return this.ring.dropped;
+  }
+
   schedule(frame: number, data: Float32Array[]): void {
     if (this.closing) return;
-    const req: OutputThreadRequest = { kind: 'block', frame, data };
-    this.worker.postMessage(req);
+    this.ring.write(frame, data);
+    // One wake for all the blocks of one pump (they follow in the same task),
+    // so the output thread takes them together and joins them into one buffer.
+    if (!this.wakePending) {
+      this.wakePending = true;
+      queueMicrotask(() => {
+        this.wakePending = false;
+        this.ring.wake();
+      });
+    }
   }
 
   /** Closes the context on its thread; a thread that does not answer in time is terminated and left. */
