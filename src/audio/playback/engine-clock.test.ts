@@ -46,3 +46,29 @@ describe('the engine clock across a change of output', () => {
     expect(clock.nowMs()).toBe(2010);
   });
 });
+
+describe('engine time of an output frame', () => {
+  it('puts every frame of a new output on a whole frame of engine time, whatever moment it was attached at', () => {
+    let t = 0;
+    const now = () => t;
+    for (const stallAt of [1000.37, 2500.011, 733.5]) {
+      const clock = new EngineClock(now);
+      const frames = { n: 0 };
+      t = 0;
+      clock.attach(deviceAt(frames));
+      t = 100;
+      frames.n = 4800;
+      clock.nowMs();
+      t = stallAt;
+      clock.attach(new ClockOutput('none', 48000, 2, [], now));
+      const attachedAt = clock.nowMs();
+      expect(attachedAt).toBeGreaterThanOrEqual(stallAt);
+      expect(attachedAt - stallAt).toBeLessThan(1000 / 48000);
+      for (let i = 0; i < 200; i++) {
+        const when = attachedAt + 70 + i * 0.37;
+        const answer = Math.round(clock.msOfFrame(clock.frameOfMs(when)) * 100) / 100;
+        expect(Math.round((answer * 48000) / 1000)).toBe(Math.round((when * 48000) / 1000));
+      }
+    }
+  });
+});

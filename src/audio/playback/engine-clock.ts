@@ -22,6 +22,10 @@ export class EngineClock {
     // time: the new output continues from when its last frame came, plus the
     // time since, so the engine clock does not lose the seconds it took to notice.
     if (this.output && this.lastRaw >= 0) ms = Math.max(ms, this.msOfFrame(this.lastRaw) + (this.now() - this.rawSince));
+    // The new output's frames sit on whole frames of engine time, so the
+    // frame a time falls on is the frame its answer names, read back either way.
+    const sr = output.sampleRate;
+    ms = Math.ceil(Math.round(((ms * sr) / 1000) * 1e6) / 1e6) * (1000 / sr);
     this.lastMs = ms;
     this.offsetMs = ms;
     this.output = output;
