@@ -171,7 +171,8 @@ export class StreamRegistry {
     const { fileFrame, skip } = converted ? runInFor(from, entry.fileRate, outRate) : { fileFrame: from, skip: 0 };
     // Decoded at open: the frames, the converter's run-in before them and what it holds back.
     const headFrames = Math.ceil(((skip + frames) * entry.fileRate) / outRate) + (converted ? CONVERTER_SLACK_FRAMES : 0);
-    const reader = await StreamingReader.open(entry.filePath, { pool: this.pool, startFrame: fileFrame, headFrames });
+    // A ring just big enough: this reader decodes the head and is closed.
+    const reader = await StreamingReader.open(entry.filePath, { pool: this.pool, startFrame: fileFrame, headFrames, readAheadSeconds: 0 });
     this.loopHeadReaders.add(reader);
     let stream: FrameStream = reader;
     try {
