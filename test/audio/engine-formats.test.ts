@@ -192,3 +192,31 @@ describe('measurements', () => {
     expect(peak(8)).toBeLessThan(0.01);
   });
 });
+
+describe('six-channel AAC too long to hold', () => {
+  // A second engine whose per-file limit makes a 6 s, six-channel file (6.9 MB decoded) stream.
+  let streaming: EngineProcess;
+  let sc: EngineClient;
+  beforeAll(async () => {
+    streaming = new EngineProcess({ entry: build.entry, env: { ...process.env, BRISVANE_AUDIO_MAX_FILE_BYTES: '2000000' } });
+    sc = await streaming.connect();
+  }, 60000);
+  afterAll(async () => {
+    sc?.close();
+    await streaming?.stop();
+  });
+
+  it('streams from its head, seeks, and ends "complete" at its exact length', async () => {
+    const file = encode(tone('stream6.wav', 48000, 6, 6), 'm4a');
+    expect(await sc.call('probe', { filePath: file })).toMatchObject({ streaming: true, channels: 6, sampleRate: 48000, durationMs: 6000 });
+    expect(await sc.call('prepare', { cueId: 'stream6', filePath: file })).toEqual({ durationMs: 6000, channels: 6, sampleRate: 48000 });
+    const { clockMs } = await sc.call<{ clockMs: number }>('clock');
+    const { runId, startAtMs } = await sc.call<{ runId: string; startAtMs: number }>('start', { cueId: 'stream6', whenMs: clockMs + 50 });
+    expect((await sc.call<{ media: { streamingVoices: number } }>('info')).media.streamingVoices).toBe(1);
+    await sc.call('seek', { cueId: 'stream6', positionMs: 5000, whenMs: startAtMs + 300 });
+    const ended = await sc.event((e) => e.type === 'ended' && e.runId === runId);
+    expect(ended).toMatchObject({ reason: 'complete' });
+    expect(ended.at - startAtMs).toBeCloseTo(1300, -1);
+    expect((await sc.call<{ media: { decodeUnderruns: number } }>('info')).media.decodeUnderruns).toBe(0);
+  }, 20000);
+});

@@ -1,4 +1,4 @@
-import { READ_CHUNK_BYTES } from '../constants.js';
+import { FIRST_CHUNK_BYTES, READ_CHUNK_BYTES } from '../constants.js';
 import type { FileSource } from '../file-source.js';
 import { MediaError, decodeError } from '../media-error.js';
 import type { Mp4AudioTrack, Mp4SampleTable } from '../mp4-atoms.js';
@@ -19,6 +19,8 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
   /** True until the stand-in for the first packet's held-back frames has been given. */
   private owesFirstFrames = false;
   private decoder: AacPacketDecoder | null = null;
+  /** Bytes of packets decoded at once: small after a start or seek so the first frames come at once, then doubling. */
+  private chunkBytes = FIRST_CHUNK_BYTES;
 
   private constructor(
     readonly info: StreamInfo,
@@ -76,7 +78,8 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
     const count = this.table.sizes.length;
     if (this.nextPacket >= count) return null;
     const first = this.nextPacket;
-    const packets = await this.readPackets(first);
+    const packets = await this.readPackets(first, Infinity, this.chunkBytes);
+    this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
     this.nextPacket += packets.length;
     const block = this.decoder!.decode(packets, first);
     // Packet 0 alone gives nothing; ask again rather than end.
@@ -86,6 +89,7 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
   protected async restart(frame: number): Promise<number> {
     this.decoder?.dispose();
     this.decoder = await AacPacketDecoder.create(this.audioSpecificConfig, this.info.channels);
+    this.chunkBytes = FIRST_CHUNK_BYTES;
     const packet = Math.min(this.table.sizes.length - 1, Math.floor((frame + this.skip) / AAC_PACKET_FRAMES));
     if (packet === 0) {
       this.nextPacket = 0;
@@ -104,8 +108,8 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
     await this.source.close();
   }
 
-  /** Consecutive packets from `first` that lie back to back in the file, read at once, about a chunk's worth. */
-  private async readPackets(first: number, most = Infinity): Promise<Uint8Array[]> {
+  /** Consecutive packets from `first` that lie back to back in the file, read at once, up to `bytes` (at least one). */
+  private async readPackets(first: number, most = Infinity, bytes = READ_CHUNK_BYTES): Promise<Uint8Array[]> {
     const { offsets, sizes } = this.table;
     let last = first;
     let span = sizes[first]!;
@@ -113,16 +117,16 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
       last + 1 < sizes.length &&
       last + 1 - first < most &&
       offsets[last + 1] === offsets[last]! + sizes[last]! &&
-      span + sizes[last + 1]! <= READ_CHUNK_BYTES
+      span + sizes[last + 1]! <= bytes
     ) {
       last++;
       span += sizes[last]!;
     }
     const start = offsets[first]!;
-    const bytes = await this.source.read(start, span);
-    if (bytes.length < span) throw decodeError(`file ends early: AAC packet ${last + 1} lies past the end of the file`);
+    const data = await this.source.read(start, span);
+    if (data.length < span) throw decodeError(`file ends early: AAC packet ${last + 1} lies past the end of the file`);
     const packets: Uint8Array[] = [];
-    for (let i = first; i <= last; i++) packets.push(bytes.subarray(offsets[i]! - start, offsets[i]! - start + sizes[i]!));
+    for (let i = first; i <= last; i++) packets.push(data.subarray(offsets[i]! - start, offsets[i]! - start + sizes[i]!));
     return packets;
   }
 }
