@@ -6,23 +6,30 @@ import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-req
 import { MAX_CONCURRENT_MEASUREMENTS } from './constants.js';
 import type { MsRange } from './measurements.js';
 
+/** A measuring thread left idle this long is stopped: it holds tens of MB, and the next measurement starts another in milliseconds. */
+const IDLE_THREAD_STOP_MS = 15_000;
+
 export interface MediaAnalyzerOptions {
   /** Decoded size above which a file is streamed rather than held (`probe`'s `streaming`). */
   maxFileBytes: number;
   maxConcurrent?: number;
+  /** How long an idle thread is kept for the next measurement (default 15 s). */
+  idleStopMs?: number;
 }
 
 /**
  * The engine's file measurements: each runs in a worker thread and streams
  * through the file; a failure answers a MediaError ("decode" or
  * "format-unavailable"). A few run at once, the rest wait in order; threads
- * are kept for the next measurement, and one that dies is replaced.
+ * start with the first measurement, are kept a while for the next and then
+ * stopped; one that dies is replaced.
  */
 export class MediaAnalyzer {
   private readonly idle: Worker[] = [];
   private readonly busy = new Set<Worker>();
   private waiting: (() => void)[] = [];
   private readonly dead = new WeakSet<Worker>();
+  private readonly idleTimers = new Map<Worker, ReturnType<typeof setTimeout>>();
   private disposed = false;
 
   constructor(private readonly options: MediaAnalyzerOptions) {}
@@ -52,6 +59,8 @@ export class MediaAnalyzer {
     waiting.forEach((go) => go());
     const all = [...this.idle, ...this.busy];
     this.idle.length = 0;
+    for (const t of this.idleTimers.values()) clearTimeout(t);
+    this.idleTimers.clear();
     await Promise.all(all.map((w) => w.terminate()));
   }
 
@@ -61,6 +70,8 @@ export class MediaAnalyzer {
     }
     if (this.disposed) throw new MediaError('decode', 'the engine is shutting down');
     const worker = this.idle.pop() ?? startWorker(import.meta.url, 'analysis-worker', {});
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     this.busy.add(worker);
     worker.ref();
     try {
@@ -70,9 +81,27 @@ export class MediaAnalyzer {
       if (!this.disposed && !this.dead.has(worker)) {
         worker.unref();
         this.idle.push(worker);
+        this.stopWhenIdle(worker);
       }
       this.waiting.shift()?.();
     }
+  }
+
+  /** Threads currently running (busy or kept idle). */
+  get threadCount(): number {
+    return this.idle.length + this.busy.size;
+  }
+
+  private stopWhenIdle(worker: Worker): void {
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const i = this.idle.indexOf(worker);
+      if (i < 0) return;
+      this.idle.splice(i, 1);
+      void worker.terminate();
+    }, this.options.idleStopMs ?? IDLE_THREAD_STOP_MS);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
   }
 
   private inWorker(worker: Worker, job: AnalysisJob): Promise<unknown> {

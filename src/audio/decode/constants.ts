@@ -33,5 +33,25 @@ export const DEFAULT_READ_AHEAD_SECONDS = 4;
 /** Frames decoded into the ring before a streamed voice is reported ready. */
 export const DEFAULT_HEAD_FRAMES = 8192;
 
-/** Decoding threads shared by every streamed voice, kept ready so a streamed start does not wait for one to boot. */
-export const STREAM_DECODE_THREADS = 2;
+/**
+ * Decoding threads shared by every streamed voice, kept ready so a streamed
+ * start does not wait for one to boot. One keeps up with many voices (the
+ * slowest decoder here runs some 200 times faster than real time) and each
+ * thread costs tens of MB; eight hour-long voices on one measured no more
+ * underruns than on two.
+ */
+export const STREAM_DECODE_THREADS = 1;
+
+/**
+ * How long after a spare decoder instance is taken its replacement is made:
+ * long enough that making it never delays the open that took the spare.
+ */
+export const SPARE_DECODER_DELAY_MS = 25;
+
+/**
+ * Young generation of each decoding thread, in MB. Decoding makes short-lived
+ * blocks whose buffers live outside the JavaScript heap; with the default
+ * (tens of MB) those piled up to tens of MB per thread before a collection
+ * freed them. A small one collects them within moments, at little cost.
+ */
+export const DECODE_THREAD_YOUNG_GENERATION_MB = 1;

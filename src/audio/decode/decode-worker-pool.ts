@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { DECODE_THREAD_YOUNG_GENERATION_MB } from './constants.js';
 import { MediaError } from './media-error.js';
 import type { DecodeThreadData, DecodeThreadRequest, DecodeWorkerInput, DecodeWorkerMessage } from './ring-layout.js';
 import { startWorker } from './worker-script.js';
@@ -129,7 +130,10 @@ export class DecodeWorkerPool {
   private spawn(): DecodeThread {
     const wake = new SharedArrayBuffer(4);
     const data: DecodeThreadData = { wake };
-    const worker = startWorker(import.meta.url, 'decode-worker', { workerData: data });
+    const worker = startWorker(import.meta.url, 'decode-worker', {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: DECODE_THREAD_YOUNG_GENERATION_MB },
+    });
     return new DecodeThread(worker, wake, (t) => {
       this.threads = this.threads.filter((x) => x !== t);
     });

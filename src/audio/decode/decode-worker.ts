@@ -13,6 +13,7 @@ import {
   type DecodeWorkerMessage,
 } from './ring-layout.js';
 import { hasIdleWork, type StreamDecoder } from './stream-decoder.js';
+import { warmUpDecoders } from './warm-up-decoders.js';
 
 const FILL_FRAMES = 4096;
 const IDLE_WAIT_MS = 50;
@@ -228,20 +229,6 @@ parentPort!.on('message', (m: DecodeThreadRequest) => {
 });
 
 void loop();
-void warmUp().finally(() => post({ type: 'booted' }));
-
-/** Loads and compiles the WebAssembly decoders while idle, so the thread's first file starts at once. */
-async function warmUp(): Promise<void> {
-  const [{ FLACDecoder }, { OggVorbisDecoder }, { MPEGDecoder }] = await Promise.all([
-    import('@wasm-audio-decoders/flac'),
-    import('@wasm-audio-decoders/ogg-vorbis'),
-    import('mpg123-decoder'),
-    import('./flac-stream-decoder.js'),
-    import('./ogg-vorbis-stream-decoder.js'),
-    import('./mp3-stream-decoder.js'),
-  ]);
-  for (const decoder of [new FLACDecoder(), new OggVorbisDecoder(), new MPEGDecoder()]) {
-    await decoder.ready.catch(() => undefined);
-    decoder.free();
-  }
-}
+void warmUpDecoders()
+  .catch(() => undefined)
+  .finally(() => post({ type: 'booted' }));

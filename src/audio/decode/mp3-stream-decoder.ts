@@ -14,12 +14,16 @@ import { MpegFrameIndex } from './mpeg-frame-index.js';
 import { id3v2Length, parseMpegFrameHeader, parseXingTag, type MpegFrameHeader } from './mpeg-frame-header.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
 import type { IdleWork, OpenHints, SharedFrameIndex, StreamInfo } from './stream-decoder.js';
+import { WarmInstances } from './warm-instances.js';
 
 /** Frames of the index walked per slice of idle time. */
 const INDEX_SLICE_FRAMES = 4096;
 
 /** Bytes searched after an ID3 tag for the first frame. */
 const FIRST_FRAME_SEARCH = 16 * 1024;
+
+/** This thread's ready mpg123 instances: opening an MP3 (and seeking it back to the top) takes one at once. */
+export const mpegInstances = new WarmInstances(() => new MPEGDecoder({ enableGapless: false }));
 
 /**
  * MP3 (MPEG-1/2/2.5 layers I–III) through the WebAssembly mpg123, fed in chunks.
@@ -44,7 +48,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     private readonly skip: number,
     totalFrames: number | null,
     index: MpegFrameIndex | null,
-    private readonly decoder: MPEGDecoder,
+    private decoder: MPEGDecoder,
   ) {
     super();
     this.offset = audioStart;
@@ -108,8 +112,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
         index ??= await MpegFrameIndex.build(source, audioStart);
         totalFrames = index.count * header.samplesPerFrame;
       }
-      const decoder = new MPEGDecoder({ enableGapless: false });
-      await decoder.ready;
+      const decoder = await mpegInstances.take();
       return new Mp3StreamDecoder(source, header, audioStart, skip, totalFrames, index, decoder);
     } catch (err) {
       await source.close();
@@ -154,7 +157,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     const spf = this.first.samplesPerFrame;
     const targetFrame = Math.floor((frame + this.skip) / spf);
     if (targetFrame - MP3_SEEK_PREROLL_FRAMES <= 0) {
-      await this.decoder.reset();
+      await this.freshDecoder();
       this.aligned = false;
       this.offset = this.audioStart;
       this.chunkBytes = FIRST_CHUNK_BYTES;
@@ -180,12 +183,19 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     // With only whole frames fed, the decoder can simply be fed from the new
     // frame: the dropped frames rebuild its state. Otherwise it holds part of
     // a frame and must start afresh.
-    if (!this.aligned) await this.decoder.reset();
+    if (!this.aligned) await this.freshDecoder();
     this.aligned = true;
     this.offset = index.offsetOf(from);
     const ahead = Math.min(index.count - 1, target + MP3_SEEK_FIRST_READ_FRAMES);
     this.chunkBytes = Math.max(4096, index.offsetOf(ahead) - this.offset);
     return from * spf - this.skip;
+  }
+
+  /** A decoder with no state: the library's reset would build a new instance while the seek waits; a spare is ready. */
+  private async freshDecoder(): Promise<void> {
+    const next = await mpegInstances.take();
+    this.decoder.free();
+    this.decoder = next;
   }
 
   async idleWork(): Promise<boolean> {

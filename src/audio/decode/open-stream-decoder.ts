@@ -24,7 +24,11 @@ export const openCompressedDecoder: StreamDecoderOpener = async (filePath, forma
 
 /** Recognises a file by its content (never its name) and opens the decoder for it. */
 export async function openStreamDecoder(filePath: string, hints: OpenHints = {}): Promise<StreamDecoder> {
-  const format: MediaFormat = await detectFileFormat(filePath);
+  return openDecoderFor(filePath, await detectFileFormat(filePath), hints);
+}
+
+/** Opens the decoder for a file whose format its content has already told. */
+export function openDecoderFor(filePath: string, format: MediaFormat, hints: OpenHints = {}): Promise<StreamDecoder> {
   if (PCM_FORMATS.has(format)) return PcmStreamDecoder.open(filePath);
   return openCompressedDecoder(filePath, format, hints);
 }

@@ -1,4 +1,4 @@
-import { MediaError, PCM_FORMATS, detectFileFormat, openStreamDecoder, readWholeFile } from '../decode/index.js';
+import { MediaError, PCM_FORMATS, detectFileFormat, openDecoderFor, readWholeFile, type MediaFormat } from '../decode/index.js';
 import { openFileSource } from '../pcm/byte-source.js';
 import { readPcmLayout } from '../pcm/pcm-layout.js';
 import { readPcmFile } from '../pcm/read-pcm-file.js';
@@ -65,8 +65,13 @@ async function decodeCompressed(filePath: string, outputRate: number, maxBytes: 
  * `maxBytes`, or null when it fits (or its length is not declared, so the
  * whole-file read finds out).
  */
-async function streamHeadIfLong(filePath: string, outputRate: number, maxBytes: number): Promise<StreamHead | null> {
-  const decoder = await openStreamDecoder(filePath);
+async function streamHeadIfLong(
+  filePath: string,
+  format: MediaFormat,
+  outputRate: number,
+  maxBytes: number,
+): Promise<StreamHead | null> {
+  const decoder = await openDecoderFor(filePath, format);
   try {
     const { channels, sampleRate, totalFrames } = decoder.info;
     if (totalFrames === null) return null;
@@ -96,7 +101,7 @@ async function streamHeadIfLong(filePath: string, outputRate: number, maxBytes: 
 export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia | StreamHead> {
   try {
     const format = await detectFileFormat(filePath);
-    const long = await streamHeadIfLong(filePath, outputRate, maxBytes);
+    const long = await streamHeadIfLong(filePath, format, outputRate, maxBytes);
     if (long) return long;
     return PCM_FORMATS.has(format)
       ? await decodePcm(filePath, outputRate, maxBytes)

@@ -1,6 +1,7 @@
 // A decoding thread: reads files on request so neither the thread answering
 // requests nor the one filling blocks ever waits on a file.
 import { parentPort } from 'node:worker_threads';
+import { warmUpDecoders } from '../decode/warm-up-decoders.js';
 import { decodeFile } from './decode-file.js';
 import type { DecodeReply, DecodeRequest } from './decode-messages.js';
 import { MediaFailure } from './media-failure.js';
@@ -20,3 +21,6 @@ port.on('message', (req: DecodeRequest) => {
     },
   );
 });
+
+// Compiled ahead, so the first compressed file prepared here does not wait for its decoder.
+void warmUpDecoders().catch(() => undefined);

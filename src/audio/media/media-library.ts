@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { DecodedMedia, DecodeReply, DecodeRequest, StreamHead } from './decode-messages.js';
 import { MediaFailure } from './media-failure.js';
+import { DECODE_THREAD_YOUNG_GENERATION_MB } from '../decode/constants.js';
+import { MEDIA_EXTRA_WORKER_IDLE_MS } from './constants.js';
 
 interface Entry {
   key: string;
@@ -18,57 +20,77 @@ interface Pending {
 }
 
 export interface MediaLibraryOptions {
+  /** decoding threads at most; one is kept warm, the others start when it is busy and stop when idle */
   workers: number;
   limitBytes: number;
   maxFileBytes: number;
   workerUrl: URL;
   log(line: string): void;
+  /** how long an extra decoding thread stays idle before it is stopped (default MEDIA_EXTRA_WORKER_IDLE_MS) */
+  extraIdleMs?: number;
 }
 
 /**
  * Decoded files, shared by every cue that plays them: decoding runs on a small
  * pool of threads, and what is held stays within a byte limit (the least
  * recently used files are let go first; voices still playing keep their own
- * reference).
+ * reference). One thread is always ready; more are started only while it is
+ * busy, since each costs memory for as long as it runs.
  */
 export class MediaLibrary {
   private readonly workers: Worker[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly owner = new Map<number, Worker>();
+  /** requests each thread is working on */
+  private readonly busy = new Map<Worker, number>();
+  private readonly idleTimers = new Map<Worker, ReturnType<typeof setTimeout>>();
   private readonly entries = new Map<string, Entry>();
   private readonly entryOf = new WeakMap<DecodedMedia, Entry>();
   private nextId = 1;
-  private turn = 0;
   private tick = 0;
   private respawns = 0;
+  private disposed = false;
 
   constructor(private readonly options: MediaLibraryOptions) {
-    for (let i = 0; i < Math.max(1, options.workers); i++) this.workers.push(this.spawn());
+    this.workers.push(this.spawn());
+  }
+
+  /** Decoding threads running now. */
+  get threadCount(): number {
+    return this.workers.length;
   }
 
   private spawn(): Worker {
-    const w = new Worker(this.options.workerUrl);
+    const w = new Worker(this.options.workerUrl, {
+      resourceLimits: { maxYoungGenerationSizeMb: DECODE_THREAD_YOUNG_GENERATION_MB },
+    });
+    this.busy.set(w, 0);
     w.on('message', (reply: DecodeReply) => {
+      this.respawns = 0;
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
       this.owner.delete(reply.id);
+      this.finished(w);
       if (reply.ok) p.resolve(reply.media);
       else p.reject(new MediaFailure(reply.code, reply.message));
     });
     w.on('error', (err) => this.options.log(`decoding thread failed: ${err.message}`));
     const bornAt = Date.now();
-    w.on('message', () => (this.respawns = 0));
     w.on('exit', (code) => {
+      this.busy.delete(w);
+      this.clearIdle(w);
       const idx = this.workers.indexOf(w);
-      if (idx < 0 || code === 0) return;
+      if (idx < 0) return; // stopped on purpose
       this.workers.splice(idx, 1);
       for (const [id, p] of this.pending) {
         if (this.owner.get(id) === w) {
           this.pending.delete(id);
+          this.owner.delete(id);
           p.reject(new MediaFailure('decode', `the decoding thread stopped (code ${code})`));
         }
       }
+      if (this.disposed || this.workers.length > 0) return;
       // A thread that dies at birth would die again: give up after a few tries.
       if (Date.now() - bornAt < 2000 && ++this.respawns > 3) {
         this.options.log(`decoding thread exited (code ${code}) and will not be restarted`);
@@ -78,6 +100,46 @@ export class MediaLibrary {
       this.workers.push(this.spawn());
     });
     return w;
+  }
+
+  /** The least busy thread; another is started when every one is busy and there is room for it. */
+  private pick(): Worker | null {
+    if (this.disposed) return null;
+    if (this.workers.length === 0 && this.respawns <= 3) this.workers.push(this.spawn());
+    let best: Worker | null = null;
+    for (const w of this.workers) if (!best || this.busy.get(w)! < this.busy.get(best)!) best = w;
+    if ((!best || this.busy.get(best)! > 0) && this.workers.length < Math.max(1, this.options.workers)) {
+      best = this.spawn();
+      this.workers.push(best);
+    }
+    return best;
+  }
+
+  private started(w: Worker): void {
+    this.clearIdle(w);
+    this.busy.set(w, (this.busy.get(w) ?? 0) + 1);
+  }
+
+  /** An extra thread left with nothing to do is stopped after a while; the first one stays ready. */
+  private finished(w: Worker): void {
+    const n = Math.max(0, (this.busy.get(w) ?? 1) - 1);
+    this.busy.set(w, n);
+    if (n > 0 || this.workers[0] === w || this.disposed) return;
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(w);
+      const idx = this.workers.indexOf(w);
+      if (idx <= 0 || this.busy.get(w) !== 0) return;
+      this.workers.splice(idx, 1);
+      void w.terminate();
+    }, this.options.extraIdleMs ?? MEDIA_EXTRA_WORKER_IDLE_MS);
+    timer.unref();
+    this.idleTimers.set(w, timer);
+  }
+
+  private clearIdle(w: Worker): void {
+    const t = this.idleTimers.get(w);
+    if (t) clearTimeout(t);
+    this.idleTimers.delete(w);
   }
 
   get residentBytes(): number {
@@ -150,11 +212,12 @@ export class MediaLibrary {
 
   private decode(filePath: string, outputRate: number): Promise<DecodedMedia | StreamHead> {
     const id = this.nextId++;
-    const worker = this.workers[this.turn++ % Math.max(1, this.workers.length)];
+    const worker = this.pick();
     if (!worker) return Promise.reject(new MediaFailure('decode', 'no decoding thread is running'));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.owner.set(id, worker);
+      this.started(worker);
       const req: DecodeRequest = { id, filePath, outputRate, maxBytes: this.options.maxFileBytes };
       worker.postMessage(req);
     });
@@ -175,6 +238,8 @@ export class MediaLibrary {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const w of [...this.idleTimers.keys()]) this.clearIdle(w);
     for (const p of this.pending.values()) p.reject(new MediaFailure('decode', 'the engine is shutting down'));
     this.pending.clear();
     const ws = this.workers.splice(0);
