@@ -116,16 +116,17 @@ describe('multichannel AAC in M4A', () => {
     }
   });
 
-  it('refuses another AAC profile in many channels as unavailable, naming it', async () => {
-    const bytes = Buffer.from(readFileSync(multichannelM4a('main-profile', '5.1', 6)));
-    // The decoder configuration starts 0x11 0xB0 (AAC-LC, 48 kHz, 5.1); 0x09 makes it AAC Main.
-    const at = bytes.indexOf(Buffer.from([0x11, 0xb0]), bytes.indexOf('esds'));
+  it.each([
+    // The audio library's decoder refuses it for stereo, this one for 5.1.
+    ['stereo', 'stereo', 2, 0x90, /aac too complex.*AAC-LC plays/],
+    ['5.1', '5.1', 6, 0xb0, /not AAC-LC.*object type 1/],
+  ])('refuses another AAC profile (%s) as unavailable, naming it', async (name, layout, channels, second, message) => {
+    const bytes = Buffer.from(readFileSync(multichannelM4a(`main-${name}`, layout, channels)));
+    // The decoder configuration starts 0x11 (AAC-LC at 48 kHz); 0x09 makes it AAC Main.
+    const at = bytes.indexOf(Buffer.from([0x11, second]), bytes.indexOf('esds'));
     bytes[at] = 0x09;
-    const file = join(dir, 'main-profile-edited.m4a');
+    const file = join(dir, `main-${name}-edited.m4a`);
     writeFileSync(file, bytes);
-    await expect(M4aDecoder.open(file)).rejects.toMatchObject({
-      code: 'format-unavailable',
-      message: expect.stringMatching(/not AAC-LC.*object type 1/),
-    });
+    await expect(M4aDecoder.open(file)).rejects.toMatchObject({ code: 'format-unavailable', message: expect.stringMatching(message) });
   });
 });

@@ -46,7 +46,11 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
         );
       }
       if (config.sampleRate !== track.sampleRate) {
-        throw decodeError(`M4A sound track says ${track.sampleRate} Hz but its AAC configuration says ${config.sampleRate} Hz`);
+        // An HE-AAC track is timed at the output rate, twice its AAC core's.
+        throw new MediaError(
+          'format-unavailable',
+          `this M4A file's AAC runs at ${config.sampleRate} Hz in a ${track.sampleRate} Hz track (HE-AAC, most likely), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
+        );
       }
       const packets = table.sizes.length;
       if (packets < 2) throw decodeError('M4A file holds no audio frames');
