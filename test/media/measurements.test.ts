@@ -1,5 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { MediaAnalyzer } from '../../src/audio/analysis/media-analyzer.js';
+import { partCount } from '../../src/audio/analysis/measurement-parts.js';
+import { joinWaveform, onsetCandidates, pickOnsets, waveform } from '../../src/audio/analysis/measurements.js';
+import { openStreamDecoder } from '../../src/audio/decode/open-stream-decoder.js';
+import type { StreamDecoder } from '../../src/audio/decode/stream-decoder.js';
 import { MediaFixtures, type FixtureFormat } from './media-fixtures.js';
 
 const fixtures = new MediaFixtures();
@@ -121,5 +125,72 @@ describe('waveform', () => {
     expect(r).toMatchObject({ buckets: 40, sampled: true });
     expect(r.values[1]).toBeCloseTo(0.8, 2);
     expect(r.values[79]).toBeCloseTo(0.2, 2);
+  });
+});
+
+describe('long spans read in parts on several threads', () => {
+  // Bursts every 370 ms, and around the hops where a three-way split of 30 s
+  // cuts (10 s, 20 s) bursts closer than the 50 ms spacing (10.03 and 20.0 are
+  // not onsets), so a part that lost its history, its spacing or the hop that
+  // settles a candidate would answer differently.
+  const bursts = [9.995, 10.03, 10.09, 19.99, 20.0, 20.06];
+  const expr = [
+    'if(lt(mod(t,0.37),0.04)*gt(abs(t-10),0.5)*gt(abs(t-20),0.5),0.2+0.3*mod(floor(t/0.37),3)/2,0)*sin(2*PI*660*t)',
+    ...bursts.map((t, i) => tone(t, t + 0.02, 0.3 + 0.2 * (i % 2), 880)),
+  ].join('+');
+  const withDecoder = async <T>(file: string, use: (d: StreamDecoder) => Promise<T>): Promise<T> => {
+    const d = await openStreamDecoder(file);
+    try {
+      return await use(d);
+    } finally {
+      await d.dispose();
+    }
+  };
+
+  it('finds the same onsets and draws the same waveform as one pass', async () => {
+    const file = fixtures.make('wav', { seconds: 30, rate: RATE, channels: 2, expr });
+    const whole = await withDecoder(file, (d) => onsetCandidates(d, 1, {}));
+    for (const t of bursts) {
+      const heard = whole.atMs.some((ms) => Math.abs(ms - t * 1000) < 10);
+      expect(heard, `burst at ${t}`).toBe(t !== 10.03 && t !== 20.0);
+    }
+    for (const count of [2, 3, 7]) {
+      const parts = await withDecoder(file, async (d) => {
+        const got = [];
+        for (let index = count - 1; index >= 0; index--) got.push(await onsetCandidates(d, 1, {}, { index, count }));
+        return got;
+      });
+      expect(pickOnsets(parts, 2000), `${count} parts`).toEqual(pickOnsets([whole], 2000));
+      expect(pickOnsets(parts, 5), `${count} parts, capped`).toEqual(pickOnsets([whole], 5));
+    }
+    // 200 buckets of 7200 frames: read through, not sampled.
+    const shape = await withDecoder(file, (d) => waveform(d, 200, { startMs: 1000 }));
+    expect(shape.sampled).toBe(false);
+    const pieces = await withDecoder(file, async (d) => [
+      await waveform(d, 200, { startMs: 1000 }, { index: 2, count: 3 }),
+      await waveform(d, 200, { startMs: 1000 }, { index: 0, count: 3 }),
+      await waveform(d, 200, { startMs: 1000 }, { index: 1, count: 3 }),
+    ]);
+    expect(joinWaveform(pieces)).toEqual(joinWaveform([shape]));
+  });
+
+  it('splits a long file across threads and answers as one pass would', async () => {
+    // 16 minutes: long enough for two parts.
+    const file = fixtures.make('wav', { seconds: 16 * 60, rate: 8000, channels: 1, expr: 'if(lt(mod(t,7.3),0.05),0.6,0.001)*sin(2*PI*440*t)' });
+    const whole = await withDecoder(file, (d) => onsetCandidates(d, 1, {}));
+    expect(whole.atMs.length).toBeGreaterThan(100);
+    expect(await analyzer.onsets(file, 1, 2000)).toEqual(pickOnsets([whole], 2000));
+  }, 30_000);
+
+  it.each([
+    [60_000, 16, 1],
+    [15 * 60_000, 16, 1],
+    [16 * 60_000, 16, 2],
+    [60 * 60_000, 16, 4],
+    [10 * 3600_000, 16, 4],
+    [60 * 60_000, 4, 2],
+    [60 * 60_000, 1, 1],
+  ])('reads %d ms on %d cores in %d part(s)', (spanMs, cores, parts) => {
+    expect(partCount(spanMs, cores)).toBe(parts);
   });
 });

@@ -6,18 +6,20 @@ import { asMediaError } from '../decode/media-error.js';
 import { openStreamDecoder } from '../decode/open-stream-decoder.js';
 import type { StreamDecoder } from '../decode/stream-decoder.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
-import { onsets, probe, silence, waveform } from './measurements.js';
+import { onsetCandidates, plan, probe, silence, waveform } from './measurements.js';
 
 function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
   switch (r.verb) {
     case 'probe':
       return probe(decoder, r.maxFileBytes, r.outputRate);
+    case 'plan':
+      return plan(decoder);
     case 'silence':
       return silence(decoder, r.thresholdDb);
     case 'onsets':
-      return onsets(decoder, r.sensitivity, r.maxOnsets, r.range);
+      return onsetCandidates(decoder, r.sensitivity, r.range, r.part);
     case 'waveform':
-      return waveform(decoder, r.points, r.range);
+      return waveform(decoder, r.points, r.range, r.part);
   }
 }
 

@@ -21,5 +21,17 @@ export const ONSET_RISE_DB_AT_SENSITIVITY_1 = 9;
 export const ONSET_RISE_DB_MIN = 1.5;
 export const ONSET_RISE_DB_MAX = 40;
 
-/** Measurements running at once; more wait their turn. */
-export const MAX_CONCURRENT_MEASUREMENTS = 2;
+/** Onset detection starts this far before its part, so its history and spacing match one pass through the file. */
+export const ONSET_PREROLL_SECONDS = 1;
+
+/**
+ * Measurements that decode a long span through (onsets; waveforms of files that
+ * do not seek cheaply) split it into parts read at once on several threads:
+ * the WebAssembly decoders run at 300-400x real time, so one thread needs
+ * 10-13 s for an hour of MP3 or Ogg.
+ */
+export const MEASUREMENT_PART_MS = 15 * 60_000;
+export const MAX_MEASUREMENT_PARTS = 4;
+
+/** Measurement threads running at once (parts count singly); more wait their turn. One more than a split uses, so a waveform asked with onsets does not wait behind them. */
+export const MAX_CONCURRENT_MEASUREMENTS = MAX_MEASUREMENT_PARTS + 1;

@@ -6,6 +6,7 @@ import {
   ONSET_HISTORY_HOPS,
   ONSET_HOP_SECONDS,
   ONSET_MIN_GAP_SECONDS,
+  ONSET_PREROLL_SECONDS,
   ONSET_RISE_DB_AT_SENSITIVITY_1,
   ONSET_RISE_DB_MAX,
   ONSET_RISE_DB_MIN,
@@ -13,6 +14,7 @@ import {
   WAVEFORM_FULL_READ_MAX_FRAMES_PER_BUCKET,
   WAVEFORM_WINDOW_FRAMES,
 } from './constants.js';
+import { shareOf, type MeasurementPart } from './measurement-parts.js';
 
 /** An optional part of the file, in ms; absent ends mean the whole file. */
 export interface MsRange {
@@ -148,120 +150,187 @@ export async function silence(decoder: StreamDecoder, thresholdDb: number): Prom
   return { startMs, endMs, durationMs: endMs - startMs, silent: false };
 }
 
+/** What a measurement split into parts needs to know of the file first. */
+export interface MeasurementPlan {
+  durationMs: number;
+  seekable: boolean;
+  fastSeek: boolean;
+}
+
+export async function plan(decoder: StreamDecoder): Promise<MeasurementPlan> {
+  const { sampleRate, seekable, fastSeek } = decoder.info;
+  return { durationMs: msOf(await totalFramesOf(decoder), sampleRate), seekable, fastSeek };
+}
+
+/** A waveform answer, or one part's buckets of it: `values` from `firstBucket` on. */
+export type WaveformPart = WaveformResult & { firstBucket: number };
+
 /**
  * Peaks for drawing: per bucket its lowest (≤ 0) and highest (≥ 0) sample over
  * all channels. Buckets wider than the full-read limit are drawn from one
- * window in their middle when the file seeks cheaply (`sampled` true).
+ * window in their middle when the file seeks cheaply (`sampled` true). A
+ * `part` reads only its share of the buckets.
  */
-export async function waveform(decoder: StreamDecoder, points: number, range: MsRange): Promise<WaveformResult> {
+export async function waveform(
+  decoder: StreamDecoder,
+  points: number,
+  range: MsRange,
+  part?: MeasurementPart,
+): Promise<WaveformPart> {
   const rate = decoder.info.sampleRate;
   const total = await totalFramesOf(decoder);
   const [from, to] = frameRange(range, total, rate);
   const span = to - from;
   const asked = Number.isFinite(points) ? Math.max(1, Math.floor(points)) : 1;
   const buckets = span === 0 ? 0 : Math.min(asked, span);
-  const values = new Array<number>(buckets * 2).fill(0);
+  const [firstBucket, endBucket] = shareOf(buckets, part);
+  const values = new Float64Array((endBucket - firstBucket) * 2);
   const bucketStart = (b: number) => from + Math.floor((b * span) / buckets);
   const sampled = decoder.info.fastSeek && span / Math.max(1, buckets) > WAVEFORM_FULL_READ_MAX_FRAMES_PER_BUCKET;
-  const accumulate = (block: Float32Array[], at: number, bucketOf: (frame: number) => number) => {
-    const n = block[0]!.length;
-    let i = 0;
-    while (i < n) {
-      const b = bucketOf(at + i);
-      const end = Math.min(n, bucketStart(b + 1) - at);
-      let lo = values[2 * b]!;
-      let hi = values[2 * b + 1]!;
-      for (const ch of block) {
-        for (let k = i; k < end; k++) {
-          const v = ch[k]!;
-          if (v < lo) lo = v;
-          else if (v > hi) hi = v;
-        }
+  // Folds frames [i, end) of a block into bucket b.
+  const fold = (block: Float32Array[], i: number, end: number, b: number) => {
+    const k = 2 * (b - firstBucket);
+    let lo = values[k]!;
+    let hi = values[k + 1]!;
+    for (const ch of block) {
+      for (let j = i; j < end; j++) {
+        const v = ch[j]!;
+        if (v < lo) lo = v;
+        else if (v > hi) hi = v;
       }
-      values[2 * b] = Math.max(-1, lo);
-      values[2 * b + 1] = Math.min(1, hi);
-      i = Math.max(end, i + 1);
     }
+    values[k] = lo;
+    values[k + 1] = hi;
   };
   if (sampled) {
-    for (let b = 0; b < buckets; b++) {
+    for (let b = firstBucket; b < endBucket; b++) {
       const s = bucketStart(b);
       const e = bucketStart(b + 1);
       const w = Math.min(WAVEFORM_WINDOW_FRAMES, e - s);
       const ws = s + Math.floor((e - s - w) / 2);
-      await scan(decoder, ws, ws + w, (block, at) => accumulate(block, at, () => b));
+      await scan(decoder, ws, ws + w, (block) => fold(block, 0, block[0]!.length, b));
     }
-  } else if (buckets > 0) {
-    await scan(decoder, from, to, (block, at) =>
-      accumulate(block, at, (frame) => Math.min(buckets - 1, Math.floor(((frame - from) * buckets) / span))),
-    );
+  } else if (endBucket > firstBucket) {
+    let b = firstBucket;
+    await scan(decoder, bucketStart(firstBucket), bucketStart(endBucket), (block, at) => {
+      const n = block[0]!.length;
+      let i = 0;
+      while (i < n) {
+        while (bucketStart(b + 1) <= at + i) b++;
+        const end = Math.min(n, bucketStart(b + 1) - at);
+        fold(block, i, end, b);
+        i = end;
+      }
+    });
   }
-  return { durationMs: msOf(total, rate), startMs: msOf(from, rate), endMs: msOf(to, rate), values, buckets, sampled };
+  const out = Array.from(values, (v, i) => (i % 2 === 0 ? Math.max(-1, v) : Math.min(1, v)));
+  return { durationMs: msOf(total, rate), startMs: msOf(from, rate), endMs: msOf(to, rate), values: out, buckets, sampled, firstBucket };
+}
+
+/** Joins the parts of one waveform, in any order, into the answer. */
+export function joinWaveform(parts: WaveformPart[]): WaveformResult {
+  const sorted = [...parts].sort((a, b) => a.firstBucket - b.firstBucket);
+  const { durationMs, startMs, endMs, buckets, sampled } = sorted[0]!;
+  return { durationMs, startMs, endMs, values: sorted.flatMap((p) => p.values), buckets, sampled };
+}
+
+/** Onsets found in one part, with the rise of each (dB) so the strongest can be kept across parts. */
+export interface OnsetCandidates {
+  atMs: number[];
+  riseDb: number[];
 }
 
 /**
- * Energy-rise onset detector: short hops of mean energy over all channels,
- * each compared with the average of the hops before it; a rise of at least
- * `9 dB / sensitivity` above a −50 dBFS floor that peaks there is an onset.
- * At most `maxOnsets` are kept (the strongest), answered in time order, in ms
- * from the start of the file.
+ * Energy-rise onset detector: hops of 5 ms of mean energy over all channels,
+ * each compared with the average of the 8 hops before it; a rise of at least
+ * `9 dB / sensitivity` above a −50 dBFS floor that peaks there (the next hop
+ * rises less) is an onset, at most one per 50 ms. A `part` takes its share of
+ * the hops and starts a second early, so its history and spacing are those of
+ * one pass through the file.
  */
-export async function onsets(
+export async function onsetCandidates(
   decoder: StreamDecoder,
   sensitivity: number,
-  maxOnsets: number,
   range: MsRange,
-): Promise<OnsetsResult> {
+  part?: MeasurementPart,
+): Promise<OnsetCandidates> {
   const rate = decoder.info.sampleRate;
   const total = await totalFramesOf(decoder);
   const [from, to] = frameRange(range, total, rate);
   const hop = Math.max(16, Math.round(rate * ONSET_HOP_SECONDS));
   const s = sensitivity > 0 && Number.isFinite(sensitivity) ? sensitivity : 1;
   const riseDb = Math.min(ONSET_RISE_DB_MAX, Math.max(ONSET_RISE_DB_MIN, ONSET_RISE_DB_AT_SENSITIVITY_1 / s));
+  const minRatio = 10 ** (riseDb / 10);
   const floor = 10 ** (ONSET_FLOOR_DB / 10);
   const minGapHops = Math.ceil(ONSET_MIN_GAP_SECONDS / ONSET_HOP_SECONDS);
   const channels = decoder.info.channels;
+  const [firstHop, endHop] = shareOf(Math.floor((to - from) / hop), part);
+  const last = !part || part.index === part.count - 1;
+  // Reads from the preroll to one hop past its share (that hop settles a candidate on the last one).
+  let hopIndex = Math.max(0, firstHop - Math.ceil((ONSET_PREROLL_SECONDS * rate) / hop));
+  const readTo = last ? to : Math.min(to, from + (endHop + 1) * hop);
 
-  const history: number[] = [];
+  const history = new Float64Array(ONSET_HISTORY_HOPS);
+  let historyCount = 0;
   let acc = 0;
   let accFrames = 0;
-  let hopIndex = 0;
   // A candidate waits one hop to check that the next rise is not larger.
-  const state: { pending: { hop: number; rise: number } | null } = { pending: null };
+  let pendingHop = -1;
+  let pendingRatio = 0;
   let lastOnsetHop = -Infinity;
-  const found: { at: number; rise: number }[] = [];
-  const endHop = (energy: number) => {
-    const ref = history.length ? history.reduce((a, b) => a + b, 0) / history.length : 0;
-    const rise = 10 * Math.log10((energy + 1e-12) / (ref + 1e-12));
-    const pending = state.pending;
-    state.pending = null;
-    if (pending && rise <= pending.rise) {
-      found.push({ at: from + pending.hop * hop, rise: pending.rise });
-      lastOnsetHop = pending.hop;
+  const found: OnsetCandidates = { atMs: [], riseDb: [] };
+  const keep = (h: number, ratio: number) => {
+    if (h < firstHop || h >= endHop) return;
+    found.atMs.push(msOf(from + h * hop, rate));
+    found.riseDb.push(10 * Math.log10(ratio));
+  };
+  const closeHop = (energy: number) => {
+    let sum = 0;
+    for (let k = 0; k < historyCount; k++) sum += history[k]!;
+    const ref = historyCount > 0 ? sum / historyCount : 0;
+    const ratio = (energy + 1e-12) / (ref + 1e-12);
+    if (pendingHop >= 0 && ratio <= pendingRatio) {
+      keep(pendingHop, pendingRatio);
+      lastOnsetHop = pendingHop;
     }
-    if (energy >= floor && rise >= riseDb && hopIndex - lastOnsetHop >= minGapHops) state.pending = { hop: hopIndex, rise };
-    history.push(energy);
-    if (history.length > ONSET_HISTORY_HOPS) history.shift();
+    pendingHop = -1;
+    if (energy >= floor && ratio >= minRatio && hopIndex - lastOnsetHop >= minGapHops) {
+      pendingHop = hopIndex;
+      pendingRatio = ratio;
+    }
+    history[hopIndex % ONSET_HISTORY_HOPS] = energy;
+    if (historyCount < ONSET_HISTORY_HOPS) historyCount++;
     hopIndex++;
   };
-  await scan(decoder, from, to, (block) => {
+  await scan(decoder, from + hopIndex * hop, readTo, (block) => {
     const n = block[0]!.length;
-    for (let i = 0; i < n; i++) {
+    let i = 0;
+    while (i < n) {
+      const end = Math.min(n, i + hop - accFrames);
       let e = 0;
       for (let c = 0; c < channels; c++) {
-        const v = block[c]![i]!;
-        e += v * v;
+        const ch = block[c]!;
+        for (let j = i; j < end; j++) e += ch[j]! * ch[j]!;
       }
-      acc += e / channels;
-      if (++accFrames === hop) {
-        endHop(acc / hop);
+      acc += e;
+      accFrames += end - i;
+      i = end;
+      if (accFrames === hop) {
+        closeHop(acc / (hop * channels));
         acc = 0;
         accFrames = 0;
       }
     }
   });
-  if (state.pending) found.push({ at: from + state.pending.hop * hop, rise: state.pending.rise });
+  if (last && pendingHop >= 0) keep(pendingHop, pendingRatio);
+  return found;
+}
+
+/** The strongest `maxOnsets` of all parts' candidates, in time order. */
+export function pickOnsets(parts: OnsetCandidates[], maxOnsets: number): OnsetsResult {
+  const all = parts.flatMap((p) => p.atMs.map((atMs, i) => ({ atMs, rise: p.riseDb[i]! })));
+  all.sort((a, b) => a.atMs - b.atMs);
   const limit = Math.max(0, Math.floor(maxOnsets));
-  const kept = found.length > limit ? [...found].sort((a, b) => b.rise - a.rise).slice(0, limit) : found;
-  return { onsetsMs: kept.map((o) => msOf(o.at, rate)).sort((a, b) => a - b) };
+  const kept = all.length > limit ? [...all].sort((a, b) => b.rise - a.rise).slice(0, limit) : all;
+  return { onsetsMs: kept.map((o) => o.atMs).sort((a, b) => a - b) };
 }

@@ -4,6 +4,7 @@ import { MediaError } from '../decode/media-error.js';
 import { startWorker } from '../decode/worker-script.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
 import { MAX_CONCURRENT_MEASUREMENTS } from './constants.js';
+import { measureOnsets, measureWaveform } from './measure-in-parts.js';
 import type { MsRange } from './measurements.js';
 
 /** A measuring thread left idle this long is stopped: it holds tens of MB, and the next measurement starts another in milliseconds. */
@@ -43,12 +44,13 @@ export class MediaAnalyzer {
     return this.run({ verb: 'silence', filePath, thresholdDb }) as Promise<SilenceResult>;
   }
 
+  /** A long span is read in parts on several threads at once. */
   onsets(filePath: string, sensitivity: number, maxOnsets: number, range: MsRange = {}): Promise<OnsetsResult> {
-    return this.run({ verb: 'onsets', filePath, sensitivity, maxOnsets, range }) as Promise<OnsetsResult>;
+    return measureOnsets((r) => this.run(r), filePath, sensitivity, maxOnsets, range);
   }
 
   waveform(filePath: string, points: number, range: MsRange = {}): Promise<WaveformResult> {
-    return this.run({ verb: 'waveform', filePath, points, range }) as Promise<WaveformResult>;
+    return measureWaveform((r) => this.run(r), filePath, points, range);
   }
 
   /** Stops every thread; running and waiting measurements fail. */
