@@ -225,4 +225,45 @@ describe('a looping streamed file on a real output', () => {
     expect(worst, `left and right differ most at recorded frame ${worstAt}`).toBeLessThanOrEqual(tolerance);
     expect((await c.call<EngineInfo>('info')).media.decodeUnderruns).toBe(underrunsBefore);
   }, 60000);
+
+  it.each(['mp3', 'ogg'])('%s: after a wrap the stream takes over from the held loop start exactly', async (format) => {
+    // Heard against the same file started mid-file at the moment of the wrap: past
+    // the wrap's splice and the start's ease-in, the two are the same decoded frames.
+    const wav = join(dir, `join-${format}.wav`);
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '8', 'sine', '200-4000', 'sine', '300-5000', 'gain', '-6']);
+    const file = join(dir, `join.${format}`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, file]);
+    await c.call('prepare', { cueId: 'join-loop', filePath: file });
+    await c.call('prepare', { cueId: 'join-plain', filePath: file });
+    const rec = sink.record();
+    await rec.firstDataAt;
+    const whenMs = (await c.call<{ clockMs: number }>('clock')).clockMs + 300;
+    const pass = { startTime: 500, endTime: 2500 };
+    const a = await c.call<{ runId: string }>('start', {
+      cueId: 'join-loop',
+      whenMs,
+      options: { ...pass, loopCount: 1, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
+    });
+    const b = await c.call<{ runId: string }>('start', {
+      cueId: 'join-plain',
+      whenMs: whenMs + 2000,
+      options: { ...pass, outputs: [{ inputChannel: 0, outputChannel: 1, gain: 1 }] },
+    });
+    await c.event((e) => e.type === 'ended' && e.runId === a.runId);
+    await c.event((e) => e.type === 'ended' && e.runId === b.runId);
+    await new Promise((r) => setTimeout(r, 500));
+    const samples = await rec.stop();
+    let wrap = 0;
+    while (wrap < samples.length / 2 && samples[wrap * 2 + 1] === 0) wrap++;
+    const passFrames = 2 * SINK_RATE;
+    expect(wrap + passFrames).toBeLessThan(samples.length / 2);
+    let worst = 0;
+    let worstAt = -1;
+    for (let i = wrap + 400; i < wrap + passFrames - 400; i++) {
+      const d = Math.abs(samples[i * 2]! - samples[i * 2 + 1]!);
+      if (d > worst) [worst, worstAt] = [d, i - wrap];
+    }
+    expect(worst, `the loop and the plain start differ most ${worstAt} frames after the wrap`).toBe(0);
+  }, 60000);
 });
+

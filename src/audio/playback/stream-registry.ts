@@ -151,7 +151,7 @@ export class StreamRegistry {
       media.expectLoopHead(span);
       // Behind the voice's own stream, so its start is not held up.
       void opened
-        .then(() => this.loopHead(entry, span.from, span.to - span.from))
+        .then(() => (this.playing.has(media) ? this.loopHead(entry, span.from, span.to - span.from) : null))
         .then(
           (data) => data && media.holdLoopHead(span.from, data),
           (err: Error) => this.log(`cannot hold the loop start of ${entry.filePath}: ${err.message}`),
