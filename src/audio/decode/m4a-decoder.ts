@@ -1,4 +1,3 @@
-import { OfflineAudioContext } from 'node-web-audio-api';
 import { MAX_WHOLE_DECODE_BYTES } from './constants.js';
 import { FileSource } from './file-source.js';
 import { parseAudioSpecificConfig, type AudioSpecificConfig } from './aac/audio-specific-config.js';
@@ -65,6 +64,8 @@ export class M4aDecoder implements StreamDecoder {
     await source.close();
     let decoded;
     try {
+      // Loaded here only: the multichannel path never needs the audio library.
+      const { OfflineAudioContext } = await import('node-web-audio-api');
       const ctx = new OfflineAudioContext(1, 1, track.sampleRate);
       const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
       decoded = await ctx.decodeAudioData(copy);

@@ -88,3 +88,9 @@ export class AacPacketDecoder {
     this.faad = null;
   }
 }
+
+/** Compiles FAAD2's WebAssembly ahead of the first multichannel file (a thread's first open otherwise waits tens of ms). */
+export async function warmUpAacPacketDecoder(): Promise<void> {
+  const faad = await createFaadDecoder();
+  faad.free();
+}
