@@ -182,14 +182,18 @@ describe('a looping streamed voice', () => {
     { rate: 1.37, regionStart: 33_333, regionEnd: 120_000 },
     { rate: 1, regionStart: 50_000, regionEnd: 60_500 },
     { rate: 0.5, regionStart: 12_345, regionEnd: 16_000 },
+    // The whole file: at its end the loop start is the continuation, with no splice.
+    { rate: 1, regionStart: 0, regionEnd: frames },
+    { rate: 1.37, regionStart: 0, regionEnd: frames },
   ])('wraps as the cached file does, with nothing missed: %o', (region) => {
+    const length = Math.ceil((3.5 * (region.regionEnd - region.regionStart)) / region.rate);
     const setup = { ...region, loopCount: -1 };
     const stream = new ArrayStream(data);
     if (region.regionStart > 0) void stream.seek(region.regionStart - STREAM_LEAD_FRAMES);
     const streamed = new StreamedMedia(stream, 2, frames, SR, 8192);
     hold(streamed, region.regionStart, region.regionEnd);
-    const a = render(cached, 400_000, setup);
-    const b = render(streamed, 400_000, setup, () => stream.decode(4096));
+    const a = render(cached, length, setup);
+    const b = render(streamed, length, setup, () => stream.decode(4096));
     expect(b.loops).toBeGreaterThanOrEqual(3);
     expect(b.loops).toBe(a.loops);
     expect(firstDifference(b.out[0]!, a.out[0]!)).toBe(-1);
