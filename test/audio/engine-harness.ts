@@ -24,7 +24,6 @@ export function buildEngine(): { entry: string; dispose(): void } {
       'src/audio/main.ts',
       'src/audio/playback/mixer-worker.ts',
       'src/audio/media/decode-worker.ts',
-      'src/audio/output/device-list-worker.ts',
       // Threads started beside the bundle that starts them: the analyzer is in
       // main.js, the streaming reader in the mixing bundle.
       'analysis-worker=src/audio/analysis/analysis-worker.ts',
