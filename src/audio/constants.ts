@@ -49,6 +49,21 @@ export const OUTPUT_CLOCK_REFRESH_MS = 1;
 /** The output thread waits on shared memory, and returns to its event loop this often to run the library's callbacks. */
 export const OUTPUT_YIELD_MS = 10;
 
+/** Listing the outputs must answer within this long (the library can hang on a sound server half gone). */
+export const DEVICE_LIST_TIMEOUT_MS = 5000;
+
+/** Time spent opening listed outputs to learn their channels and rate; outputs not reached are answered unknown. */
+export const DEVICE_PROBE_BUDGET_MS = 4000;
+
+/** Rates each listed output is tried at, besides its own. */
+export const DEVICE_PROBE_RATES: readonly number[] = [44100, 48000, 88200, 96000];
+
+/** Past the budget, how long one open in progress may still take before the list answers without it. */
+export const DEVICE_PROBE_GRACE_MS = 1000;
+
+/** A device's learnt channels and rate are reused this long before it is opened again to learn them. */
+export const DEVICE_SHAPE_KEEP_MS = 60000;
+
 /** An output whose clock has not moved this long after opening never started. */
 export const DEVICE_START_MS = 5000;
 

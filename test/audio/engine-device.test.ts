@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineInfo } from '../../src/shared/engine/index.js';
+import { listDevicesOffThread } from '../../src/audio/output/list-devices.js';
 import { makeTone, type EngineClient } from './engine-harness.js';
 import { useDeviceRig } from './device-rig.js';
 import { SINK_RATE } from './pulse-sink.js';
@@ -92,6 +93,38 @@ describe('the engine on a real output device', () => {
     // Nothing crosses over: the left cue is silent on the right.
     expect(rmsDb(samples, 1, l0 + 2400, 12000) - rmsDb(samples, 0, l0 + 2400, 12000)).toBeLessThan(0.5);
   }, 60000);
+});
+
+describe('the list of output devices', () => {
+  it('gives every output the channels and rates it was seen to open with, or says it does not know', async () => {
+    // The library finds the sound server through the environment, read where it runs: in this process.
+    const keys = ['HOME', 'XDG_RUNTIME_DIR', 'PULSE_SERVER'] as const;
+    const saved = keys.map((k) => process.env[k]);
+    for (const k of keys) {
+      const v = rig.sink.env[k];
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    try {
+      const devices = await listDevicesOffThread();
+      const def = devices.find((d) => d.isDefault);
+      expect(def).toBeDefined();
+      // The sink is stereo and takes the common rates (the sound server converts them).
+      expect(def).toMatchObject({ channels: 2 });
+      expect(def!.sampleRates).toContain(48000);
+      for (const d of devices) {
+        expect(d.channels > 0).toBe(d.sampleRates.length > 0);
+        expect(d.sampleRates).toEqual([...d.sampleRates].sort((a, b) => a - b));
+      }
+      // Learnt once, answered again without opening anything.
+      expect(await listDevicesOffThread()).toEqual(devices);
+    } finally {
+      keys.forEach((k, i) => {
+        if (saved[i] === undefined) delete process.env[k];
+        else process.env[k] = saved[i];
+      });
+    }
+  }, 30000);
 });
 
 async function waitForOutput(c: EngineClient): Promise<EngineInfo> {
