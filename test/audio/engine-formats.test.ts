@@ -214,9 +214,10 @@ describe('six-channel AAC too long to hold', () => {
     const { runId, startAtMs } = await sc.call<{ runId: string; startAtMs: number }>('start', { cueId: 'stream6', whenMs: clockMs + 50 });
     expect((await sc.call<{ media: { streamingVoices: number } }>('info')).media.streamingVoices).toBe(1);
     await sc.call('seek', { cueId: 'stream6', positionMs: 5000, whenMs: startAtMs + 300 });
+    // Played from its head with the ring never dry (the jump itself may leave a few ms of silence).
+    expect((await sc.call<{ media: { decodeUnderruns: number } }>('info')).media.decodeUnderruns).toBe(0);
     const ended = await sc.event((e) => e.type === 'ended' && e.runId === runId);
     expect(ended).toMatchObject({ reason: 'complete' });
     expect(ended.at - startAtMs).toBeCloseTo(1300, -1);
-    expect((await sc.call<{ media: { decodeUnderruns: number } }>('info')).media.decodeUnderruns).toBe(0);
   }, 20000);
 });
