@@ -98,6 +98,8 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
     }
     const found = await this.frameBefore(frame);
     this.offset = found.at;
+    // The frame found there must come out first; the parser skipping it means it is damaged.
+    this.nextSample = found.sample;
     return found.sample;
   }
 
