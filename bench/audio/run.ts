@@ -152,11 +152,60 @@ async function loadRun(engine: EngineProcess, c: EngineClient, file: string, voi
   return { cpuPct: (cpu / wall) * 100, late: info.media.xruns - xruns0, active: info.activeVoices };
 }
 
+/** The longest run of near-silent frames on the left channel of an interleaved stereo recording, and how many runs passed `limit`. */
+function hushes(samples: Float32Array, from: number, to: number, limit: number): { longest: number; gaps: number } {
+  let run = 0;
+  let longest = 0;
+  let gaps = 0;
+  for (let i = from; i < to; i++) {
+    if (Math.abs(samples[i * 2]!) < 1e-3) {
+      run++;
+      if (run === limit) gaps++;
+    } else run = 0;
+    longest = Math.max(longest, run);
+  }
+  return { longest, gaps };
+}
+
+/**
+ * 5. Smaller device buffers: for each size, immediate starts and a continuous
+ * tone recorded from the sink's monitor under 128 voices, with its gaps counted.
+ */
+async function bufferSweep(d: EngineClient, sink: PulseSink, tone: string, stereo: string, say: (s: string) => void): Promise<void> {
+  for (const bufferFrames of [960, 480, 256]) {
+    const info = await d.call<EngineInfo>('configure', { options: { backend: 'auto', bufferFrames } });
+    await new Promise((r) => setTimeout(r, 2500));
+    const imm = await immediateStarts(d, tone, 100);
+    for (let v = 0; v < 128; v++) await d.call('prepare', { cueId: `v${v}`, filePath: stereo });
+    const when = (await clock(d)) + 200;
+    for (let v = 0; v < 128; v++) await d.call('start', { cueId: `v${v}`, whenMs: when, options: { loopCount: -1, volume: 0.05 } });
+    await d.call('prepare', { cueId: 'steady', filePath: tone });
+    const xruns0 = (await d.call<EngineInfo>('info')).media.xruns;
+    const rec = sink.record();
+    await rec.firstDataAt;
+    await d.call('start', { cueId: 'steady', whenMs: (await clock(d)) + 100, options: { loopCount: -1, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] } });
+    const seconds = quick ? 8 : 20;
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const samples = await rec.stop();
+    const late = (await d.call<EngineInfo>('info')).media.xruns - xruns0;
+    await d.call('stopAll', { fadeMs: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    // From half a second after the tone began to half a second before the end.
+    const start = samples.length / 2 > SR ? Math.floor(SR * 0.6) : 0;
+    const h = hushes(samples, start, samples.length / 2 - SR / 2, 32);
+    say(
+      `5. device buffer ${bufferFrames} frames (${f2((bufferFrames * 1000) / SR)} ms, latency ${info.latencyMs} ms ${info.latencySource}): immediate start first sample ${f2(pct(imm.ahead, 0.5))} / ${f2(pct(imm.ahead, 0.99))} ms (p50/p99) after the clock at request; 128 voices + a steady tone for ${seconds} s: gaps over 32 frames ${h.gaps} (longest hush ${h.longest} frames), late blocks ${late}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'brisvane-bench-audio-'));
   const build = buildEngine();
   const stereo = makeTone(dir, 'stereo.wav', { seconds: 20, rate: SR, channels: 2, hz: 440, gainDb: -20 });
   const click = makeTone(dir, 'click.wav', { seconds: 0.05, rate: SR, channels: 1 });
+  // A 1 kHz sine is never near zero for more than a sample: a run of silence in it is a dropout.
+  const steadyTone = makeTone(dir, 'steady.wav', { seconds: 2, rate: SR, channels: 1, hz: 1000, gainDb: -12 });
   const lines: string[] = [];
   const say = (s: string) => {
     lines.push(s);
@@ -200,6 +249,7 @@ async function main(): Promise<void> {
       say(`2b. immediate start (PulseAudio null sink, ${info.backend}): request→answer p50 ${f2(pct(imm.roundTrip, 0.5))} ms, p99 ${f2(pct(imm.roundTrip, 0.99))} ms; first sample scheduled ${f2(pct(imm.ahead, 0.5))} / ${f2(pct(imm.ahead, 0.99))} ms after the clock at request; sink latency ${f2(sink.latencyMs())} ms`);
       const r = await loadRun(dev, d, stereo, 128, 1, false, quick ? 10 : 30);
       say(`4b. device, 128 stereo voices for ${quick ? 10 : 30} s: ${f2(r.cpuPct)}% of one core, late blocks ${r.late}`);
+      if (process.argv.includes('--buffers')) await bufferSweep(d, sink, steadyTone, stereo, say);
       d.close();
     } finally {
       await dev.stop();
