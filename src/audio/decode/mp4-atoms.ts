@@ -209,14 +209,16 @@ export function parseMp4SampleTable(moovBytes: Uint8Array, fileSize: number): Mp
   const fixedSize = view.getUint32(stsz.start + 4);
   const count = view.getUint32(stsz.start + 8);
   if (fixedSize === 0 && !fits(stsz, count, 4, 12)) throw decodeError('M4A sample size table is truncated');
-  const sizes = new Uint32Array(count);
-  for (let i = 0; i < count; i++) sizes[i] = fixedSize || view.getUint32(stsz.start + 12 + i * 4);
+  const sizes = fixedSize ? new Uint32Array(count).fill(fixedSize) : bigEndianU32(moovBytes, stsz.start + 12, count);
 
   const chunkCount = view.getUint32(stco.start + 4);
-  const chunkBytes = co64 ? 8 : 4;
-  if (!fits(stco, chunkCount, chunkBytes, 8)) throw decodeError('M4A chunk offset table is truncated');
-  const chunkOffset = (i: number) =>
-    co64 ? Number(view.getBigUint64(stco.start + 8 + i * 8)) : view.getUint32(stco.start + 8 + i * 4);
+  if (!fits(stco, chunkCount, co64 ? 8 : 4, 8)) throw decodeError('M4A chunk offset table is truncated');
+  let chunkOffsets: ArrayLike<number>;
+  if (co64) {
+    const wide = new Float64Array(chunkCount);
+    for (let i = 0; i < chunkCount; i++) wide[i] = Number(view.getBigUint64(stco.start + 8 + i * 8));
+    chunkOffsets = wide;
+  } else chunkOffsets = bigEndianU32(moovBytes, stco.start + 8, chunkCount);
 
   const runs = view.getUint32(stsc.start + 4);
   if (!fits(stsc, runs, 12, 8)) throw decodeError('M4A sample-to-chunk table is truncated');
@@ -229,21 +231,27 @@ export function parseMp4SampleTable(moovBytes: Uint8Array, fileSize: number): Mp
     const nextFirst = r + 1 < runs ? view.getUint32(at + 12) - 1 : chunkCount;
     if (firstChunk < 0 || nextFirst <= firstChunk || nextFirst > chunkCount) throw decodeError('M4A sample-to-chunk table is damaged');
     for (let c = firstChunk; c < nextFirst && sample < count; c++) {
-      let p = chunkOffset(c);
-      for (let k = 0; k < perChunk && sample < count; k++) {
+      let p = chunkOffsets[c]!;
+      const end = Math.min(count, sample + perChunk);
+      for (; sample < end; sample++) {
         offsets[sample] = p;
         p += sizes[sample]!;
-        sample++;
       }
+      // Packets of a chunk lie in order, so the chunk's end bounds them all.
+      if (p > fileSize) throw decodeError(`M4A file is truncated: packet ${sample} of ${count} lies past its end`);
     }
   }
   if (sample < count) throw decodeError(`M4A sample tables place only ${sample} of ${count} packets`);
-  for (let i = 0; i < count; i++) {
-    if (offsets[i]! + sizes[i]! > fileSize) {
-      throw decodeError(`M4A file is truncated: packet ${i + 1} of ${count} lies past its end`);
-    }
-  }
   return { offsets, sizes };
+}
+
+/** `count` big-endian 32-bit values from `at`, swapped in one native pass (a long file lists some 170 000). */
+function bigEndianU32(bytes: Uint8Array, at: number, count: number): Uint32Array {
+  const values = new Uint32Array(count);
+  const view = Buffer.from(values.buffer);
+  view.set(bytes.subarray(at, at + count * 4));
+  view.swap32();
+  return values;
 }
 
 /** iTunes gapless info: " 00000000 <delay> <padding> <total frames> …" in hexadecimal. */
