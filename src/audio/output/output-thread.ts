@@ -36,6 +36,28 @@ export type OutputThreadRequest = { kind: 'close' };
 export const isOutputThreadData = (d: unknown): d is OutputThreadData =>
   typeof d === 'object' && d !== null && (d as { role?: unknown }).role === 'output';
 
+/** The largest step of the output's clock among its recent steps, and never less than the device buffer. */
+export class StrideWatch {
+  private readonly steps = new Array<number>(64).fill(0);
+  private next = 0;
+  private last = -1;
+  private largest: number;
+
+  constructor(private readonly floor: number) {
+    this.largest = floor;
+  }
+
+  note(frame: number): number {
+    if (this.last >= 0 && frame > this.last) {
+      this.steps[this.next] = frame - this.last;
+      this.next = (this.next + 1) % this.steps.length;
+      this.largest = Math.max(this.floor, ...this.steps);
+    }
+    this.last = frame;
+    return this.largest;
+  }
+}
+
 export function runOutputThread(port: MessagePort, data: OutputThreadData): void {
   const frames = new BigInt64Array(data.frames);
   const ring = new BlockRingReader(data.ring, data.ringLayout, OUTPUT_JOIN_MAX_FRAMES);
@@ -45,14 +67,16 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
       let closing = false;
       // Every buffer handed to the library costs a node that is dear to make
       // and to free, so blocks wait in the ring and go together in one buffer
-      // once the first is within one device buffer (the render thread's
-      // stride) and a margin of the output's clock; a head is due at once.
-      const handOver = (output.bufferFrames ?? DEFAULT_BUFFER_FRAMES) + Math.round((OUTPUT_HAND_OVER_SLACK_MS * output.sampleRate) / 1000);
+      // once the first is within the render thread's stride (the device
+      // buffer, or the largest step its clock was seen to take lately) and a
+      // margin of the output's clock; a head is due at once.
+      const slack = Math.round((OUTPUT_HAND_OVER_SLACK_MS * output.sampleRate) / 1000);
+      const stride = new StrideWatch(output.bufferFrames ?? DEFAULT_BUFFER_FRAMES);
       const schedule = (frame: number, block: Float32Array[]) => output.schedule(frame, block);
       const step = () => {
         const now = output.currentFrame();
         Atomics.store(frames, 0, BigInt(now));
-        ring.take(schedule, now + handOver);
+        ring.take(schedule, now + stride.note(now) + slack);
       };
       // Waiting on the ring (rather than on timers and messages) costs a
       // futex wake per block burst; the event loop still gets a turn every
