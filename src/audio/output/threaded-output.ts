@@ -28,6 +28,7 @@ export class ThreadedOutput implements OutputBackend {
   readonly warnings: string[];
   private closing: Promise<void> | null = null;
   private wakePending = false;
+  private dropWarning = -1;
 
   private constructor(
     private readonly worker: Worker,
@@ -99,7 +100,13 @@ export class ThreadedOutput implements OutputBackend {
 
   schedule(frame: number, data: Float32Array[]): void {
     if (this.closing) return;
-    this.ring.write(frame, data);
+    if (!this.ring.write(frame, data)) {
+      // Only an output thread that stopped taking blocks while its clock runs
+      // gets here (a stopped clock stops the mixing first): say so in `info`.
+      const message = `the output thread fell behind: ${this.ring.dropped} mixed blocks were dropped`;
+      if (this.dropWarning < 0) this.dropWarning = this.warnings.push(message) - 1;
+      else this.warnings[this.dropWarning] = message;
+    }
     // One wake for all the blocks of one pump (they follow in the same task),
     // so the output thread takes them together and joins them into one buffer.
     if (!this.wakePending) {
