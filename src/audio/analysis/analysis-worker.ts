@@ -5,21 +5,23 @@ import { parentPort } from 'node:worker_threads';
 import { asMediaError } from '../decode/media-error.js';
 import { openStreamDecoder } from '../decode/open-stream-decoder.js';
 import type { StreamDecoder } from '../decode/stream-decoder.js';
-import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
-import { onsetCandidates, plan, probe, silence, waveform } from './measurements.js';
+import type { AnalysisJob, AnalysisReply, AnalysisRequest, SplitAnswer } from './analysis-request.js';
+import { onsetCandidates, partsFor, probe, silence, waveform } from './measurements.js';
 
-function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
+async function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unknown> {
   switch (r.verb) {
     case 'probe':
       return probe(decoder, r.maxFileBytes, r.outputRate);
-    case 'plan':
-      return plan(decoder);
     case 'silence':
       return silence(decoder, r.thresholdDb);
-    case 'onsets':
-      return onsetCandidates(decoder, r.sensitivity, r.range, r.part);
-    case 'waveform':
-      return waveform(decoder, r.points, r.range, r.part);
+    case 'onsets': {
+      const splitInto = r.split && !r.part ? await partsFor(decoder, r.range) : 1;
+      return splitInto > 1 ? ({ splitInto } satisfies SplitAnswer) : onsetCandidates(decoder, r.sensitivity, r.range, r.part);
+    }
+    case 'waveform': {
+      const splitInto = r.split && !r.part ? await partsFor(decoder, r.range, r.points) : 1;
+      return splitInto > 1 ? ({ splitInto } satisfies SplitAnswer) : waveform(decoder, r.points, r.range, r.part);
+    }
   }
 }
 

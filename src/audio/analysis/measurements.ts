@@ -14,7 +14,7 @@ import {
   WAVEFORM_FULL_READ_MAX_FRAMES_PER_BUCKET,
   WAVEFORM_WINDOW_FRAMES,
 } from './constants.js';
-import { shareOf, type MeasurementPart } from './measurement-parts.js';
+import { partCount, shareOf, type MeasurementPart } from './measurement-parts.js';
 
 /** An optional part of the file, in ms; absent ends mean the whole file. */
 export interface MsRange {
@@ -150,16 +150,28 @@ export async function silence(decoder: StreamDecoder, thresholdDb: number): Prom
   return { startMs, endMs, durationMs: endMs - startMs, silent: false };
 }
 
-/** What a measurement split into parts needs to know of the file first. */
-export interface MeasurementPlan {
-  durationMs: number;
-  seekable: boolean;
-  fastSeek: boolean;
+/** Buckets of a waveform of `span` frames asked for `points`. */
+function bucketCount(points: number, span: number): number {
+  const asked = Number.isFinite(points) ? Math.max(1, Math.floor(points)) : 1;
+  return span === 0 ? 0 : Math.min(asked, span);
 }
 
-export async function plan(decoder: StreamDecoder): Promise<MeasurementPlan> {
-  const { sampleRate, seekable, fastSeek } = decoder.info;
-  return { durationMs: msOf(await totalFramesOf(decoder), sampleRate), seekable, fastSeek };
+function isSampled(decoder: StreamDecoder, span: number, buckets: number): boolean {
+  return decoder.info.fastSeek && span / Math.max(1, buckets) > WAVEFORM_FULL_READ_MAX_FRAMES_PER_BUCKET;
+}
+
+/**
+ * How many parts a measurement of `range` is best read in: more than one only
+ * when it reads a long span through (not a sampled waveform) and the file
+ * seeks, so each part can start at its own share.
+ */
+export async function partsFor(decoder: StreamDecoder, range: MsRange, waveformPoints?: number): Promise<number> {
+  if (!decoder.info.seekable) return 1;
+  const rate = decoder.info.sampleRate;
+  const [from, to] = frameRange(range, await totalFramesOf(decoder), rate);
+  const span = to - from;
+  if (waveformPoints !== undefined && isSampled(decoder, span, bucketCount(waveformPoints, span))) return 1;
+  return partCount(msOf(span, rate));
 }
 
 /** A waveform answer, or one part's buckets of it: `values` from `firstBucket` on. */
@@ -181,12 +193,11 @@ export async function waveform(
   const total = await totalFramesOf(decoder);
   const [from, to] = frameRange(range, total, rate);
   const span = to - from;
-  const asked = Number.isFinite(points) ? Math.max(1, Math.floor(points)) : 1;
-  const buckets = span === 0 ? 0 : Math.min(asked, span);
+  const buckets = bucketCount(points, span);
   const [firstBucket, endBucket] = shareOf(buckets, part);
   const values = new Float64Array((endBucket - firstBucket) * 2);
   const bucketStart = (b: number) => from + Math.floor((b * span) / buckets);
-  const sampled = decoder.info.fastSeek && span / Math.max(1, buckets) > WAVEFORM_FULL_READ_MAX_FRAMES_PER_BUCKET;
+  const sampled = isSampled(decoder, span, buckets);
   // Folds frames [i, end) of a block into bucket b.
   const fold = (block: Float32Array[], i: number, end: number, b: number) => {
     const k = 2 * (b - firstBucket);
