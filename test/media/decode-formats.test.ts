@@ -14,11 +14,9 @@ const EXPR = '0.4*sin(2*PI*(300+400*t)*t)+if(between(t,0.5,0.5005),0.5,0)';
 // a decoder's rounding for the lossy ones (a misaligned decode differs by ~0.5).
 const TOLERANCE: Record<FixtureFormat, number> = { wav: 1e-6, rf64: 1e-6, w64: 1e-6, aiff: 1e-6, flac: 1e-6, ogg: 2e-3, mp3: 2e-3, m4a: 5e-3 };
 
-// MP3 carries at most two channels at up to 48 kHz; the AAC decoder available
-// here reads mono and stereo only (6-channel AAC is refused, tested below).
+// MP3 carries at most two channels at up to 48 kHz.
 const cases = (['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[]).flatMap((format) =>
   [1, 2, 6]
-    .filter((channels) => format !== 'm4a' || channels <= 2)
     .flatMap((channels) =>
       [44100, 48000, 96000]
         .filter((rate) => format !== 'mp3' || (channels <= 2 && rate <= 48000))
@@ -28,7 +26,9 @@ const cases = (['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[]).flatMap(
 
 describe('decoding every format, channel count and rate to the exact length', () => {
   it.each(cases)('$format, $channels ch, $rate Hz', async ({ format, channels, rate }) => {
-    const file = fixtures.make(format, { seconds: 1.5, rate, channels, expr: EXPR });
+    // Noise substitution makes any two AAC decoders differ in the noise bands; without it they agree to rounding.
+    const extra = format === 'm4a' && channels > 2 ? ['-aac_pns', '0'] : [];
+    const file = fixtures.make(format, { seconds: 1.5, rate, channels, expr: EXPR }, extra);
     const decoder = await openStreamDecoder(file);
     try {
       expect(decoder.info).toMatchObject({ sampleRate: rate, channels, totalFrames: rate * 1.5 });
@@ -47,14 +47,6 @@ describe('decoding every format, channel count and rate to the exact length', ()
     } finally {
       await decoder.dispose();
     }
-  });
-});
-
-it('refuses 6-channel AAC as unavailable, saying what is supported', async () => {
-  const file = fixtures.make('m4a', { seconds: 0.5, rate: 48000, channels: 6 });
-  await expect(openStreamDecoder(file)).rejects.toMatchObject({
-    code: 'format-unavailable',
-    message: expect.stringMatching(/only mono and stereo AAC/),
   });
 });
 

@@ -19,9 +19,9 @@ function webAudioRefuses(config: AudioSpecificConfig): boolean {
 
 /**
  * M4A/AAC. Mono and stereo go through the audio library's decoder, which
- * decodes a whole file, so the file is decoded once into memory (refused
- * above a size limit) and served from there. Every other channel layout
- * streams packet by packet through FAAD2. Either way the declared priming
+ * decodes a whole file, so the file is decoded once into memory and served
+ * from there. Every other channel layout, and a file too long to decode
+ * whole, streams packet by packet through FAAD2. Either way the declared priming
  * and padding (iTunSMPB or the edit list) are cut so lengths and loops are exact.
  */
 export class M4aDecoder implements StreamDecoder {
@@ -36,7 +36,7 @@ export class M4aDecoder implements StreamDecoder {
     return this.readPosition;
   }
 
-  static async open(filePath: string): Promise<StreamDecoder> {
+  static async open(filePath: string, options: { wholeDecodeLimitBytes: number } = { wholeDecodeLimitBytes: MAX_WHOLE_DECODE_BYTES }): Promise<StreamDecoder> {
     const source = await FileSource.open(filePath);
     let bytes: Uint8Array;
     let track;
@@ -44,13 +44,15 @@ export class M4aDecoder implements StreamDecoder {
       const moov = await readMp4Index(source);
       track = parseMp4AudioTrack(moov);
       const config = track.audioSpecificConfig && track.codec === 'mp4a' ? parseAudioSpecificConfig(track.audioSpecificConfig) : null;
-      if (config && webAudioRefuses(config)) {
+      // Mono and stereo decode whole; two channels assumed when the configuration does not say.
+      const tooLongToHold = track.mediaFrames * (config?.channels ?? 2) * 4 > options.wholeDecodeLimitBytes;
+      if (config && (webAudioRefuses(config) || tooLongToHold)) {
+        // Layouts the library refuses, and files too long to decode whole, go packet by packet.
         const table = parseMp4SampleTable(moov, source.size);
         const { Mp4AacStreamDecoder } = await import('./aac/mp4-aac-stream-decoder.js');
         return await Mp4AacStreamDecoder.open(source, track, table);
       }
-      // Mono and stereo here; two channels assumed when the configuration does not say.
-      if (track.mediaFrames * (config?.channels ?? 2) * 4 > MAX_WHOLE_DECODE_BYTES) {
+      if (tooLongToHold) {
         throw new MediaError(
           'format-unavailable',
           `this M4A file is too long to decode here (${Math.round(track.mediaFrames / track.sampleRate / 60)} minutes); convert it to FLAC, WAV or MP3`,

@@ -1,4 +1,4 @@
-// Multichannel M4A through the packet decoder, checked against ffmpeg's own
+// Multichannel and long M4A through the packet decoder, checked against ffmpeg's own
 // decoding of the same files. Fixtures are made here with sox and ffmpeg.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -81,6 +81,22 @@ describe('multichannel AAC in M4A', () => {
       }
     } finally {
       await d.dispose();
+    }
+  });
+
+  it('a stereo file too long to decode whole streams packet by packet, sounding as the whole decode does', async () => {
+    const file = multichannelM4a('stereo-long', 'stereo', 2);
+    const whole = await M4aDecoder.open(file);
+    const streamed = await M4aDecoder.open(file, { wholeDecodeLimitBytes: 1 });
+    try {
+      expect(streamed.constructor).not.toBe(whole.constructor);
+      expect(streamed.info).toMatchObject({ ...whole.info, fastSeek: streamed.info.fastSeek });
+      const [a, b] = [await readAll(whole), await readAll(streamed)];
+      expect(b[0]!.length).toBe(RATE * 1.5);
+      for (let c = 0; c < 2; c++) expect(maxDifference(a[c]!, b[c]!, 2048, RATE * 1.5), `channel ${c + 1}`).toBeLessThan(0.01);
+    } finally {
+      await whole.dispose();
+      await streamed.dispose();
     }
   });
 
