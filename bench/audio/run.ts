@@ -18,6 +18,11 @@ const SR = 48000;
 const quick = process.argv.includes('--quick');
 const LATE_RUN_S = quick ? 10 : 60;
 
+/** The value of a `--name=value` argument. */
+function argValue(name: string): string | undefined {
+  return process.argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+}
+
 function pct(samples: number[], q: number): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
@@ -172,7 +177,8 @@ function hushes(samples: Float32Array, from: number, to: number, limit: number):
  * tone recorded from the sink's monitor under 128 voices, with its gaps counted.
  */
 async function bufferSweep(d: EngineClient, sink: PulseSink, tone: string, stereo: string, say: (s: string) => void): Promise<void> {
-  for (const bufferFrames of [960, 480, 256]) {
+  const sizes = argValue('--buffer-sizes')?.split(',').map(Number) ?? [960, 480, 256];
+  for (const bufferFrames of sizes) {
     const info = await d.call<EngineInfo>('configure', { options: { backend: 'auto', bufferFrames } });
     await new Promise((r) => setTimeout(r, 2500));
     const imm = await immediateStarts(d, tone, 100);
@@ -184,7 +190,7 @@ async function bufferSweep(d: EngineClient, sink: PulseSink, tone: string, stere
     const rec = sink.record();
     await rec.firstDataAt;
     await d.call('start', { cueId: 'steady', whenMs: (await clock(d)) + 100, options: { loopCount: -1, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] } });
-    const seconds = quick ? 8 : 20;
+    const seconds = Number(argValue('--buffer-seconds') ?? (quick ? 8 : 20));
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const samples = await rec.stop();
     const late = (await d.call<EngineInfo>('info')).media.xruns - xruns0;

@@ -96,6 +96,13 @@ describe('the engine on a real output device', () => {
 });
 
 describe('the list of output devices', () => {
+  it('is answered by the built program, with the open output as it plays', async () => {
+    const { devices } = await rig.client.call<{ devices: Array<{ id: string; isDefault: boolean; channels: number; sampleRates: number[] }> }>('devices');
+    const info = await rig.client.call<EngineInfo>('info');
+    expect(devices.length).toBeGreaterThan(0);
+    expect(devices.find((d) => d.id === info.deviceId)).toMatchObject({ channels: info.channels, sampleRates: expect.arrayContaining([info.sampleRate]) });
+  }, 30000);
+
   it('gives every output the channels and rates it was seen to open with, or says it does not know', async () => {
     // The library finds the sound server through the environment, read where it runs: in this process.
     const keys = ['HOME', 'XDG_RUNTIME_DIR', 'PULSE_SERVER'] as const;
