@@ -35,3 +35,6 @@ export const MAX_MEASUREMENT_PARTS = 4;
 
 /** Measurement threads running at once (parts count singly); more wait their turn. One more than a split uses, so a waveform asked with onsets does not wait behind them. */
 export const MAX_CONCURRENT_MEASUREMENTS = MAX_MEASUREMENT_PARTS + 1;
+
+/** Waveform and onset answers kept for asking again (a 4096-point waveform is about 64 KB). */
+export const MEASUREMENT_ANSWERS_KEPT = 32;

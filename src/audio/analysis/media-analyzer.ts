@@ -3,7 +3,8 @@ import type { OnsetsResult, ProbeResult, SilenceResult, WaveformResult } from '.
 import { MediaError } from '../decode/media-error.js';
 import { startWorker } from '../decode/worker-script.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
-import { MAX_CONCURRENT_MEASUREMENTS } from './constants.js';
+import { MAX_CONCURRENT_MEASUREMENTS, MEASUREMENT_ANSWERS_KEPT } from './constants.js';
+import { MeasurementCache } from './measurement-cache.js';
 import { measureOnsets, measureWaveform } from './measure-in-parts.js';
 import type { MsRange } from './measurements.js';
 
@@ -32,8 +33,11 @@ export class MediaAnalyzer {
   private readonly dead = new WeakSet<Worker>();
   private readonly idleTimers = new Map<Worker, ReturnType<typeof setTimeout>>();
   private disposed = false;
+  private readonly answers: MeasurementCache;
 
-  constructor(private readonly options: MediaAnalyzerOptions) {}
+  constructor(private readonly options: MediaAnalyzerOptions) {
+    this.answers = new MeasurementCache(MEASUREMENT_ANSWERS_KEPT);
+  }
 
   /** `outputRate`: the rate decoded audio is held at, for `decodedBytes` and `streaming` (default the file's). */
   probe(filePath: string, outputRate?: number): Promise<ProbeResult> {
@@ -44,18 +48,23 @@ export class MediaAnalyzer {
     return this.run({ verb: 'silence', filePath, thresholdDb }) as Promise<SilenceResult>;
   }
 
-  /** A long span is read in parts on several threads at once. */
+  /** A long span is read in parts on several threads at once; a recent answer for the same file is given again. */
   onsets(filePath: string, sensitivity: number, maxOnsets: number, range: MsRange = {}): Promise<OnsetsResult> {
-    return measureOnsets((r) => this.run(r), filePath, sensitivity, maxOnsets, range);
+    return this.answers.measure(filePath, ['onsets', sensitivity, maxOnsets, range.startMs, range.endMs], () =>
+      measureOnsets((r) => this.run(r), filePath, sensitivity, maxOnsets, range),
+    );
   }
 
   waveform(filePath: string, points: number, range: MsRange = {}): Promise<WaveformResult> {
-    return measureWaveform((r) => this.run(r), filePath, points, range);
+    return this.answers.measure(filePath, ['waveform', points, range.startMs, range.endMs], () =>
+      measureWaveform((r) => this.run(r), filePath, points, range),
+    );
   }
 
   /** Stops every thread; running and waiting measurements fail. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.answers.clear();
     const waiting = this.waiting;
     this.waiting = [];
     waiting.forEach((go) => go());
