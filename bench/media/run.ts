@@ -92,7 +92,8 @@ async function main(): Promise<void> {
     await bundleEngineParts(outdir);
     const { MediaAnalyzer } = (await import(pathToFileURL(join(outdir, 'analysis/media-analyzer.js')).href)) as typeof AnalyzerModule;
     const { StreamingReader, DecodeWorkerPool } = (await import(pathToFileURL(join(outdir, 'decode/streaming-reader.js')).href)) as typeof ReaderModule;
-    const analyzer = new MediaAnalyzer({ maxFileBytes: 1024 * 1024 * 1024 });
+    // Every run measures: no answers kept for asking again.
+    const analyzer = new MediaAnalyzer({ maxFileBytes: 1024 * 1024 * 1024, answersKept: 0 });
     const pool = new DecodeWorkerPool(2);
     console.log(`\nMeasurements (${RUNS} runs each, on measuring threads as the engine runs them; ${cpus().length} cores, load ${loadavg()[0]!.toFixed(1)})`);
     const summary: string[] = [];

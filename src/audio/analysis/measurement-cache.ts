@@ -33,7 +33,7 @@ export class MeasurementCache {
   ) {}
 
   async measure<T>(filePath: string, request: readonly unknown[], run: () => Promise<T>): Promise<T> {
-    const version = await this.versionOf(filePath);
+    const version = this.maxEntries > 0 ? await this.versionOf(filePath) : null;
     if (!version) return run();
     const key = JSON.stringify([filePath, version.size, version.mtimeMs, ...request]);
     const known = this.entries.get(key);

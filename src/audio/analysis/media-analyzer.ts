@@ -17,6 +17,8 @@ export interface MediaAnalyzerOptions {
   maxConcurrent?: number;
   /** How long an idle thread is kept for the next measurement (default 15 s). */
   idleStopMs?: number;
+  /** Waveform and onset answers kept for asking again (0: none, as a benchmark wants). */
+  answersKept?: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export class MediaAnalyzer {
   private readonly answers: MeasurementCache;
 
   constructor(private readonly options: MediaAnalyzerOptions) {
-    this.answers = new MeasurementCache(MEASUREMENT_ANSWERS_KEPT);
+    this.answers = new MeasurementCache(options.answersKept ?? MEASUREMENT_ANSWERS_KEPT);
   }
 
   /** `outputRate`: the rate decoded audio is held at, for `decodedBytes` and `streaming` (default the file's). */
