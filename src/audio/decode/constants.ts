@@ -55,3 +55,6 @@ export const SPARE_DECODER_DELAY_MS = 25;
  * freed them. A small one collects them within moments, at little cost.
  */
 export const DECODE_THREAD_YOUNG_GENERATION_MB = 1;
+
+/** Bytes of closed streams' rings a decode thread keeps for the streams it opens next (a stereo 48 kHz ring is 1.5 MB). */
+export const RING_POOL_BYTES = 8 * 1024 * 1024;

@@ -3,6 +3,7 @@
 // seeks and closes first, then whichever ring is closest to running dry.
 // One thread per voice cost tens of MB each; this keeps the count fixed.
 import { parentPort, workerData } from 'node:worker_threads';
+import { RING_POOL_BYTES } from './constants.js';
 import { asMediaError } from './media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
 import {
@@ -12,6 +13,7 @@ import {
   type DecodeWorkerInput,
   type DecodeWorkerMessage,
 } from './ring-layout.js';
+import { RingPool } from './ring-pool.js';
 import { hasIdleWork, type StreamDecoder } from './stream-decoder.js';
 import { warmUpDecoders } from './warm-up-decoders.js';
 
@@ -40,6 +42,7 @@ const streams = new Map<number, Stream>();
 /** Streams still opening, and those of them asked to close meanwhile. */
 const opening = new Set<number>();
 const closedEarly = new Set<number>();
+const rings = new RingPool(RING_POOL_BYTES);
 
 function notifyLoop(): void {
   Atomics.add(wake, 0, 1);
@@ -55,12 +58,13 @@ async function open(id: number, input: DecodeWorkerInput): Promise<void> {
     const capacity = Math.max(input.headFrames * 2, Math.ceil(sampleRate * input.readAheadSeconds));
     const ctrlBuf = new SharedArrayBuffer(Ctrl.size * 4);
     const seekBuf = new SharedArrayBuffer(8);
-    const dataBuf = new SharedArrayBuffer(channels * capacity * 4);
+    const dataBuf = rings.take(channels * capacity * 4);
     const ctrl = new Int32Array(ctrlBuf);
     Atomics.store(ctrl, Ctrl.endedGeneration, -1);
     if (input.startFrame > 0) await decoder.seek(input.startFrame);
     opening.delete(id);
     if (closedEarly.delete(id)) {
+      rings.give(dataBuf);
       await decoder.dispose().catch(() => undefined);
       post({ type: 'closed', id });
       return;
@@ -113,8 +117,10 @@ function pick(): Stream | null {
   return best;
 }
 
+/** Closes a stream its reader asked to close; its ring serves the next stream. */
 async function close(s: Stream): Promise<void> {
   streams.delete(s.id);
+  rings.give(s.data.buffer as SharedArrayBuffer);
   await s.decoder.dispose().catch(() => undefined);
   post({ type: 'closed', id: s.id });
 }

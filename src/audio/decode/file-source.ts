@@ -46,6 +46,27 @@ export class FileSource {
     return new Uint8Array(buf.buffer, buf.byteOffset, got);
   }
 
+  /**
+   * Reads up to `target.length` bytes from `offset` into `target` (a buffer
+   * the caller reuses, so walking a file makes no garbage); answers how many
+   * were read, fewer only at the end of the file.
+   */
+  readInto(offset: number, target: Uint8Array): number {
+    const len = Math.max(0, Math.min(target.length, this.size - offset));
+    if (len === 0 || this.closed) return 0;
+    let got = 0;
+    try {
+      while (got < len) {
+        const n = readSync(this.fd, target, got, len - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+    } catch (err) {
+      throw new MediaError('decode', `cannot read ${this.path}: ${(err as Error).message}`);
+    }
+    return got;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

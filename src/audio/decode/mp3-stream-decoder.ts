@@ -1,4 +1,4 @@
-import { MPEGDecoder } from 'mpg123-decoder';
+import type { MPEGDecoder } from 'mpg123-decoder';
 import {
   FIRST_CHUNK_BYTES,
   MP3_DECODER_DELAY,
@@ -14,16 +14,13 @@ import { MpegFrameIndex } from './mpeg-frame-index.js';
 import { id3v2Length, parseMpegFrameHeader, parseXingTag, type MpegFrameHeader } from './mpeg-frame-header.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
 import type { IdleWork, OpenHints, SharedFrameIndex, StreamInfo } from './stream-decoder.js';
-import { WarmInstances } from './warm-instances.js';
+import { mpegInstances, renewMpegHandle } from './mpeg-instance.js';
 
 /** Frames of the index walked per slice of idle time. */
 const INDEX_SLICE_FRAMES = 4096;
 
 /** Bytes searched after an ID3 tag for the first frame. */
 const FIRST_FRAME_SEARCH = 16 * 1024;
-
-/** This thread's ready mpg123 instances: opening an MP3 (and seeking it back to the top) takes one at once. */
-export const mpegInstances = new WarmInstances(() => new MPEGDecoder({ enableGapless: false }));
 
 /**
  * MP3 (MPEG-1/2/2.5 layers I–III) through the WebAssembly mpg123, fed in chunks.
@@ -40,6 +37,10 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
   /** True while every byte fed so far ended on a frame boundary: mpg123 then holds no partial frame. */
   private aligned = false;
   private chunkBytes = FIRST_CHUNK_BYTES;
+  /** Set once the decoder met damaged data or failed: it is then freed, never reused. */
+  private damaged = false;
+  private disposed = false;
+  private readBuffer = new Uint8Array(0);
 
   private constructor(
     private readonly source: FileSource,
@@ -120,10 +121,16 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     }
   }
 
-  protected async produce(): Promise<Float32Array[] | null> {
+  protected async produce(wanted: number): Promise<Float32Array[] | null> {
     for (;;) {
       if (this.done) return null;
-      let chunk = await this.source.read(this.offset, this.chunkBytes);
+      // No more of the file than the frames asked for need (a head is decoded at
+      // once), and at least a few frames, so a short ask does not mean many reads.
+      const need = (Math.ceil(wanted / this.first.samplesPerFrame) + MP3_OVERLAP_FRAMES) * this.first.frameBytes + MP3_MAX_RESERVOIR_BYTES;
+      const bytes = Math.min(this.chunkBytes, Math.max(FIRST_CHUNK_BYTES, need));
+      // One buffer serves every read: the decoder copies what it is fed.
+      if (this.readBuffer.length < bytes) this.readBuffer = new Uint8Array(Math.max(bytes, READ_CHUNK_BYTES));
+      let chunk = this.readBuffer.subarray(0, this.source.readInto(this.offset, this.readBuffer.subarray(0, bytes)));
       this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
       if (chunk.length === 0) {
         this.done = true;
@@ -139,8 +146,15 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
         else this.aligned = false;
       }
       this.offset += chunk.length;
-      const out = this.decoder.decode(chunk);
+      let out: ReturnType<MPEGDecoder['decode']>;
+      try {
+        out = this.decoder.decode(chunk);
+      } catch (err) {
+        this.damaged = true;
+        throw err;
+      }
       if (out.errors.length > 0) {
+        this.damaged = true;
         throw decodeError(`MP3 data is damaged near byte ${this.offset}: ${out.errors[0]!.message}`);
       }
       if (out.samplesDecoded > 0) {
@@ -191,11 +205,13 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     return from * spf - this.skip;
   }
 
-  /** A decoder with no state: the library's reset would build a new instance while the seek waits; a spare is ready. */
+  /** A decoder with no state: a fresh handle in the same instance, or else another instance. */
   private async freshDecoder(): Promise<void> {
+    if (!this.damaged && renewMpegHandle(this.decoder)) return;
     const next = await mpegInstances.take();
-    this.decoder.free();
+    freeQuietly(this.decoder);
     this.decoder = next;
+    this.damaged = false;
   }
 
   async idleWork(): Promise<boolean> {
@@ -208,7 +224,18 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
   }
 
   async dispose(): Promise<void> {
-    this.decoder.free();
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.damaged) freeQuietly(this.decoder);
+    else mpegInstances.giveBack(this.decoder);
     await this.source.close();
+  }
+}
+
+function freeQuietly(decoder: MPEGDecoder): void {
+  try {
+    decoder.free();
+  } catch {
+    // an instance broken by damaged data is left to the collector
   }
 }

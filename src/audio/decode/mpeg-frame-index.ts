@@ -2,7 +2,12 @@ import type { FileSource } from './file-source.js';
 import type { SharedFrameIndex } from './stream-decoder.js';
 import { parseMpegFrameHeader } from './mpeg-frame-header.js';
 
-const SCAN_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes of the file walked per read, into one buffer kept by the index. (At
+ * 4 MB a new buffer per read made an hour-long MP3's walk 37 MB of garbage,
+ * and each playing MP3 held 4 MB.)
+ */
+const SCAN_BYTES = 64 * 1024;
 /** How far past damage the scan looks for the next frame before giving up. */
 const RESYNC_BYTES = 64 * 1024;
 
@@ -17,6 +22,7 @@ export class MpegFrameIndex {
   private scanAt: number;
   private finished = false;
   private chunk: Uint8Array = new Uint8Array(0);
+  private scanBuffer: Uint8Array | null = null;
   private chunkAt = 0;
 
   constructor(
@@ -102,8 +108,9 @@ export class MpegFrameIndex {
         break;
       }
       if (pos < this.chunkAt || pos + 4 > this.chunkAt + this.chunk.length) {
+        this.scanBuffer ??= new Uint8Array(SCAN_BYTES);
         this.chunkAt = pos;
-        this.chunk = await this.source.read(pos, SCAN_BYTES);
+        this.chunk = this.scanBuffer.subarray(0, this.source.readInto(pos, this.scanBuffer));
       }
       const header = parseMpegFrameHeader(this.chunk, pos - this.chunkAt);
       if (!header) {
@@ -123,6 +130,11 @@ export class MpegFrameIndex {
       }
       this.offsets[this.frames++] = pos;
       this.scanAt = pos + header.frameBytes;
+    }
+    if (this.finished) {
+      // Walked to the end: nothing more is read.
+      this.chunk = new Uint8Array(0);
+      this.scanBuffer = null;
     }
   }
 }

@@ -23,8 +23,12 @@ export abstract class QueuedStreamDecoder implements StreamDecoder {
     return this.readPosition;
   }
 
-  /** Next decoded block in stream order, or null at the end of the data. */
-  protected abstract produce(): Promise<Float32Array[] | null>;
+  /**
+   * Next decoded block in stream order, or null at the end of the data.
+   * `wanted`: frames the reader still waits for, so a decoder can read no
+   * more of the file than that needs (a block may hold more or fewer).
+   */
+  protected abstract produce(wanted: number): Promise<Float32Array[] | null>;
 
   /**
    * Repositions the source so that `produce` continues at or before `frame`;
@@ -41,7 +45,7 @@ export abstract class QueuedStreamDecoder implements StreamDecoder {
     if (this.failure) throw this.failure;
     const want = Math.max(0, Math.floor(maxFrames));
     try {
-      while (this.queuedFrames < want && !this.ended) await this.pull();
+      while (this.queuedFrames < want && !this.ended) await this.pull(want - this.queuedFrames);
     } catch (err) {
       this.failure = err as Error;
       throw err;
@@ -63,8 +67,8 @@ export abstract class QueuedStreamDecoder implements StreamDecoder {
 
   abstract dispose(): Promise<void>;
 
-  private async pull(): Promise<void> {
-    const block = await this.produce();
+  private async pull(wanted: number): Promise<void> {
+    const block = await this.produce(wanted);
     const total = this.info.totalFrames;
     if (!block) {
       this.ended = true;

@@ -140,7 +140,8 @@ export class StreamingReader implements DecodeStreamClient {
    */
   readInto(out: Float32Array[], offset: number, frames: number): number {
     const s = this.shared;
-    if (!s) return 0;
+    // Once closed, the ring may already carry another stream's frames.
+    if (!s || this.disposed) return 0;
     if (Atomics.load(s.ctrl, Ctrl.seekApplied) !== this.generation) {
       if (frames > 0 && !this.failureError) this.underrunCount++;
       return 0;

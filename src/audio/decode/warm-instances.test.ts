@@ -67,4 +67,22 @@ describe('WarmInstances', () => {
     warm.dispose();
     await vi.waitFor(() => expect(made[0]!.freed).toBe(true));
   });
+
+  it('keeps an instance given back as the spare when it renews, and frees it otherwise', async () => {
+    let renewOk = true;
+    const warm = new WarmInstances(
+      () => new FakeInstance(),
+      () => renewOk,
+    );
+    const a = await warm.take();
+    const b = await warm.take();
+    warm.giveBack(a);
+    warm.giveBack(b); // a spare is already held
+    expect([a.freed, b.freed]).toEqual([false, true]);
+    expect(await warm.take()).toBe(a);
+    renewOk = false;
+    warm.giveBack(a);
+    expect(a.freed).toBe(true);
+    warm.dispose();
+  });
 });

@@ -9,14 +9,19 @@ export interface WasmInstance {
 /**
  * One ready decoder instance kept in hand per thread. Making an instance
  * costs milliseconds even with its module compiled (a fresh WebAssembly
- * memory each time), which an open would otherwise wait for; the spare is
- * replaced a moment after it is taken, once the open it served has answered.
+ * memory each time), which an open would otherwise wait for. A decoder given
+ * back in good order becomes the spare once renewed; otherwise the spare is
+ * made a moment after it is taken, once the open it served has answered.
  */
 export class WarmInstances<T extends WasmInstance> {
   private spare: Promise<T> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly make: () => T) {}
+  constructor(
+    private readonly make: () => T,
+    /** puts a used instance back in the state of a new one; false when it cannot */
+    private readonly renew: ((instance: T) => boolean) | null = null,
+  ) {}
 
   /** A ready instance: the spare when there is one, else a new one. */
   async take(): Promise<T> {
@@ -34,6 +39,32 @@ export class WarmInstances<T extends WasmInstance> {
     await spare.catch(() => {
       if (this.spare === spare) this.spare = null;
     });
+  }
+
+  /**
+   * Takes back an instance its stream is done with: it becomes the spare when
+   * there is none and it renews cleanly, else it is freed. An instance that
+   * met damaged data or failed must be freed instead, never given back.
+   */
+  giveBack(instance: T): void {
+    if (this.spare || !this.renew) return instance.free();
+    let renewed = false;
+    try {
+      renewed = this.renew(instance);
+    } catch {
+      renewed = false;
+    }
+    if (!renewed) {
+      try {
+        instance.free();
+      } catch {
+        // a half-renewed instance is only left to the collector
+      }
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.spare = Promise.resolve(instance);
   }
 
   /** Frees the spare; `take` still works afterwards. */

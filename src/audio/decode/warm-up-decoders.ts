@@ -7,6 +7,7 @@ export async function warmUpDecoders(): Promise<void> {
   const [{ FLACDecoder }, { OggVorbisDecoder }, { mpegInstances }] = await Promise.all([
     import('@wasm-audio-decoders/flac'),
     import('@wasm-audio-decoders/ogg-vorbis'),
+    import('./mpeg-instance.js'),
     import('./mp3-stream-decoder.js'),
     import('./flac-stream-decoder.js'),
     import('./ogg-vorbis-stream-decoder.js'),
