@@ -50,6 +50,8 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     totalFrames: number | null,
     index: MpegFrameIndex | null,
     private decoder: MPEGDecoder,
+    /** MPEG frames the file's tag declares (0 when none): the size its frame index is made at */
+    private readonly declaredFrames: number,
   ) {
     super();
     this.offset = audioStart;
@@ -114,7 +116,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
         totalFrames = index.count * header.samplesPerFrame;
       }
       const decoder = await mpegInstances.take();
-      return new Mp3StreamDecoder(source, header, audioStart, skip, totalFrames, index, decoder);
+      return new Mp3StreamDecoder(source, header, audioStart, skip, totalFrames, index, decoder, xing?.frames ?? 0);
     } catch (err) {
       await source.close();
       throw asMediaError(err, 'MP3 file cannot be read');
@@ -177,7 +179,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
       this.chunkBytes = FIRST_CHUNK_BYTES;
       return -this.skip;
     }
-    this.index ??= new MpegFrameIndex(this.source, this.audioStart);
+    this.index ??= new MpegFrameIndex(this.source, this.audioStart, this.declaredFrames);
     const index = this.index;
     await index.ensureFrame(targetFrame + MP3_SEEK_FIRST_READ_FRAMES);
     const target = Math.min(targetFrame, index.count - 1);
@@ -215,7 +217,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
   }
 
   async idleWork(): Promise<boolean> {
-    this.index ??= new MpegFrameIndex(this.source, this.audioStart);
+    this.index ??= new MpegFrameIndex(this.source, this.audioStart, this.declaredFrames);
     return !(await this.index.extendBy(INDEX_SLICE_FRAMES));
   }
 

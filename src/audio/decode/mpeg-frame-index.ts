@@ -8,6 +8,10 @@ import { parseMpegFrameHeader } from './mpeg-frame-header.js';
  * and each playing MP3 held 4 MB.)
  */
 const SCAN_BYTES = 64 * 1024;
+/** No MPEG audio frame is shorter than this (32 kb/s at 48 kHz is 96 bytes): a declared count needing shorter ones is not believed. */
+const MIN_BELIEVABLE_FRAME_BYTES = 96;
+/** Room past the declared count (encoders differ on whether the tag frame counts). */
+const EXPECTED_SPARE_FRAMES = 16;
 /** How far past damage the scan looks for the next frame before giving up. */
 const RESYNC_BYTES = 64 * 1024;
 
@@ -25,11 +29,20 @@ export class MpegFrameIndex {
   private scanBuffer: Uint8Array | null = null;
   private chunkAt = 0;
 
+  /**
+   * `expectedFrames`: the count the file declares, when believable; the index
+   * is then made at that size in shared memory, so it neither grows by copies
+   * nor is copied again to be shared.
+   */
   constructor(
     private readonly source: FileSource,
     start: number,
+    expectedFrames = 0,
   ) {
     this.scanAt = start;
+    if (expectedFrames > 0 && expectedFrames <= source.size / MIN_BELIEVABLE_FRAME_BYTES) {
+      this.offsets = new Float64Array(new SharedArrayBuffer((expectedFrames + EXPECTED_SPARE_FRAMES) * 8));
+    }
   }
 
   /** Frames indexed so far (all of them once `complete`). */
@@ -60,6 +73,10 @@ export class MpegFrameIndex {
   /** The finished index in shared memory, so other threads opening the same file skip the walk. */
   share(): SharedFrameIndex | null {
     if (!this.finished) return null;
+    // Made shared at its declared size, and never written again once finished: handed over as it is.
+    if (this.offsets.buffer instanceof SharedArrayBuffer) {
+      return { offsets: this.offsets.buffer, count: this.frames, fileSize: this.source.size };
+    }
     const buffer = new SharedArrayBuffer(this.frames * 8);
     new Float64Array(buffer).set(this.offsets.subarray(0, this.frames));
     return { offsets: buffer, count: this.frames, fileSize: this.source.size };

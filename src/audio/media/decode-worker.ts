@@ -5,6 +5,7 @@ import { warmUpDecoders } from '../decode/warm-up-decoders.js';
 import { decodeFile } from './decode-file.js';
 import type { DecodeReply, DecodeRequest } from './decode-messages.js';
 import { MediaFailure } from './media-failure.js';
+import { warmUpPrepare } from './warm-up-prepare.js';
 
 const port = parentPort;
 if (!port) throw new Error('decode-worker must run as a worker thread');
@@ -22,5 +23,7 @@ port.on('message', (req: DecodeRequest) => {
   );
 });
 
-// Compiled ahead, so the first compressed file prepared here does not wait for its decoder.
-void warmUpDecoders().catch(() => undefined);
+// Compiled and run once ahead, so the first file prepared here does not wait for either.
+void warmUpDecoders()
+  .catch(() => undefined)
+  .then(() => warmUpPrepare());
