@@ -1,4 +1,5 @@
 import type { OnsetsResult, ProbeResult, SilenceResult, WaveformResult } from '../../shared/engine/index.js';
+import { PCM_FORMATS } from '../decode/media-format.js';
 import type { StreamDecoder } from '../decode/stream-decoder.js';
 import {
   MEASURE_BLOCK_FRAMES,
@@ -162,15 +163,18 @@ function isSampled(decoder: StreamDecoder, span: number, buckets: number): boole
 
 /**
  * How many parts a measurement of `range` is best read in: more than one only
- * when it reads a long span through (not a sampled waveform) and the file
- * seeks, so each part can start at its own share.
+ * for a long span of a file that seeks, so each part can start at its own
+ * share. A sampled waveform of PCM is quick on one thread; of a compressed
+ * file each of its seeks decodes frames before the window (about 1 s for an
+ * hour of MP3), so it is split too.
  */
 export async function partsFor(decoder: StreamDecoder, range: MsRange, waveformPoints?: number): Promise<number> {
   if (!decoder.info.seekable) return 1;
   const rate = decoder.info.sampleRate;
   const [from, to] = frameRange(range, await totalFramesOf(decoder), rate);
   const span = to - from;
-  if (waveformPoints !== undefined && isSampled(decoder, span, bucketCount(waveformPoints, span))) return 1;
+  const sampled = waveformPoints !== undefined && isSampled(decoder, span, bucketCount(waveformPoints, span));
+  if (sampled && PCM_FORMATS.has(decoder.info.format)) return 1;
   return partCount(msOf(span, rate));
 }
 
