@@ -8,6 +8,7 @@ import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 export class PcmStreamDecoder implements StreamDecoder {
   readonly info: StreamInfo;
   private readPosition = 0;
+  private scratch = new Uint8Array(0);
 
   private constructor(
     private readonly source: FileSource,
@@ -38,8 +39,11 @@ export class PcmStreamDecoder implements StreamDecoder {
     const out = Array.from({ length: channels }, () => new Float32Array(n));
     if (n === 0) return out;
     const want = (n - 1) * blockAlign + encoding.bytes * channels;
-    const bytes = await this.source.read(dataOffset + this.readPosition * blockAlign, want);
-    if (bytes.length < want) throw decodeError(`${this.name} is truncated: the sound data ends early`);
+    // One buffer serves every read: the samples are converted out of it at once.
+    if (this.scratch.length < want) this.scratch = new Uint8Array(want);
+    const got = this.source.readInto(dataOffset + this.readPosition * blockAlign, this.scratch.subarray(0, want));
+    if (got < want) throw decodeError(`${this.name} is truncated: the sound data ends early`);
+    const bytes = this.scratch.subarray(0, want);
     decodeInterleaved(bytes, encoding, channels, blockAlign, n, out, 0);
     this.readPosition += n;
     return out;
