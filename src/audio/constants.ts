@@ -40,6 +40,9 @@ export const OUTPUT_JOIN_MAX_FRAMES = 4096;
 /** Blocks reach the output library at least this long before the render thread's stride ahead of its clock. */
 export const OUTPUT_HAND_OVER_SLACK_MS = 10;
 
+/** Blocks reach the output library at least this long before they are due, whatever the stride (30 ms held for minutes with no dropout at a 20 ms buffer). */
+export const OUTPUT_HAND_OVER_LEAST_MS = 30;
+
 /** Young-generation size of the output thread's heap, in MB (small, so the library's spent nodes are freed promptly). */
 export const OUTPUT_THREAD_YOUNG_MB = 1;
 

@@ -3,7 +3,7 @@
 // library blocks whichever thread frees those nodes (their finalizers wait on
 // the dead render thread), so that thread must be one the engine can abandon.
 import type { MessagePort } from 'node:worker_threads';
-import { DEFAULT_BUFFER_FRAMES, OUTPUT_CLOCK_REFRESH_MS, OUTPUT_HAND_OVER_SLACK_MS, OUTPUT_JOIN_MAX_FRAMES, OUTPUT_YIELD_MS } from '../constants.js';
+import { DEFAULT_BUFFER_FRAMES, OUTPUT_CLOCK_REFRESH_MS, OUTPUT_HAND_OVER_LEAST_MS, OUTPUT_HAND_OVER_SLACK_MS, OUTPUT_JOIN_MAX_FRAMES, OUTPUT_YIELD_MS } from '../constants.js';
 import { BlockRingReader, type BlockRingLayout } from './block-ring.js';
 import { WebAudioOutput, type WebAudioOptions } from './web-audio-output.js';
 
@@ -69,14 +69,17 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
       // and to free, so blocks wait in the ring and go together in one buffer
       // once the first is within the render thread's stride (the device
       // buffer, or the largest step its clock was seen to take lately) and a
-      // margin of the output's clock; a head is due at once.
+      // margin of the output's clock, and never later than a fixed time ahead
+      // (with a 10 ms device buffer and 20 ms ahead, blocks came too late
+      // under load); a head is due at once.
       const slack = Math.round((OUTPUT_HAND_OVER_SLACK_MS * output.sampleRate) / 1000);
+      const least = Math.round((OUTPUT_HAND_OVER_LEAST_MS * output.sampleRate) / 1000);
       const stride = new StrideWatch(output.bufferFrames ?? DEFAULT_BUFFER_FRAMES);
       const schedule = (frame: number, block: Float32Array[]) => output.schedule(frame, block);
       const step = () => {
         const now = output.currentFrame();
         Atomics.store(frames, 0, BigInt(now));
-        ring.take(schedule, now + stride.note(now) + slack);
+        ring.take(schedule, now + Math.max(least, stride.note(now) + slack));
       };
       // Waiting on the ring (rather than on timers and messages) costs a
       // futex wake per block burst; the event loop still gets a turn every
