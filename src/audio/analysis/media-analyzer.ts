@@ -8,7 +8,7 @@ import { MeasurementCache } from './measurement-cache.js';
 import { measureOnsets, measureWaveform } from './measure-in-parts.js';
 import type { MsRange } from './measurements.js';
 
-/** A measuring thread left idle this long is stopped: it holds tens of MB, and the next measurement starts another in milliseconds. */
+/** A measuring thread left idle this long is stopped, so its heap and decoders are given back; the next measurement starts another. */
 const IDLE_THREAD_STOP_MS = 15_000;
 
 export interface MediaAnalyzerOptions {
