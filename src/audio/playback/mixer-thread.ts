@@ -3,6 +3,15 @@ import type { EngineEvent } from '../../shared/engine/index.js';
 import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData } from './mixer-messages.js';
 import { PlaybackError } from './playback-error.js';
 
+/**
+ * Young generation of the mixing thread, in MB. Each streamed voice's window
+ * (1 MB for stereo) lives outside the JavaScript heap; with the default young
+ * generation a run of short voices left tens of MB of them waiting for a
+ * collection. A small one frees them within moments, and its collections are
+ * short, well inside the lead blocks are scheduled with.
+ */
+const MIXER_YOUNG_GENERATION_MB = 4;
+
 /** The request side's handle on the mixing thread. */
 export class MixerThread {
   private readonly worker: Worker;
@@ -16,7 +25,7 @@ export class MixerThread {
     private readonly log: (line: string) => void,
     onExit: (code: number) => void,
   ) {
-    this.worker = new Worker(url, { workerData: data });
+    this.worker = new Worker(url, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: MIXER_YOUNG_GENERATION_MB } });
     this.worker.on('message', (m: MixerMessage) => this.receive(m));
     this.worker.on('error', (err) => log(`mixing thread failed: ${err.stack ?? err.message}`));
     this.worker.on('exit', (code) => {
