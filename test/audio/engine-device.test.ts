@@ -101,6 +101,13 @@ describe('the list of output devices', () => {
     const info = await rig.client.call<EngineInfo>('info');
     expect(devices.length).toBeGreaterThan(0);
     expect(devices.find((d) => d.id === info.deviceId)).toMatchObject({ channels: info.channels, sampleRates: expect.arrayContaining([info.sampleRate]) });
+    // The outputs not open are answered with what the listing learnt of them, not left blank.
+    const others = devices.filter((d) => d.id !== info.deviceId);
+    expect(others.length).toBeGreaterThan(0);
+    for (const d of others) {
+      expect(d.channels).toBe(2);
+      expect(d.sampleRates.length).toBeGreaterThan(0);
+    }
   }, 30000);
 
   it('gives every output the channels and rates it was seen to open with, or says it does not know', async () => {

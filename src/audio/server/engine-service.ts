@@ -17,7 +17,7 @@ import { ENGINE_NAME, ENGINE_VERSION } from '../constants.js';
 import type { DecodedMedia } from '../media/decode-messages.js';
 import { MediaFailure } from '../media/media-failure.js';
 import type { MediaLibrary } from '../media/media-library.js';
-import type { StableDevice } from '../output/device-ids.js';
+import type { ListedDevice } from '../output/list-devices.js';
 import type { MixerThread } from '../playback/mixer-thread.js';
 import type { OutputDescription } from '../playback/mixer-messages.js';
 import { PlaybackError } from '../playback/playback-error.js';
@@ -29,7 +29,7 @@ export interface EngineServiceDeps {
   media: MediaLibrary;
   /** file measurements, each streamed through the file on a thread of its own */
   analyzer: MediaAnalyzer;
-  listDevices(): Promise<StableDevice[]>;
+  listDevices(): Promise<ListedDevice[]>;
   log(line: string): void;
 }
 
@@ -269,14 +269,17 @@ export class EngineService {
   private async devices() {
     const list = await this.deps.listDevices();
     const current = this.output;
-    return list.map((d) => ({
-      id: d.id,
-      name: d.name,
-      isDefault: d.isDefault,
-      // The library reports shape only for the output it has open.
-      channels: current && current.deviceId === d.id ? current.channels : 0,
-      sampleRates: current && current.deviceId === d.id ? [current.sampleRate] : [],
-    }));
+    return list.map((d) => {
+      // The open output is known as it plays; its rate joins those the listing learnt.
+      const open = current !== null && current.deviceId === d.id;
+      return {
+        id: d.id,
+        name: d.name,
+        isDefault: d.isDefault,
+        channels: open ? current.channels : d.channels,
+        sampleRates: open ? [...new Set([...d.sampleRates, current.sampleRate])].sort((a, b) => a - b) : d.sampleRates,
+      };
+    });
   }
 
   private async configure(options: ConfigureOptions): Promise<EngineInfo> {
