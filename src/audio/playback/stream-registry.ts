@@ -60,9 +60,14 @@ export class StreamRegistry {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  private async open(filePath: string, startFrame: number): Promise<StreamingReader> {
+  /** Made with the first streamed file prepared, so its thread has booted before the first start. */
+  private decodePool(): DecodeWorkerPool {
     this.pool ??= new DecodeWorkerPool(STREAM_DECODE_THREADS);
-    const reader = await StreamingReader.open(filePath, { pool: this.pool, startFrame });
+    return this.pool;
+  }
+
+  private async open(filePath: string, startFrame: number): Promise<StreamingReader> {
+    const reader = await StreamingReader.open(filePath, { pool: this.decodePool(), startFrame });
     this.readers.add(reader);
     return reader;
   }
@@ -76,6 +81,7 @@ export class StreamRegistry {
   /** Registers a file to stream under `key`, from the head decoded at prepare. */
   async openStream(key: string, filePath: string, given: StreamHead, outputRate: number): Promise<StreamFacts> {
     this.closeStream(key);
+    if (!this.disposed) this.decodePool();
     const { channels, fileRate, fileFrames } = given;
     let head = given.head;
     if (fileRate !== outputRate && head[0]!.length > 0) {
@@ -166,13 +172,12 @@ export class StreamRegistry {
     // The head decoded at prepare may already hold it.
     if (from + frames <= entry.head[0]!.length) return entry.head.map((ch) => ch.slice(from, from + frames));
     if (this.disposed) return null;
-    this.pool ??= new DecodeWorkerPool(STREAM_DECODE_THREADS);
     const converted = entry.fileRate !== outRate;
     const { fileFrame, skip } = converted ? runInFor(from, entry.fileRate, outRate) : { fileFrame: from, skip: 0 };
     // Decoded at open: the frames, the converter's run-in before them and what it holds back.
     const headFrames = Math.ceil(((skip + frames) * entry.fileRate) / outRate) + (converted ? CONVERTER_SLACK_FRAMES : 0);
     // A ring just big enough: this reader decodes the head and is closed.
-    const reader = await StreamingReader.open(entry.filePath, { pool: this.pool, startFrame: fileFrame, headFrames, readAheadSeconds: 0 });
+    const reader = await StreamingReader.open(entry.filePath, { pool: this.decodePool(), startFrame: fileFrame, headFrames, readAheadSeconds: 0 });
     this.loopHeadReaders.add(reader);
     let stream: FrameStream = reader;
     try {
