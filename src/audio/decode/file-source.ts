@@ -33,16 +33,7 @@ export class FileSource {
     const len = Math.max(0, Math.min(length, this.size - offset));
     if (len === 0 || this.closed) return new Uint8Array(0);
     const buf = Buffer.allocUnsafe(len);
-    let got = 0;
-    try {
-      while (got < len) {
-        const n = readSync(this.fd, buf, got, len - got, offset + got);
-        if (n === 0) break;
-        got += n;
-      }
-    } catch (err) {
-      throw new MediaError('decode', `cannot read ${this.path}: ${(err as Error).message}`);
-    }
+    const got = this.readInto(offset, buf);
     return new Uint8Array(buf.buffer, buf.byteOffset, got);
   }
 
