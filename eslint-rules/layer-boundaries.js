@@ -3,6 +3,12 @@
 // the importing file, so "../../core/x.js" is caught however it is spelled.
 import path from 'node:path';
 import { builtinModules } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+// A file's layer is its folder under the repository root, whichever folder
+// eslint is started from. Rules are not told where the config lives, so the
+// root is found from this file's own place in <root>/eslint-rules/.
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const NODE_BUILTINS = new Set(builtinModules);
 
@@ -13,7 +19,7 @@ function isNodeBuiltin(source) {
 
 /** The layer a source path belongs to, or null for files outside src/. */
 export function layerOf(file) {
-  const rel = path.relative(process.cwd(), file).split(path.sep).join('/');
+  const rel = path.relative(ROOT, file).split(path.sep).join('/');
   if (rel.startsWith('src/window/ui/') || rel === 'src/window/ui') return 'window-ui';
   const m = /^src\/(shared|core|window|audio|worker)(\/|$)/.exec(rel);
   return m ? m[1] : null;

@@ -1,5 +1,10 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 // Lints a snippet as if it lived at `filePath`, so the layer rule sees the
 // folder it would run in.
@@ -41,5 +46,24 @@ describe('layer rules', () => {
     ['src/audio/mixer.ts', "import { x } from './voice.js';\nexport const y = x;\n"],
   ])('%s keeps to its allowed layers', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
+  });
+
+  // The rule once took layers relative to the working folder, so linting from
+  // src/ saw no layers at all. A real eslint process, since a test cannot move
+  // its own working folder.
+  it('a window file importing the core layer is refused when eslint runs from src/', async () => {
+    const run = promisify(execFile)(
+      process.execPath,
+      [path.join(ROOT, 'node_modules/eslint/bin/eslint.js'), '--config', '../eslint.config.js', '--format', 'json', '--stdin', '--stdin-filename', 'window/clock.ts'],
+      { cwd: path.join(ROOT, 'src') },
+    );
+    run.child.stdin?.end("import { x } from '../core/main.js';\nexport const y = x;\n");
+    // eslint exits 1 when it reports an error; its JSON is on stdout either way.
+    const stdout = await run.then((r) => r.stdout, (e: { stdout?: string }) => e.stdout ?? '');
+    const [result] = JSON.parse(stdout) as { filePath: string; messages: { ruleId: string; message: string }[] }[];
+    expect(result?.filePath).toBe(path.join(ROOT, 'src/window/clock.ts'));
+    expect(result?.messages.filter((m) => m.ruleId === 'brisvane/layer-boundaries').map((m) => m.message)).toEqual([
+      'The window layer may not import from the core layer ("../core/main.js").',
+    ]);
   });
 });

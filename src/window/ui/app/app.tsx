@@ -16,8 +16,8 @@ import { NoticeStack } from '../notices/notice-stack.js';
 import { Toolbar } from '../toolbar/toolbar.js';
 import { TransportBar } from '../transport/transport-bar.js';
 import { Inspector } from '../inspector/index.js';
-import { useServices } from './app-services.js';
-import { useShow } from './use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
 
 const selectFocusedCue = (s: ShowState) => (s.selectedId === null ? undefined : s.cues.find((c) => c.id === s.selectedId));
 

@@ -16,10 +16,10 @@ import { CrashBoundary } from '../crash-screen/crash-boundary.js';
 import { ShellFrame } from '../shell/shell-frame.js';
 import '../shell/shell.css';
 import '../theme/app.css';
+import type { AppServices } from '../hooks/app-services.js';
+import { AppServicesContext } from '../hooks/app-services.js';
+import { EscapeStack } from '../hooks/escape-stack.js';
 import { App } from './app.js';
-import type { AppServices } from './app-services.js';
-import { AppServicesContext } from './app-services.js';
-import { EscapeStack } from './escape-stack.js';
 
 export interface MountOptions {
   /** A show to open at start (the core's `--open`). */

@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import type { AudioCue, ColorLabel, Cue } from '../../../shared/model/index.js';
 import { COLOR_LABELS, effectiveEnd } from '../../../shared/model/index.js';
 import { shortcutLabel } from '../../frame/shortcut-labels.js';
-import { useServices } from '../app/app-services.js';
-import { usePopup } from '../app/use-popup.js';
-import { useShow } from '../app/use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { usePopup } from '../hooks/use-popup.js';
+import { useShow } from '../hooks/use-show.js';
 import { LABEL_COLOURS, LABEL_NAMES } from '../theme/label-colours.js';
 import { clockTime } from './time-format.js';
 

@@ -1,8 +1,8 @@
 // "Missing media": the files the show names that could not be found, each with Locate….
 import { useEffect, useState } from 'react';
 import type { ShowState } from '../../store/index.js';
-import { useServices } from '../app/app-services.js';
-import { useShow } from '../app/use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
 import { ModalDialog } from './modal-dialog.js';
 
 const selectMissing = (s: ShowState) => s.missingMedia;

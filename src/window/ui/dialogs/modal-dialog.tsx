@@ -1,8 +1,8 @@
 // A modal dialog: counted while open, closed by Escape, its dismiss button or
 // a click on the shade.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useServices } from '../app/app-services.js';
-import { useModal } from '../app/use-modal.js';
+import { useServices } from '../hooks/app-services.js';
+import { useModal } from '../hooks/use-modal.js';
 
 export interface ModalDialogProps {
   title: string;

@@ -1,8 +1,8 @@
 // The dialogs the frame places by their store fields. Those whose features are
 // not part of this build yet open as a plain dialog naming what will be there.
 import type { ShowState } from '../../store/index.js';
-import { useServices } from '../app/app-services.js';
-import { useShow } from '../app/use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
 import { ModalDialog } from './modal-dialog.js';
 
 const selectSettings = (s: ShowState) => s.settingsTab;

@@ -1,7 +1,7 @@
 // "Repaired grouping": what the grouping check changed as the show opened.
 import { useEffect, useRef } from 'react';
 import type { ShowState } from '../../store/index.js';
-import { useShow } from '../app/use-show.js';
+import { useShow } from '../hooks/use-show.js';
 import { ModalDialog } from './modal-dialog.js';
 
 const selectNotes = (s: ShowState) => s.loadNotes;

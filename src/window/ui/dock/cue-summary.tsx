@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import { UNTITLED_CUE_NAME } from '../../../shared/model/index.js';
 import type { ShowState } from '../../store/index.js';
-import { useShow } from '../app/use-show.js';
+import { useShow } from '../hooks/use-show.js';
 import { cueLengths } from '../cue-list/cue-length.js';
 import { summaryTime } from '../cue-list/time-format.js';
 import { CUE_ICONS } from '../theme/cue-icons.js';

@@ -13,9 +13,9 @@ import {
   unseenErrorCount,
 } from '../../frame/dock-layout.js';
 import type { ShowState } from '../../store/index.js';
-import { useShow } from '../app/use-show.js';
+import { useShow } from '../hooks/use-show.js';
 import { TimelinePanel } from '../timeline/index.js';
-import { useServices } from '../app/app-services.js';
+import { useServices } from '../hooks/app-services.js';
 import { CueSummary } from './cue-summary.js';
 import { LogLines } from './log-lines.js';
 import { PlaceholderPanel } from './placeholder-panel.js';

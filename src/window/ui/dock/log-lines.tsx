@@ -1,7 +1,7 @@
 // The log's latest lines, until the full log panel (filters, copy, clear) takes this place.
 import { useEffect, useRef } from 'react';
 import type { ShowState } from '../../store/index.js';
-import { useShow } from '../app/use-show.js';
+import { useShow } from '../hooks/use-show.js';
 
 const selectLog = (s: ShowState) => s.log;
 const two = (n: number) => String(n).padStart(2, '0');

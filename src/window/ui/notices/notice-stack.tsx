@@ -6,8 +6,8 @@ import { missingMediaBarText, repairNoticeText } from '../../../shared/workspace
 import type { ShowState } from '../../store/index.js';
 import type { RecoveryNotice } from '../../workspace/index.js';
 import { localClockTime } from '../../workspace/index.js';
-import { useServices } from '../app/app-services.js';
-import { useShow } from '../app/use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
 import { NoticeBar } from './notice-bar.js';
 
 const selectNotice = (s: ShowState) => s.notice;

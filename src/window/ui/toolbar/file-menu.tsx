@@ -3,8 +3,8 @@
 import { useEffect, useState } from 'react';
 import { FILE_MENU_ENTRIES, fileMenuItemId } from '../../../shared/channels/index.js';
 import { shortcutLabel } from '../../frame/shortcut-labels.js';
-import { useServices } from '../app/app-services.js';
-import { usePopup } from '../app/use-popup.js';
+import { useServices } from '../hooks/app-services.js';
+import { usePopup } from '../hooks/use-popup.js';
 
 function lastPart(path: string): string {
   const parts = path.split(/[\\/]/).filter((p) => p !== '');

@@ -1,8 +1,8 @@
 // The show's name with its unsaved mark; a double-click renames it.
 import { useState } from 'react';
 import { UNSAVED_MARK } from '../../frame/window-title.js';
-import { useServices } from '../app/app-services.js';
-import { useShow } from '../app/use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
 
 const selectName = (s: { workspaceName: string }) => s.workspaceName;
 const selectDirty = (s: { isDirty: boolean }) => s.isDirty;

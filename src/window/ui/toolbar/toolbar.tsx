@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import type { CueType } from '../../../shared/model/index.js';
 import type { FrameView } from '../../frame/dock-layout.js';
-import { useServices } from '../app/app-services.js';
-import { usePopup } from '../app/use-popup.js';
+import { useServices } from '../hooks/app-services.js';
+import { usePopup } from '../hooks/use-popup.js';
 import { CUE_ICONS, CUE_TYPE_LABELS } from '../theme/cue-icons.js';
 import { FileMenu } from './file-menu.js';
 import { ShowName } from './show-name.js';

@@ -1,8 +1,8 @@
 // The transport bar: what is running, the status chips, STOP and GO, and the key legend.
 import type { ShowState } from '../../store/index.js';
 import { shortcutLabel } from '../../frame/shortcut-labels.js';
-import { useServices } from '../app/app-services.js';
-import { useShow } from '../app/use-show.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
 
 const selectRunningCount = (s: ShowState) => s.running.size;
 const selectDeviceError = (s: ShowState) => s.audioDeviceError;
