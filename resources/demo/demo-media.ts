@@ -1,5 +1,7 @@
 // Synthesises the demo show's audio: two music beds, three effects, a vamp
 // loop and a long ambience. Deterministic, so every build makes the same bytes.
+// Every file peaks below -3 dBFS, so cues that overlap (the Storm timeline)
+// still sum below full scale.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -57,7 +59,7 @@ function bell(seconds: number) {
     partials.forEach((ratio, k) => {
       v += Math.sin(TAU * 523.25 * ratio * t) * Math.exp(-t * (1.2 + k * 1.4)) / (k + 1);
     });
-    out[0] = 0.35 * v * Math.min(1, t / 0.002, (seconds - t) / 0.05);
+    out[0] = 0.3 * v * Math.min(1, t / 0.002, (seconds - t) / 0.05);
   };
 }
 
@@ -80,7 +82,7 @@ function thunder(seconds: number) {
     a += 0.02 * (n() - a);
     b += 0.01 * (a - b);
     const envelope = Math.min(1, t / 0.15) * Math.exp(-t * 0.9) * (1 + 0.6 * Math.sin(TAU * 1.7 * t));
-    const v = b * 9 * envelope * Math.min(1, (seconds - t) / 0.3);
+    const v = b * 4.5 * envelope * Math.min(1, (seconds - t) / 0.3);
     out[0] = v;
     if (out.length > 1) out[1] = v * 0.85;
   };

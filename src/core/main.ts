@@ -1,4 +1,4 @@
-// The core process: `node dist/core/main.js [--headless] [--open PATH]`.
+// The core process: `node dist/core/main.js [--headless] [--open PATH] [--help]`.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,12 @@ const parsed = parseCoreOptions(process.argv.slice(2), process.env, process.plat
 if (!parsed.ok) {
   writeError(`brisvane: ${parsed.error}`);
   process.exit(2);
+}
+if ('help' in parsed) {
+  // Leave only once the text is out: a pipe on Windows is written asynchronously.
+  const help = parsed.help;
+  await new Promise<void>((done) => process.stdout.write(help, () => done()));
+  process.exit(0);
 }
 // The page does not know our working folder: a relative show path is made whole here.
 const options = { ...parsed.options, openPath: parsed.options.openPath === null ? null : path.resolve(parsed.options.openPath) };

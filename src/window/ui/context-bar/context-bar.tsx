@@ -7,9 +7,8 @@ import { useServices } from '../hooks/app-services.js';
 import { useFrameTime } from '../hooks/use-frame-time.js';
 import { useShow } from '../hooks/use-show.js';
 import { cueLengths } from '../cue-list/cue-length.js';
-import { runProgress } from '../cue-list/run-progress.js';
-import { clockTime } from '../cue-list/time-format.js';
-import { firstNotesLine, liveCues } from './live-cues.js';
+import { loopsOn, runProgress } from '../cue-list/run-progress.js';
+import { firstNotesLine, liveClock, liveCues } from './live-cues.js';
 
 export const CONTEXT_REFRESH_MS = 100;
 
@@ -48,8 +47,7 @@ export function ContextBar() {
         {entry.state !== 'playing' && <span className="bv-pill bv-pill-wait">{entry.state}</span>}
         {live.length > 1 && <span className="bv-ctx-more">+{live.length - 1} more</span>}
         <span className="bv-ctx-clock">
-          {clockTime(progress.elapsed)}
-          {progress.remaining !== null && ` / −${clockTime(progress.remaining)}`}
+          {liveClock(progress, loopsOn(cue, entry))}
         </span>
         {notes && <span className="bv-ctx-notes">{notes}</span>}
         <span className="bv-ctx-bar" aria-hidden="true">

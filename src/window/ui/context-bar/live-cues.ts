@@ -1,6 +1,9 @@
 // The live cues: running entries whose cue's parent is not itself running
 // (a group stands for its children), earliest start first.
 import type { Cue, RunningEntry } from '../../../shared/model/index.js';
+import type { RunProgress } from '../cue-list/run-progress.js';
+import { LOOP_MARK } from '../cue-list/run-progress.js';
+import { clockTime } from '../cue-list/time-format.js';
 
 export interface LiveCue {
   cue: Cue;
@@ -22,4 +25,11 @@ export function liveCues(running: ReadonlyMap<string, RunningEntry>, cueById: Re
 export function firstNotesLine(notes: string): string {
   for (const line of notes.split(/\r?\n/)) if (line.trim() !== '') return line.trim();
   return '';
+}
+
+/** The live cue's clock: elapsed, then " / −" and the remaining time, or " / " and the loop mark while it loops. */
+export function liveClock(progress: RunProgress, looping: boolean): string {
+  const elapsed = clockTime(progress.elapsed);
+  if (looping) return `${elapsed} / ${LOOP_MARK}`;
+  return progress.remaining === null ? elapsed : `${elapsed} / −${clockTime(progress.remaining)}`;
 }

@@ -5,7 +5,7 @@ import { isAudioFileName, notAddedNotice } from './audio-files.js';
 import { cueLengths } from './cue-length.js';
 import { dropTarget, marksSlot, slotAt } from './drop-position.js';
 import { mediaStates } from './media-state.js';
-import { runProgress } from './run-progress.js';
+import { rowRunTime, runProgress } from './run-progress.js';
 import { clockTime, listTime, summaryTime } from './time-format.js';
 import { visibleRows } from './visible-rows.js';
 
@@ -137,6 +137,29 @@ describe('lengths and times', () => {
   ])('%s', (_name, entry, now, engine, expected) => {
     const audio = cue('a', null, { type: 'audio', preWait: 1000, duration: 2000 } as Partial<Cue>);
     expect(runProgress(audio, { cueId: 'a', progress: 0, ...entry }, 2000, now, engine)).toEqual(expected);
+  });
+
+  it.each([
+    ['by the engine, past its first pass', { elapsedMs: 2600, durationMs: 2000, runFraction: 0.3 }, 0, { elapsed: 2600, remaining: null, fraction: 0.3 }],
+    ['before the engine reports, by the clock', null, 5000, { elapsed: 5000, remaining: null, fraction: 0.5 }],
+  ])('a cue that loops has no remaining time: %s', (_name, engine, now, expected) => {
+    const vamp = cue('v', null, { type: 'audio', loopCount: -1, duration: 2000 } as Partial<Cue>);
+    expect(runProgress(vamp, { cueId: 'v', state: 'playing', startedAt: 0, progress: 0 }, 2000, now, engine)).toEqual(expected);
+  });
+
+  it.each([
+    ['audio by the engine', { type: 'audio' }, 'playing', { elapsedMs: 6200, durationMs: 45_000, runFraction: 0.14 }, '−0:38.8'],
+    ['an endless loop', { type: 'audio', loopCount: -1 }, 'playing', { elapsedMs: 6200, durationMs: 45_000, runFraction: 0.14 }, '∞ 0:06.2'],
+    ['a vamp past its pass', { type: 'audio', loopCount: -1 }, 'playing', { elapsedMs: 2100, durationMs: 2000, runFraction: 0.05 }, '∞ 0:02.1'],
+    ['a loop before the engine reports', { type: 'audio', loopCount: -1 }, 'playing', null, '∞ 0:01.5'],
+    ['a loop counted in passes', { type: 'audio', loopCount: 1 }, 'playing', { elapsedMs: 1000, durationMs: 45_000, runFraction: 0.01 }, '−0:44.0'],
+    ['a loop in its pre-wait', { type: 'audio', loopCount: -1 }, 'pre-wait', null, null],
+    ['a group against its length', { type: 'group', mode: 'timeline' }, 'playing', null, '−0:43.5'],
+    ['a wait of no length', { type: 'wait', duration: 0 }, 'playing', null, null],
+  ] as const)('the duration column while running: %s', (_name, fields, state, engine, expected) => {
+    const running = cue('r', null, { duration: 45_000, ...fields } as Partial<Cue>);
+    const length = running.type === 'wait' ? 0 : 45_000;
+    expect(rowRunTime(running, { cueId: 'r', state, startedAt: 1000, progress: 0 }, length, 2500, engine)).toBe(expected);
   });
 
   it('has no remaining time without a length', () => {

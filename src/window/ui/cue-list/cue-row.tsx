@@ -7,8 +7,8 @@ import { CUE_ICONS } from '../theme/cue-icons.js';
 import { LABEL_COLOURS } from '../theme/label-colours.js';
 import type { MediaState } from './media-state.js';
 import type { EngineProgress } from './run-progress.js';
-import { runProgress } from './run-progress.js';
-import { clockTime, listTime } from './time-format.js';
+import { rowRunTime, runProgress } from './run-progress.js';
+import { listTime } from './time-format.js';
 import type { VisibleRow } from './visible-rows.js';
 
 export const ROW_HEIGHT = 32;
@@ -38,11 +38,8 @@ const MEDIA_TEXT: Readonly<Record<MediaState, [string, string]>> = {
 function DurationCell({ props }: { props: CueRowProps }) {
   const { row, entry, media, length, now, progress } = props;
   const cue = row.cue;
-  const vamping = cue.type === 'audio' && cue.loopCount < 0;
-  if (entry?.state === 'playing' && !vamping && (length > 0 || cue.type === 'audio')) {
-    const p = runProgress(cue, entry, length, now, progress);
-    if (p.remaining !== null) return <span className="bv-remaining">−{clockTime(p.remaining)}</span>;
-  }
+  const runTime = rowRunTime(cue, entry, length, now, progress);
+  if (runTime !== null) return <span className="bv-remaining">{runTime}</span>;
   if (cue.type === 'audio' && cue.filePath === '') return <span className="bv-media-note" title="this cue has no file to play">no file</span>;
   if (media) {
     const [text, tip] = MEDIA_TEXT[media];

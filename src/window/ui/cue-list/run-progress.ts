@@ -1,5 +1,6 @@
 // How far a run has come: for the remaining time and the progress bars.
 import type { Cue, RunningEntry } from '../../../shared/model/index.js';
+import { clockTime } from './time-format.js';
 
 export interface EngineProgress {
   elapsedMs: number;
@@ -9,9 +10,21 @@ export interface EngineProgress {
 
 export interface RunProgress {
   elapsed: number;
-  /** null when the length is not known. */
+  /** null when the length is not known, and while the run loops. */
   remaining: number | null;
   fraction: number | null;
+}
+
+/** Stands where a run that loops would show its remaining time. */
+export const LOOP_MARK = '∞';
+
+/**
+ * Whether the run loops with no end of its own: an audio cue playing with a
+ * loop count below 0. Its length is one pass, so a remaining time would count
+ * down to nothing and sit there while it plays on.
+ */
+export function loopsOn(cue: Cue, entry: RunningEntry): boolean {
+  return cue.type === 'audio' && cue.loopCount < 0 && entry.state === 'playing';
 }
 
 export function runProgress(
@@ -30,6 +43,31 @@ export function runProgress(
     total = engine.durationMs;
   }
   elapsed = Math.max(0, elapsed);
+  if (loopsOn(cue, entry)) {
+    // The bar follows the pass it is on, as the engine's share of a loop does.
+    const fraction = engine ? engine.runFraction : total > 0 ? (elapsed % total) / total : null;
+    return { elapsed, remaining: null, fraction };
+  }
   if (!(total > 0)) return { elapsed, remaining: null, fraction: null };
   return { elapsed, remaining: Math.max(0, total - elapsed), fraction: Math.min(1, elapsed / total) };
+}
+
+/**
+ * The duration column of a running row: "−" and the remaining time, or while
+ * it loops the loop mark and the elapsed time; null when the row shows what it
+ * shows at rest.
+ */
+export function rowRunTime(
+  cue: Cue,
+  entry: RunningEntry | undefined,
+  length: number,
+  now: number,
+  engine: EngineProgress | null,
+): string | null {
+  if (entry?.state !== 'playing') return null;
+  const looping = loopsOn(cue, entry);
+  if (!looping && !(length > 0 || cue.type === 'audio')) return null;
+  const p = runProgress(cue, entry, length, now, engine);
+  if (looping) return `${LOOP_MARK} ${clockTime(p.elapsed)}`;
+  return p.remaining === null ? null : `−${clockTime(p.remaining)}`;
 }
