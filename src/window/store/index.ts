@@ -1,5 +1,6 @@
 export * from './show-state.js';
 export * from './show-store.js';
+export * from './loadable-show.js';
 export * from './undo-snapshot.js';
 export * from './cue-chunks.js';
 export * from './initial-state.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioCue, Cue, CueType, LastRun } from '../../shared/model/index.js';
 import { createCue, createShow, defaultShowSettings } from '../../shared/model/index.js';
-import type { LoadableShow } from './show-store.js';
+import type { LoadableShow } from './loadable-show.js';
 import { keepsBlocks } from './cue-placement.js';
 import { ShowStore } from './show-store.js';
 import type { UndoSnapshot } from './undo-snapshot.js';
