@@ -4,6 +4,7 @@ export * from './loadable-show.js';
 export * from './undo-snapshot.js';
 export * from './cue-chunks.js';
 export * from './initial-state.js';
+export * from './state-scopes.js';
 export * from './cue-placement.js';
 export * from './cue-edits.js';
 export * from './selection.js';

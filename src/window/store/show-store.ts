@@ -17,7 +17,6 @@ import {
   createCue,
   createShow,
   cutLogMessage,
-  emptyDeskState,
   nextCueNumber,
   nextCueNumbers,
   randomId,
@@ -30,6 +29,7 @@ import { indexOfCue, insertAt, placementFor } from './cue-placement.js';
 import { initialShowState } from './initial-state.js';
 import type { LoadShowOptions, LoadableShow } from './loadable-show.js';
 import { loadedShowFields } from './loadable-show.js';
+import { freshShowFields } from './state-scopes.js';
 import { overridesForNewCue } from './new-cue-overrides.js';
 import type { Selection } from './selection.js';
 import {
@@ -163,8 +163,8 @@ export class ShowStore {
   }
 
   /**
-   * Replaces the open show and resets everything that belonged to the old one.
-   * The caller stops playback first.
+   * Replaces the open show and resets every show-scoped field (see
+   * STATE_SCOPES); session fields carry over. The caller stops playback first.
    */
   loadShow(show: LoadableShow, options: LoadShowOptions = {}): void {
     // A copy, so that the caller's list can never change the store's behind its back.
@@ -176,24 +176,12 @@ export class ShowStore {
     this.lastChunks = undefined;
     this.setState({
       ...this.state,
+      ...freshShowFields(),
       ...loadedShowFields(show, options),
       cues,
-      isDirty: false,
       selectedId: focus,
       selectedIds: focus === null ? [] : [focus],
       selectionAnchorId: focus,
-      collapsedGroupIds: new Set(),
-      waveformCursor: null,
-      running: new Map(),
-      lastRuns: new Map(),
-      past: [],
-      future: [],
-      mediaLengths: new Map(),
-      silenceFailures: new Map(),
-      notice: null,
-      deskState: emptyDeskState(),
-      deskSceneId: null,
-      scenesEditing: false,
     });
   }
 
