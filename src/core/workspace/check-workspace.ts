@@ -1,12 +1,12 @@
 // The one check every document read from a file passes, and the check over
 // the text a save is about to write. The first failure is the only one told.
-import type { KnownCueType, LoadNote, WorkspaceDocument } from '../../shared/workspace/index.js';
+import { CUE_SCHEMAS, SETTINGS_SCHEMA, clampTriggerGuard } from '../../shared/model/index.js';
+import type { CheckedWorkspace, KnownCueType, LoadNote, WorkspaceDocument } from '../../shared/workspace/index.js';
 import { KNOWN_CUE_TYPES, Refusal, SETTINGS_SECTIONS, isWorkspaceKey } from '../../shared/workspace/index.js';
 import { isPlainObject, jsonText, whatIs } from './check-words.js';
 import { checkRecord, checkValue, type CheckContext } from './record-check.js';
 import { repairGrouping, type GroupedCue } from './repair-grouping.js';
-import { CUE_SCHEMAS, SETTINGS_SCHEMA, TOP_LEVEL_SCHEMA } from './schemas.js';
-import { clampWindowMs } from './trigger-guard.js';
+import { TOP_LEVEL_SCHEMA } from './schemas.js';
 
 export const SOURCE_SHOW_ON_SCREEN = 'the show on screen';
 export const SOURCE_OPEN_SHOW = 'the open show';
@@ -29,12 +29,12 @@ function typeText(type: unknown): string {
  * Checks a parsed document, refusing at the first failure, then repairs its
  * grouping (noting each repair) and normalises its trigger guard, in place.
  */
-export function checkWorkspace(doc: unknown, source: string, notes?: LoadNote[]): WorkspaceDocument {
+export function checkWorkspace(doc: unknown, source: string, notes?: LoadNote[]): CheckedWorkspace {
   const checked = refuseMalformed(doc, source);
   checked.cues = repairGrouping(checked.cues as GroupedCue[], notes);
-  const guard = checked.triggerGuard;
-  checked.triggerGuard = { windowMs: clampWindowMs(isPlainObject(guard) ? guard.windowMs : undefined) };
-  return checked;
+  checked.triggerGuard = clampTriggerGuard(checked.triggerGuard);
+  // Every field the check passed is the shape this build writes.
+  return checked as CheckedWorkspace;
 }
 
 /**

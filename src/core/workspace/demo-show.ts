@@ -3,7 +3,7 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { WorkspaceDocument } from '../../shared/workspace/index.js';
+import type { CheckedWorkspace } from '../../shared/workspace/index.js';
 import { checkWorkspace } from './check-workspace.js';
 import { isPlainObject } from './check-words.js';
 import { parseShowJson, readShowBytes, requireCueList } from './read-workspace-file.js';
@@ -16,7 +16,7 @@ export function defaultDemoFolder(): string {
   return fileURLToPath(new URL('../../../resources/demo/', import.meta.url));
 }
 
-export async function readDemoShow(demoFolder: string, userData: string): Promise<WorkspaceDocument> {
+export async function readDemoShow(demoFolder: string, userData: string): Promise<CheckedWorkspace> {
   const file = path.join(demoFolder, DEMO_FILE_NAME);
   const bytes = await readShowBytes(file, `that demo file is larger than this app will open — ${file}`);
   const doc = checkWorkspace(requireCueList(parseShowJson(bytes, file), file), file);

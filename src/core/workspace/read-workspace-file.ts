@@ -1,5 +1,5 @@
 // Reading a show file from disk: size, bytes, JSON, the cue list, the check.
-import type { LoadNote, WorkspaceDocument } from '../../shared/workspace/index.js';
+import type { CheckedWorkspace, LoadNote } from '../../shared/workspace/index.js';
 import { Refusal, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
 import { decodeUtf8, errorCode, readBounded } from './bounded-read.js';
 import { checkWorkspace } from './check-workspace.js';
@@ -52,7 +52,7 @@ export function requireCueList(value: unknown, filePath: string): Record<string,
 }
 
 /** The checked and repaired document of the show file at the path, or a `Refusal`. */
-export async function readWorkspaceFile(filePath: string, options: ReadWorkspaceOptions = {}): Promise<WorkspaceDocument> {
+export async function readWorkspaceFile(filePath: string, options: ReadWorkspaceOptions = {}): Promise<CheckedWorkspace> {
   const bytes = await readShowBytes(filePath, `that workspace file is larger than this app will open — ${filePath}`);
   const doc = checkWorkspace(requireCueList(parseShowJson(bytes, filePath), filePath), filePath, options.notes);
   options.fingerprints?.set(filePath, fingerprintOf(bytes));

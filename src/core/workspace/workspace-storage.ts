@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { RequestContext } from '../channels/handler-registry.js';
 import type {
   AutosaveRequest,
+  CheckedWorkspace,
   ConfirmCloseAnswer,
   LoadNote,
   OpenedShow,
@@ -118,7 +119,7 @@ export class WorkspaceStorage {
     return { path: absolute, workspace, missingMedia, loadNotes: notes };
   }
 
-  openDemo(): Promise<WorkspaceDocument> {
+  openDemo(): Promise<CheckedWorkspace> {
     return readDemoShow(this.demoFolder, this.userData);
   }
 

@@ -1,4 +1,9 @@
+import type { Crosspoint, FadeCurve } from '../engine/protocol.js';
 import type { MidiMessage } from './midi-message.js';
+
+// The engine's own words for a routing crosspoint and a fade's shape: a cue
+// stores them as the engine is told them.
+export type { Crosspoint, FadeCurve };
 
 /** The thirteen cue types, in the order the show file knows them. */
 export const CUE_TYPES = [
@@ -84,13 +89,6 @@ export interface CueCommon {
   scriptLine?: number | null;
 }
 
-/** One routing crosspoint; channels counted from 0. */
-export interface OutputCrosspoint {
-  inputChannel: number;
-  outputChannel: number;
-  gain: number;
-}
-
 /** Where a file has sound, as the engine measured it. */
 export interface SoundRegion {
   startMs: number;
@@ -115,7 +113,7 @@ export interface AudioCue extends CueCommon {
   volume: number;
   pan: number;
   /** null = automatic routing; an empty list = silent. */
-  outputs: OutputCrosspoint[] | null;
+  outputs: Crosspoint[] | null;
   /** 0 plays once, n adds n passes, -1 loops until released. */
   loopCount: number;
   playbackRate: number;
@@ -148,8 +146,6 @@ export interface OscCue extends CueCommon {
 export interface WaitCue extends CueCommon {
   type: 'wait';
 }
-
-export type FadeCurve = 'linear' | 'sCurve' | 'logarithmic';
 
 export interface FadeCue extends CueCommon {
   type: 'fade';

@@ -1,4 +1,8 @@
 // The values the workspace channels carry between the halves.
+import type { Cue } from '../model/cue.js';
+import type { AudioSettings, MidiSettings, ShowHistoryEntry } from '../model/show.js';
+import type { ShowSettings } from '../model/show-settings.js';
+import type { TriggerGuardSettings } from '../model/trigger-guard.js';
 import type { Fingerprint } from './fingerprint.js';
 import type { LoadNote } from './load-note.js';
 import type { MissingMediaEntry } from './media.js';
@@ -6,9 +10,28 @@ import type { MissingMediaEntry } from './media.js';
 /** A workspace document: a plain JSON object whose top-level keys follow the key table. */
 export type WorkspaceDocument = Record<string, unknown> & { cues: unknown[] };
 
+/**
+ * A document as the core's check answers it: every field this build knows is
+ * either absent or the shape it writes, the grouping is repaired and the
+ * trigger guard normalised. The audio and MIDI settings are checked as objects
+ * only; their fields are taken as written.
+ */
+export type CheckedWorkspace = WorkspaceDocument & {
+  version: 1;
+  id?: string;
+  name?: string;
+  createdAt?: string;
+  history?: ShowHistoryEntry[];
+  audioSettings?: AudioSettings;
+  midiSettings?: MidiSettings;
+  showSettings?: ShowSettings;
+  triggerGuard: TriggerGuardSettings;
+  cues: Cue[];
+};
+
 export interface OpenedShow {
   readonly path: string;
-  readonly workspace: WorkspaceDocument;
+  readonly workspace: CheckedWorkspace;
   readonly missingMedia: MissingMediaEntry[];
   readonly loadNotes: LoadNote[];
 }
@@ -20,7 +43,7 @@ export interface OpenAnswer {
 
 export interface OpenDemoAnswer {
   readonly ok: true;
-  readonly workspace: WorkspaceDocument;
+  readonly workspace: CheckedWorkspace;
 }
 
 export interface SaveRequest {
@@ -70,7 +93,7 @@ export interface RecoveredShow {
   readonly savedAt: number;
   readonly sourcePath: string | null;
   readonly selectedCueId: string | null;
-  readonly workspace: WorkspaceDocument;
+  readonly workspace: CheckedWorkspace;
   readonly missingMedia: MissingMediaEntry[];
   readonly loadNotes: LoadNote[];
 }

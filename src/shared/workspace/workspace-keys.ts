@@ -61,5 +61,5 @@ export const WORKSPACE_READ_LIMIT_BYTES = 67_108_864;
 export const WORKSPACE_EXTENSION = 'brisvane';
 export const WORKSPACE_FILTER_NAME = 'Brisvane Workspace';
 
-/** Audio file extensions offered by the media dialogs, in order. */
+/** Audio file extensions this build plays, in order: the media dialogs offer them and dropped files must have one. */
 export const MEDIA_EXTENSIONS = ['wav', 'wave', 'rf64', 'w64', 'aif', 'aiff', 'aifc', 'flac', 'mp3', 'm4a', 'ogg'] as const;

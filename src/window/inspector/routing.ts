@@ -1,6 +1,6 @@
 // Output routing of an audio cue as the Audio tab offers it: the three modes,
 // the crosspoint defaults and the readout and hint texts.
-import type { OutputCrosspoint } from '../../shared/model/index.js';
+import type { Crosspoint } from '../../shared/model/index.js';
 
 export type RoutingMode = 'automatic' | 'matrix' | 'silent';
 
@@ -11,13 +11,13 @@ export function knownChannels(count: number | null | undefined): number {
   return count !== null && count !== undefined && count > 0 ? count : UNKNOWN_CHANNEL_COUNT;
 }
 
-export function routingModeOf(outputs: readonly OutputCrosspoint[] | null): RoutingMode {
+export function routingModeOf(outputs: readonly Crosspoint[] | null): RoutingMode {
   if (outputs === null) return 'automatic';
   return outputs.length === 0 ? 'silent' : 'matrix';
 }
 
 /** File channel k to device channel k at full gain, for as many channels as both have. */
-export function defaultCrosspoints(fileChannels: number | null, deviceChannels: number | null): OutputCrosspoint[] {
+export function defaultCrosspoints(fileChannels: number | null, deviceChannels: number | null): Crosspoint[] {
   const count = Math.max(1, Math.min(knownChannels(fileChannels), knownChannels(deviceChannels)));
   return Array.from({ length: count }, (_, k) => ({ inputChannel: k, outputChannel: k, gain: 1 }));
 }
@@ -25,16 +25,16 @@ export function defaultCrosspoints(fileChannels: number | null, deviceChannels: 
 /** What choosing a mode stores: Matrix keeps crosspoints that are already there. */
 export function outputsForMode(
   mode: RoutingMode,
-  current: readonly OutputCrosspoint[] | null,
+  current: readonly Crosspoint[] | null,
   fileChannels: number | null,
   deviceChannels: number | null,
-): OutputCrosspoint[] | null {
+): Crosspoint[] | null {
   if (mode === 'automatic') return null;
   if (mode === 'silent') return [];
   return current !== null && current.length > 0 ? current.slice() : defaultCrosspoints(fileChannels, deviceChannels);
 }
 
-export function addedCrosspoint(current: readonly OutputCrosspoint[], deviceChannels: number | null): OutputCrosspoint {
+export function addedCrosspoint(current: readonly Crosspoint[], deviceChannels: number | null): Crosspoint {
   return { inputChannel: 0, outputChannel: Math.min(current.length, knownChannels(deviceChannels) - 1), gain: 1 };
 }
 
@@ -43,7 +43,7 @@ export function channelChoiceCount(channels: number | null): number {
   return Math.max(knownChannels(channels), 2);
 }
 
-export function routingReadout(outputs: readonly OutputCrosspoint[] | null, fileChannels: number | null): string {
+export function routingReadout(outputs: readonly Crosspoint[] | null, fileChannels: number | null): string {
   if (outputs === null) return `${knownChannels(fileChannels)} ch → device`;
   if (outputs.length === 0) return 'no output';
   return `${outputs.length} crosspoint${outputs.length === 1 ? '' : 's'}`;

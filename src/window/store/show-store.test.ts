@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioCue, Cue, CueType, LastRun } from '../../shared/model/index.js';
 import { createCue, createShow, defaultShowSettings } from '../../shared/model/index.js';
-import type { LoadableShow } from './show-store.js';
+import type { LoadableShow } from './loadable-show.js';
 import { keepsBlocks } from './cue-placement.js';
+import { initialShowState } from './initial-state.js';
+import type { ShowLiveFields, ShowState } from './show-state.js';
 import { ShowStore } from './show-store.js';
+import { STATE_SCOPES } from './state-scopes.js';
 import type { UndoSnapshot } from './undo-snapshot.js';
 
 /** A store on a hand-driven clock with ids new-1, new-2, … */
@@ -77,6 +80,33 @@ describe('loading a show', () => {
     expect(s.collapsedGroupIds.size + s.running.size + s.lastRuns.size).toBe(0);
     expect(s.loadNotes).toHaveLength(1);
     expect(s.log.map((e) => e.message)).toEqual(['kept']);
+  });
+
+  /** A value of the same kind that no initial state holds. */
+  function otherThan(value: unknown): unknown {
+    if (value === null) return 'changed';
+    if (typeof value === 'string') return `${value}*`;
+    if (typeof value === 'number') return value + 1;
+    if (typeof value === 'boolean') return !value;
+    if (Array.isArray(value)) return [...value, 'changed'];
+    if (value instanceof Map) return new Map([...value, ['changed', 'changed']]);
+    if (value instanceof Set) return new Set([...value, 'changed']);
+    return { ...(value as object), changed: true };
+  }
+
+  it('resets every show-scoped field to a new show’s and keeps every session field', () => {
+    const ids = () => 'show-id';
+    const epoch = () => 0;
+    const initial: Record<string, unknown> = { ...initialShowState(ids, epoch) };
+    const store = new ShowStore({ now: epoch, newId: ids });
+    const changed = Object.fromEntries(Object.keys(STATE_SCOPES).map((key) => [key, otherThan(initial[key])]));
+    store.patch(changed as Partial<ShowLiveFields>);
+    store.loadShow(createShow({ newId: ids, now: epoch }));
+    const after: Partial<Record<keyof ShowState, unknown>> = store.getState();
+    for (const [key, scope] of Object.entries(STATE_SCOPES) as [keyof ShowState, string][]) {
+      expect(changed[key], key).not.toEqual(initial[key]);
+      expect(after[key], `${key} (${scope})`).toEqual(scope === 'show' ? initial[key] : changed[key]);
+    }
   });
 
   it.each([

@@ -1,30 +1,22 @@
 import type {
   AudioCue,
-  AudioSettings,
   Cue,
   CueOfType,
   CueType,
   CueUpdate,
   IdSource,
-  MidiSettings,
   NewLogEntry,
   ShowHistoryEntry,
-  ShowSettings,
 } from '../../shared/model/index.js';
-import type { LoadNote, MissingMediaEntry } from '../../shared/workspace/index.js';
+import type { LoadNote } from '../../shared/workspace/index.js';
 import {
   EDIT_FOLD_WINDOW_MS,
   LOG_ENTRY_LIMIT,
   UNDO_LIMIT,
   baseNameOfFile,
-  clampTriggerGuard,
   createCue,
   createShow,
   cutLogMessage,
-  defaultAudioSettings,
-  defaultMidiSettings,
-  defaultShowSettings,
-  emptyDeskState,
   nextCueNumber,
   nextCueNumbers,
   randomId,
@@ -35,6 +27,9 @@ import type { RegionEdge } from './cue-edits.js';
 import { duplicatedBlocks, movedBlock, movedRegionEdge, splitCue, updatedCue, withoutCues } from './cue-edits.js';
 import { indexOfCue, insertAt, placementFor } from './cue-placement.js';
 import { initialShowState } from './initial-state.js';
+import type { LoadShowOptions, LoadableShow } from './loadable-show.js';
+import { loadedShowFields } from './loadable-show.js';
+import { freshShowFields } from './state-scopes.js';
 import { overridesForNewCue } from './new-cue-overrides.js';
 import type { Selection } from './selection.js';
 import {
@@ -48,44 +43,6 @@ import {
 import type { ShowDocumentFields, ShowLiveFields, ShowState } from './show-state.js';
 import type { UndoSnapshot } from './undo-snapshot.js';
 import { pushBounded, settingsWithSnapshot, unshiftBounded } from './undo-snapshot.js';
-
-/** A show as it arrives from a file: sections a file may leave out are optional. */
-export interface LoadableShow {
-  id: string;
-  name: string;
-  createdAt: string;
-  history?: readonly ShowHistoryEntry[];
-  audioSettings?: AudioSettings;
-  midiSettings?: MidiSettings;
-  showSettings?: ShowSettings;
-  /** Normalised on loading, whatever its shape. */
-  triggerGuard?: unknown;
-  cues: readonly Cue[];
-}
-
-export interface LoadShowOptions {
-  /** The show file's path; null or absent for a show never saved. */
-  path?: string | null;
-  missingMedia?: readonly MissingMediaEntry[];
-  loadNotes?: readonly LoadNote[];
-}
-
-/** The state a loaded show brings with it besides its cues: sections a file leaves out take their defaults. */
-export function loadedShowFields(show: LoadableShow, options: LoadShowOptions) {
-  return {
-    workspaceName: show.name,
-    workspacePath: options.path ?? null,
-    workspaceId: show.id,
-    workspaceCreatedAt: show.createdAt,
-    showHistory: show.history ?? [],
-    audioSettings: show.audioSettings ?? defaultAudioSettings(),
-    midiSettings: show.midiSettings ?? defaultMidiSettings(),
-    showSettings: show.showSettings ?? defaultShowSettings(),
-    triggerGuard: clampTriggerGuard(show.triggerGuard),
-    missingMedia: options.missingMedia ?? [],
-    loadNotes: options.loadNotes ?? [],
-  } satisfies Partial<ShowState>;
-}
 
 export interface ShowStoreOptions {
   /** Wall-clock milliseconds since the epoch (log stamps, edit folding). */
@@ -206,8 +163,8 @@ export class ShowStore {
   }
 
   /**
-   * Replaces the open show and resets everything that belonged to the old one.
-   * The caller stops playback first.
+   * Replaces the open show and resets every show-scoped field (see
+   * STATE_SCOPES); session fields carry over. The caller stops playback first.
    */
   loadShow(show: LoadableShow, options: LoadShowOptions = {}): void {
     // A copy, so that the caller's list can never change the store's behind its back.
@@ -219,24 +176,12 @@ export class ShowStore {
     this.lastChunks = undefined;
     this.setState({
       ...this.state,
+      ...freshShowFields(),
       ...loadedShowFields(show, options),
       cues,
-      isDirty: false,
       selectedId: focus,
       selectedIds: focus === null ? [] : [focus],
       selectionAnchorId: focus,
-      collapsedGroupIds: new Set(),
-      waveformCursor: null,
-      running: new Map(),
-      lastRuns: new Map(),
-      past: [],
-      future: [],
-      mediaLengths: new Map(),
-      silenceFailures: new Map(),
-      notice: null,
-      deskState: emptyDeskState(),
-      deskSceneId: null,
-      scenesEditing: false,
     });
   }
 

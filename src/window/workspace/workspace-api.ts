@@ -3,6 +3,7 @@
 import type { RefusalResult } from '../../shared/channels/index.js';
 import type {
   AutosaveRequest,
+  CheckedWorkspace,
   ConfirmCloseAnswer,
   OpenedShow,
   RecoveredShow,
@@ -16,7 +17,7 @@ import type {
 export interface WorkspaceApi {
   open(): Promise<RefusalResult<{ opened: OpenedShow | null }>>;
   openPath(path: string): Promise<RefusalResult<{ opened: OpenedShow | null }>>;
-  openDemo(): Promise<RefusalResult<{ workspace: WorkspaceDocument }>>;
+  openDemo(): Promise<RefusalResult<{ workspace: CheckedWorkspace }>>;
   save(request: SaveRequest): Promise<RefusalResult<{ saved: SavedShow | null }>>;
   saveAs(workspace: WorkspaceDocument): Promise<RefusalResult<{ saved: SavedShow | null }>>;
   confirmClose(showName: string): Promise<ConfirmCloseAnswer>;

@@ -5,13 +5,19 @@
 import type { RefusalResult } from '../../shared/channels/index.js';
 import type { AudioCue, IdSource, ShowHistoryEntry } from '../../shared/model/index.js';
 import { createShow, randomId } from '../../shared/model/index.js';
-import type { ConfirmCloseAnswer, RecoveredShow, SavedShow, WorkspaceDocument } from '../../shared/workspace/index.js';
+import type {
+  ConfirmCloseAnswer,
+  OpenedShow,
+  RecoveredShow,
+  SavedShow,
+  WorkspaceDocument,
+} from '../../shared/workspace/index.js';
 import { CONFIRM_CLOSE_CANCEL, CONFIRM_CLOSE_DONT_SAVE } from '../../shared/workspace/index.js';
 import { composeWorkspace, documentsDiffer } from './compose-workspace.js';
-import { loadableShow } from './loadable-show.js';
 import { recoveryNoticeText } from './recovery-notice.js';
 import type { WorkspaceApi } from './workspace-api.js';
 import type { LoadShowOptions, LoadableShow } from '../store/index.js';
+import { loadableShow } from '../store/index.js';
 import type { FilePathChange, ShowChangePlayback, WorkspaceStorePort } from './workspace-store-port.js';
 
 /** What the recovery offer shows: work to bring back, or why it could not be looked for. */
@@ -104,12 +110,7 @@ export class WorkspaceOperations {
     return this.api.recent();
   }
 
-  private async loadOpened(opened: {
-    path: string;
-    workspace: WorkspaceDocument;
-    missingMedia: RecoveredShow['missingMedia'];
-    loadNotes: RecoveredShow['loadNotes'];
-  }): Promise<void> {
+  private async loadOpened(opened: OpenedShow): Promise<void> {
     await this.replaceShow(() => loadableShow(opened.workspace, this.newId, this.now), {
       path: opened.path,
       missingMedia: opened.missingMedia,

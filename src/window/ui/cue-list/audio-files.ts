@@ -1,11 +1,10 @@
 // Which dropped files become audio cues, and the notice for the others.
-
-export const AUDIO_EXTENSIONS = ['wav', 'wave', 'rf64', 'w64', 'aif', 'aiff', 'aifc', 'flac', 'mp3', 'm4a', 'ogg'] as const;
+import { MEDIA_EXTENSIONS } from '../../../shared/workspace/index.js';
 
 export function isAudioFileName(name: string): boolean {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return false;
-  return (AUDIO_EXTENSIONS as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
+  return (MEDIA_EXTENSIONS as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
 }
 
 export function notAddedNotice(names: readonly string[]): string | null {

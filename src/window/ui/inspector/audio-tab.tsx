@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { AudioCue, CueUpdate, OutputCrosspoint } from '../../../shared/model/index.js';
+import type { AudioCue, CueUpdate, Crosspoint } from '../../../shared/model/index.js';
 import type { FadeParam } from '../../../shared/engine/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { RoutingMode } from '../../inspector/index.js';
@@ -86,7 +86,7 @@ export function AudioTab({ store, controller, audio, cue, outputDeviceId }: Audi
     />
   );
 
-  const setOutputs = (outputs: OutputCrosspoint[] | null) => {
+  const setOutputs = (outputs: Crosspoint[] | null) => {
     store.updateCue(cue.id, { outputs });
     controller.setLiveRouting(cue.id);
   };
@@ -99,7 +99,7 @@ export function AudioTab({ store, controller, audio, cue, outputDeviceId }: Audi
         Ch {k + 1}
       </option>
     ));
-  const changeCrosspoint = (index: number, change: Partial<OutputCrosspoint>) =>
+  const changeCrosspoint = (index: number, change: Partial<Crosspoint>) =>
     setOutputs((cue.outputs ?? []).map((point, i) => (i === index ? { ...point, ...change } : point)));
   const note = resampleNote(file.sampleRate, output.sampleRate);
 
