@@ -34,15 +34,11 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
   const closeRepairs = useCallback(() => setRepairsOpen(false), []);
 
   const fullTimeline = timelineExpanded && focused?.type === 'group' && focused.mode === 'timeline' && tab === 'cue' && view === 'cues';
-  const onView = (next: FrameView) => {
-    setView(next);
-    if (next === 'scenes' && tab === 'cue') setTab('log');
-  };
 
   return (
     <div className="bv-app">
       <NoticeStack recovery={recovery} onMissingMedia={() => setMediaOpen(true)} onRepairs={() => setRepairsOpen(true)} />
-      <Toolbar view={view} onView={onView} />
+      <Toolbar view={view} onView={setView} />
       <ContextBar />
       {!fullTimeline && (
         <main className="bv-main">

@@ -28,7 +28,7 @@ export function WaitTab({ store, cue }: TabProps<CueOfType<'wait'>>): ReactNode 
         step={0.01}
         onCommitMs={(ms) => ms !== undefined && update({ duration: ms })}
         hint="Holds for this long. To fire the next cue afterwards, set Advance to “On end” on the Basics tab."
-        after={<ResetButton label="Duration" atDefault={cue.duration === fallback} onReset={() => update({ duration: fallback })} />}
+        after={<ResetButton label="Duration (s)" atDefault={cue.duration === fallback} onReset={() => update({ duration: fallback })} />}
         testId="field-wait-duration"
       />
     </div>
@@ -79,7 +79,7 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
         min={0}
         step={0.1}
         onCommitMs={(ms) => ms !== undefined && update({ duration: ms })}
-        after={<ResetButton label="Duration" atDefault={cue.duration === d.duration} onReset={() => update({ duration: d.duration })} />}
+        after={<ResetButton label="Duration (s)" atDefault={cue.duration === d.duration} onReset={() => update({ duration: d.duration })} />}
         testId="field-fade-duration"
       />
       <ChoiceField
@@ -133,7 +133,7 @@ export function StopTab({ store, cue, cues }: TabProps<CueOfType<'stop'>>): Reac
         onCommitMs={(ms) => ms !== undefined && update({ fadeOutDuration: ms })}
         after={
           <ResetButton
-            label="Fade duration"
+            label="Fade duration (s)"
             atDefault={cue.fadeOutDuration === d.fadeOutDuration}
             onReset={() => update({ fadeOutDuration: d.fadeOutDuration })}
           />

@@ -69,7 +69,7 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
             min={0}
             step={0.1}
             onCommitMs={(ms) => ms !== undefined && update({ timelineOffset: ms })}
-            after={<ResetButton label="Timeline offset" atDefault={cue.timelineOffset === 0} onReset={() => update({ timelineOffset: 0 })} />}
+            after={<ResetButton label="Timeline offset (s)" atDefault={cue.timelineOffset === 0} onReset={() => update({ timelineOffset: 0 })} />}
             testId="field-timeline-offset"
           />
         ) : null}
@@ -79,7 +79,7 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           min={0}
           step={0.1}
           onCommitMs={(ms) => ms !== undefined && update({ preWait: ms })}
-          after={<ResetButton label="Pre-wait" atDefault={cue.preWait === defaults.preWait} onReset={() => update({ preWait: defaults.preWait })} />}
+          after={<ResetButton label="Pre-wait (s)" atDefault={cue.preWait === defaults.preWait} onReset={() => update({ preWait: defaults.preWait })} />}
           testId="field-pre-wait"
         />
         <SecondsField
@@ -88,7 +88,7 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           min={0}
           step={0.1}
           onCommitMs={(ms) => ms !== undefined && update({ postWait: ms })}
-          after={<ResetButton label="Post-wait" atDefault={cue.postWait === defaults.postWait} onReset={() => update({ postWait: defaults.postWait })} />}
+          after={<ResetButton label="Post-wait (s)" atDefault={cue.postWait === defaults.postWait} onReset={() => update({ postWait: defaults.postWait })} />}
           testId="field-post-wait"
         />
         <ChoiceField

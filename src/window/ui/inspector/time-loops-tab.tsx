@@ -24,7 +24,7 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         min={0}
         step={0.1}
         onCommitMs={(ms) => ms !== undefined && update({ startTime: ms })}
-        after={<ResetButton label="Start time" atDefault={cue.startTime === defaults.startTime} onReset={() => update({ startTime: defaults.startTime })} />}
+        after={<ResetButton label="Start time (s)" atDefault={cue.startTime === defaults.startTime} onReset={() => update({ startTime: defaults.startTime })} />}
         testId="field-start-time"
       />
       <SecondsField
@@ -34,7 +34,7 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         step={0.1}
         placeholder="play to end"
         onCommitMs={(ms) => update({ endTime: ms ?? null })}
-        after={<ResetButton label="End time" atDefault={cue.endTime === defaults.endTime} onReset={() => update({ endTime: defaults.endTime })} />}
+        after={<ResetButton label="End time (s)" atDefault={cue.endTime === defaults.endTime} onReset={() => update({ endTime: defaults.endTime })} />}
         testId="field-end-time"
       />
       <SecondsField
@@ -44,7 +44,7 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         step={0.1}
         onCommitMs={(ms) => ms !== undefined && update({ fadeInDuration: ms })}
         after={
-          <ResetButton label="Fade in" atDefault={cue.fadeInDuration === defaults.fadeInDuration} onReset={() => update({ fadeInDuration: defaults.fadeInDuration })} />
+          <ResetButton label="Fade in (s)" atDefault={cue.fadeInDuration === defaults.fadeInDuration} onReset={() => update({ fadeInDuration: defaults.fadeInDuration })} />
         }
         testId="field-fade-in"
       />
