@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaFailure } from '../media/media-failure.js';
-import { bytesSource } from './byte-source.js';
+import { AudioEngineError } from '../../shared/engine/index.js';
+import { bytesSource } from '../io/file-source.js';
 import { readPcmFile } from './read-pcm-file.js';
 
 const RATE = 44100;
@@ -159,13 +159,13 @@ describe('damaged and foreign files', () => {
 
   it.each(cases)('refuses $name with "$code"', async ({ bytes, code, message }) => {
     const err = await readPcmFile(bytesSource(bytes()), 'x.wav', 1 << 30).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(MediaFailure);
-    expect((err as MediaFailure).code).toBe(code);
-    expect((err as MediaFailure).message).toMatch(message);
+    expect(err).toBeInstanceOf(AudioEngineError);
+    expect((err as AudioEngineError).code).toBe(code);
+    expect((err as AudioEngineError).message).toMatch(message);
   });
 
   it('refuses a file too long to hold in memory', async () => {
     const err = await readPcmFile(bytesSource(good()), 'big.wav', 1000).catch((e: unknown) => e);
-    expect((err as MediaFailure).code).toBe('format-unavailable');
+    expect((err as AudioEngineError).code).toBe('format-unavailable');
   });
 });
