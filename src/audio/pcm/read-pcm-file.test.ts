@@ -8,6 +8,7 @@ import { bytesSource } from '../io/file-source.js';
 import { readPcmFile } from './read-pcm-file.js';
 
 const RATE = 44100;
+const W64_RIFF = Buffer.from([0x72, 0x69, 0x66, 0x66, 0x2e, 0x91, 0xcf, 0x11, 0xa5, 0xd6, 0x28, 0xdb, 0x04, 0xc1, 0x00, 0x00]);
 const FRAMES = 4410;
 let dir: string;
 let reference: Float32Array[];
@@ -155,6 +156,9 @@ describe('damaged and foreign files', () => {
       message: /0x11/,
     },
     { name: 'bytes that are no PCM container', bytes: () => Buffer.from('fLaC\0\0\0\x22 not really a flac file'), code: 'format-unavailable', message: /not a WAV/ },
+    // The sniffer tells W64 from the first half of its RIFF GUID; the PCM reader wants all of it.
+    { name: 'half a W64 RIFF GUID', bytes: () => Buffer.concat([W64_RIFF.subarray(0, 8), Buffer.alloc(56)]), code: 'format-unavailable', message: /not a WAV/ },
+    { name: 'a W64 RIFF GUID without its WAVE form', bytes: () => Buffer.concat([W64_RIFF, Buffer.alloc(48)]), code: 'decode', message: /without its WAVE form/ },
   ];
 
   it.each(cases)('refuses $name with "$code"', async ({ bytes, code, message }) => {
