@@ -39,7 +39,8 @@ export class DecodeThread {
     });
     worker.once('exit', (code) => {
       this.exited = true;
-      const error = decodeError(this.lastError ? `decoder thread failed: ${this.lastError}` : `decoder thread stopped (code ${code})`,
+      const error = decodeError(
+        this.lastError ? `decoder thread failed: ${this.lastError}` : `decoder thread stopped (code ${code})`,
       );
       const clients = [...this.clients.values()];
       this.clients.clear();

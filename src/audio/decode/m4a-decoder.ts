@@ -53,7 +53,8 @@ export class M4aDecoder implements StreamDecoder {
         return await Mp4AacStreamDecoder.open(source, track, table);
       }
       if (tooLongToHold) {
-        throw formatUnavailable(`this M4A file is too long to decode here (${Math.round(track.mediaFrames / track.sampleRate / 60)} minutes); convert it to FLAC, WAV or MP3`,
+        throw formatUnavailable(
+          `this M4A file is too long to decode here (${Math.round(track.mediaFrames / track.sampleRate / 60)} minutes); convert it to FLAC, WAV or MP3`,
         );
       }
       bytes = await source.read(0, source.size);
@@ -73,7 +74,8 @@ export class M4aDecoder implements StreamDecoder {
       const text = (err as Error).message;
       // A coding tool the library's decoder lacks (another AAC profile, 960-frame packets) is a refusal, not damage.
       if (/unsupported feature/i.test(text)) {
-        throw formatUnavailable(`this M4A file's audio cannot be decoded here (${text.replace(/^.*unsupported feature:\s*/i, '')}); AAC-LC plays: convert it to AAC-LC, FLAC or WAV`,
+        throw formatUnavailable(
+          `this M4A file's audio cannot be decoded here (${text.replace(/^.*unsupported feature:\s*/i, '')}); AAC-LC plays: convert it to AAC-LC, FLAC or WAV`,
         );
       }
       throw decodeError(`M4A audio cannot be decoded: ${text}`);

@@ -76,7 +76,8 @@ export async function readMp4Index(source: FileSource): Promise<Uint8Array> {
     if (size < 8) throw decodeError(`M4A file is damaged (atom '${type}' has size ${size})`);
     if (type === 'moov') {
       if (sawMdat) {
-        throw formatUnavailable("this M4A file keeps its index (the 'moov' atom) at the end, after the audio, which this engine cannot read; re-save it with the index at the front (\"fast start\", e.g. ffmpeg -movflags +faststart)",
+        throw formatUnavailable(
+          "this M4A file keeps its index (the 'moov' atom) at the end, after the audio, which this engine cannot read; re-save it with the index at the front (\"fast start\", e.g. ffmpeg -movflags +faststart)",
         );
       }
       if (size > MAX_MOOV_BYTES || p + size > source.size) throw decodeError('M4A index is truncated or too large');

@@ -41,7 +41,8 @@ function readIdentification(first: Uint8Array): VorbisIdentification {
   const magic = String.fromCharCode(...packet.subarray(0, 7));
   if (magic !== '\x01vorbis') {
     const kind = String.fromCharCode(...packet.subarray(0, 8)).replace(/[^\x20-\x7e]/g, '');
-    throw formatUnavailable(`this Ogg file does not hold Vorbis audio (it begins "${kind}"); only Ogg Vorbis is played`,
+    throw formatUnavailable(
+      `this Ogg file does not hold Vorbis audio (it begins "${kind}"); only Ogg Vorbis is played`,
     );
   }
   if (packet.length < 16) throw decodeError('Ogg Vorbis identification header is truncated');

@@ -43,7 +43,6 @@ interface Prepared {
   stream: { key: string; frames: number; sampleRate: number; durationMs: number } | null;
 }
 
-
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
 /** The optional part of a file a measurement covers, with absent ends left out. */

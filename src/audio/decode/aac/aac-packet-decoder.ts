@@ -74,7 +74,8 @@ export class AacPacketDecoder {
     }
     // Spectral band replication found in the stream itself doubles the frames (and the rate) of every packet.
     if (!heldBack && data[0]!.length !== packets.length * AAC_PACKET_FRAMES) {
-      throw formatUnavailable(`this M4A file's AAC gives ${data[0]!.length} frames for ${packets.length} packets (HE-AAC or another frame size), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
+      throw formatUnavailable(
+        `this M4A file's AAC gives ${data[0]!.length} frames for ${packets.length} packets (HE-AAC or another frame size), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
       );
     }
     const order = this.order;

@@ -40,12 +40,14 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
       if (!asc) throw decodeError('M4A sound track has no AAC decoder configuration');
       const config = parseAudioSpecificConfig(asc);
       if (config.objectType !== AAC_LC || config.frameLength !== AAC_PACKET_FRAMES) {
-        throw formatUnavailable(`this M4A file's multichannel audio is not AAC-LC with 1024-frame packets (object type ${config.objectType}, ${config.frameLength} frames), which cannot be decoded here; convert it to FLAC or WAV`,
+        throw formatUnavailable(
+          `this M4A file's multichannel audio is not AAC-LC with 1024-frame packets (object type ${config.objectType}, ${config.frameLength} frames), which cannot be decoded here; convert it to FLAC or WAV`,
         );
       }
       if (config.sampleRate !== track.sampleRate) {
         // An HE-AAC track is timed at the output rate, twice its AAC core's.
-        throw formatUnavailable(`this M4A file's AAC runs at ${config.sampleRate} Hz in a ${track.sampleRate} Hz track (HE-AAC, most likely), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
+        throw formatUnavailable(
+          `this M4A file's AAC runs at ${config.sampleRate} Hz in a ${track.sampleRate} Hz track (HE-AAC, most likely), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
         );
       }
       const packets = table.sizes.length;
