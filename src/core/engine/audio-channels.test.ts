@@ -3,7 +3,7 @@ import type { RequestChannel } from '../../shared/channels/index.js';
 import type { EngineEvent } from '../../shared/engine/index.js';
 import type { HandlerRegistry, RequestHandler, WindowEvents } from '../channels/handler-registry.js';
 import { registerAudioChannels, type AudioEngineLink } from './audio-channels.js';
-import { AudioEngineError } from './audio-engine-error.js';
+import { AudioEngineError } from '../../shared/engine/index.js';
 import type { EngineEventListener } from './audio-engine-client.js';
 import { ManualTimers } from '../../../test/engine-link/manual-timers.js';
 
@@ -79,7 +79,7 @@ describe('audio window channels', () => {
 
   it('answers engine refusals and link failures with their code', async () => {
     const { call } = setup((verb) => {
-      if (verb === 'prepare') throw new AudioEngineError('cannot read file', 'decode');
+      if (verb === 'prepare') throw new AudioEngineError('decode', 'cannot read file');
       throw new Error('plain failure');
     });
     expect(await call('audio:prepare', { cueId: 'c', filePath: '/x' })).toEqual({
