@@ -98,5 +98,8 @@ export function createBrisvaneApi(options: BrisvaneApiOptions): BrisvaneApi {
       client.request('shell:path-for-file', { token: options.registerFile(file) }) as Promise<string>,
   };
   for (const group of Object.values(groups)) Object.freeze(group);
-  return Object.freeze(api) as unknown as BrisvaneApi;
+  // The groups are built from the table at run time, under names the type
+  // derives from the same channel names; the compiler cannot follow that
+  // derivation through a loop, so it is asserted once here.
+  return Object.freeze(api) as BrisvaneApi;
 }
