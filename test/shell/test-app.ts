@@ -112,7 +112,7 @@ export async function startTestApp(options: { savedState?: WindowState; openPath
         env: { PATH: process.env['PATH'] ?? '' },
         isFile: (file) => existsSync(file) && statSync(file).isFile(),
       }),
-    launchShell: ({ executablePath, headless, initialSize }) =>
+    launchShell: ({ executablePath, headless, initialSize, appUrl }) =>
       ChromiumShell.launch(
         {
           executablePath,
@@ -121,6 +121,7 @@ export async function startTestApp(options: { savedState?: WindowState; openPath
           runningAsRoot: process.getuid?.() === 0,
           platform: 'linux',
           appId: APP_ID,
+          appUrl,
         },
         initialSize,
       ),
