@@ -6,7 +6,7 @@ import { copyFile, mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp, type TestAppOptions } from './test-app.js';
 import { startXDisplay, type XDisplay } from './x-display.js';
 
@@ -14,25 +14,25 @@ const DEMO_SHOW = path.resolve('resources/demo/Demo Show.brisvane');
 /** Kept after the run, for a person to look at. */
 const SHOT_DIR = process.env.BRISVANE_SHOT_DIR ?? os.tmpdir();
 
+const savedDisplay = process.env.DISPLAY;
 let display: XDisplay;
-let savedDisplay: string | undefined;
 let running: TestApp | null = null;
 
-beforeAll(async () => {
+// A screen of its own for each test: nothing a test left behind is on the next one's.
+beforeEach(async () => {
   display = await startXDisplay();
-  savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display.name;
 }, 30_000);
-
-afterAll(async () => {
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
-  await display?.stop();
-});
 
 afterEach(async () => {
   await running?.app.quit(0);
   running = null;
+  await display?.stop();
+});
+
+afterAll(() => {
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
 });
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {

@@ -197,7 +197,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') void dialog.dismiss().catch(() => {});
     });
-    this.watchUnloads(session);
+    const unloadsWatched = this.watchUnloads(session);
     page.on('console', (message) => {
       const type = message.type();
       if (type !== 'warn' && type !== 'error') return;
@@ -238,6 +238,7 @@ export class ChromiumWindow implements ShellWindow {
         .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x18, g: 0x18, b: 0x18, a: 1 } })
         .catch(() => {}),
       this.guardNavigation(session),
+      unloadsWatched,
       this.browserSession
         .send('Browser.grantPermissions', { origin: new URL(options.url).origin, permissions: ['windowManagement'] })
         .catch(() => {}),
@@ -256,7 +257,7 @@ export class ChromiumWindow implements ShellWindow {
    * window goes to the page's own close check; one raised by a reload or any
    * other navigation is declined and asks nothing: the page stays as it is.
    */
-  private watchUnloads(session: CDPSession): void {
+  private async watchUnloads(session: CDPSession): Promise<void> {
     const cause = new UnloadCause();
     session.on('Page.frameRequestedNavigation', (event: { frameId: string }) => cause.navigationAnnounced(event.frameId));
     session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) =>
@@ -270,7 +271,7 @@ export class ChromiumWindow implements ShellWindow {
       void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
       if (!navigation) this.options.listener.closeRequested();
     });
-    void session.send('Page.enable').catch(() => {});
+    await session.send('Page.enable');
   }
 
   private markGone(how: 'closed' | 'browser-gone'): void {
