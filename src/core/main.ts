@@ -72,7 +72,7 @@ const app = new Application({
   timers: systemTimers,
   now: () => Date.now(),
   findBrowser: () => findBrowser({ platform: process.platform, env: process.env, isFile }),
-  launchShell: ({ executablePath, headless, initialSize }) =>
+  launchShell: ({ executablePath, headless, initialSize, appUrl }) =>
     ChromiumShell.launch(
       {
         executablePath,
@@ -81,6 +81,7 @@ const app = new Application({
         runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
         platform: process.platform,
         appId: APP_ID,
+        appUrl,
       },
       initialSize,
     ),

@@ -8,7 +8,7 @@ import { createMemoryEndpointPair } from '../../src/core/channels/memory-endpoin
 import { WindowHub } from '../../src/core/channels/window-hub.js';
 import { registerAudioChannels } from '../../src/core/engine/audio-channels.js';
 import { registerProblemLogChannels } from '../../src/core/problem-log/problem-log-channels.js';
-import { AudioEngineError } from '../../src/window/api/audio-engine-error.js';
+import { AudioEngineError } from '../../src/window/api/index.js';
 import { createBrisvaneApi } from '../../src/window/api/brisvane-api.js';
 import { ChannelClient } from '../../src/window/api/channel-client.js';
 import { startMainErrorFeed } from '../../src/window/main-errors/main-error-feed.js';

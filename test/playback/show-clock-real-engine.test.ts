@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AudioEngineClient } from '../../src/core/engine/audio-engine-client.js';
 import { createShow } from '../../src/shared/model/index.js';
-import type { IncomingEngineEvent } from '../../src/window/playback/audio-bridge.js';
+import type { EngineEvent } from '../../src/shared/engine/index.js';
 import { startPlayback } from '../../src/window/playback/start-playback.js';
 import type { RunningPlayback } from '../../src/window/playback/start-playback.js';
 import { systemTimeSource } from '../../src/window/playback/time-source.js';
@@ -22,7 +22,7 @@ interface Rig {
   client: AudioEngineClient;
   store: ShowStore;
   playback: RunningPlayback;
-  events: IncomingEngineEvent[];
+  events: EngineEvent[];
   dir: string;
 }
 
@@ -35,7 +35,7 @@ async function rig(): Promise<Rig> {
   const store = new ShowStore();
   store.loadShow(createShow());
   const playback = startPlayback({ api, store, time: systemTimeSource(), applyAudioSettings: false });
-  const events: IncomingEngineEvent[] = [];
+  const events: EngineEvent[] = [];
   const offEvents = playback.clock.onEvent((event) => events.push(event));
   cleanups.push(() => {
     offEvents();

@@ -14,7 +14,7 @@ import {
   encodeFrame,
   parseFrame,
 } from '../../src/shared/channels/index.js';
-import { AudioEngineError } from '../../src/window/api/audio-engine-error.js';
+import { AudioEngineError } from '../../src/window/api/index.js';
 import { createBrisvaneApi } from '../../src/window/api/brisvane-api.js';
 import { ChannelClient } from '../../src/window/api/channel-client.js';
 
@@ -71,12 +71,12 @@ describe('requests and events over the channel', () => {
     const router = new ChannelRouter();
     router.handle('audio:probe', (arg) =>
       arg.filePath === 'good.wav'
-        ? { ok: true as const, value: { durationMs: 1000 } }
+        ? { ok: true as const, value: { durationMs: 1000 } as never }
         : { ok: false as const, code: 'not-found', message: 'no such file' },
     );
     router.handle('audio:clock', () => ({ ok: false, code: '', message: 'engine down' }) as never);
     router.handle('workspace:openPath', (arg) =>
-      arg === 'refused' ? { ok: false as const, error: 'That file is not a show.' } : { ok: true as const, opened: { path: arg } },
+      arg === 'refused' ? { ok: false as const, error: 'That file is not a show.' } : { ok: true as const, opened: { path: arg } as never },
     );
     router.handle('workspace:recent', () => ['a.brisvane', 'b.brisvane']);
     router.handle('workspace:clearRecovery', () => {

@@ -28,10 +28,11 @@ interface PendingTimeout {
   ms: number;
 }
 
-/** Timeouts wait until a test runs them; intervals never run by themselves. */
+/** Timeouts wait until a test runs them; intervals run only when asked for at construction. */
 export class ManualTimers implements Timers {
   readonly timeouts = new Map<number, PendingTimeout>();
   private next = 1;
+  constructor(private readonly realIntervals = false) {}
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.next++;
     this.timeouts.set(id, { callback, ms });
@@ -40,10 +41,12 @@ export class ManualTimers implements Timers {
   clearTimeout(handle: unknown): void {
     this.timeouts.delete(handle as number);
   }
-  setInterval(): unknown {
-    return 0;
+  setInterval(callback: () => void, ms: number): unknown {
+    return this.realIntervals ? setInterval(callback, ms) : 0;
   }
-  clearInterval(): void {}
+  clearInterval(handle: unknown): void {
+    if (this.realIntervals) clearInterval(handle as NodeJS.Timeout);
+  }
   /** Runs every pending timeout of exactly `ms`; answers how many ran. */
   runTimeouts(ms: number): number {
     let ran = 0;
@@ -77,11 +80,20 @@ export interface TestApp {
   firstHeartbeat: Promise<void>;
 }
 
-export async function startTestApp(options: { savedState?: WindowState; openPath?: string } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  savedState?: WindowState;
+  openPath?: string;
+  /** False: the real window on the X display named by DISPLAY. */
+  headless?: boolean;
+  /** Runs the intervals (the window-state poll that also holds the minimum size). */
+  realIntervals?: boolean;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   await ensurePageBuilt();
   const userData = await mkdtemp(path.join(os.tmpdir(), 'brisvane-shell-'));
   if (options.savedState) await writeWindowState(userData, options.savedState);
-  const timers = new ManualTimers();
+  const timers = new ManualTimers(options.realIntervals);
   const stdout: string[] = [];
   const stderr: string[] = [];
   const problems: string[] = [];
@@ -91,7 +103,7 @@ export async function startTestApp(options: { savedState?: WindowState; openPath
   let resolveExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const app = new Application({
-    options: { headless: true, noDisplay: false, openPath: options.openPath ?? null },
+    options: { headless: options.headless ?? true, noDisplay: false, openPath: options.openPath ?? null },
     platform: 'linux',
     version: '0.1.0',
     problems: log,
@@ -112,7 +124,7 @@ export async function startTestApp(options: { savedState?: WindowState; openPath
         env: { PATH: process.env['PATH'] ?? '' },
         isFile: (file) => existsSync(file) && statSync(file).isFile(),
       }),
-    launchShell: ({ executablePath, headless, initialSize }) =>
+    launchShell: ({ executablePath, headless, initialSize, appUrl }) =>
       ChromiumShell.launch(
         {
           executablePath,
@@ -121,6 +133,7 @@ export async function startTestApp(options: { savedState?: WindowState; openPath
           runningAsRoot: process.getuid?.() === 0,
           platform: 'linux',
           appId: APP_ID,
+          appUrl,
         },
         initialSize,
       ),

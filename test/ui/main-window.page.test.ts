@@ -363,9 +363,31 @@ describe('the frame', () => {
   });
 
   it('limits a stored dock height to 60% of the window', async () => {
-    const page = await harness.open({ height: 600, prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' } });
+    // Tall enough that the cue list's six rows leave the dock its whole limit.
+    const page = await harness.open({ height: 1200, prefs: { 'brisvane.dock.height': '1000', 'brisvane.dock.collapsed': 'false' } });
     const height = await page.evaluate(() => document.querySelector<HTMLElement>('.bv-dock-body')!.getBoundingClientRect().height);
-    expect(height).toBe(360);
+    expect(height).toBe(720);
+    await page.close();
+  });
+
+  it('gives up dock height before the cue list goes under six rows', async () => {
+    const page = await harness.open({ height: 600, prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' } });
+    await openDemo(page);
+    const layout = await page.evaluate(() => {
+      const list = document.querySelector('.bv-list-scroll')!.getBoundingClientRect();
+      const whole = [...document.querySelectorAll('.bv-row')].filter((row) => {
+        const r = row.getBoundingClientRect();
+        return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5;
+      });
+      const dock = document.querySelector('.bv-dock-body')!.getBoundingClientRect().height;
+      const transport = document.querySelector('.bv-transport')!.getBoundingClientRect();
+      return { rows: whole.length, dock, transportShown: transport.bottom <= window.innerHeight + 0.5 };
+    });
+    expect(layout.rows).toBeGreaterThanOrEqual(6);
+    // Below the 360 px the 60% limit allows, and it keeps what the list does not need.
+    expect(layout.dock).toBeLessThan(360);
+    expect(layout.dock).toBeGreaterThan(110);
+    expect(layout.transportShown).toBe(true);
     await page.close();
   });
 });

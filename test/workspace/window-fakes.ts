@@ -83,7 +83,7 @@ export class FakeRegistry implements HandlerRegistry {
   api(): WorkspaceApi {
     const wire = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
     const group = new Proxy(
-      {},
+      {} as WorkspaceApi,
       {
         get: (_target, method: string) => async (arg?: unknown) => {
           const handler = this.handlers.get(`workspace:${method}`);

@@ -1,4 +1,4 @@
-import type { MediaErrorCode } from '../decode/media-error.js';
+import type { AudioEngineError } from '../../shared/engine/index.js';
 import type { MeasurementPart } from './measurement-parts.js';
 import type { MsRange } from './measurements.js';
 
@@ -21,4 +21,4 @@ export interface AnalysisJob {
   request: AnalysisRequest;
 }
 
-export type AnalysisReply = { ok: true; result: unknown } | { ok: false; code: MediaErrorCode; message: string };
+export type AnalysisReply = { ok: true; result: unknown } | { ok: false; code: AudioEngineError['code']; message: string };

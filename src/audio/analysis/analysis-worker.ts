@@ -2,7 +2,7 @@
 // thread keeps answering and mixing while a long file is read. Threads are
 // kept and reused; each job opens and closes its own file.
 import { parentPort } from 'node:worker_threads';
-import { asMediaError } from '../decode/media-error.js';
+import { asMediaFailure } from '../io/media-error.js';
 import { openStreamDecoder } from '../decode/open-stream-decoder.js';
 import type { StreamDecoder } from '../decode/stream-decoder.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest, SplitAnswer } from './analysis-request.js';
@@ -31,7 +31,7 @@ async function run(job: AnalysisJob): Promise<AnalysisReply> {
     decoder = await openStreamDecoder(job.request.filePath);
     return { ok: true, result: await measure(decoder, job.request) };
   } catch (err) {
-    const e = asMediaError(err, `cannot measure ${job.request.filePath}`);
+    const e = asMediaFailure(err, `cannot measure ${job.request.filePath}`);
     return { ok: false, code: e.code, message: e.message };
   } finally {
     await decoder?.dispose().catch(() => undefined);

@@ -1,5 +1,5 @@
 import type { OnsetsResult, ProbeResult, SilenceResult, WaveformResult } from '../../shared/engine/index.js';
-import { PCM_FORMATS } from '../decode/media-format.js';
+import { PCM_FORMATS } from '../io/media-format.js';
 import type { StreamDecoder } from '../decode/stream-decoder.js';
 import {
   MEASURE_BLOCK_FRAMES,

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import type { OnsetsResult, ProbeResult, SilenceResult, WaveformResult } from '../../shared/engine/index.js';
-import { MediaError } from '../decode/media-error.js';
+import { AudioEngineError, type OnsetsResult, type ProbeResult, type SilenceResult, type WaveformResult } from '../../shared/engine/index.js';
+import { decodeError } from '../io/media-error.js';
 import { startWorker } from '../decode/worker-script.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
 import { MAX_CONCURRENT_MEASUREMENTS, MEASUREMENT_ANSWERS_KEPT } from './constants.js';
@@ -23,7 +23,7 @@ export interface MediaAnalyzerOptions {
 
 /**
  * The engine's file measurements: each runs in a worker thread and streams
- * through the file; a failure answers a MediaError ("decode" or
+ * through the file; a failure answers an AudioEngineError ("decode" or
  * "format-unavailable"). A few run at once, the rest wait in order; threads
  * start with the first measurement, are kept a while for the next and then
  * stopped; one that dies is replaced.
@@ -81,7 +81,7 @@ export class MediaAnalyzer {
     if (this.busy.size >= (this.options.maxConcurrent ?? MAX_CONCURRENT_MEASUREMENTS)) {
       await new Promise<void>((go) => this.waiting.push(go));
     }
-    if (this.disposed) throw new MediaError('decode', 'the engine is shutting down');
+    if (this.disposed) throw decodeError('the engine is shutting down');
     const worker = this.idle.pop() ?? startWorker(import.meta.url, 'analysis-worker', {});
     clearTimeout(this.idleTimers.get(worker));
     this.idleTimers.delete(worker);
@@ -127,18 +127,18 @@ export class MediaAnalyzer {
       const onMessage = (reply: AnalysisReply) => {
         cleanup();
         if (reply.ok) resolve(reply.result);
-        else reject(new MediaError(reply.code, reply.message));
+        else reject(new AudioEngineError(reply.code, reply.message));
       };
       const onError = (err: Error) => {
         cleanup();
         this.dead.add(worker);
         void worker.terminate();
-        reject(new MediaError('decode', `measuring ${job.request.filePath} failed: ${err.message}`));
+        reject(decodeError(`measuring ${job.request.filePath} failed: ${err.message}`));
       };
       const onExit = (code: number) => {
         cleanup();
         this.dead.add(worker);
-        reject(new MediaError('decode', `measuring ${job.request.filePath} stopped (code ${code})`));
+        reject(decodeError(`measuring ${job.request.filePath} stopped (code ${code})`));
       };
       worker.on('message', onMessage);
       worker.on('error', onError);

@@ -4,9 +4,6 @@ export const READ_CHUNK_BYTES = 64 * 1024;
 /** The first feed after opening or seeking is this small, so the head is decoded at once; feeds then double. */
 export const FIRST_CHUNK_BYTES = 4 * 1024;
 
-/** Bytes read from the start of a file to recognise its format. */
-export const SNIFF_BYTES = 64;
-
 /** MPEG-1 Layer III frames carry 1152 samples; mpg123 delays its output by 529. */
 export const MP3_DECODER_DELAY = 529;
 

@@ -1,13 +1,14 @@
 import type { Worker } from 'node:worker_threads';
+import type { AudioEngineError } from '../../shared/engine/index.js';
 import { DECODE_THREAD_YOUNG_GENERATION_MB } from './constants.js';
-import { MediaError } from './media-error.js';
+import { decodeError } from '../io/media-error.js';
 import type { DecodeThreadData, DecodeThreadRequest, DecodeWorkerInput, DecodeWorkerMessage } from './ring-layout.js';
 import { startWorker } from './worker-script.js';
 
 /** One stream's side of a decode thread: its answers, and the news that the thread has gone. */
 export interface DecodeStreamClient {
   onMessage(m: DecodeWorkerMessage): void;
-  onThreadLost(error: MediaError): void;
+  onThreadLost(error: AudioEngineError): void;
 }
 
 /** A decode thread serving many streams, each known by a number of its own. */
@@ -38,8 +39,7 @@ export class DecodeThread {
     });
     worker.once('exit', (code) => {
       this.exited = true;
-      const error = new MediaError(
-        'decode',
+      const error = decodeError(
         this.lastError ? `decoder thread failed: ${this.lastError}` : `decoder thread stopped (code ${code})`,
       );
       const clients = [...this.clients.values()];
@@ -108,7 +108,7 @@ export class DecodeWorkerPool {
 
   /** The thread serving the fewest streams (a stopped one is replaced). */
   assign(): DecodeThread {
-    if (this.disposed) throw new MediaError('decode', 'decoder threads are closed');
+    if (this.disposed) throw decodeError('decoder threads are closed');
     while (this.threads.length < Math.max(1, this.size)) this.threads.push(this.spawn());
     let best = this.threads[0]!;
     for (const t of this.threads) if (t.load < best.load) best = t;

@@ -4,7 +4,7 @@
 // One thread per voice cost tens of MB each; this keeps the count fixed.
 import { parentPort, workerData } from 'node:worker_threads';
 import { RING_POOL_BYTES } from './constants.js';
-import { asMediaError } from './media-error.js';
+import { asMediaFailure } from '../io/media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
 import {
   Ctrl,
@@ -90,7 +90,7 @@ async function open(id: number, input: DecodeWorkerInput): Promise<void> {
     opening.delete(id);
     closedEarly.delete(id);
     await decoder?.dispose().catch(() => undefined);
-    const e = asMediaError(err, 'decoding failed');
+    const e = asMediaFailure(err, 'decoding failed');
     post({ type: 'error', id, code: e.code, message: e.message, generation: 0 });
   }
 }
@@ -190,7 +190,7 @@ async function idleSlice(): Promise<boolean> {
 async function fail(s: Stream, err: unknown): Promise<void> {
   streams.delete(s.id);
   Atomics.store(s.ctrl, Ctrl.failed, 1);
-  const e = asMediaError(err, 'decoding failed');
+  const e = asMediaFailure(err, 'decoding failed');
   post({ type: 'error', id: s.id, code: e.code, message: e.message, generation: s.generation });
   await s.decoder.dispose().catch(() => undefined);
 }

@@ -1,6 +1,6 @@
 import { MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from './constants.js';
-import { decodeError } from './media-error.js';
-import type { FileSource } from './file-source.js';
+import { decodeError } from '../io/media-error.js';
+import type { FileSource } from '../io/file-source.js';
 
 export interface FlacStreamHeader {
   sampleRate: number;

@@ -1,9 +1,9 @@
 import { FLACDecoder } from '@wasm-audio-decoders/flac';
 import CodecParser, { type CodecFrame, type FLACHeader } from 'codec-parser';
 import { FIRST_CHUNK_BYTES, READ_CHUNK_BYTES } from './constants.js';
-import { FileSource } from './file-source.js';
+import { FileSource } from '../io/file-source.js';
 import { readFlacHeader, parseFlacFrameStart, type FlacStreamHeader } from './flac-header.js';
-import { asMediaError, decodeError } from './media-error.js';
+import { asMediaFailure, decodeError } from '../io/media-error.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
 import type { StreamInfo } from './stream-decoder.js';
 
@@ -58,7 +58,7 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
       return new FlacStreamDecoder(source, header, decoder);
     } catch (err) {
       await source.close();
-      throw asMediaError(err, 'FLAC file cannot be read');
+      throw asMediaFailure(err, 'FLAC file cannot be read');
     }
   }
 

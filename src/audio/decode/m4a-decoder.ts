@@ -1,7 +1,7 @@
 import { MAX_WHOLE_DECODE_BYTES } from './constants.js';
-import { FileSource } from './file-source.js';
+import { FileSource } from '../io/file-source.js';
 import { parseAudioSpecificConfig, type AudioSpecificConfig } from './aac/audio-specific-config.js';
-import { MediaError, asMediaError, decodeError } from './media-error.js';
+import { asMediaFailure, decodeError, formatUnavailable } from '../io/media-error.js';
 import { parseMp4AudioTrack, parseMp4SampleTable, readMp4Index } from './mp4-atoms.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 
@@ -53,15 +53,14 @@ export class M4aDecoder implements StreamDecoder {
         return await Mp4AacStreamDecoder.open(source, track, table);
       }
       if (tooLongToHold) {
-        throw new MediaError(
-          'format-unavailable',
+        throw formatUnavailable(
           `this M4A file is too long to decode here (${Math.round(track.mediaFrames / track.sampleRate / 60)} minutes); convert it to FLAC, WAV or MP3`,
         );
       }
       bytes = await source.read(0, source.size);
     } catch (err) {
       await source.close();
-      throw asMediaError(err, 'M4A file cannot be read');
+      throw asMediaFailure(err, 'M4A file cannot be read');
     }
     await source.close();
     let decoded;
@@ -75,8 +74,7 @@ export class M4aDecoder implements StreamDecoder {
       const text = (err as Error).message;
       // A coding tool the library's decoder lacks (another AAC profile, 960-frame packets) is a refusal, not damage.
       if (/unsupported feature/i.test(text)) {
-        throw new MediaError(
-          'format-unavailable',
+        throw formatUnavailable(
           `this M4A file's audio cannot be decoded here (${text.replace(/^.*unsupported feature:\s*/i, '')}); AAC-LC plays: convert it to AAC-LC, FLAC or WAV`,
         );
       }

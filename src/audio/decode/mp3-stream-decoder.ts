@@ -8,8 +8,8 @@ import {
   MP3_SEEK_PREROLL_FRAMES,
   READ_CHUNK_BYTES,
 } from './constants.js';
-import { FileSource } from './file-source.js';
-import { asMediaError, decodeError } from './media-error.js';
+import { FileSource } from '../io/file-source.js';
+import { asMediaFailure, decodeError } from '../io/media-error.js';
 import { MpegFrameIndex } from './mpeg-frame-index.js';
 import { id3v2Length, parseMpegFrameHeader, parseXingTag, type MpegFrameHeader } from './mpeg-frame-header.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
@@ -119,7 +119,7 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
       return new Mp3StreamDecoder(source, header, audioStart, skip, totalFrames, index, decoder, xing?.frames ?? 0);
     } catch (err) {
       await source.close();
-      throw asMediaError(err, 'MP3 file cannot be read');
+      throw asMediaFailure(err, 'MP3 file cannot be read');
     }
   }
 

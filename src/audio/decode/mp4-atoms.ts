@@ -1,5 +1,5 @@
-import type { FileSource } from './file-source.js';
-import { MediaError, decodeError } from './media-error.js';
+import type { FileSource } from '../io/file-source.js';
+import { decodeError, formatUnavailable } from '../io/media-error.js';
 
 /** The movie index (moov) is read whole; beyond this it is not believable. */
 const MAX_MOOV_BYTES = 64 * 1024 * 1024;
@@ -76,8 +76,7 @@ export async function readMp4Index(source: FileSource): Promise<Uint8Array> {
     if (size < 8) throw decodeError(`M4A file is damaged (atom '${type}' has size ${size})`);
     if (type === 'moov') {
       if (sawMdat) {
-        throw new MediaError(
-          'format-unavailable',
+        throw formatUnavailable(
           "this M4A file keeps its index (the 'moov' atom) at the end, after the audio, which this engine cannot read; re-save it with the index at the front (\"fast start\", e.g. ffmpeg -movflags +faststart)",
         );
       }
@@ -96,7 +95,7 @@ function soundTrak(moovBytes: Uint8Array): { moov: Atom; trak: Atom } {
     const hdlr = find(moovBytes, trak, ['mdia', 'hdlr']);
     if (hdlr && String.fromCharCode(...moovBytes.subarray(hdlr.start + 8, hdlr.start + 12)) === 'soun') return { moov, trak };
   }
-  throw new MediaError('format-unavailable', 'this M4A file holds no sound track');
+  throw formatUnavailable('this M4A file holds no sound track');
 }
 
 /** The first sound track's rate, length, codec and declared encoder delay/padding. */

@@ -1,4 +1,4 @@
-import { isMpegFrameHeader } from './media-format.js';
+import { isMpegFrameHeader } from '../io/media-format.js';
 
 export interface MpegFrameHeader {
   /** 1 for MPEG-1, 2 for MPEG-2, 2.5 for MPEG-2.5. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSource } from './file-source.js';
+import { FileSource } from '../io/file-source.js';
 import { MpegFrameIndex } from './mpeg-frame-index.js';
 import { silentMp3 } from './warm-up-decoders.js';
 

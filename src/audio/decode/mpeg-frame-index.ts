@@ -1,4 +1,4 @@
-import type { FileSource } from './file-source.js';
+import type { FileSource } from '../io/file-source.js';
 import type { SharedFrameIndex } from './stream-decoder.js';
 import { parseMpegFrameHeader } from './mpeg-frame-header.js';
 

@@ -1,4 +1,4 @@
-import type { FileSource } from './file-source.js';
+import type { FileSource } from '../io/file-source.js';
 
 export interface OggPage {
   /** Byte offset of the page in the file. */

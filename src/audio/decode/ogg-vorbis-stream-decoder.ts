@@ -1,7 +1,7 @@
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { FIRST_CHUNK_BYTES, MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ_CHUNK_BYTES } from './constants.js';
-import { FileSource } from './file-source.js';
-import { MediaError, asMediaError, decodeError } from './media-error.js';
+import { FileSource } from '../io/file-source.js';
+import { asMediaFailure, decodeError, formatUnavailable } from '../io/media-error.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
 import { findOggPage, readOggPage } from './ogg-pages.js';
 import type { StreamInfo } from './stream-decoder.js';
@@ -41,8 +41,7 @@ function readIdentification(first: Uint8Array): VorbisIdentification {
   const magic = String.fromCharCode(...packet.subarray(0, 7));
   if (magic !== '\x01vorbis') {
     const kind = String.fromCharCode(...packet.subarray(0, 8)).replace(/[^\x20-\x7e]/g, '');
-    throw new MediaError(
-      'format-unavailable',
+    throw formatUnavailable(
       `this Ogg file does not hold Vorbis audio (it begins "${kind}"); only Ogg Vorbis is played`,
     );
   }
@@ -132,7 +131,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       return new OggVorbisStreamDecoder(source, id, total, decoder, headerEnd);
     } catch (err) {
       await source.close();
-      throw asMediaError(err, 'Ogg Vorbis file cannot be read');
+      throw asMediaFailure(err, 'Ogg Vorbis file cannot be read');
     }
   }
 

@@ -1,5 +1,5 @@
-import { MediaError } from './media-error.js';
-import { PCM_FORMATS, detectFileFormat, type MediaFormat } from './media-format.js';
+import { formatUnavailable } from '../io/media-error.js';
+import { PCM_FORMATS, detectFileFormat, type MediaFormat } from '../io/media-format.js';
 import { PcmStreamDecoder } from './pcm-stream-decoder.js';
 import type { OpenHints, StreamDecoder, StreamDecoderOpener } from './stream-decoder.js';
 
@@ -18,7 +18,7 @@ export const openCompressedDecoder: StreamDecoderOpener = async (filePath, forma
     case 'm4a':
       return (await import('./m4a-decoder.js')).M4aDecoder.open(filePath);
     default:
-      throw new MediaError('format-unavailable', `no decoder for ${format} here`);
+      throw formatUnavailable(`no decoder for ${format} here`);
   }
 };
 

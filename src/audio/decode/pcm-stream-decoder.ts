@@ -1,7 +1,7 @@
 import { readPcmLayout, type PcmLayout } from '../pcm/pcm-layout.js';
 import { decodeInterleaved } from '../pcm/pcm-samples.js';
-import { FileSource } from './file-source.js';
-import { asMediaError, decodeError } from './media-error.js';
+import { FileSource } from '../io/file-source.js';
+import { asMediaFailure, decodeError } from '../io/media-error.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 
 /** The engine's PCM container reader (WAV, RF64, W64, AIFF/AIFC) read block by block. */
@@ -29,7 +29,7 @@ export class PcmStreamDecoder implements StreamDecoder {
       return new PcmStreamDecoder(source, await readPcmLayout(source, filePath), filePath);
     } catch (err) {
       await source.close();
-      throw asMediaError(err, `${filePath} cannot be read`);
+      throw asMediaFailure(err, `${filePath} cannot be read`);
     }
   }
 

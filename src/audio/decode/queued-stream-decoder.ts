@@ -1,4 +1,4 @@
-import { decodeError } from './media-error.js';
+import { decodeError } from '../io/media-error.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 
 /**

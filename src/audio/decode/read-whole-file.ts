@@ -1,4 +1,4 @@
-import { MediaError, decodeError } from './media-error.js';
+import { decodeError, formatUnavailable } from '../io/media-error.js';
 import { openStreamDecoder } from './open-stream-decoder.js';
 import type { StreamInfo } from './stream-decoder.js';
 
@@ -26,7 +26,7 @@ export async function readWholeFile(
     const known = info.totalFrames;
     const bytesFor = (frames: number) => frames * info.channels * 4;
     if (known !== null && bytesFor(known) > maxBytes) {
-      throw new MediaError('format-unavailable', `${filePath} is too long to hold in memory (${Math.round(bytesFor(known) / 1048576)} MiB decoded)`);
+      throw formatUnavailable(`${filePath} is too long to hold in memory (${Math.round(bytesFor(known) / 1048576)} MiB decoded)`);
     }
     let capacity = known ?? info.sampleRate * 60;
     let channels = Array.from({ length: info.channels }, () => allocate(capacity));
@@ -38,7 +38,7 @@ export async function readWholeFile(
       if (frames + n > capacity) {
         if (known !== null) throw decodeError(`${filePath} decodes to more frames than it declares`);
         capacity = Math.max(frames + n, capacity * 2);
-        if (bytesFor(capacity) > maxBytes * 2) throw new MediaError('format-unavailable', `${filePath} is too long to hold in memory`);
+        if (bytesFor(capacity) > maxBytes * 2) throw formatUnavailable(`${filePath} is too long to hold in memory`);
         const grown = Array.from({ length: info.channels }, () => allocate(capacity));
         grown.forEach((ch, c) => ch.set(channels[c]!.subarray(0, frames)));
         channels = grown;

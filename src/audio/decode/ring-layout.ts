@@ -1,4 +1,4 @@
-import type { MediaErrorCode } from './media-error.js';
+import type { AudioEngineError } from '../../shared/engine/index.js';
 import type { SharedFrameIndex, StreamInfo } from './stream-decoder.js';
 
 /** Slots of the shared control words between a streaming reader and the thread decoding for it. */
@@ -56,4 +56,4 @@ export type DecodeWorkerMessage =
   | { type: 'frame-index'; id: number; index: SharedFrameIndex }
   | { type: 'head'; id: number; generation: number }
   | { type: 'closed'; id: number }
-  | { type: 'error'; id: number; code: MediaErrorCode; message: string; generation: number };
+  | { type: 'error'; id: number; code: AudioEngineError['code']; message: string; generation: number };

@@ -1,4 +1,4 @@
-import type { MediaFormat } from './media-format.js';
+import type { MediaFormat } from '../io/media-format.js';
 
 /** What a decoder knows about its stream once open. */
 export interface StreamInfo {
@@ -23,7 +23,7 @@ export interface StreamDecoder {
   readonly position: number;
   /**
    * Up to `maxFrames` frames, one array per channel; zero-length arrays mean the end.
-   * Damage in the file rejects with a MediaError of code "decode".
+   * Damage in the file rejects with an AudioEngineError of code "decode".
    */
   read(maxFrames: number): Promise<Float32Array[]>;
   /** Moves to `frame` (clamped to the stream); the next read starts there exactly. */

@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises';
+import { AudioEngineError } from '../../shared/engine/index.js';
 import { DEFAULT_HEAD_FRAMES, DEFAULT_READ_AHEAD_SECONDS } from './constants.js';
 import { DecodeWorkerPool, type DecodeStreamClient, type DecodeThread } from './decode-worker-pool.js';
-import { MediaError } from './media-error.js';
+import { decodeError } from '../io/media-error.js';
 import { Ctrl, type DecodeWorkerInput, type DecodeWorkerMessage } from './ring-layout.js';
 import type { SharedFrameIndex, StreamInfo } from './stream-decoder.js';
 
@@ -51,8 +52,8 @@ export class StreamingReader implements DecodeStreamClient {
   private basePosition = 0;
   private consumed = 0;
   private underrunCount = 0;
-  private failureError: MediaError | null = null;
-  private headWaiters = new Map<number, { resolve: () => void; reject: (e: MediaError) => void }>();
+  private failureError: AudioEngineError | null = null;
+  private headWaiters = new Map<number, { resolve: () => void; reject: (e: AudioEngineError) => void }>();
   private disposed = false;
   /** True once the thread holds nothing more of this stream (it closed, failed or the thread is gone). */
   private remoteGone = false;
@@ -110,7 +111,7 @@ export class StreamingReader implements DecodeStreamClient {
   }
 
   /** The decode failure that ends this stream once the frames decoded before it are read, or null. */
-  get failure(): MediaError | null {
+  get failure(): AudioEngineError | null {
     return this.failureError;
   }
 
@@ -170,7 +171,7 @@ export class StreamingReader implements DecodeStreamClient {
   /** Moves to `frame`; resolves once the head from there is decoded. Reads meanwhile give nothing. */
   seek(frame: number): Promise<void> {
     const s = this.shared;
-    if (!s) return Promise.reject(new MediaError('decode', 'stream is not open'));
+    if (!s) return Promise.reject(decodeError('stream is not open'));
     if (this.failureError) return Promise.reject(this.failureError);
     const generation = (this.generation + 1) | 0;
     this.generation = generation;
@@ -204,7 +205,7 @@ export class StreamingReader implements DecodeStreamClient {
       clearTimeout(timer);
     }
     thread?.release(this.id);
-    for (const w of this.headWaiters.values()) w.reject(new MediaError('decode', 'stream closed'));
+    for (const w of this.headWaiters.values()) w.reject(decodeError('stream closed'));
     this.headWaiters.clear();
     await this.ownPool?.dispose();
   }
@@ -232,11 +233,11 @@ export class StreamingReader implements DecodeStreamClient {
       this.onClosed?.();
     } else if (m.type === 'error') {
       this.remoteGone = true;
-      this.fail(new MediaError(m.code, m.message));
+      this.fail(new AudioEngineError(m.code, m.message));
     }
   }
 
-  onThreadLost(error: MediaError): void {
+  onThreadLost(error: AudioEngineError): void {
     this.remoteGone = true;
     this.onClosed?.();
     if (!this.disposed) this.fail(error);
@@ -246,7 +247,7 @@ export class StreamingReader implements DecodeStreamClient {
     return (Atomics.load(s.ctrl, Ctrl.write) - Atomics.load(s.ctrl, Ctrl.read)) | 0;
   }
 
-  private fail(error: MediaError): void {
+  private fail(error: AudioEngineError): void {
     if (this.failureError) return;
     this.failureError = error;
     for (const w of this.headWaiters.values()) w.reject(error);

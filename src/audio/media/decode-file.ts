@@ -1,10 +1,11 @@
-import { MediaError, PCM_FORMATS, detectFileFormat, openDecoderFor, readWholeFile, type MediaFormat } from '../decode/index.js';
-import { openFileSource } from '../pcm/byte-source.js';
+import { openDecoderFor, readWholeFile } from '../decode/index.js';
+import { FileSource } from '../io/file-source.js';
+import { decodeError } from '../io/media-error.js';
+import { PCM_FORMATS, detectFileFormat, type MediaFormat } from '../io/media-format.js';
 import { readPcmLayout } from '../pcm/pcm-layout.js';
 import { readPcmFile } from '../pcm/read-pcm-file.js';
 import { STREAM_HEAD_MAX_FRAMES, STREAM_HEAD_SECONDS } from '../constants.js';
 import type { DecodedMedia, StreamHead } from './decode-messages.js';
-import { MediaFailure } from './media-failure.js';
 import { resampleChannel } from './resample.js';
 
 function shared(frames: number): Float32Array {
@@ -19,7 +20,7 @@ async function atOutputRate(channels: Float32Array[], fromRate: number, outputRa
 }
 
 async function decodePcm(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia> {
-  const src = await openFileSource(filePath);
+  const src = await FileSource.open(filePath);
   try {
     const layout = await readPcmLayout(src, filePath);
     const direct = layout.sampleRate === outputRate;
@@ -45,9 +46,9 @@ async function decodeCompressed(filePath: string, outputRate: number, maxBytes: 
   // first time round; a file that must be converted is copied once more.
   const whole = await readWholeFile(filePath, maxBytes, shared);
   const { info } = whole;
-  if (info.channels === 0 || whole.channels.length === 0) throw new MediaFailure('decode', `${filePath} has no audio channels`);
+  if (info.channels === 0 || whole.channels.length === 0) throw decodeError(`${filePath} has no audio channels`);
   const frames = whole.channels[0]!.length;
-  if (frames === 0) throw new MediaFailure('decode', `${filePath} holds no audio`);
+  if (frames === 0) throw decodeError(`${filePath} holds no audio`);
   const channels = await atOutputRate(whole.channels, info.sampleRate, outputRate);
   return {
     channels,
@@ -99,15 +100,10 @@ async function streamHeadIfLong(
  * file's bytes, never its name.
  */
 export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia | StreamHead> {
-  try {
-    const format = await detectFileFormat(filePath);
-    const long = await streamHeadIfLong(filePath, format, outputRate, maxBytes);
-    if (long) return long;
-    return PCM_FORMATS.has(format)
-      ? await decodePcm(filePath, outputRate, maxBytes)
-      : await decodeCompressed(filePath, outputRate, maxBytes);
-  } catch (err) {
-    if (err instanceof MediaError) throw new MediaFailure(err.code, err.message);
-    throw err;
-  }
+  const format = await detectFileFormat(filePath);
+  const long = await streamHeadIfLong(filePath, format, outputRate, maxBytes);
+  if (long) return long;
+  return PCM_FORMATS.has(format)
+    ? decodePcm(filePath, outputRate, maxBytes)
+    : decodeCompressed(filePath, outputRate, maxBytes);
 }

@@ -1,3 +1,5 @@
+import type { AudioEngineError } from '../../shared/engine/index.js';
+
 /** Asked of a decoding thread. */
 export interface DecodeRequest {
   id: number;
@@ -30,4 +32,4 @@ export interface StreamHead {
 
 export type DecodeReply =
   | { id: number; ok: true; media: DecodedMedia | StreamHead }
-  | { id: number; ok: false; code: 'decode' | 'format-unavailable'; message: string };
+  | { id: number; ok: false; code: AudioEngineError['code']; message: string };

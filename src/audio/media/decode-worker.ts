@@ -2,9 +2,9 @@
 // requests nor the one filling blocks ever waits on a file.
 import { parentPort } from 'node:worker_threads';
 import { warmUpDecoders } from '../decode/warm-up-decoders.js';
+import { asMediaFailure } from '../io/media-error.js';
 import { decodeFile } from './decode-file.js';
 import type { DecodeReply, DecodeRequest } from './decode-messages.js';
-import { MediaFailure } from './media-failure.js';
 import { warmUpPrepare } from './warm-up-prepare.js';
 
 const port = parentPort;
@@ -14,11 +14,8 @@ port.on('message', (req: DecodeRequest) => {
   decodeFile(req.filePath, req.outputRate, req.maxBytes).then(
     (media) => port.postMessage({ id: req.id, ok: true, media } satisfies DecodeReply),
     (err: unknown) => {
-      const reply: DecodeReply =
-        err instanceof MediaFailure
-          ? { id: req.id, ok: false, code: err.code, message: err.message }
-          : { id: req.id, ok: false, code: 'decode', message: `cannot read ${req.filePath}: ${(err as Error)?.message ?? String(err)}` };
-      port.postMessage(reply);
+      const e = asMediaFailure(err, `cannot read ${req.filePath}`);
+      port.postMessage({ id: req.id, ok: false, code: e.code, message: e.message } satisfies DecodeReply);
     },
   );
 });

@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { DecodedMedia, DecodeReply, DecodeRequest, StreamHead } from './decode-messages.js';
-import { MediaFailure } from './media-failure.js';
+import { AudioEngineError } from '../../shared/engine/index.js';
+import { decodeError } from '../io/media-error.js';
 import { DECODE_THREAD_YOUNG_GENERATION_MB } from '../decode/constants.js';
 import { MEDIA_EXTRA_WORKER_IDLE_MS } from './constants.js';
 
@@ -73,7 +74,7 @@ export class MediaLibrary {
       this.owner.delete(reply.id);
       this.finished(w);
       if (reply.ok) p.resolve(reply.media);
-      else p.reject(new MediaFailure(reply.code, reply.message));
+      else p.reject(new AudioEngineError(reply.code, reply.message));
     });
     w.on('error', (err) => this.options.log(`decoding thread failed: ${err.message}`));
     const bornAt = Date.now();
@@ -87,7 +88,7 @@ export class MediaLibrary {
         if (this.owner.get(id) === w) {
           this.pending.delete(id);
           this.owner.delete(id);
-          p.reject(new MediaFailure('decode', `the decoding thread stopped (code ${code})`));
+          p.reject(decodeError(`the decoding thread stopped (code ${code})`));
         }
       }
       if (this.disposed || this.workers.length > 0) return;
@@ -161,14 +162,14 @@ export class MediaLibrary {
    * decoded once), or for a file too long to hold its head, which is not kept.
    */
   async load(filePath: string, outputRate: number): Promise<DecodedMedia | StreamHead> {
-    if (typeof filePath !== 'string' || filePath.length === 0) throw new MediaFailure('decode', 'no file path given');
+    if (typeof filePath !== 'string' || filePath.length === 0) throw decodeError('no file path given');
     let st;
     try {
       st = await stat(filePath);
     } catch (err) {
-      throw new MediaFailure('decode', `cannot open ${filePath}: ${(err as Error).message}`);
+      throw decodeError(`cannot open ${filePath}: ${(err as Error).message}`);
     }
-    if (!st.isFile()) throw new MediaFailure('decode', `${filePath} is not a file`);
+    if (!st.isFile()) throw decodeError(`${filePath} is not a file`);
     const key = `${outputRate}|${st.size}|${st.mtimeMs}|${filePath}`;
     const hit = this.entries.get(key);
     if (hit) {
@@ -213,7 +214,7 @@ export class MediaLibrary {
   private decode(filePath: string, outputRate: number): Promise<DecodedMedia | StreamHead> {
     const id = this.nextId++;
     const worker = this.pick();
-    if (!worker) return Promise.reject(new MediaFailure('decode', 'no decoding thread is running'));
+    if (!worker) return Promise.reject(decodeError('no decoding thread is running'));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.owner.set(id, worker);
@@ -240,7 +241,7 @@ export class MediaLibrary {
   async dispose(): Promise<void> {
     this.disposed = true;
     for (const w of [...this.idleTimers.keys()]) this.clearIdle(w);
-    for (const p of this.pending.values()) p.reject(new MediaFailure('decode', 'the engine is shutting down'));
+    for (const p of this.pending.values()) p.reject(decodeError('the engine is shutting down'));
     this.pending.clear();
     const ws = this.workers.splice(0);
     await Promise.all(ws.map((w) => w.terminate()));

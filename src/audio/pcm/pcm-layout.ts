@@ -1,7 +1,6 @@
-import { MediaFailure } from '../media/media-failure.js';
-import type { ByteSource } from './byte-source.js';
-
-export type PcmContainer = 'wav' | 'rf64' | 'w64' | 'aiff' | 'aifc';
+import type { ByteSource } from '../io/file-source.js';
+import { decodeError, formatUnavailable } from '../io/media-error.js';
+import { pcmContainerOf, type PcmContainer } from '../io/media-format.js';
 
 export interface SampleEncoding {
   kind: 'int' | 'float';
@@ -46,24 +45,11 @@ function view(b: Uint8Array): DataView {
   return new DataView(b.buffer, b.byteOffset, b.byteLength);
 }
 
-/** Recognises a PCM container from its first 16 bytes, or null. */
-export function pcmContainerOf(head: Uint8Array): PcmContainer | null {
-  if (head.length < 12) return null;
-  const tag = ascii(head, 0, 4);
-  const form = ascii(head, 8, 4);
-  if (tag === 'RIFF' && form === 'WAVE') return 'wav';
-  if ((tag === 'RF64' || tag === 'BW64') && form === 'WAVE') return 'rf64';
-  if (tag === 'FORM' && form === 'AIFF') return 'aiff';
-  if (tag === 'FORM' && form === 'AIFC') return 'aifc';
-  if (head.length >= 16 && W64_RIFF.every((v, i) => head[i] === v)) return 'w64';
-  return null;
-}
-
 /** Reads the header of a PCM file: sample format, data position and length. */
 export async function readPcmLayout(src: ByteSource, name: string): Promise<PcmLayout> {
   const head = await src.read(0, 16);
   const container = pcmContainerOf(head);
-  if (!container) throw new MediaFailure('format-unavailable', `${name} is not a WAV, RF64, W64 or AIFF file`);
+  if (!container) throw notPcm(name);
   switch (container) {
     case 'wav':
     case 'rf64':
@@ -76,6 +62,10 @@ export async function readPcmLayout(src: ByteSource, name: string): Promise<PcmL
   }
 }
 
+function notPcm(name: string) {
+  return formatUnavailable(`${name} is not a WAV, RF64, W64 or AIFF file`);
+}
+
 interface WaveFormat {
   channels: number;
   sampleRate: number;
@@ -84,7 +74,7 @@ interface WaveFormat {
 }
 
 function parseWaveFormat(b: Uint8Array, name: string): WaveFormat {
-  if (b.length < 16) throw new MediaFailure('decode', `${name}: the format chunk is too short`);
+  if (b.length < 16) throw decodeError(`${name}: the format chunk is too short`);
   const v = view(b);
   let tag = v.getUint16(0, true);
   const channels = v.getUint16(2, true);
@@ -92,31 +82,31 @@ function parseWaveFormat(b: Uint8Array, name: string): WaveFormat {
   const blockAlign = v.getUint16(12, true);
   const bits = v.getUint16(14, true);
   if (tag === WAVE_FORMAT_EXTENSIBLE) {
-    if (b.length < 40) throw new MediaFailure('decode', `${name}: the extensible format chunk is too short`);
+    if (b.length < 40) throw decodeError(`${name}: the extensible format chunk is too short`);
     tag = v.getUint16(24, true);
   }
   let kind: 'int' | 'float';
   if (tag === WAVE_FORMAT_PCM) kind = 'int';
   else if (tag === WAVE_FORMAT_IEEE_FLOAT) kind = 'float';
-  else throw new MediaFailure('format-unavailable', `${name}: WAV sample format 0x${tag.toString(16)} is not PCM or float`);
+  else throw formatUnavailable(`${name}: WAV sample format 0x${tag.toString(16)} is not PCM or float`);
   const bytes = Math.ceil(bits / 8);
   checkEncoding(kind, bytes, name);
   checkShape(channels, sampleRate, name);
   if (blockAlign < bytes * channels) {
-    throw new MediaFailure('decode', `${name}: block size ${blockAlign} is too small for ${channels} channels of ${bits}-bit samples`);
+    throw decodeError(`${name}: block size ${blockAlign} is too small for ${channels} channels of ${bits}-bit samples`);
   }
   return { channels, sampleRate, blockAlign, encoding: { kind, bytes, littleEndian: true, unsigned: kind === 'int' && bytes === 1 } };
 }
 
 function checkEncoding(kind: 'int' | 'float', bytes: number, name: string): void {
   const ok = kind === 'int' ? bytes >= 1 && bytes <= 4 : bytes === 4 || bytes === 8;
-  if (!ok) throw new MediaFailure('format-unavailable', `${name}: ${bytes * 8}-bit ${kind === 'int' ? 'integer' : 'float'} samples are not supported`);
+  if (!ok) throw formatUnavailable(`${name}: ${bytes * 8}-bit ${kind === 'int' ? 'integer' : 'float'} samples are not supported`);
 }
 
 function checkShape(channels: number, sampleRate: number, name: string): void {
-  if (channels < 1 || channels > MAX_CHANNELS) throw new MediaFailure('decode', `${name}: the header claims ${channels} channels`);
+  if (channels < 1 || channels > MAX_CHANNELS) throw decodeError(`${name}: the header claims ${channels} channels`);
   if (!(sampleRate >= MIN_RATE && sampleRate <= MAX_RATE)) {
-    throw new MediaFailure('decode', `${name}: the header claims a sample rate of ${sampleRate} Hz`);
+    throw decodeError(`${name}: the header claims a sample rate of ${sampleRate} Hz`);
   }
 }
 
@@ -128,15 +118,15 @@ function finish(
   name: string,
   declaredFrames?: number,
 ): PcmLayout {
-  if (!fmt) throw new MediaFailure('decode', `${name} has no format chunk`);
-  if (!data) throw new MediaFailure('decode', `${name} has no audio data chunk`);
+  if (!fmt) throw decodeError(`${name} has no format chunk`);
+  if (!data) throw decodeError(`${name} has no audio data chunk`);
   const present = src.size - data.offset;
   if (data.bytes > present) {
-    throw new MediaFailure('decode', `${name} is truncated: its data chunk declares ${data.bytes} bytes but ${Math.max(0, present)} are present`);
+    throw decodeError(`${name} is truncated: its data chunk declares ${data.bytes} bytes but ${Math.max(0, present)} are present`);
   }
   let frames = Math.floor(data.bytes / fmt.blockAlign);
   if (declaredFrames !== undefined && declaredFrames < frames) frames = declaredFrames;
-  if (frames <= 0) throw new MediaFailure('decode', `${name} holds no audio (its data chunk is empty)`);
+  if (frames <= 0) throw decodeError(`${name} holds no audio (its data chunk is empty)`);
   return {
     container,
     sampleRate: fmt.sampleRate,
@@ -160,13 +150,13 @@ async function readRiff(src: ByteSource, name: string, container: 'wav' | 'rf64'
     const body = pos + 8;
     if (id === 'ds64') {
       const b = await src.read(body, Math.min(size, 28));
-      if (b.length < 24) throw new MediaFailure('decode', `${name}: the ds64 chunk is too short`);
+      if (b.length < 24) throw decodeError(`${name}: the ds64 chunk is too short`);
       ds64Data = Number(view(b).getBigUint64(8, true));
     } else if (id === 'fmt ') {
       fmt = parseWaveFormat(await src.read(body, Math.min(size, 64)), name);
     } else if (id === 'data') {
       if (container === 'rf64' && size === UNKNOWN_SIZE_32) {
-        if (ds64Data === null) throw new MediaFailure('decode', `${name}: an RF64 data chunk without its ds64 size`);
+        if (ds64Data === null) throw decodeError(`${name}: an RF64 data chunk without its ds64 size`);
         size = ds64Data;
       } else if (size === UNKNOWN_SIZE_32) {
         // Written by a streaming tool that never came back to fill in the size.
@@ -187,14 +177,16 @@ function isW64Guid(b: Uint8Array, at: number, fourcc: string): boolean {
 
 async function readW64(src: ByteSource, name: string): Promise<PcmLayout> {
   const head = await src.read(0, 40);
-  if (head.length < 40 || !isW64Guid(head, 24, 'wave')) throw new MediaFailure('decode', `${name}: a W64 file without its WAVE form`);
+  // The format was told from the first half of the RIFF GUID; the container is W64 only if all of it is there.
+  if (head.length < 16 || !W64_RIFF.every((v, i) => head[i] === v)) throw notPcm(name);
+  if (head.length < 40 || !isW64Guid(head, 24, 'wave')) throw decodeError(`${name}: a W64 file without its WAVE form`);
   let fmt: WaveFormat | null = null;
   let data: { offset: number; bytes: number } | null = null;
   let pos = 40;
   while (pos + 24 <= src.size) {
     const h = await src.read(pos, 24);
     const size = Number(view(h).getBigUint64(16, true));
-    if (size < 24) throw new MediaFailure('decode', `${name}: a W64 chunk declares ${size} bytes`);
+    if (size < 24) throw decodeError(`${name}: a W64 chunk declares ${size} bytes`);
     const body = pos + 24;
     if (isW64Guid(h, 0, 'fmt ')) fmt = parseWaveFormat(await src.read(body, Math.min(size - 24, 64)), name);
     else if (isW64Guid(h, 0, 'data')) {
@@ -229,7 +221,7 @@ async function readAiff(src: ByteSource, name: string, container: 'aiff' | 'aifc
     const body = pos + 8;
     if (id === 'COMM') {
       const b = await src.read(body, Math.min(size, 64));
-      if (b.length < 18) throw new MediaFailure('decode', `${name}: the COMM chunk is too short`);
+      if (b.length < 18) throw decodeError(`${name}: the COMM chunk is too short`);
       const v = view(b);
       const channels = v.getUint16(0, false);
       frames = v.getUint32(2, false);
@@ -237,7 +229,7 @@ async function readAiff(src: ByteSource, name: string, container: 'aiff' | 'aifc
       const sampleRate = Math.round(extended80(b, 8));
       let compression = 'NONE';
       if (container === 'aifc') {
-        if (b.length < 22) throw new MediaFailure('decode', `${name}: the AIFC COMM chunk has no compression type`);
+        if (b.length < 22) throw decodeError(`${name}: the AIFC COMM chunk has no compression type`);
         compression = ascii(b, 18, 4);
       }
       let encoding: SampleEncoding;
@@ -258,22 +250,22 @@ async function readAiff(src: ByteSource, name: string, container: 'aiff' | 'aifc
           encoding = { kind: 'float', bytes: 8, littleEndian: false, unsigned: false };
           break;
         default:
-          throw new MediaFailure('format-unavailable', `${name}: AIFC compression '${compression.trim()}' is not supported`);
+          throw formatUnavailable(`${name}: AIFC compression '${compression.trim()}' is not supported`);
       }
       checkEncoding(encoding.kind, encoding.bytes, name);
       checkShape(channels, sampleRate, name);
       fmt = { channels, sampleRate, blockAlign: encoding.bytes * channels, encoding };
     } else if (id === 'SSND') {
       const b = await src.read(body, 8);
-      if (b.length < 8) throw new MediaFailure('decode', `${name}: the SSND chunk is too short`);
+      if (b.length < 8) throw decodeError(`${name}: the SSND chunk is too short`);
       const offset = view(b).getUint32(0, false);
       data = { offset: body + 8 + offset, bytes: Math.max(0, size - 8 - offset) };
     }
     pos = body + size + (size & 1);
   }
   if (fmt && data && frames * fmt.blockAlign > data.bytes) {
-    throw new MediaFailure('decode', `${name} is truncated: its header declares ${frames} frames but the sound data holds ${Math.floor(data.bytes / fmt.blockAlign)}`);
+    throw decodeError(`${name} is truncated: its header declares ${frames} frames but the sound data holds ${Math.floor(data.bytes / fmt.blockAlign)}`);
   }
-  if (fmt && frames === 0) throw new MediaFailure('decode', `${name} holds no audio (0 frames)`);
+  if (fmt && frames === 0) throw decodeError(`${name} holds no audio (0 frames)`);
   return finish(container, fmt, data, src, name, frames);
 }

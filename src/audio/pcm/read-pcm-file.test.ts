@@ -3,11 +3,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaFailure } from '../media/media-failure.js';
-import { bytesSource } from './byte-source.js';
+import { AudioEngineError } from '../../shared/engine/index.js';
+import { bytesSource } from '../io/file-source.js';
 import { readPcmFile } from './read-pcm-file.js';
 
 const RATE = 44100;
+const W64_RIFF = Buffer.from([0x72, 0x69, 0x66, 0x66, 0x2e, 0x91, 0xcf, 0x11, 0xa5, 0xd6, 0x28, 0xdb, 0x04, 0xc1, 0x00, 0x00]);
 const FRAMES = 4410;
 let dir: string;
 let reference: Float32Array[];
@@ -155,17 +156,20 @@ describe('damaged and foreign files', () => {
       message: /0x11/,
     },
     { name: 'bytes that are no PCM container', bytes: () => Buffer.from('fLaC\0\0\0\x22 not really a flac file'), code: 'format-unavailable', message: /not a WAV/ },
+    // The sniffer tells W64 from the first half of its RIFF GUID; the PCM reader wants all of it.
+    { name: 'half a W64 RIFF GUID', bytes: () => Buffer.concat([W64_RIFF.subarray(0, 8), Buffer.alloc(56)]), code: 'format-unavailable', message: /not a WAV/ },
+    { name: 'a W64 RIFF GUID without its WAVE form', bytes: () => Buffer.concat([W64_RIFF, Buffer.alloc(48)]), code: 'decode', message: /without its WAVE form/ },
   ];
 
   it.each(cases)('refuses $name with "$code"', async ({ bytes, code, message }) => {
     const err = await readPcmFile(bytesSource(bytes()), 'x.wav', 1 << 30).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(MediaFailure);
-    expect((err as MediaFailure).code).toBe(code);
-    expect((err as MediaFailure).message).toMatch(message);
+    expect(err).toBeInstanceOf(AudioEngineError);
+    expect((err as AudioEngineError).code).toBe(code);
+    expect((err as AudioEngineError).message).toMatch(message);
   });
 
   it('refuses a file too long to hold in memory', async () => {
     const err = await readPcmFile(bytesSource(good()), 'big.wav', 1000).catch((e: unknown) => e);
-    expect((err as MediaFailure).code).toBe('format-unavailable');
+    expect((err as AudioEngineError).code).toBe('format-unavailable');
   });
 });

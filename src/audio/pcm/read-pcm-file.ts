@@ -1,5 +1,5 @@
-import { MediaFailure } from '../media/media-failure.js';
-import type { ByteSource } from './byte-source.js';
+import type { ByteSource } from '../io/file-source.js';
+import { decodeError, formatUnavailable } from '../io/media-error.js';
 import { readPcmLayout, type PcmLayout } from './pcm-layout.js';
 import { decodeInterleaved } from './pcm-samples.js';
 
@@ -25,7 +25,7 @@ export async function readPcmFile(
   const layout = known ?? (await readPcmLayout(src, name));
   const decodedBytes = layout.frames * layout.channels * 4;
   if (decodedBytes > maxBytes) {
-    throw new MediaFailure('format-unavailable', `${name} is too long to hold in memory (${Math.round(decodedBytes / 1048576)} MiB decoded)`);
+    throw formatUnavailable(`${name} is too long to hold in memory (${Math.round(decodedBytes / 1048576)} MiB decoded)`);
   }
   const block = layout.encoding.bytes * layout.channels;
   const blockAlign = layout.blockAlign;
@@ -35,7 +35,7 @@ export async function readPcmFile(
     const n = Math.min(framesPerRead, layout.frames - f);
     const bytes = await src.read(layout.dataOffset + f * blockAlign, (n - 1) * blockAlign + block);
     if (bytes.length < (n - 1) * blockAlign + block) {
-      throw new MediaFailure('decode', `${name} is truncated: the sound data ends early`);
+      throw decodeError(`${name} is truncated: the sound data ends early`);
     }
     decodeInterleaved(bytes, layout.encoding, layout.channels, blockAlign, n, channels, f);
   }

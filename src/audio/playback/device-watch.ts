@@ -1,7 +1,6 @@
-import type { ConfigureOptions, EndReason } from '../../shared/engine/index.js';
+import { AudioEngineError, type ConfigureOptions, type EndReason } from '../../shared/engine/index.js';
 import { DEVICE_OPEN_TIMEOUT_MS, DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS } from '../constants.js';
 import type { OutputBackend } from '../output/output-backend.js';
-import { PlaybackError } from './playback-error.js';
 
 /** What the watch drives: the voices and the output they play on. */
 export interface WatchedPlayback {
@@ -79,7 +78,7 @@ export class DeviceWatch {
     this.retryAt = this.deps.now() + DEVICE_RETRY_MS;
     this.deps.log(message);
     if (asEvent) this.deps.report(message);
-    else throw new PlaybackError('device', message);
+    else throw new AudioEngineError('device', message);
   }
 
   /** Called every pump: notices a stopped clock, and retries a missing device when due. */

@@ -1,9 +1,8 @@
 // The mixing thread: owns the voices and drives the output, and does nothing but
 // fill blocks and act on requests, so no file read or socket write ever delays a block.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ConfigureOptions, EngineEvent } from '../../shared/engine/index.js';
+import { AudioEngineError, asAudioEngineError, type ConfigureOptions, type EngineEvent } from '../../shared/engine/index.js';
 import { DEFAULT_SAMPLE_RATE, DEVICE_OPEN_TIMEOUT_MS, PUMP_INTERVAL_MS } from '../constants.js';
-import { MediaError } from '../decode/index.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { ThreadedOutput } from '../output/threaded-output.js';
@@ -11,7 +10,6 @@ import { DeviceWatch } from './device-watch.js';
 import { StreamRegistry } from './stream-registry.js';
 import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData, OutputDescription } from './mixer-messages.js';
 import { Playback } from './playback.js';
-import { PlaybackError } from './playback-error.js';
 
 const port = parentPort;
 if (!port) throw new Error('mixer-worker must run as a worker thread');
@@ -80,7 +78,7 @@ async function openOutput(options: ConfigureOptions): Promise<OutputBackend> {
 
 async function open(options: ConfigureOptions, deviceErrorAsEvent: boolean): Promise<OutputDescription> {
   if (!['auto', 'silent', 'offline'].includes(options.backend)) {
-    throw new PlaybackError('bad-request', `unknown backend "${options.backend}" (auto, silent or offline)`);
+    throw new AudioEngineError('bad-request', `unknown backend "${options.backend}" (auto, silent or offline)`);
   }
   await watch.open(options, deviceErrorAsEvent);
   const o = playback.outputBackend;
@@ -94,22 +92,15 @@ const at = (frame: number) => playback.atMs(frame);
 
 const handlers: { [K in keyof MixerOps]: Handler<K> } = {
   open: (a) => open(a.options, a.deviceErrorAsEvent),
-  openStream: async (a) => {
-    try {
-      return await streams.openStream(a.key, a.filePath, a.head, playback.outputBackend.sampleRate);
-    } catch (err) {
-      if (err instanceof MediaError) throw new PlaybackError(err.code, err.message);
-      throw err;
-    }
-  },
+  openStream: (a) => streams.openStream(a.key, a.filePath, a.head, playback.outputBackend.sampleRate),
   closeStream: (a) => {
     streams.closeStream(a.key);
     return null;
   },
   start: (a) => {
-    if (playback.outputBackend.kind === 'none') throw new PlaybackError('device', watch.error ?? 'no output device');
+    if (playback.outputBackend.kind === 'none') throw new AudioEngineError('device', watch.error ?? 'no output device');
     if (a.media.sampleRate !== playback.outputBackend.sampleRate) {
-      throw new PlaybackError('engine', 'the file was prepared for another output rate; prepare it again');
+      throw new AudioEngineError('engine', 'the file was prepared for another output rate; prepare it again');
     }
     if (a.stream === undefined) {
       return { startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, a.media, a.plan, a.durationMs)) };
@@ -118,12 +109,9 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     const startFrame = framesAt(a.plan.startTime);
     // A looping voice has its loop's start held in memory, so its wraps never wait for the stream.
     const loopEnd = a.plan.loopCount === 0 ? null : a.plan.endTime === null ? a.media.frames : framesAt(a.plan.endTime);
-    return streams.take(a.stream, startFrame, loopEnd).then(
-      (media) => ({ startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, media, a.plan, a.durationMs)) }),
-      (err: unknown) => {
-        throw err instanceof MediaError ? new PlaybackError(err.code, err.message) : err;
-      },
-    );
+    return streams.take(a.stream, startFrame, loopEnd).then((media) => ({
+      startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, media, a.plan, a.durationMs)),
+    }));
   },
   stop: (a) => ({ at: at(playback.stop(a.cueId, a.fadeMs, a.whenMs)) }),
   stopAll: (a) => ({ at: at(playback.stopAll(a.fadeMs)) }),
@@ -168,8 +156,8 @@ port.on('message', (req: MixerRequest) => {
 });
 
 function replyError(seq: number, err: unknown): void {
-  if (err instanceof PlaybackError) post({ kind: 'reply', seq, ok: false, code: err.code, message: err.message });
-  else post({ kind: 'reply', seq, ok: false, code: 'engine', message: (err as Error)?.message ?? String(err) });
+  const { code, message } = asAudioEngineError(err);
+  post({ kind: 'reply', seq, ok: false, code, message });
 }
 
 function loop(): void {

@@ -1,4 +1,14 @@
-import type { ConfigureOptions, EngineEvent, FadeCurve, FadeParam, OutputRouting, ProgressResult } from '../../shared/engine/index.js';
+import type {
+  ClockResult,
+  ConfigureOptions,
+  EngineEvent,
+  EngineInfo,
+  EngineRequestFields,
+  EngineResults,
+  EngineVerb,
+  PanicResult,
+  StartResult,
+} from '../../shared/engine/index.js';
 import type { StreamHead } from '../media/decode-messages.js';
 import type { MediaBuffer } from '../mix/media-buffer.js';
 import type { StartPlan } from './start-plan.js';
@@ -8,17 +18,12 @@ export interface MixerThreadData {
   leadMs: number;
 }
 
-/** What the output is, as `info` tells it. */
-export interface OutputDescription {
-  backend: string;
-  deviceId: string;
-  deviceName: string;
-  sampleRate: number;
-  channels: number;
-  exclusive: boolean;
-  bufferFrames: number | null;
-  latencyMs: number | null;
-  latencySource: string;
+/** What the output is, as `info` tells it; its warnings are always given, `info` leaves out an empty list. */
+export interface OutputDescription
+  extends Pick<
+    EngineInfo,
+    'backend' | 'deviceId' | 'deviceName' | 'sampleRate' | 'channels' | 'exclusive' | 'bufferFrames' | 'latencyMs' | 'latencySource'
+  > {
   warnings: string[];
 }
 
@@ -46,12 +51,21 @@ export interface StreamFacts {
   fileFrames: number;
 }
 
+/** Verbs the request thread answers itself, from the media library, the analyzer and the mixing thread's status. */
+type ServiceVerb = 'prepare' | 'probe' | 'info' | 'devices' | 'configure' | 'onsets' | 'silence' | 'waveform';
+
+/** Every other verb is passed to the mixing thread with its fields as the protocol gives them. */
+type ProtocolOps = {
+  [V in Exclude<EngineVerb, ServiceVerb>]: { args: EngineRequestFields[V]; result: EngineResults[V] };
+};
+
 /** Requests to the mixing thread and their results. */
-export interface MixerOps {
+export interface MixerOps extends Omit<ProtocolOps, 'start' | 'panic' | 'clock'> {
   open: { args: { options: ConfigureOptions; deviceErrorAsEvent: boolean }; result: OutputDescription };
   /** Opens a file to stream (its head decoded) under `key`, for starts of that key. */
   openStream: { args: { key: string; filePath: string; head: StreamHead }; result: StreamFacts };
   closeStream: { args: { key: string }; result: null };
+  /** The decoded media and plan instead of the cue's options; the request thread names the run. */
   start: {
     args: {
       runId: string;
@@ -63,21 +77,12 @@ export interface MixerOps {
       plan: StartPlan;
       durationMs: number;
     };
-    result: { startAtMs: number };
+    result: Pick<StartResult, 'startAtMs'>;
   };
-  stop: { args: { cueId: string; fadeMs: number; whenMs?: number }; result: { at: number } };
-  stopAll: { args: { fadeMs: number }; result: { at: number } };
-  seek: { args: { cueId: string; positionMs: number; whenMs?: number }; result: { at: number } };
-  release: { args: { cueId: string; whenMs?: number; endMs?: number }; result: { applied: boolean; at: number } };
-  cancel: { args: { cueId: string; whenMs?: number }; result: { at: number } };
-  fade: {
-    args: { cueId: string; param: FadeParam; value: number; durationMs: number; curve: FadeCurve; whenMs?: number };
-    result: { at: number };
-  };
-  routing: { args: { cueId: string; outputs: OutputRouting }; result: { at: number } };
-  progress: { args: { cueId: string }; result: ProgressResult | null };
-  panic: { args: { fadeMs: number }; result: { at: number; stoppedVoices: number } };
-  clock: { args: Record<string, never>; result: { clockMs: number } };
+  /** The voices stopped are always counted. */
+  panic: { args: EngineRequestFields['panic']; result: Required<PanicResult> };
+  /** The request thread adds the session. */
+  clock: { args: EngineRequestFields['clock']; result: Pick<ClockResult, 'clockMs'> };
   status: { args: Record<string, never>; result: MixerStatus };
 }
 

@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { EngineEvent } from '../../shared/engine/index.js';
+import { AudioEngineError, type EngineEvent } from '../../shared/engine/index.js';
 import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData } from './mixer-messages.js';
-import { PlaybackError } from './playback-error.js';
 
 /**
  * Young generation of the mixing thread, in MB. Each streamed voice's window
@@ -29,7 +28,7 @@ export class MixerThread {
     this.worker.on('message', (m: MixerMessage) => this.receive(m));
     this.worker.on('error', (err) => log(`mixing thread failed: ${err.stack ?? err.message}`));
     this.worker.on('exit', (code) => {
-      for (const p of this.pending.values()) p.reject(new PlaybackError('engine', 'the mixing thread stopped'));
+      for (const p of this.pending.values()) p.reject(new AudioEngineError('engine', 'the mixing thread stopped'));
       this.pending.clear();
       onExit(code);
     });
@@ -51,7 +50,7 @@ export class MixerThread {
     if (!p) return;
     this.pending.delete(m.seq);
     if (m.ok) p.resolve(m.result);
-    else p.reject(new PlaybackError(m.code, m.message));
+    else p.reject(new AudioEngineError(m.code, m.message));
   }
 
   async dispose(): Promise<void> {

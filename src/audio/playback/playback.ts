@@ -1,10 +1,11 @@
-import type {
-  EndReason,
-  EngineEvent,
-  FadeCurve,
-  FadeParam,
-  OutputRouting,
-  ProgressResult,
+import {
+  AudioEngineError,
+  type EndReason,
+  type EngineEvent,
+  type FadeCurve,
+  type FadeParam,
+  type OutputRouting,
+  type ProgressResult,
 } from '../../shared/engine/index.js';
 import { BLOCK_FRAMES, DECLICK_MS, IMMEDIATE_MARGIN_FRAMES, RENDER_QUANTUM, SPLICE_MS } from '../constants.js';
 import type { MediaBuffer } from '../mix/media-buffer.js';
@@ -12,7 +13,6 @@ import { Mixer } from '../mix/mixer.js';
 import type { Voice } from '../mix/voice.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { EngineClock } from './engine-clock.js';
-import { PlaybackError } from './playback-error.js';
 import type { StartPlan } from './start-plan.js';
 
 export interface PlaybackDeps {
@@ -205,7 +205,7 @@ export class Playback {
 
   private newestOf(cueId: string): Voice {
     const v = this.mixer.findCue(cueId);
-    if (!v) throw new PlaybackError('not-playing', `cue ${cueId} is not playing`);
+    if (!v) throw new AudioEngineError('not-playing', `cue ${cueId} is not playing`);
     return v;
   }
 
@@ -252,7 +252,7 @@ export class Playback {
   routing(cueId: string, outputs: OutputRouting): number {
     const frame = this.effectiveFrame(undefined);
     const voices = this.voicesOf(cueId);
-    if (voices.length === 0) throw new PlaybackError('not-playing', `cue ${cueId} is not playing`);
+    if (voices.length === 0) throw new AudioEngineError('not-playing', `cue ${cueId} is not playing`);
     for (const v of voices) v.routing(frame, outputs);
     return frame;
   }

@@ -1,5 +1,6 @@
-import { DecodeWorkerPool, MediaError, StreamingReader } from '../decode/index.js';
+import { DecodeWorkerPool, StreamingReader } from '../decode/index.js';
 import { STREAM_DECODE_THREADS } from '../decode/constants.js';
+import { decodeError } from '../io/media-error.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
 import { rateStep, ResampledStream, runInFor } from '../mix/resampled-stream.js';
 import { loopHeadSpan, StreamedMedia, STREAM_LEAD_FRAMES, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
@@ -122,7 +123,7 @@ export class StreamRegistry {
    */
   async take(key: string, startFrame: number, loopEnd: number | null = null): Promise<StreamedMedia> {
     const entry = this.entries.get(key);
-    if (!entry) throw new MediaError('decode', 'the streamed file is no longer open; prepare the cue again');
+    if (!entry) throw decodeError('the streamed file is no longer open; prepare the cue again');
     const { channels, frames, sampleRate } = entry.facts;
     const headLength = entry.head[0]!.length;
     let stream: FrameStream;

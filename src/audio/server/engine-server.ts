@@ -1,10 +1,10 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { ENGINE_PROTOCOL, type EngineEvent, type EngineGreetingLine } from '../../shared/engine/index.js';
+import { ENGINE_PROTOCOL, asAudioEngineError, type EngineEvent, type EngineGreetingLine } from '../../shared/engine/index.js';
 import { ENGINE_NAME, ENGINE_VERSION, LINE_BUDGET } from '../constants.js';
 import { LineSplitter } from './line-splitter.js';
 import { parseRequestLine } from './request-parser.js';
-import { RequestError, type EngineService } from './engine-service.js';
+import type { EngineService } from './engine-service.js';
 
 /** Events kept while no client is connected, so a start-up device error still arrives. */
 const BACKLOG_LIMIT = 100;
@@ -92,8 +92,8 @@ export class EngineServer {
     this.service.handle(parsed.request).then(
       (result) => this.write(socket, { id, ok: true, result: result ?? null }),
       (err: unknown) => {
-        const e = err instanceof RequestError ? err : new RequestError('engine', String(err));
-        this.write(socket, { id, ok: false, error: { code: e.code, message: e.message } });
+        const { code, message } = asAudioEngineError(err);
+        this.write(socket, { id, ok: false, error: { code, message } });
       },
     );
   }

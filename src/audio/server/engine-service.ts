@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import {
+  AudioEngineError,
   ENGINE_PROTOCOL,
+  asAudioEngineError,
   type AnyEngineRequest,
   type ConfigureOptions,
   type EngineEvent,
@@ -12,15 +14,12 @@ import {
   type StartOptions,
 } from '../../shared/engine/index.js';
 import type { MediaAnalyzer } from '../analysis/index.js';
-import { MediaError } from '../decode/index.js';
 import { ENGINE_NAME, ENGINE_VERSION } from '../constants.js';
 import type { DecodedMedia } from '../media/decode-messages.js';
-import { MediaFailure } from '../media/media-failure.js';
 import type { MediaLibrary } from '../media/media-library.js';
 import type { ListedDevice } from '../output/list-devices.js';
 import type { MixerThread } from '../playback/mixer-thread.js';
 import type { OutputDescription } from '../playback/mixer-messages.js';
-import { PlaybackError } from '../playback/playback-error.js';
 import { DEFAULT_START_PLAN, type StartPlan } from '../playback/start-plan.js';
 
 export interface EngineServiceDeps {
@@ -42,23 +41,6 @@ interface Prepared {
   media: WeakRef<DecodedMedia> | null;
   /** a file too long to hold, streamed by the mixing thread under this key */
   stream: { key: string; frames: number; sampleRate: number; durationMs: number } | null;
-}
-
-
-/** An answer the client gets as `ok: false`. */
-export class RequestError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function asRequestError(err: unknown): RequestError {
-  if (err instanceof RequestError) return err;
-  if (err instanceof MediaFailure || err instanceof MediaError || err instanceof PlaybackError) return new RequestError(err.code, err.message);
-  return new RequestError('engine', (err as Error)?.message ?? String(err));
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
@@ -92,12 +74,13 @@ export class EngineService {
     return p;
   }
 
+  /** Answers one request; a failure rejects with the AudioEngineError the client is told as `ok: false`. */
   async handle(req: AnyEngineRequest): Promise<unknown> {
     await this.opening;
     try {
       return await this.dispatch(req);
     } catch (err) {
-      throw asRequestError(err);
+      throw asAudioEngineError(err);
     }
   }
 
@@ -195,7 +178,7 @@ export class EngineService {
 
   private async start(cueId: string, whenMs: number, options: StartOptions) {
     const prepared = this.prepared.get(cueId);
-    if (!prepared) throw new RequestError('not-prepared', `cue ${cueId} has not been prepared`);
+    if (!prepared) throw new AudioEngineError('not-prepared', `cue ${cueId} has not been prepared`);
     if (prepared.pending) await prepared.pending;
     const rate = await this.outputRate();
     const plan = this.planOf(options);
@@ -218,7 +201,7 @@ export class EngineService {
       // The output changed rate since the file was prepared, or the library let
       // the file go to keep memory bounded: read it again.
       const loaded = await this.deps.media.load(prepared.filePath, rate);
-      if ('kind' in loaded) throw new RequestError('not-prepared', `${prepared.filePath} has grown too long to hold since cue ${cueId} was prepared; prepare it again`);
+      if ('kind' in loaded) throw new AudioEngineError('not-prepared', `${prepared.filePath} has grown too long to hold since cue ${cueId} was prepared; prepare it again`);
       media = loaded;
       prepared.media = new WeakRef(media);
     }
@@ -261,7 +244,7 @@ export class EngineService {
     }
     plan.pan = Math.max(-1, Math.min(1, plan.pan));
     if (plan.endTime !== null && plan.endTime <= plan.startTime) {
-      throw new RequestError('bad-request', `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`);
+      throw new AudioEngineError('bad-request', `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`);
     }
     return plan;
   }

@@ -3,8 +3,11 @@ import {
   FADE_PARAMS,
   isEngineVerb,
   type AnyEngineRequest,
+  type ConfigureOptions,
   type Crosspoint,
+  type EngineRequestFields,
   type EngineVerb,
+  type StartOptions,
 } from '../../shared/engine/index.js';
 
 export type ParsedLine =
@@ -44,11 +47,26 @@ const crosspoints: Check = (v, n) => {
 const loopCount: Check = (v, n) =>
   Number.isInteger(v) && (v as number) >= -1 ? null : `"${n}" must be a whole number from -1 (-1 loops until released)`;
 
-function object(fields: Record<string, { check: Check; optional?: boolean; nullable?: boolean }>): Check {
+interface FieldRule {
+  check: Check;
+  optional?: boolean;
+  nullable?: boolean;
+}
+/** A field the protocol requires, and one it lets a request leave out. */
+type RequiredRule = FieldRule & { optional?: false };
+type OptionalRule = FieldRule & { optional: true };
+const req = (check: Check): RequiredRule => ({ check });
+const opt = (check: Check): OptionalRule => ({ check, optional: true });
+
+/** A rule for each field of `Fields`, optional exactly where the protocol makes the field optional. */
+type RulesOf<Fields> = { [F in keyof Fields]-?: Partial<Pick<Fields, F>> extends Pick<Fields, F> ? OptionalRule : RequiredRule };
+
+/** Checks an object's fields, each by its rule. */
+function object<T>(fields: RulesOf<T>): Check {
   return (v, n) => {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return `"${n}" must be an object, not ${kindOf(v)}`;
     const rec = v as Record<string, unknown>;
-    for (const [k, f] of Object.entries(fields)) {
+    for (const [k, f] of Object.entries<FieldRule>(fields)) {
       const x = rec[k];
       if (x === undefined) {
         if (f.optional) continue;
@@ -62,7 +80,7 @@ function object(fields: Record<string, { check: Check; optional?: boolean; nulla
   };
 }
 
-const startOptions = object({
+const startOptions = object<StartOptions>({
   startTime: { check: nonNeg, optional: true },
   endTime: { check: nonNeg, optional: true, nullable: true },
   loopCount: { check: loopCount, optional: true },
@@ -74,7 +92,7 @@ const startOptions = object({
   outputs: { check: crosspoints, optional: true, nullable: true },
 });
 
-const configureOptions = object({
+const configureOptions = object<ConfigureOptions>({
   backend: { check: text },
   deviceId: { check: text, optional: true },
   sampleRate: { check: positive, optional: true },
@@ -83,16 +101,8 @@ const configureOptions = object({
   bufferFrames: { check: positive, optional: true },
 });
 
-interface FieldRule {
-  check: Check;
-  optional?: boolean;
-  nullable?: boolean;
-}
-const req = (check: Check): FieldRule => ({ check });
-const opt = (check: Check): FieldRule => ({ check, optional: true });
-
-/** The fields of each verb and how each is checked. */
-const RULES: { [V in EngineVerb]: Record<string, FieldRule> } = {
+/** The fields of each verb and how each is checked; a field the protocol adds must be checked here. */
+const RULES: { [V in EngineVerb]: RulesOf<EngineRequestFields[V]> } = {
   prepare: { cueId: req(nonEmptyText), filePath: req(nonEmptyText) },
   probe: { filePath: req(nonEmptyText) },
   start: { cueId: req(nonEmptyText), whenMs: req(num), options: opt(startOptions) },
@@ -145,7 +155,7 @@ export function parseRequestLine(line: string): ParsedLine {
   }
   if (typeof rec.verb !== 'string') return { ok: false, id, code: 'bad-request', message: 'the request has no "verb"' };
   if (!isEngineVerb(rec.verb)) return { ok: false, id, code: 'unknown-verb', message: `unknown verb "${rec.verb}"` };
-  for (const [name, rule] of Object.entries(RULES[rec.verb])) {
+  for (const [name, rule] of Object.entries<FieldRule>(RULES[rec.verb])) {
     const v = rec[name];
     if (v === undefined) {
       if (rule.optional) continue;
@@ -155,5 +165,6 @@ export function parseRequestLine(line: string): ParsedLine {
     const err = rule.check(v, name);
     if (err) return { ok: false, id, code: 'bad-request', message: `${rec.verb}: ${err}` };
   }
-  return { ok: true, request: rec as unknown as AnyEngineRequest };
+  // Every field the protocol gives this verb has passed its rule above.
+  return { ok: true, request: rec as AnyEngineRequest };
 }

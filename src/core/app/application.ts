@@ -52,6 +52,8 @@ export interface LaunchShellOptions {
   executablePath: string;
   headless: boolean;
   initialSize: { width: number; height: number };
+  /** The page's address without the secret, which the window opens on. */
+  appUrl: string;
 }
 
 export interface ApplicationDeps {
@@ -195,9 +197,11 @@ export class Application {
     const server = this.server;
     if (!server) throw new Error('the channel server is not running');
     const savedState = await deps.readWindowState();
+    const pageUrl = `${server.pageOrigin()}/`;
     const shell = await deps.launchShell({
       executablePath,
       headless: deps.options.headless,
+      appUrl: pageUrl,
       initialSize: savedState
         ? { width: Math.max(WINDOW_MIN_SIZE.width, savedState.width), height: Math.max(WINDOW_MIN_SIZE.height, savedState.height) }
         : { ...WINDOW_DEFAULT_SIZE },
@@ -215,7 +219,7 @@ export class Application {
       problems: deps.problems,
       timers: deps.timers,
       now: deps.now,
-      pageUrl: `${server.pageOrigin()}/`,
+      pageUrl,
       secretHex: server.secret.toString('hex'),
       savedState,
       saveState: deps.saveWindowState,

@@ -91,6 +91,18 @@ describe('keeping the window state', () => {
     expect(h.setBounds).toEqual([{ x: 0, y: 10, width: 1000, height: 700 }]);
   });
 
+  it.each<[string, WindowGeometry, WindowGeometry['bounds'][]]>([
+    ['made smaller both ways', { bounds: { x: 40, y: 30, width: 800, height: 300 }, state: 'normal' }, [{ x: 40, y: 30, width: 1000, height: 500 }]],
+    ['made shorter only', { bounds: { x: 0, y: 0, width: 1400, height: 499 }, state: 'normal' }, [{ x: 0, y: 0, width: 1400, height: 500 }]],
+    ['at the minimum', { bounds: { x: 0, y: 0, width: 1000, height: 500 }, state: 'normal' }, []],
+    // Bounds of a window that is not in its normal state are the platform's, not the operator's.
+    ['minimised', { bounds: { x: 0, y: 0, width: 160, height: 30 }, state: 'minimized' }, []],
+  ])('sets the bounds back when the window is %s', async (_name, geometry, expected) => {
+    const h = harness(geometry);
+    await h.keeper.check();
+    expect(h.setBounds).toEqual(expected);
+  });
+
   it('writes at once on close and cancels the timer', async () => {
     const h = harness(normal(0));
     await h.keeper.check();

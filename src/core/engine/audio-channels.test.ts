@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../shared/channels/index.js';
-import type { EngineEvent } from '../../shared/engine/index.js';
+import { ENGINE_REQUEST_FIELDS, ENGINE_VERBS, type EngineEvent } from '../../shared/engine/index.js';
 import type { HandlerRegistry, RequestHandler, WindowEvents } from '../channels/handler-registry.js';
 import { registerAudioChannels, type AudioEngineLink } from './audio-channels.js';
-import { AudioEngineError } from './audio-engine-error.js';
+import { AudioEngineError } from '../../shared/engine/index.js';
 import type { EngineEventListener } from './audio-engine-client.js';
 import { ManualTimers } from '../../../test/engine-link/manual-timers.js';
 
@@ -64,6 +64,20 @@ describe('audio window channels', () => {
     expect([...handlers.keys()].sort()).toEqual(audio);
   });
 
+  it('has one channel per engine verb, and copies exactly the verb\'s listed fields to it', async () => {
+    const { CHANNEL_TABLE } = await import('../../shared/channels/index.js');
+    const audio = Object.keys(CHANNEL_TABLE).filter((name) => name.startsWith('audio:') && name !== 'audio:events');
+    expect(audio.sort()).toEqual([...ENGINE_VERBS.map((verb) => `audio:${verb}`), 'audio:pickFile'].sort());
+    expect(Object.keys(ENGINE_REQUEST_FIELDS).sort()).toEqual([...ENGINE_VERBS].sort());
+
+    const { call, sent } = setup();
+    const copied = ENGINE_VERBS.filter((verb) => verb !== 'devices' && verb !== 'configure');
+    const given = (verb: (typeof copied)[number]) =>
+      Object.fromEntries(ENGINE_REQUEST_FIELDS[verb].map((name, i): [string, number] => [name, i + 1]));
+    for (const verb of copied) await call(`audio:${verb}`, { ...given(verb), stray: 0 });
+    expect(sent).toEqual(copied.map((verb) => ({ verb, fields: given(verb) })));
+  });
+
   it('passes the record to the verb and answers in the engine form', async () => {
     const { call, sent } = setup();
     expect(await call('audio:stop', { cueId: 'c', fadeMs: 200, whenMs: null, stray: 1 })).toEqual({
@@ -79,7 +93,7 @@ describe('audio window channels', () => {
 
   it('answers engine refusals and link failures with their code', async () => {
     const { call } = setup((verb) => {
-      if (verb === 'prepare') throw new AudioEngineError('cannot read file', 'decode');
+      if (verb === 'prepare') throw new AudioEngineError('decode', 'cannot read file');
       throw new Error('plain failure');
     });
     expect(await call('audio:prepare', { cueId: 'c', filePath: '/x' })).toEqual({

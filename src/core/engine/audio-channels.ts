@@ -2,15 +2,20 @@
 // its record to one engine verb and answers in the engine result form, and
 // engine events go to every page in batches on `audio:events`.
 import type { DialogAnswer, DialogRequest, EngineResult, RequestChannel } from '../../shared/channels/index.js';
-import type {
-  EngineEvent,
-  EngineInfo,
-  EngineRequestFields,
-  EngineResults,
-  EngineVerb,
+import {
+  AudioEngineError,
+  ENGINE_REQUEST_FIELDS,
+  ENGINE_VERBS,
+  asAudioEngineError,
+  rangeWithBothEnds,
+  type EngineEvent,
+  type EngineInfo,
+  type EngineRequestFields,
+  type EngineResults,
+  type EngineVerb,
 } from '../../shared/engine/index.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
-import { AudioEngineError, ENGINE_FAILURE_CODE, errorMessage } from './audio-engine-error.js';
+import { MEDIA_FILTERS } from '../workspace/workspace-dialogs.js';
 import type { EngineEventListener } from './audio-engine-client.js';
 import { EngineEventBatcher } from './engine-event-batcher.js';
 import type { Timers } from './timers.js';
@@ -44,10 +49,7 @@ export interface AudioChannels {
 export const AUDIO_FILE_DIALOG: Extract<DialogRequest, { kind: 'open-file' }> = {
   kind: 'open-file',
   title: 'Select Audio File',
-  filters: [
-    { name: 'Audio', extensions: ['wav', 'wave', 'rf64', 'w64', 'aif', 'aiff', 'aifc', 'flac', 'mp3', 'm4a', 'ogg'] },
-    { name: 'All Files', extensions: ['*'] },
-  ],
+  filters: MEDIA_FILTERS,
   defaultPath: null,
 };
 
@@ -56,7 +58,7 @@ type Fields = Record<string, unknown>;
 /** The channel's record; anything else is answered as a bad request, like the engine would. */
 function recordOf(channel: string, arg: unknown): Fields {
   if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) return arg as Fields;
-  throw new AudioEngineError(`${channel} needs a record argument`, 'bad-request');
+  throw new AudioEngineError('bad-request', `${channel} needs a record argument`);
 }
 
 /**
@@ -73,19 +75,9 @@ function pick(record: Fields, names: readonly string[]): Fields {
   return out;
 }
 
-/** The range goes to the engine only when both of its ends are given. */
-function withRange(record: Fields, fields: Fields): Fields {
-  const { startMs, endMs } = record;
-  if (typeof startMs === 'number' && typeof endMs === 'number') return { ...fields, startMs, endMs };
-  return fields;
-}
-
 function failure(error: unknown): EngineResult<never> {
-  const code =
-    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
-      ? ((error as { code: string }).code || ENGINE_FAILURE_CODE)
-      : ENGINE_FAILURE_CODE;
-  return { ok: false, code, message: errorMessage(error) };
+  const { code, message } = asAudioEngineError(error);
+  return { ok: false, code, message };
 }
 
 async function answer<V>(work: () => Promise<V>): Promise<EngineResult<V>> {
@@ -96,22 +88,20 @@ async function answer<V>(work: () => Promise<V>): Promise<EngineResult<V>> {
   }
 }
 
-/** Which record fields each simple channel passes to its verb. */
-const SIMPLE_CHANNELS: readonly [RequestChannel, EngineVerb, readonly string[]][] = [
-  ['audio:prepare', 'prepare', ['cueId', 'filePath']],
-  ['audio:probe', 'probe', ['filePath']],
-  ['audio:start', 'start', ['cueId', 'whenMs', 'options']],
-  ['audio:stop', 'stop', ['cueId', 'fadeMs', 'whenMs']],
-  ['audio:stopAll', 'stopAll', ['fadeMs']],
-  ['audio:seek', 'seek', ['cueId', 'positionMs', 'whenMs']],
-  ['audio:release', 'release', ['cueId', 'whenMs', 'endMs']],
-  ['audio:cancel', 'cancel', ['cueId', 'whenMs']],
-  ['audio:fade', 'fade', ['cueId', 'param', 'value', 'durationMs', 'curve', 'whenMs']],
-  ['audio:routing', 'routing', ['cueId', 'outputs']],
-  ['audio:progress', 'progress', ['cueId']],
-  ['audio:panic', 'panic', ['fadeMs']],
-  ['audio:silence', 'silence', ['filePath', 'thresholdDb']],
-];
+/** Verbs whose channel is not a plain copy of its fields to the verb. */
+const OWN_HANDLERS: ReadonlySet<EngineVerb> = new Set(['devices', 'configure']);
+
+/**
+ * The fields of a verb's request, copied from the channel's record by name; a
+ * range goes whole or not at all.
+ */
+function fieldsFor(verb: EngineVerb, channel: string, arg: unknown): Fields {
+  const names: readonly string[] = ENGINE_REQUEST_FIELDS[verb];
+  const record = recordOf(channel, arg);
+  if (!names.includes('startMs') || !names.includes('endMs')) return pick(record, names);
+  const fields = pick(record, names.filter((name) => name !== 'startMs' && name !== 'endMs'));
+  return { ...fields, ...rangeWithBothEnds(record) };
+}
 
 export function registerAudioChannels(
   registry: HandlerRegistry,
@@ -128,28 +118,18 @@ export function registerAudioChannels(
   const send = (verb: EngineVerb, fields: Fields) =>
     link.request(verb, fields as EngineRequestFields[typeof verb]) as Promise<unknown>;
 
-  for (const [channel, verb, names] of SIMPLE_CHANNELS) {
-    handle(channel, (arg) => answer(async () => send(verb, pick(recordOf(channel, arg), names))));
+  for (const verb of ENGINE_VERBS) {
+    if (OWN_HANDLERS.has(verb)) continue;
+    const channel = `audio:${verb}` as const;
+    // A verb of no fields takes whatever the page sends and asks with none.
+    if (ENGINE_REQUEST_FIELDS[verb].length === 0) handle(channel, () => answer(() => send(verb, {})));
+    else handle(channel, (arg) => answer(async () => send(verb, fieldsFor(verb, channel, arg))));
   }
-  handle('audio:clock', () => answer(() => link.request('clock', {})));
-  handle('audio:info', () => answer(() => link.request('info', {})));
   handle('audio:devices', () => answer(async () => (await link.request('devices', {}))?.devices ?? []));
   handle('audio:configure', (arg) =>
     answer(async () => {
       const { options: configureOptions } = recordOf('audio:configure', arg);
       return link.configure(configureOptions as EngineRequestFields['configure']['options']);
-    }),
-  );
-  handle('audio:waveform', (arg) =>
-    answer(async () => {
-      const record = recordOf('audio:waveform', arg);
-      return send('waveform', withRange(record, pick(record, ['filePath', 'points'])));
-    }),
-  );
-  handle('audio:onsets', (arg) =>
-    answer(async () => {
-      const record = recordOf('audio:onsets', arg);
-      return send('onsets', withRange(record, pick(record, ['filePath', 'sensitivity', 'maxOnsets'])));
     }),
   );
   handle('audio:pickFile', async () => {

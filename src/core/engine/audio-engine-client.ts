@@ -3,14 +3,17 @@
 // restarts it after a crash with a fixed backoff.
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import type {
-  EngineEvent,
-  EngineInfo,
-  EngineRequestFields,
-  EngineResults,
-  EngineVerb,
+import {
+  AudioEngineError,
+  ENGINE_FAILURE_CODE,
+  asAudioEngineError,
+  errorMessage,
+  type EngineEvent,
+  type EngineInfo,
+  type EngineRequestFields,
+  type EngineResults,
+  type EngineVerb,
 } from '../../shared/engine/index.js';
-import { AudioEngineError, ENGINE_FAILURE_CODE, errorMessage } from './audio-engine-error.js';
 import {
   CONNECT_DEADLINE_MS,
   CONNECT_RETRY_MS,
@@ -155,7 +158,7 @@ export class AudioEngineClient {
   ensureStarted(): Promise<void> {
     if (this.starting) return this.starting;
     if (this.socket) return Promise.resolve();
-    if (this.quit) return Promise.reject(new AudioEngineError(LINK_TEXTS.stopped));
+    if (this.quit) return Promise.reject(new AudioEngineError(ENGINE_FAILURE_CODE, LINK_TEXTS.stopped));
     const start = this.start().finally(() => {
       if (this.starting === start) this.starting = null;
     });
@@ -205,7 +208,7 @@ export class AudioEngineClient {
     this.state.binaryPath = located.found ? located.path : null;
     if (!located.found) {
       this.state.lastError = located.message;
-      throw new AudioEngineError(located.message);
+      throw new AudioEngineError(ENGINE_FAILURE_CODE, located.message);
     }
     if (!this.exitHookArranged) {
       this.exitHookArranged = true;
@@ -218,7 +221,7 @@ export class AudioEngineClient {
       record = this.spawnChild(located.path, engineArguments(this.deps.env, socketName));
     } catch (error) {
       this.state.lastError = `cannot start audio engine: ${errorMessage(error)}`;
-      throw new AudioEngineError(this.state.lastError);
+      throw new AudioEngineError(ENGINE_FAILURE_CODE, this.state.lastError);
     }
     try {
       await this.connectWithRetry(record, socketName);
@@ -235,7 +238,7 @@ export class AudioEngineClient {
       // Requests sent by others while the start was under way can no longer be answered.
       this.failPending(message);
       this.state.lastError = [message, ...this.tail.snapshot()].join('\n');
-      throw error instanceof AudioEngineError ? error : new AudioEngineError(message);
+      throw asAudioEngineError(error);
     }
     this.state.started = true;
     this.state.lastError = null;
@@ -288,16 +291,16 @@ export class AudioEngineClient {
     const deadline = timers.now() + CONNECT_DEADLINE_MS;
     let socket: Socket;
     for (;;) {
-      if (this.quit) throw new AudioEngineError(LINK_TEXTS.stopped);
+      if (this.quit) throw new AudioEngineError(ENGINE_FAILURE_CODE, LINK_TEXTS.stopped);
       if (record.exit !== null) {
-        throw new AudioEngineError(`audio engine exited during startup (code ${record.exit})`);
+        throw new AudioEngineError(ENGINE_FAILURE_CODE, `audio engine exited during startup (code ${record.exit})`);
       }
       try {
         socket = await this.attemptConnect(socketName, deadline);
         break;
       } catch (error) {
         if (timers.now() >= deadline) {
-          throw new AudioEngineError(`cannot connect to audio engine: ${errorMessage(error)}`);
+          throw new AudioEngineError(ENGINE_FAILURE_CODE, `cannot connect to audio engine: ${errorMessage(error)}`);
         }
         await new Promise<void>((resolve) => timers.setTimeout(resolve, CONNECT_RETRY_MS));
       }
@@ -305,6 +308,7 @@ export class AudioEngineClient {
     if (this.quit || record.exit !== null || this.child !== record) {
       socket.destroy();
       throw new AudioEngineError(
+        ENGINE_FAILURE_CODE,
         this.quit ? LINK_TEXTS.stopped : `audio engine exited during startup (code ${record.exit ?? 'unknown'})`,
       );
     }
@@ -314,7 +318,7 @@ export class AudioEngineClient {
     const now = timers.now();
     const greeting = this.greeting ?? (await this.waitForGreeting(Math.max(0, Math.min(deadline - now, GREETING_WAIT_MS))));
     const mismatch = greetingMismatch(greeting);
-    if (mismatch !== null) throw new AudioEngineError(mismatch);
+    if (mismatch !== null) throw new AudioEngineError(ENGINE_FAILURE_CODE, mismatch);
   }
 
   private attemptConnect(socketName: string, deadline: number): Promise<Socket> {
@@ -361,7 +365,7 @@ export class AudioEngineClient {
       const timer = this.deps.timers.setTimeout(() => {
         if (this.greetingWaiter?.timer !== timer) return;
         this.greetingWaiter = null;
-        reject(new AudioEngineError(NO_GREETING_MESSAGE));
+        reject(new AudioEngineError(ENGINE_FAILURE_CODE, NO_GREETING_MESSAGE));
       }, ms);
       this.greetingWaiter = { resolve, reject, timer };
     });
@@ -408,7 +412,7 @@ export class AudioEngineClient {
       const error = isRecord(message.error) ? message.error : {};
       const code = typeof error.code === 'string' && error.code !== '' ? error.code : ENGINE_FAILURE_CODE;
       const text = typeof error.message === 'string' && error.message !== '' ? error.message : LINK_TEXTS.refused;
-      entry.reject(new AudioEngineError(text, code));
+      entry.reject(new AudioEngineError(code, text));
       return;
     }
     let result = message.result;
@@ -451,7 +455,7 @@ export class AudioEngineClient {
 
   private send(verb: string, fields: object): Promise<unknown> {
     const socket = this.socket;
-    if (!socket) return Promise.reject(new AudioEngineError(LINK_TEXTS.notRunning));
+    if (!socket) return Promise.reject(new AudioEngineError(ENGINE_FAILURE_CODE, LINK_TEXTS.notRunning));
     const id = this.nextId++;
     const line = `${JSON.stringify({ id, verb, ...presentFields(fields) })}\n`;
     return new Promise<unknown>((resolve, reject) => {
@@ -476,7 +480,7 @@ export class AudioEngineClient {
     if (!entry) return;
     this.pending.delete(id);
     this.deps.timers.clearTimeout(entry.timer);
-    entry.reject(new AudioEngineError(message));
+    entry.reject(new AudioEngineError(ENGINE_FAILURE_CODE, message));
   }
 
   private failPending(message: string): void {
@@ -484,7 +488,7 @@ export class AudioEngineClient {
     this.pending.clear();
     for (const entry of entries) {
       this.deps.timers.clearTimeout(entry.timer);
-      entry.reject(new AudioEngineError(message));
+      entry.reject(new AudioEngineError(ENGINE_FAILURE_CODE, message));
     }
   }
 
@@ -493,7 +497,7 @@ export class AudioEngineClient {
     if (!waiter) return;
     this.greetingWaiter = null;
     this.deps.timers.clearTimeout(waiter.timer);
-    waiter.reject(new AudioEngineError(message));
+    waiter.reject(new AudioEngineError(ENGINE_FAILURE_CODE, message));
   }
 
   // Exit, close and restart

@@ -1,6 +1,5 @@
 export * from './audio-channels.js';
 export * from './audio-engine-client.js';
-export * from './audio-engine-error.js';
 export * from './constants.js';
 export * from './create-audio-engine-client.js';
 export * from './engine-event-batcher.js';

@@ -36,7 +36,13 @@ describe('finding the browser', () => {
 });
 
 describe('the browser flags', () => {
-  const options = { headless: false, profileDir: '/u/window-profile', windowSize: { width: 1280, height: 800 }, appId: 'org.x' };
+  const options = {
+    headless: false,
+    profileDir: '/u/window-profile',
+    windowSize: { width: 1280, height: 800 },
+    appId: 'org.x',
+    appUrl: 'http://127.0.0.1:4100/',
+  };
   it('turns the sandbox off only as root, and adds headless only when asked', () => {
     expect(chromiumFlags({ ...options, runningAsRoot: false })).not.toContain('--no-sandbox');
     expect(chromiumFlags({ ...options, runningAsRoot: true })).toContain('--no-sandbox');
@@ -52,12 +58,24 @@ describe('the browser flags', () => {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--user-data-dir=/u/window-profile',
-      '--app=about:blank',
+      '--app=http://127.0.0.1:4100/',
     ]) {
       expect(flags).toContain(flag);
     }
     expect(flags.some((flag) => flag.startsWith('--disable-features=') && flag.includes('IntensiveWakeUpThrottling'))).toBe(true);
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('opens one app window on the page address, with no warning bar in any launch mode', () => {
+    for (const runningAsRoot of [false, true]) {
+      for (const headless of [false, true]) {
+        const flags = chromiumFlags({ ...options, headless, runningAsRoot });
+        // about:blank would give an ordinary tab with an address bar and a reload button.
+        expect(flags.filter((flag) => flag.startsWith('--app='))).toEqual(['--app=http://127.0.0.1:4100/']);
+        expect(flags).toContain('--test-type');
+        expect(flags).toContain('--disable-infobars');
+      }
+    }
   });
 });
 

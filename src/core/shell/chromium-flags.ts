@@ -7,6 +7,12 @@ export interface ChromiumFlagOptions {
   windowSize: { width: number; height: number };
   /** The application's identity for the task bar (the window class on Linux). */
   appId: string;
+  /**
+   * The address the app window opens on: the page's own origin, never one
+   * carrying the secret. A real address is needed: Chromium opens an ordinary
+   * tab, with its address bar and reload button, for `--app=about:blank`.
+   */
+  appUrl: string;
 }
 
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
@@ -14,7 +20,7 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     // The page is the application: no address bar, tabs or browser chrome.
-    '--app=about:blank',
+    `--app=${options.appUrl}`,
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     `--class=${options.appId}`,
     '--no-first-run',
@@ -31,6 +37,9 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     '--disable-infobars',
+    // Without it Chromium puts a warning bar over the page for flags it thinks
+    // unsafe (--no-sandbox as root), which --disable-infobars does not remove.
+    '--test-type',
     // Playback timing runs in the page: never slow it for a hidden or covered window.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

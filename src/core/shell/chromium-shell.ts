@@ -2,6 +2,7 @@
 // pipe: the window is the page in app mode, in a profile folder of our own.
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { chromiumFlags } from './chromium-flags.js';
+import { UnloadCause } from './unload-cause.js';
 import type {
   OpenWindowOptions,
   PlatformShell,
@@ -20,6 +21,8 @@ export interface ChromiumShellOptions {
   runningAsRoot: boolean;
   platform: NodeJS.Platform;
   appId: string;
+  /** The page's own address without the secret: the app window opens on it. */
+  appUrl: string;
   /** How long to wait for the browser to come up. */
   launchTimeoutMs?: number;
 }
@@ -106,6 +109,7 @@ export class ChromiumShell implements PlatformShell {
         runningAsRoot: options.runningAsRoot,
         windowSize: initialSize,
         appId: options.appId,
+        appUrl: options.appUrl,
       }),
       defaultViewport: null,
       handleSIGINT: false,
@@ -188,15 +192,12 @@ export class ChromiumWindow implements ShellWindow {
     const session = await page.createCDPSession();
     this.pageSession = session;
 
+    // The close guard's question is answered on our own session (below), where
+    // the navigation that may have caused it is seen first.
     page.on('dialog', (dialog) => {
-      if (dialog.type() === 'beforeunload') {
-        // The guard holds the window open; the page decides through its own close check.
-        void dialog.dismiss().catch(() => {});
-        listener.closeRequested();
-      } else {
-        void dialog.dismiss().catch(() => {});
-      }
+      if (dialog.type() !== 'beforeunload') void dialog.dismiss().catch(() => {});
     });
+    const unloadsWatched = this.watchUnloads(session);
     page.on('console', (message) => {
       const type = message.type();
       if (type !== 'warn' && type !== 'error') return;
@@ -237,6 +238,7 @@ export class ChromiumWindow implements ShellWindow {
         .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x18, g: 0x18, b: 0x18, a: 1 } })
         .catch(() => {}),
       this.guardNavigation(session),
+      unloadsWatched,
       this.browserSession
         .send('Browser.grantPermissions', { origin: new URL(options.url).origin, permissions: ['windowManagement'] })
         .catch(() => {}),
@@ -244,6 +246,32 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = found.windowId;
 
     await page.goto(options.url, { waitUntil: 'domcontentloaded' });
+    // The window opened on the same address without the secret: nothing to go back to.
+    await session.send('Page.resetNavigationHistory').catch(() => {});
+    // Keys go to the page from the first moment, so the first Space is a GO.
+    await page.bringToFront().catch(() => {});
+  }
+
+  /**
+   * The page's guard holds the window open. A question raised by closing the
+   * window goes to the page's own close check; one raised by a reload or any
+   * other navigation is declined and asks nothing: the page stays as it is.
+   */
+  private async watchUnloads(session: CDPSession): Promise<void> {
+    const cause = new UnloadCause();
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string }) => cause.navigationAnnounced(event.frameId));
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) =>
+      cause.navigationAnnounced(event.frameId, event.navigationType),
+    );
+    session.on('Page.frameNavigated', () => cause.navigationSettled());
+    session.on('Page.frameStoppedLoading', () => cause.navigationSettled());
+    session.on('Page.javascriptDialogOpening', (event: { frameId: string; type: string }) => {
+      if (event.type !== 'beforeunload') return;
+      const navigation = cause.takeNavigation(event.frameId);
+      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      if (!navigation) this.options.listener.closeRequested();
+    });
+    await session.send('Page.enable');
   }
 
   private markGone(how: 'closed' | 'browser-gone'): void {

@@ -2,6 +2,26 @@
 // sends it, and the area of the program that owns it. Both halves are built
 // from this table: the core registers one handler per request channel, the
 // page's `brisvane` object gets one operation per channel.
+import {
+  ENGINE_VERBS,
+  type EngineDevice,
+  type EngineEvent,
+  type EngineRequestFields,
+  type EngineResults,
+  type EngineVerb,
+} from '../engine/index.js';
+import type {
+  AutosaveRequest,
+  CheckedWorkspace,
+  ConfirmCloseAnswer,
+  OpenedShow,
+  RecoveredShow,
+  RelinkAnswer,
+  RelinkRequest,
+  SaveRequest,
+  SavedShow,
+  WorkspaceDocument,
+} from '../workspace/index.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -22,7 +42,18 @@ export interface EventSpec<P> {
 
 type Plain<A, R> = RequestSpec<A, R, 'plain'>;
 type Refused<A, R extends object> = RequestSpec<A, RefusalResult<R>, 'refusal'>;
-type Engine<A, V = unknown> = RequestSpec<A, EngineResult<V>, 'engine'>;
+type Engine<A, V> = RequestSpec<A, EngineResult<V>, 'engine'>;
+
+/** What an engine channel answers: the verb's result, except that `devices` answers the list itself. */
+export type EngineChannelValue<V extends EngineVerb> = V extends 'devices' ? EngineDevice[] : EngineResults[V];
+
+/** One request channel per engine verb, carrying the verb's fields; a verb of no fields takes no argument. */
+type EngineChannels = {
+  [V in EngineVerb as `audio:${V}`]: Engine<
+    string extends keyof EngineRequestFields[V] ? void : EngineRequestFields[V],
+    EngineChannelValue<V>
+  >;
+};
 
 /** Why the page stopped and when (ms since the epoch). */
 export interface RendererCrashRecord {
@@ -60,13 +91,12 @@ export interface DialogShow {
   request: DialogRequest;
 }
 
-type Range = { startMs?: number | null; endMs?: number | null };
-
 /**
- * The channels by name. Show documents and engine values are carried as
- * `unknown` here; the areas that own them give them their types.
+ * The channels by name; the engine's come from its verb list. Show documents
+ * are carried as the workspace's loose document type; the window's store
+ * gives their cues their types.
  */
-export interface ChannelTypes {
+export interface ChannelTypes extends EngineChannels {
   // The application and its window.
   'app:close-requested': EventSpec<null>;
   'app:menu-action': EventSpec<string>;
@@ -82,62 +112,34 @@ export interface ChannelTypes {
   'playback:heartbeat': Plain<void, null>;
   'playback:panic': EventSpec<PanicRecord>;
 
-  // The audio engine.
-  'audio:prepare': Engine<{ cueId: string; filePath: string }>;
-  'audio:start': Engine<{ cueId: string; whenMs?: number | null; options?: unknown }>;
-  'audio:stop': Engine<{ cueId: string; fadeMs?: number | null; whenMs?: number | null }>;
-  'audio:stopAll': Engine<{ fadeMs?: number | null }>;
-  'audio:seek': Engine<{ cueId: string; positionMs: number; whenMs?: number | null }>;
-  'audio:release': Engine<{ cueId: string; whenMs?: number | null; endMs?: number | null }>;
-  'audio:cancel': Engine<{ cueId: string; whenMs?: number | null }>;
-  'audio:routing': Engine<{ cueId: string; outputs: unknown }>;
-  'audio:fade': Engine<{
-    cueId: string;
-    param: string;
-    value: number;
-    durationMs: number;
-    curve?: string | null;
-    whenMs?: number | null;
-  }>;
-  'audio:progress': Engine<{ cueId: string }>;
-  'audio:panic': Engine<{ fadeMs?: number | null }>;
-  'audio:clock': Engine<void>;
-  'audio:info': Engine<void>;
-  'audio:devices': Engine<void>;
-  'audio:configure': Engine<{ options: unknown }>;
-  'audio:waveform': Engine<{ filePath: string; points: number } & Range>;
-  'audio:onsets': Engine<{ filePath: string; sensitivity?: number | null; maxOnsets?: number | null } & Range>;
-  'audio:silence': Engine<{ filePath: string; thresholdDb?: number | null }>;
-  'audio:probe': Engine<{ filePath: string }>;
+  // The audio engine, besides the verbs.
   'audio:pickFile': Plain<void, string | null>;
-  'audio:events': EventSpec<unknown[]>;
+  'audio:events': EventSpec<EngineEvent[]>;
 
   // Show files.
-  'workspace:open': Refused<void, { opened: unknown }>;
-  'workspace:openPath': Refused<string, { opened: unknown }>;
-  'workspace:openDemo': Refused<void, { workspace: unknown }>;
-  'workspace:relink': Plain<
-    { workspace: unknown; workspacePath: string | null; cueId: string },
-    { workspace: unknown; missingMedia: unknown }
+  'workspace:open': Refused<void, { opened: OpenedShow | null }>;
+  'workspace:openPath': Refused<string, { opened: OpenedShow | null }>;
+  'workspace:openDemo': Refused<void, { workspace: CheckedWorkspace }>;
+  'workspace:relink': Plain<RelinkRequest, RelinkAnswer>;
+  'workspace:save': Refused<SaveRequest, { saved: SavedShow | null }>;
+  'workspace:saveAs': Refused<WorkspaceDocument, { saved: SavedShow | null }>;
+  // Not in this build yet (each answers "not available"): their answers have no shape to give.
+  'workspace:exportBundle': Refused<
+    { workspace: WorkspaceDocument; workspacePath: string | null },
+    { exported: unknown }
   >;
-  'workspace:save': Refused<{ workspace: unknown; existingPath: string | null }, { saved: unknown }>;
-  'workspace:saveAs': Refused<unknown, { saved: unknown }>;
-  'workspace:exportBundle': Refused<{ workspace: unknown; workspacePath: string | null }, { exported: unknown }>;
   'workspace:importBundle': Refused<void, { imported: unknown }>;
   'workspace:merge': Refused<
-    { workspace: unknown; workspacePath: string | null; options: unknown },
+    { workspace: WorkspaceDocument; workspacePath: string | null; options: unknown },
     { merged: unknown }
   >;
-  'workspace:compare': Refused<unknown, { comparison: unknown }>;
+  'workspace:compare': Refused<WorkspaceDocument, { comparison: unknown }>;
   'workspace:recent': Plain<void, string[]>;
-  'workspace:autosave': Plain<
-    { workspace: unknown; sourcePath: string | null; selectedCueId: string | null },
-    null
-  >;
-  'workspace:recovery': Refused<void, { recovery: unknown }>;
+  'workspace:autosave': Plain<AutosaveRequest, null>;
+  'workspace:recovery': Refused<void, { recovery: RecoveredShow | null }>;
   'workspace:clearRecovery': Plain<void, null>;
   'workspace:setTitle': Plain<string, null>;
-  'workspace:confirmClose': Plain<string, 0 | 1 | 2>;
+  'workspace:confirmClose': Plain<string, ConfirmCloseAnswer>;
 
   // The platform layer: what a desktop shell would draw natively, the page draws.
   'shell:hello': EventSpec<ShellHello>;
@@ -186,6 +188,10 @@ const refusal = (area: ChannelArea) => ({ kind: 'request', form: 'refusal', area
 const engine = { kind: 'request', form: 'engine', area: 'engine' } as const;
 const event = (area: ChannelArea) => ({ kind: 'event', area }) as const;
 
+const ENGINE_CHANNEL_TABLE = Object.fromEntries(ENGINE_VERBS.map((verb) => [`audio:${verb}`, engine])) as {
+  readonly [K in keyof EngineChannels]: typeof engine;
+};
+
 export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelTypes[K]> } = {
   'app:close-requested': event('shell'),
   'app:menu-action': event('shell'),
@@ -200,25 +206,7 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'playback:heartbeat': plain('panic'),
   'playback:panic': event('panic'),
 
-  'audio:prepare': engine,
-  'audio:start': engine,
-  'audio:stop': engine,
-  'audio:stopAll': engine,
-  'audio:seek': engine,
-  'audio:release': engine,
-  'audio:cancel': engine,
-  'audio:routing': engine,
-  'audio:fade': engine,
-  'audio:progress': engine,
-  'audio:panic': engine,
-  'audio:clock': engine,
-  'audio:info': engine,
-  'audio:devices': engine,
-  'audio:configure': engine,
-  'audio:waveform': engine,
-  'audio:onsets': engine,
-  'audio:silence': engine,
-  'audio:probe': engine,
+  ...ENGINE_CHANNEL_TABLE,
   'audio:pickFile': plain('engine'),
   'audio:events': event('engine'),
 

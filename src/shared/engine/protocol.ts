@@ -130,6 +130,53 @@ export interface EngineRequestFields {
   waveform: { filePath: string; points: number; startMs?: number; endMs?: number };
 }
 
+/** The request fields a verb may carry; a verb of no fields has none. */
+export type EngineRequestFieldName<V extends EngineVerb> = string extends keyof EngineRequestFields[V]
+  ? never
+  : keyof EngineRequestFields[V] & string;
+
+/**
+ * The names of each verb's request fields, in the order they go on the line:
+ * the run-time copy of `EngineRequestFields`, for code that copies fields by name.
+ */
+export const ENGINE_REQUEST_FIELDS = {
+  prepare: ['cueId', 'filePath'],
+  probe: ['filePath'],
+  start: ['cueId', 'whenMs', 'options'],
+  stop: ['cueId', 'fadeMs', 'whenMs'],
+  stopAll: ['fadeMs'],
+  seek: ['cueId', 'positionMs', 'whenMs'],
+  release: ['cueId', 'whenMs', 'endMs'],
+  cancel: ['cueId', 'whenMs'],
+  fade: ['cueId', 'param', 'value', 'durationMs', 'curve', 'whenMs'],
+  routing: ['cueId', 'outputs'],
+  progress: ['cueId'],
+  panic: ['fadeMs'],
+  clock: [],
+  info: [],
+  devices: [],
+  configure: ['options'],
+  onsets: ['filePath', 'sensitivity', 'maxOnsets', 'startMs', 'endMs'],
+  silence: ['filePath', 'thresholdDb'],
+  waveform: ['filePath', 'points', 'startMs', 'endMs'],
+} as const satisfies { readonly [V in EngineVerb]: readonly EngineRequestFieldName<V>[] };
+
+/** Fields `EngineRequestFields` declares that the table above leaves out. */
+type UnlistedRequestField = {
+  [V in EngineVerb]: Exclude<EngineRequestFieldName<V>, (typeof ENGINE_REQUEST_FIELDS)[V][number]>;
+}[EngineVerb];
+// Fails to compile, naming the field, when a declared field is missing from the table.
+const _everyRequestFieldListed: [UnlistedRequestField] extends [never] ? true : UnlistedRequestField = true;
+
+/** A range (waveform, onsets) travels only with both of its ends; one end alone is dropped. */
+export function rangeWithBothEnds(range: { readonly startMs?: unknown; readonly endMs?: unknown }): {
+  startMs?: number;
+  endMs?: number;
+} {
+  const { startMs, endMs } = range;
+  return typeof startMs === 'number' && typeof endMs === 'number' ? { startMs, endMs } : {};
+}
+
 export type EngineRequest<V extends EngineVerb = EngineVerb> = { id: number; verb: V } & EngineRequestFields[V];
 
 /** Any request line, discriminated by `verb`. */

@@ -13,7 +13,7 @@ import {
   type RequestSpec,
   type ResultForm,
 } from '../../shared/channels/index.js';
-import { AudioEngineError } from './audio-engine-error.js';
+import { AudioEngineError, ENGINE_FAILURE_CODE } from '../../shared/engine/index.js';
 import type { ChannelClient } from './channel-client.js';
 
 type Camel<S extends string> = S extends `${infer H}-${infer T}` ? `${H}${Capitalize<Camel<T>>}` : S;
@@ -27,7 +27,7 @@ type MethodOf<C extends ChannelName> =
 type Answer<S> =
   S extends RequestSpec<unknown, infer R, infer F>
     ? F extends 'engine'
-      ? R extends EngineResult<infer V>
+      ? Extract<R, EngineResult<unknown> & { ok: true }> extends { value: infer V }
         ? V
         : never
       : R
@@ -59,7 +59,7 @@ export type BrisvaneApi = { [G in ChannelGroupName]: ChannelGroupApi<G> } & {
 };
 
 export interface BrisvaneApiOptions {
-  readonly client: ChannelClient;
+  readonly client: Pick<ChannelClient, 'request' | 'subscribe'>;
   readonly platform: string;
   /** Keeps a dropped file where the core can find it; answers its token. */
   readonly registerFile: (file: File) => string;
@@ -69,11 +69,11 @@ function engineValue(channel: string, result: unknown): unknown {
   if (typeof result === 'object' && result !== null && 'ok' in result) {
     const reply = result as { ok: unknown; value?: unknown; code?: unknown; message?: unknown };
     if (reply.ok === true) return reply.value;
-    const code = typeof reply.code === 'string' && reply.code ? reply.code : 'engine';
+    const code = typeof reply.code === 'string' && reply.code ? reply.code : ENGINE_FAILURE_CODE;
     const message = typeof reply.message === 'string' ? reply.message : `${channel} failed`;
     throw new AudioEngineError(code, message);
   }
-  throw new AudioEngineError('engine', `${channel}: malformed engine answer`);
+  throw new AudioEngineError(ENGINE_FAILURE_CODE, `${channel}: malformed engine answer`);
 }
 
 export function createBrisvaneApi(options: BrisvaneApiOptions): BrisvaneApi {
@@ -98,5 +98,8 @@ export function createBrisvaneApi(options: BrisvaneApiOptions): BrisvaneApi {
       client.request('shell:path-for-file', { token: options.registerFile(file) }) as Promise<string>,
   };
   for (const group of Object.values(groups)) Object.freeze(group);
-  return Object.freeze(api) as unknown as BrisvaneApi;
+  // The groups are built from the table at run time, under names the type
+  // derives from the same channel names; the compiler cannot follow that
+  // derivation through a loop, so it is asserted once here.
+  return Object.freeze(api) as BrisvaneApi;
 }

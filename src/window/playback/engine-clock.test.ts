@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIO_BRIDGE_MISSING_MESSAGE, missingAudioBridge } from './audio-bridge.js';
-import type { IncomingEngineEvent } from './audio-bridge.js';
+import type { EngineEvent } from '../../shared/engine/index.js';
 import { EngineClock } from './engine-clock.js';
 import type { SessionChange } from './engine-clock.js';
 import { FakeAudioBridge } from './testing/fake-audio-bridge.js';
@@ -75,7 +75,7 @@ describe('EngineClock across engine sessions', () => {
       throw new Error('a failing subscriber');
     });
     clock.onSessionChange((change) => changes.push(change));
-    const events: IncomingEngineEvent[] = [];
+    const events: EngineEvent[] = [];
     clock.onEvent((event) => events.push(event));
 
     time.advance(5000);
@@ -115,7 +115,7 @@ describe('EngineClock across engine sessions', () => {
       'session-7',
     ]);
     expect(clock.nowMs()).toBe(6000);
-    const events: IncomingEngineEvent[] = [];
+    const events: EngineEvent[] = [];
     clock.onEvent((event) => events.push(event));
     // session-1's epoch is gone: its event takes the current one.
     bridge.emit({ type: 'state', at: 0, sessionId: 'session-1' }, { type: 'state', at: 0, sessionId: 'session-4' });

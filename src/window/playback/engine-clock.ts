@@ -3,27 +3,29 @@
 // jump across engine restarts (each engine session gets an epoch, the offset
 // added to its times), and counts local monotonic time before any answer, so
 // that cues needing no sound run without an engine.
-import type {
-  AtResult,
-  ClockResult,
-  EngineDevice,
-  EngineInfo,
-  FadeCurve,
-  FadeParam,
-  OnsetsResult,
-  OutputRouting,
-  PanicResult,
-  PrepareResult,
-  ProbeResult,
-  ProgressResult,
-  ReleaseResult,
-  SilenceResult,
-  StartOptions,
-  StartResult,
-  WaveformResult,
-  ConfigureOptions,
+import {
+  rangeWithBothEnds,
+  type AtResult,
+  type ClockResult,
+  type ConfigureOptions,
+  type EngineDevice,
+  type EngineEvent,
+  type EngineInfo,
+  type FadeCurve,
+  type FadeParam,
+  type OnsetsResult,
+  type OutputRouting,
+  type PanicResult,
+  type PrepareResult,
+  type ProbeResult,
+  type ProgressResult,
+  type ReleaseResult,
+  type SilenceResult,
+  type StartOptions,
+  type StartResult,
+  type WaveformResult,
 } from '../../shared/engine/index.js';
-import type { AudioBridge, IncomingEngineEvent } from './audio-bridge.js';
+import type { AudioApi } from './audio-bridge.js';
 import {
   DEFAULT_MAX_ONSETS,
   DEFAULT_ONSET_SENSITIVITY,
@@ -56,7 +58,7 @@ interface Watch {
 }
 
 export interface EngineClockOptions {
-  audio: AudioBridge;
+  audio: AudioApi;
   time: TimeSource;
   /** Where a failing subscriber's error goes; the console by default. */
   reportError?: (context: string, error: unknown) => void;
@@ -66,10 +68,8 @@ export function sessionRestartWarning(sessionId: string): string {
   return `audio engine restarted (session ${sessionId}); the show clock carried on`;
 }
 
-const ENDS_SOUND = new Set(['ended', 'error']);
-
 export class EngineClock {
-  private readonly audio: AudioBridge;
+  private readonly audio: AudioApi;
   private readonly time: TimeSource;
   private readonly reportError: (context: string, error: unknown) => void;
 
@@ -85,7 +85,7 @@ export class EngineClock {
   private lastClockAskLocal = Number.NEGATIVE_INFINITY;
   private readonly progressInFlight = new Set<string>();
 
-  private readonly eventListeners = new Set<(event: IncomingEngineEvent) => void>();
+  private readonly eventListeners = new Set<(event: EngineEvent) => void>();
   private closeEventStream: (() => void) | null = null;
   private readonly sessionListeners = new Set<(change: SessionChange) => void>();
 
@@ -229,7 +229,7 @@ export class EngineClock {
     };
   }
 
-  onEvent(listener: (event: IncomingEngineEvent) => void): () => void {
+  onEvent(listener: (event: EngineEvent) => void): () => void {
     this.eventListeners.add(listener);
     if (this.closeEventStream === null && !this.disposed) {
       this.closeEventStream = this.audio.onEvents((events) => this.receiveEvents(events));
@@ -285,16 +285,15 @@ export class EngineClock {
       .then((answer) => {
         // An answer for a run that is no longer watched says nothing about what plays now.
         if (this.disposed || this.watched.get(cueId) !== watch) return;
-        if (answer === null || answer === undefined) this.progressCache.delete(cueId);
+        if (answer === null) this.progressCache.delete(cueId);
         else this.progressCache.set(cueId, { ...answer, startedAtMs: this.toShowMs(answer.startedAtMs) });
       })
       .then(done, done);
   }
 
-  private receiveEvents(events: readonly IncomingEngineEvent[]): void {
-    if (this.disposed || !Array.isArray(events)) return;
+  private receiveEvents(events: readonly EngineEvent[]): void {
+    if (this.disposed) return;
     for (const raw of events) {
-      if (raw === null || typeof raw !== 'object') continue;
       const event = this.eventOnShowClock(raw);
       this.unwatchOnEnd(event);
       for (const listener of [...this.eventListeners]) {
@@ -307,24 +306,19 @@ export class EngineClock {
     }
   }
 
-  private eventOnShowClock(event: IncomingEngineEvent): IncomingEngineEvent {
-    if (typeof event.at !== 'number') return event;
-    const session = typeof event.sessionId === 'string' ? event.sessionId : '';
-    const epoch = this.epochs.get(session) ?? this.currentEpoch();
+  private eventOnShowClock(event: EngineEvent): EngineEvent {
+    const epoch = this.epochs.get(event.sessionId) ?? this.currentEpoch();
     return { ...event, at: event.at + epoch };
   }
 
-  private unwatchOnEnd(event: IncomingEngineEvent): void {
-    const endsSound =
-      (typeof event.type === 'string' && ENDS_SOUND.has(event.type)) ||
-      (event.type === 'state' && event.playing === false);
-    if (!endsSound || typeof event.cueId !== 'string' || event.cueId === '') return;
+  private unwatchOnEnd(event: EngineEvent): void {
+    const endsSound = event.type === 'ended' || event.type === 'error' || (event.type === 'state' && event.playing === false);
+    if (!endsSound || !event.cueId) return;
     const watch = this.watched.get(event.cueId);
     if (!watch) return;
-    const runId = typeof event.runId === 'string' ? event.runId : '';
-    const session = typeof event.sessionId === 'string' ? event.sessionId : '';
-    const sessionsMatch = session === '' || watch.sessionId === null || watch.sessionId === '' || session === watch.sessionId;
-    if (runId === '' || (runId === watch.runId && sessionsMatch)) {
+    // An empty session or run id is one the engine could not name: it matches any.
+    const sessionsMatch = !event.sessionId || !watch.sessionId || event.sessionId === watch.sessionId;
+    if (!event.runId || (event.runId === watch.runId && sessionsMatch)) {
       this.watched.delete(event.cueId);
       this.progressCache.delete(event.cueId);
     }
@@ -430,7 +424,7 @@ export class EngineClock {
       filePath,
       sensitivity: options.sensitivity ?? DEFAULT_ONSET_SENSITIVITY,
       maxOnsets: options.maxOnsets ?? DEFAULT_MAX_ONSETS,
-      ...range(options),
+      ...rangeWithBothEnds(options),
     });
   }
 
@@ -439,7 +433,7 @@ export class EngineClock {
   }
 
   waveform(filePath: string, points: number, options: { startMs?: number; endMs?: number } = {}): Promise<WaveformResult> {
-    return this.audio.waveform({ filePath, points, ...range(options) });
+    return this.audio.waveform({ filePath, points, ...rangeWithBothEnds(options) });
   }
 
   /** A file's facts, remembered for the last 256 files asked about. */
@@ -509,11 +503,4 @@ export class EngineClock {
 
 function withWhen<T extends object>(arg: T, whenMs: number | undefined): T & { whenMs?: number } {
   return whenMs === undefined ? arg : { ...arg, whenMs };
-}
-
-/** A range travels only when both ends are given. */
-function range(options: { startMs?: number; endMs?: number }): { startMs?: number; endMs?: number } {
-  return options.startMs !== undefined && options.endMs !== undefined
-    ? { startMs: options.startMs, endMs: options.endMs }
-    : {};
 }

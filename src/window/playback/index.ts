@@ -2,7 +2,6 @@ export * from './audio-bridge.js';
 export * from './audio-plan.js';
 export * from './audio-settings.js';
 export * from './media-probes.js';
-export * from './brisvane-audio-bridge.js';
 export * from './constants.js';
 export * from './cue-behaviour.js';
 export * from './cue-run.js';

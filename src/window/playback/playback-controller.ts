@@ -10,7 +10,7 @@
 // the one being removed.
 import { blockEnd, cueLabel } from '../../shared/model/index.js';
 import type { Cue, LastRun, LogLevel, NewLogEntry } from '../../shared/model/index.js';
-import type { IncomingEngineEvent } from './audio-bridge.js';
+import type { EndedEvent, EngineEvent, ErrorEvent } from '../../shared/engine/index.js';
 import { BUILT_IN_BEHAVIOURS, behaviourFor } from './behaviours/index.js';
 import type { BehaviourTable, FireOptions, LiveControl, PlaybackContext, TimelineControl } from './cue-behaviour.js';
 import type { CueRun, RunResult } from './cue-run.js';
@@ -59,8 +59,7 @@ export interface PlaybackControllerOptions {
 }
 
 const noop = (): void => {};
-const KNOWN_EVENT_TYPES = new Set(['ended', 'error', 'panic', 'state']);
-const STOPPED_REASONS = new Set(['stopped', 'cancelled', 'replaced']);
+const STOPPED_REASONS: ReadonlySet<string> = new Set(['stopped', 'cancelled', 'replaced']);
 
 export class PlaybackController implements PlaybackContext {
   readonly clock: EngineClock;
@@ -734,36 +733,47 @@ export class PlaybackController implements PlaybackContext {
 
   // ---- engine events ----
 
-  private handleEngineEvent(event: IncomingEngineEvent): void {
-    const type = event.type;
-    if (typeof type !== 'string' || !KNOWN_EVENT_TYPES.has(type)) {
-      this.reportUnrecognisedEvent(type);
-      return;
+  private handleEngineEvent(event: EngineEvent): void {
+    switch (event.type) {
+      case 'panic':
+        return this.handleExternalPanic();
+      case 'state':
+        return;
+      case 'error':
+        if (!event.cueId) {
+          this.log(null, 'error', `audio engine: ${engineErrorText(event)}`);
+          return;
+        }
+        return this.handleRunEvent(event.cueId, event);
+      case 'ended':
+        if (!event.cueId) return;
+        return this.handleRunEvent(event.cueId, event);
+      default: {
+        // The core passes on only the declared types; anything else is reported, not acted on.
+        const unrecognised: { readonly type?: unknown } = event;
+        this.reportUnrecognisedEvent(unrecognised.type);
+      }
     }
-    if (type === 'panic') return this.handleExternalPanic();
-    if (type === 'state') return;
-    const cueId = typeof event.cueId === 'string' && event.cueId !== '' ? event.cueId : null;
-    if (type === 'error' && cueId === null) {
-      this.log(null, 'error', `audio engine: ${textOf(event.message, 'audio engine error')}`);
-      return;
-    }
-    if (cueId === null) return;
+  }
+
+  /** An engine event about one cue's sound: the end of its run, or its failure. */
+  private handleRunEvent(cueId: string, event: EndedEvent | ErrorEvent): void {
     const run = this.runs.get(cueId);
     if (!run || run.cancelled || run.phase !== 'running' || !run.finish) return;
-    const runId = typeof event.runId === 'string' && event.runId !== '' ? event.runId : null;
+    const runId = event.runId || null;
     if (runId !== null && run.engineRunId !== null && runId !== run.engineRunId) return;
     if (runId !== null && runId === run.supersededEngineRunId) return;
     // A sound of an earlier run can still report while this run's own start is unanswered.
     if (runId !== null && run.engineRunId === null) {
-      const session = typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : (this.clock.currentSessionId() ?? '');
+      const session = event.sessionId || (this.clock.currentSessionId() ?? '');
       if (this.retiredEngineRuns.has(`${session} ${runId}`)) return;
     }
 
-    if (type === 'error') {
-      run.finish(this.nowMs(), { error: textOf(event.message, 'audio engine error') });
+    if (event.type === 'error') {
+      run.finish(this.nowMs(), { error: engineErrorText(event) });
       return;
     }
-    const reason = typeof event.reason === 'string' ? event.reason : 'complete';
+    const reason = event.reason;
     if (STOPPED_REASONS.has(reason)) {
       this.cancelRun(run);
       this.store.clearRunning(cueId);
@@ -858,7 +868,7 @@ function firstArmedFrom(cues: readonly Cue[], index: number): number {
   return -1;
 }
 
-function textOf(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
+function engineErrorText(event: ErrorEvent): string {
+  return event.message || 'audio engine error';
 }
 

@@ -8,6 +8,7 @@ import { blockEnd } from '../../shared/model/index.js';
 import type { AudioCue, Cue } from '../../shared/model/index.js';
 import type { PrepareResult, StartOptions, StartResult } from '../../shared/engine/index.js';
 import type { ShowStore } from '../store/index.js';
+import { isNotPrepared } from './audio-bridge.js';
 import { EngineClock } from './engine-clock.js';
 import type { EngineClockOptions } from './engine-clock.js';
 import type { IntervalHandle, TimeSource } from './time-source.js';
@@ -22,10 +23,6 @@ interface WarmEntry {
   session: string;
   pending: Promise<PrepareResult>;
   answer: PrepareResult | null;
-}
-
-function isNotPrepared(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'not-prepared';
 }
 
 /** The show clock with a memory of warmed cues. */

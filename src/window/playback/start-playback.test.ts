@@ -3,9 +3,8 @@ import { encodeFrame, parseFrame } from '../../shared/channels/index.js';
 import { ChannelClient } from '../api/channel-client.js';
 import { createBrisvaneApi } from '../api/brisvane-api.js';
 import type { ChannelTransport } from '../api/channel-transport.js';
-import { audioBridgeOf } from './brisvane-audio-bridge.js';
 import { EngineClock } from './engine-clock.js';
-import type { IncomingEngineEvent } from './audio-bridge.js';
+import type { EngineEvent } from '../../shared/engine/index.js';
 import { ManualTime, flushMicrotasks } from './testing/manual-time.js';
 import { makeCue } from './testing/playback-harness.js';
 import { startPlayback } from './start-playback.js';
@@ -44,14 +43,14 @@ describe('the show clock over the page’s audio channels', () => {
       return { ok: false, code: 'not-playing', message: 'that cue is not playing' };
     });
     const time = new ManualTime();
-    const clock = new EngineClock({ audio: audioBridgeOf(core.api.audio), time });
+    const clock = new EngineClock({ audio: core.api.audio, time });
     clock.nowMs();
     await clock.syncClock();
     expect(await clock.start('a', 100, { volume: 1 })).toEqual({ runId: 'run-7', startAtMs: 100 });
     expect(core.requests.at(-1)).toEqual({ channel: 'audio:start', arg: { cueId: 'a', whenMs: 40_100, options: { volume: 1 } } });
     await expect(clock.release('a')).rejects.toMatchObject({ name: 'AudioEngineError', code: 'not-playing' });
 
-    const events: IncomingEngineEvent[] = [];
+    const events: EngineEvent[] = [];
     clock.onEvent((event) => events.push(event));
     core.pushEvents([{ type: 'ended', cueId: 'a', runId: 'run-7', at: 40_500, reason: 'complete', sessionId: 's1' }]);
     await flushMicrotasks();

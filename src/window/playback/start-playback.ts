@@ -4,7 +4,6 @@
 import type { BrisvaneApi } from '../api/brisvane-api.js';
 import type { ShowStore } from '../store/index.js';
 import { AudioSettingsApplier } from './audio-settings.js';
-import { audioBridgeOf } from './brisvane-audio-bridge.js';
 import type { BehaviourTable, LiveControl, TimelineControl } from './cue-behaviour.js';
 import type { CueSenders } from './cue-senders.js';
 import type { EngineClock } from './engine-clock.js';
@@ -42,7 +41,7 @@ export interface RunningPlayback {
 
 export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const time = options.time ?? systemTimeSource();
-  const clock = new WarmingEngineClock({ audio: audioBridgeOf(options.api.audio), time });
+  const clock = new WarmingEngineClock({ audio: options.api.audio, time });
   const controller = new PlaybackController({
     clock,
     wallMs: () => time.wallMs(),

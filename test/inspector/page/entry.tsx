@@ -4,8 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { createCue } from '../../../src/shared/model/index.js';
 import type { Cue } from '../../../src/shared/model/index.js';
 import { ShowStore } from '../../../src/window/store/index.js';
-import type { AudioBridge, BrisvaneAudioApi, IncomingEngineEvent } from '../../../src/window/playback/index.js';
-import { EngineClock, PlaybackController, audioBridgeOf, playbackStoreOf, systemTimeSource } from '../../../src/window/playback/index.js';
+import type { EngineEvent } from '../../../src/shared/engine/index.js';
+import type { AudioApi } from '../../../src/window/playback/index.js';
+import { EngineClock, PlaybackController, playbackStoreOf, systemTimeSource } from '../../../src/window/playback/index.js';
 import { FakeAudioBridge } from '../../../src/window/playback/testing/fake-audio-bridge.js';
 import { Inspector } from '../../../src/window/ui/inspector/index.js';
 import { TimelinePanel } from '../../../src/window/ui/timeline/index.js';
@@ -21,11 +22,11 @@ bridge.respond('devices', () => [{ id: 'out', name: 'Out', isDefault: true, chan
 // With "#engine", the page's audio calls go to the test, which hands them to the real engine.
 interface EngineDoor {
   bvAudio?: (method: string, arg: unknown) => Promise<unknown>;
-  bvEngineEvents?: (events: IncomingEngineEvent[]) => void;
+  bvEngineEvents?: (events: EngineEvent[]) => void;
 }
 const door = globalThis as unknown as EngineDoor;
-function remoteAudio(call: (method: string, arg: unknown) => Promise<unknown>): AudioBridge {
-  const listeners = new Set<(events: IncomingEngineEvent[]) => void>();
+function remoteAudio(call: (method: string, arg: unknown) => Promise<unknown>): AudioApi {
+  const listeners = new Set<(events: EngineEvent[]) => void>();
   door.bvEngineEvents = (events) => {
     for (const listener of listeners) listener(events);
   };
@@ -34,17 +35,17 @@ function remoteAudio(call: (method: string, arg: unknown) => Promise<unknown>): 
     {
       get: (_target, method: string) =>
         method === 'onEvents'
-          ? (listener: (events: IncomingEngineEvent[]) => void) => {
+          ? (listener: (events: EngineEvent[]) => void) => {
               listeners.add(listener);
               return () => listeners.delete(listener);
             }
           : (arg?: unknown) => call(method, arg),
     },
   );
-  return audioBridgeOf(group as BrisvaneAudioApi);
+  return group as AudioApi;
 }
 const realEngine = location.hash.includes('engine') && door.bvAudio ? remoteAudio(door.bvAudio) : null;
-const engineBridge: AudioBridge = realEngine ?? bridge;
+const engineBridge: AudioApi = realEngine ?? bridge;
 // The fake bridge leaves engine info unmodelled; the Audio tab reads only the output rate from it.
 const audio = realEngine ?? {
   prepare: (arg: { cueId: string; filePath: string }) => bridge.prepare(arg),

@@ -1,5 +1,5 @@
 import { decoder as createFaadDecoder } from '@audio/decode-aac';
-import { MediaError, decodeError } from '../media-error.js';
+import { decodeError, formatUnavailable } from '../../io/media-error.js';
 import { parseAudioSpecificConfig } from './audio-specific-config.js';
 
 /** Frames of sound in one AAC-LC packet. */
@@ -74,8 +74,7 @@ export class AacPacketDecoder {
     }
     // Spectral band replication found in the stream itself doubles the frames (and the rate) of every packet.
     if (!heldBack && data[0]!.length !== packets.length * AAC_PACKET_FRAMES) {
-      throw new MediaError(
-        'format-unavailable',
+      throw formatUnavailable(
         `this M4A file's AAC gives ${data[0]!.length} frames for ${packets.length} packets (HE-AAC or another frame size), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
       );
     }

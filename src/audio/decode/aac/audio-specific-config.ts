@@ -1,4 +1,4 @@
-import { decodeError } from '../media-error.js';
+import { decodeError } from '../../io/media-error.js';
 
 /** Rates by sampling-frequency index. */
 const AAC_SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];

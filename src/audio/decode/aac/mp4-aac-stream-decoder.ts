@@ -1,6 +1,6 @@
 import { FIRST_CHUNK_BYTES, READ_CHUNK_BYTES } from '../constants.js';
-import type { FileSource } from '../file-source.js';
-import { MediaError, decodeError } from '../media-error.js';
+import type { FileSource } from '../../io/file-source.js';
+import { decodeError, formatUnavailable } from '../../io/media-error.js';
 import type { Mp4AudioTrack, Mp4SampleTable } from '../mp4-atoms.js';
 import { QueuedStreamDecoder } from '../queued-stream-decoder.js';
 import type { StreamInfo } from '../stream-decoder.js';
@@ -40,15 +40,13 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
       if (!asc) throw decodeError('M4A sound track has no AAC decoder configuration');
       const config = parseAudioSpecificConfig(asc);
       if (config.objectType !== AAC_LC || config.frameLength !== AAC_PACKET_FRAMES) {
-        throw new MediaError(
-          'format-unavailable',
+        throw formatUnavailable(
           `this M4A file's multichannel audio is not AAC-LC with 1024-frame packets (object type ${config.objectType}, ${config.frameLength} frames), which cannot be decoded here; convert it to FLAC or WAV`,
         );
       }
       if (config.sampleRate !== track.sampleRate) {
         // An HE-AAC track is timed at the output rate, twice its AAC core's.
-        throw new MediaError(
-          'format-unavailable',
+        throw formatUnavailable(
           `this M4A file's AAC runs at ${config.sampleRate} Hz in a ${track.sampleRate} Hz track (HE-AAC, most likely), which cannot be played here; convert it to AAC-LC, FLAC or WAV`,
         );
       }

@@ -11,6 +11,7 @@ import type { CueRun } from '../cue-run.js';
 import { LOOKAHEAD_MS } from '../constants.js';
 import { failureText } from './answer.js';
 import { WarmingEngineClock } from '../standby-warmer.js';
+import { isNotPrepared } from '../audio-bridge.js';
 
 export const NO_FILE_SELECTED = 'no file selected — nothing played';
 
@@ -59,10 +60,6 @@ function isKnownPrepared(cue: AudioCue, ctx: PlaybackContext): boolean {
   if (ctx.clock instanceof WarmingEngineClock && ctx.clock.isWarm(cue.id, cue.filePath)) return true;
   const known = preparedMemory(ctx).get(cue.id);
   return known !== undefined && known.filePath === cue.filePath && known.session === ctx.clock.currentSessionId();
-}
-
-function isNotPrepared(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'not-prepared';
 }
 
 /** Start the sound at the run's exact start time; a late start pushes the planned end. */

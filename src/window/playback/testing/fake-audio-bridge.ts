@@ -1,8 +1,8 @@
 // An in-memory stand-in for the page's audio API object: records every call,
 // answers from a simple engine model, and lets a test override or hold answers.
-import type { EngineVerb } from '../../../shared/engine/index.js';
+import type { EngineEvent, EngineVerb } from '../../../shared/engine/index.js';
 import { AudioEngineError } from '../audio-bridge.js';
-import type { AudioBridge, IncomingEngineEvent } from '../audio-bridge.js';
+import type { AudioApi } from '../audio-bridge.js';
 
 export type BridgeVerb = EngineVerb | 'pickFile';
 
@@ -13,7 +13,7 @@ export interface BridgeCall {
 
 type Responder = (arg: never) => unknown;
 
-export class FakeAudioBridge implements AudioBridge {
+export class FakeAudioBridge implements AudioApi {
   readonly calls: BridgeCall[] = [];
   /** The engine's clock now; by default the engine stays unanswering for the clock. */
   engineClockMs: (() => number) | null;
@@ -21,7 +21,7 @@ export class FakeAudioBridge implements AudioBridge {
   /** Verbs that fail with an engine error. */
   readonly failing = new Set<BridgeVerb>();
   private readonly responders = new Map<BridgeVerb, Responder>();
-  private readonly listeners = new Set<(events: readonly IncomingEngineEvent[]) => void>();
+  private readonly listeners = new Set<(events: EngineEvent[]) => void>();
   private runCount = 0;
 
   constructor(engineClockMs: (() => number) | null = null) {
@@ -41,8 +41,12 @@ export class FakeAudioBridge implements AudioBridge {
     return this.listeners.size;
   }
 
-  emit(...events: IncomingEngineEvent[]): void {
-    for (const listener of [...this.listeners]) listener(events);
+  /**
+   * Delivers one batch of events as the channel would. Events go as given, so
+   * a test may send what the core would never pass on.
+   */
+  emit(...events: object[]): void {
+    for (const listener of [...this.listeners]) listener(events as EngineEvent[]);
   }
 
   private answer<T>(verb: BridgeVerb, arg: unknown, fallback: () => T): Promise<T> {
@@ -135,7 +139,7 @@ export class FakeAudioBridge implements AudioBridge {
   pickFile() {
     return this.answer('pickFile', undefined, () => null);
   }
-  onEvents(listener: (events: readonly IncomingEngineEvent[]) => void): () => void {
+  onEvents(listener: (events: EngineEvent[]) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

@@ -101,7 +101,11 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
   const collapsedNow = isCollapsed(prefs.collapsed, count);
 
   return (
-    <section className={`bv-dock${open ? ' is-open' : ''}${fill ? ' is-fill' : ''}`} aria-label="Dock">
+    <section
+      className={`bv-dock${open ? ' is-open' : ''}${fill ? ' is-fill' : ''}`}
+      aria-label="Dock"
+      style={open && !fill ? { gridTemplateRows: `auto minmax(0, ${height}px)` } : undefined}
+    >
       {open && !fill && (
         <div
           className="bv-dock-handle"
@@ -138,7 +142,7 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
         )}
       </div>
       {open && (
-        <div className="bv-dock-body" style={fill ? undefined : { height }}>
+        <div className="bv-dock-body">
           {body}
         </div>
       )}

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AboutInfo, MenuEntry, MenuModel } from '../../../shared/channels/index.js';
 import type { BrisvaneApi } from '../../api/index.js';
+import { isMacPlatform } from '../../frame/shortcut-labels.js';
 import { AboutPanel } from './about-panel.js';
 import { DialogHost } from './dialog-host.js';
 import { MenuBar } from './menu-bar.js';
@@ -27,7 +28,7 @@ export function ShellFrame({ api, children, heartbeat = true, closeCheck }: Shel
 
   useHeartbeat(api, heartbeat);
   useCloseGuard(true);
-  usePageGuards();
+  usePageGuards(isMacPlatform(api.platform));
 
   useEffect(() => {
     api.shell.menu().then(setMenu, (error: unknown) => console.error(`menu unavailable: ${String(error)}`));

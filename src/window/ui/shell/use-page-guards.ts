@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { isBrowserKey } from '../../frame/browser-keys.js';
 
 interface NavigateEventLike extends Event {
   readonly destination: { readonly url: string };
@@ -7,16 +8,13 @@ interface NavigateEventLike extends Event {
 
 const withoutFragment = (url: string) => url.split('#')[0];
 const EXTERNAL = /^(https?:|mailto:)/i;
-// Reloading resets the show; the keys the browser would reload on do nothing here.
-const RELOAD_KEYS = (event: KeyboardEvent) =>
-  event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'r');
 
 /**
  * Keeps the page where it is. A navigation away (a link, a script) is
  * cancelled before the page's close guard is asked, so it never looks like a
  * close; web and mail addresses go to the system's own handler instead.
  */
-export function usePageGuards(): void {
+export function usePageGuards(mac: boolean): void {
   useEffect(() => {
     const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
     const onNavigate = (event: Event) => {
@@ -28,7 +26,8 @@ export function usePageGuards(): void {
       if (EXTERNAL.test(destination)) window.open(destination, '_blank', 'noopener');
     };
     const onKey = (event: KeyboardEvent) => {
-      if (RELOAD_KEYS(event)) event.preventDefault();
+      // Reloading resets the show: the keys the browser would reload, leave or close the page on do nothing here.
+      if (isBrowserKey(event, mac)) event.preventDefault();
     };
     navigation?.addEventListener('navigate', onNavigate);
     window.addEventListener('keydown', onKey, true);
@@ -36,5 +35,5 @@ export function usePageGuards(): void {
       navigation?.removeEventListener('navigate', onNavigate);
       window.removeEventListener('keydown', onKey, true);
     };
-  }, []);
+  }, [mac]);
 }

@@ -1,5 +1,20 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { MediaError } from './media-error.js';
+import { decodeError } from './media-error.js';
+
+/** Positioned reads; readers never assume a header fits in one read. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`, shorter only at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Bytes already in memory, read as a file is. */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+  };
+}
 
 /**
  * Positioned reads from one file; the decoders never hold a whole long file.
@@ -7,7 +22,7 @@ import { MediaError } from './media-error.js';
  * short blocking read from the page cache costs far less than the thread-pool
  * round trip of an asynchronous one (thousands of them for a sampled waveform).
  */
-export class FileSource {
+export class FileSource implements ByteSource {
   private closed = false;
 
   private constructor(
@@ -24,7 +39,7 @@ export class FileSource {
       return new FileSource(fd, size, filePath);
     } catch (err) {
       if (fd !== null) closeSync(fd);
-      throw new MediaError('decode', `cannot read ${filePath}: ${(err as Error).message}`);
+      throw decodeError(`cannot read ${filePath}: ${(err as Error).message}`);
     }
   }
 
@@ -53,7 +68,7 @@ export class FileSource {
         got += n;
       }
     } catch (err) {
-      throw new MediaError('decode', `cannot read ${this.path}: ${(err as Error).message}`);
+      throw decodeError(`cannot read ${this.path}: ${(err as Error).message}`);
     }
     return got;
   }

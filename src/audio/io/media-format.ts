@@ -1,12 +1,17 @@
-import { open } from 'node:fs/promises';
-import { SNIFF_BYTES } from './constants.js';
-import { MediaError, decodeError } from './media-error.js';
+import { FileSource } from './file-source.js';
+import { decodeError } from './media-error.js';
 
 /** Containers the engine recognises by their content. */
 export type MediaFormat = 'wav' | 'rf64' | 'w64' | 'aiff' | 'flac' | 'ogg' | 'mp3' | 'm4a';
 
 /** The PCM containers read by the engine's own PCM readers. */
 export const PCM_FORMATS: ReadonlySet<MediaFormat> = new Set(['wav', 'rf64', 'w64', 'aiff']);
+
+/** A PCM container as its reader tells it: AIFC, the compressed form of AIFF, has a header of its own. */
+export type PcmContainer = 'wav' | 'rf64' | 'w64' | 'aiff' | 'aifc';
+
+/** Bytes read from the start of a file to recognise its format. */
+export const SNIFF_BYTES = 64;
 
 const W64_RIFF_GUID = [0x72, 0x69, 0x66, 0x66, 0x2e, 0x91, 0xcf, 0x11];
 
@@ -48,20 +53,29 @@ export function sniffFormat(head: Uint8Array): MediaFormat | null {
   return null;
 }
 
+/** The PCM container of a file's first bytes, or null for any other content. */
+export function pcmContainerOf(head: Uint8Array): PcmContainer | null {
+  const format = sniffFormat(head);
+  switch (format) {
+    case 'wav':
+    case 'rf64':
+    case 'w64':
+      return format;
+    case 'aiff':
+      return ascii(head, 8, 4) === 'AIFC' ? 'aifc' : 'aiff';
+    default:
+      return null;
+  }
+}
+
 /** Reads the head of a file and names its format, or refuses with a clear message. */
 export async function detectFileFormat(filePath: string): Promise<MediaFormat> {
+  const source = await FileSource.open(filePath);
   let head: Uint8Array;
   try {
-    const handle = await open(filePath, 'r');
-    try {
-      const buf = Buffer.alloc(SNIFF_BYTES);
-      const { bytesRead } = await handle.read(buf, 0, SNIFF_BYTES, 0);
-      head = buf.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
-  } catch (err) {
-    throw new MediaError('decode', `cannot read ${filePath}: ${(err as Error).message}`);
+    head = await source.read(0, SNIFF_BYTES);
+  } finally {
+    await source.close();
   }
   if (head.length === 0) throw decodeError(`${filePath} is empty (0 bytes)`);
   const format = sniffFormat(head);
