@@ -13,8 +13,14 @@ function cue(id: string, parentId: string | null, fields: Record<string, unknown
   return { ...made, ...file, ...fields, id, parentId } as Cue;
 }
 
-const run = (cueId: string, state: RunState, startedAt: number): [string, RunningEntry] => [cueId, { cueId, state, startedAt, progress: 0 }];
-const ran = (cueId: string, startedAt: number): [string, LastRun] => [cueId, { startedAt, durationMs: 0, outcome: 'success' }];
+const run = (cueId: string, state: RunState, startedAt: number): [string, RunningEntry] => [
+  cueId,
+  { cueId, state, startedAt, progress: 0 },
+];
+const ran = (cueId: string, startedAt: number): [string, LastRun] => [
+  cueId,
+  { startedAt, durationMs: 0, outcome: 'success' },
+];
 
 interface Moment {
   now: number;
@@ -47,13 +53,41 @@ const phone: Cue[] = [
 describe('what is left of a running sequence', () => {
   it.each<[string, Moment, number]>([
     ['at its start, before the first child shows', { now: 0 }, 15_000],
-    ['the first child playing, by the engine', { now: 2500, running: [run('ring', 'playing', 0)], engine: { ring: { elapsedMs: 2500, durationMs: 4000, runFraction: 0.6 } } }, 12_500],
-    ['the first child in its post-wait', { now: 4500, running: [run('ring', 'post-wait', 4000)], lastRuns: [ran('ring', 0)] }, 10_500],
+    [
+      'the first child playing, by the engine',
+      {
+        now: 2500,
+        running: [run('ring', 'playing', 0)],
+        engine: { ring: { elapsedMs: 2500, durationMs: 4000, runFraction: 0.6 } },
+      },
+      12_500,
+    ],
+    [
+      'the first child in its post-wait',
+      { now: 4500, running: [run('ring', 'post-wait', 4000)], lastRuns: [ran('ring', 0)] },
+      10_500,
+    ],
     ['between two children', { now: 5000, lastRuns: [ran('ring', 0)] }, 10_000],
-    ['the second child in its pre-wait', { now: 5400, running: [run('pickup', 'pre-wait', 5000)], lastRuns: [ran('ring', 0)] }, 9600],
-    ['the last child playing, by the engine', { now: 9900, running: [run('voice', 'playing', 8500)], engine: { voice: { elapsedMs: 1400, durationMs: 6000, runFraction: 0.2 } } }, 5100],
+    [
+      'the second child in its pre-wait',
+      { now: 5400, running: [run('pickup', 'pre-wait', 5000)], lastRuns: [ran('ring', 0)] },
+      9600,
+    ],
+    [
+      'the last child playing, by the engine',
+      {
+        now: 9900,
+        running: [run('voice', 'playing', 8500)],
+        engine: { voice: { elapsedMs: 1400, durationMs: 6000, runFraction: 0.2 } },
+      },
+      5100,
+    ],
     ['the last child playing, by the clock', { now: 9900, running: [run('voice', 'playing', 8500)] }, 5100],
-    ['a child that ran before this run of the group counts as to come', { now: 100, lastRuns: [ran('ring', -60_000)] }, 15_000],
+    [
+      'a child that ran before this run of the group counts as to come',
+      { now: 100, lastRuns: [ran('ring', -60_000)] },
+      15_000,
+    ],
   ])('%s', (_name, moment, expected) => {
     expect(groupRemaining(phone[0] as GroupCue, groupEntry('P'), view(phone, moment))).toBe(expected);
   });
@@ -63,7 +97,11 @@ describe('what is left of a running sequence', () => {
     const moment = view(phone, { now: 9900, running: [run('P', 'playing', 0), run('voice', 'playing', 8500)] });
     const left = playingGroupLeft(phone[0]!, moment.running.get('P'), moment);
     expect(rowRunTime(phone[0]!, moment.running.get('P'), 12_000, 9900, null, left)).toBe('−0:05.1');
-    expect(runProgress(phone[0]!, moment.running.get('P')!, 12_000, 9900, null, left)).toEqual({ elapsed: 9900, remaining: 5100, fraction: 0.66 });
+    expect(runProgress(phone[0]!, moment.running.get('P')!, 12_000, 9900, null, left)).toEqual({
+      elapsed: 9900,
+      remaining: 5100,
+      fraction: 0.66,
+    });
   });
 });
 
@@ -78,8 +116,16 @@ describe('what is left of a running timeline: the latest end among its children'
   ];
   it.each<[string, Moment, number | null]>([
     ['at its start', { now: 0 }, 4500],
-    ['two children playing, one to come', { now: 1500, running: [run('a', 'playing', 0), run('b', 'playing', 1000)] }, 3000],
-    ['a child whose start has just come and does not show yet', { now: 3100, running: [run('b', 'playing', 1000)] }, 1400],
+    [
+      'two children playing, one to come',
+      { now: 1500, running: [run('a', 'playing', 0), run('b', 'playing', 1000)] },
+      3000,
+    ],
+    [
+      'a child whose start has just come and does not show yet',
+      { now: 3100, running: [run('b', 'playing', 1000)] },
+      1400,
+    ],
     ['the last one in its post-wait, the others over', { now: 4300, running: [run('b', 'post-wait', 4000)] }, 200],
     ['everything over', { now: 5000 }, 0],
   ])('%s', (_name, moment, expected) => {
@@ -89,7 +135,9 @@ describe('what is left of a running timeline: the latest end among its children'
   it('follows a start offset: the position is the time since the shifted start', () => {
     const entry: RunningEntry = { cueId: 'T', state: 'playing', startedAt: -3000, progress: 0 };
     // Started at 3 s: b joined part-way with 1 s and its post-wait left, c to come.
-    expect(groupRemaining(storm[0] as GroupCue, entry, view(storm, { now: 0, running: [run('b', 'playing', -2000)] }))).toBe(1500);
+    expect(
+      groupRemaining(storm[0] as GroupCue, entry, view(storm, { now: 0, running: [run('b', 'playing', -2000)] })),
+    ).toBe(1500);
   });
 });
 
@@ -104,16 +152,34 @@ describe('children still to come count as they will play', () => {
     cue('r2', 'R', { duration: b }),
   ];
   it.each<[string, Cue[], number | null]>([
-    ['an audio section, not the whole file', [cue('x', 'S', { duration: 45_000, startTime: 5000, endTime: 20_000 })], 15_000],
+    [
+      'an audio section, not the whole file',
+      [cue('x', 'S', { duration: 45_000, startTime: 5000, endTime: 20_000 })],
+      15_000,
+    ],
     ['its loops and rate', [cue('x', 'S', { duration: 15_000, startTime: 6000, loopCount: 1, playbackRate: 2 })], 9000],
-    ['trimmed to the measured sound', [cue('x', 'S', { duration: 2000, trimSilence: true, soundRegion: { startMs: 250, endMs: 1580, durationMs: 2000, silent: false } })], 1330],
+    [
+      'trimmed to the measured sound',
+      [
+        cue('x', 'S', {
+          duration: 2000,
+          trimSilence: true,
+          soundRegion: { startMs: 250, endMs: 1580, durationMs: 2000, silent: false },
+        }),
+      ],
+      1330,
+    ],
     ['an audio cue with no file plays nothing', [cue('x', 'S', { duration: 3000, filePath: '' })], 0],
     ['a file not measured yet is not known', [cue('x', 'S', { duration: 0 })], null],
     ['a vamp has no end of its own', [cue('x', 'S', { duration: 2000, loopCount: -1 })], null],
     ['a nested group with its own waits and its children’s', nested, 1500],
     ['a random group whose steps all take as long', steps(2000, 2000), 2000],
     ['a random group of unequal steps is not known', steps(2000, 3000), null],
-    ['a disarmed child does not play', [cue('x', 'S', { duration: 2000 }), cue('y', 'S', { duration: 5000, isArmed: false })], 2000],
+    [
+      'a disarmed child does not play',
+      [cue('x', 'S', { duration: 2000 }), cue('y', 'S', { duration: 5000, isArmed: false })],
+      2000,
+    ],
   ])('%s', (_name, children, expected) => {
     const cues = [cue('S', null, { type: 'group', mode: 'sequence' }), ...children];
     expect(groupRemaining(cues[0] as GroupCue, groupEntry('S'), view(cues, { now: 0 }))).toBe(expected);
@@ -148,11 +214,18 @@ describe('which runs count their remaining time from the children', () => {
   });
 
   it('a group whose remaining time cannot be known shows its length, as at rest', () => {
-    const cues = [cue('G', null, { type: 'group', mode: 'sequence' }), cue('v', 'G', { duration: 2000, loopCount: -1 })];
+    const cues = [
+      cue('G', null, { type: 'group', mode: 'sequence' }),
+      cue('v', 'G', { duration: 2000, loopCount: -1 }),
+    ];
     const moment = view(cues, { now: 500, running: [run('G', 'playing', 0), run('v', 'playing', 0)] });
     const left = playingGroupLeft(cues[0]!, moment.running.get('G'), moment);
     expect(left).toBeNull();
     expect(rowRunTime(cues[0]!, moment.running.get('G'), 2000, 500, null, left)).toBeNull();
-    expect(runProgress(cues[0]!, moment.running.get('G')!, 2000, 500, null, left)).toEqual({ elapsed: 500, remaining: null, fraction: null });
+    expect(runProgress(cues[0]!, moment.running.get('G')!, 2000, 500, null, left)).toEqual({
+      elapsed: 500,
+      remaining: null,
+      fraction: null,
+    });
   });
 });

@@ -69,7 +69,8 @@ class GroupRun {
         const kidEntry = running.get(kid.id);
         let kidEnd: Left;
         if (kidEntry) kidEnd = add(position, this.leftOfRun(kid, kidEntry));
-        else if (kid.timelineOffset + FIRE_GRACE_MS > position) kidEnd = add(Math.max(kid.timelineOffset, position), this.whole(kid));
+        else if (kid.timelineOffset + FIRE_GRACE_MS > position)
+          kidEnd = add(Math.max(kid.timelineOffset, position), this.whole(kid));
         else continue;
         if (kidEnd === null) return null;
         end = Math.max(end, kidEnd);
@@ -169,7 +170,11 @@ function audioAction(cue: AudioCue): Left {
  * the duration column and the context bar; undefined for any other cue or
  * state, which count against their length as before.
  */
-export function playingGroupLeft(cue: Cue, entry: RunningEntry | undefined, view: GroupRunView): number | null | undefined {
+export function playingGroupLeft(
+  cue: Cue,
+  entry: RunningEntry | undefined,
+  view: GroupRunView,
+): number | null | undefined {
   if (cue.type !== 'group' || entry?.state !== 'playing') return undefined;
   if (cue.mode !== 'sequence' && cue.mode !== 'timeline') return undefined;
   return groupRemaining(cue, entry, view);
