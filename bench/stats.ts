@@ -16,7 +16,12 @@ export function quantile(sorted: readonly number[], q: number): number {
 
 export function distribution(samples: readonly number[]): Distribution {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { min: sorted[0] as number, median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), max: sorted.at(-1) as number };
+  return {
+    min: sorted[0] as number,
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.at(-1) as number,
+  };
 }
 
 /** One report line: the name padded to `width`, then each figure in ms with `digits` decimals. */

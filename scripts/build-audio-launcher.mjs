@@ -9,7 +9,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'native', 'audio', 'build');
 const entry = join(root, 'dist', 'audio', 'main.js');
 if (!existsSync(entry)) {
-  console.error(`build-audio-launcher: ${relative(root, entry)} is missing; compile the engine first (tsc -p tsconfig.audio.json)`);
+  console.error(
+    `build-audio-launcher: ${relative(root, entry)} is missing; compile the engine first (tsc -p tsconfig.audio.json)`,
+  );
   process.exit(1);
 }
 mkdirSync(outDir, { recursive: true });
@@ -17,7 +19,9 @@ mkdirSync(outDir, { recursive: true });
 if (process.platform === 'win32') {
   // Node will not spawn a .cmd without a shell, and a native launcher needs a
   // compiler this build does not have: say so plainly instead of writing one that fails.
-  console.error('build-audio-launcher: brisvane-audio.exe is not built on Windows yet; set BRISVANE_AUDIO_BIN to a launcher of your own');
+  console.error(
+    'build-audio-launcher: brisvane-audio.exe is not built on Windows yet; set BRISVANE_AUDIO_BIN to a launcher of your own',
+  );
   process.exit(1);
 }
 

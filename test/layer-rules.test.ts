@@ -11,9 +11,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 async function layerErrors(filePath: string, code: string): Promise<string[]> {
   const eslint = new ESLint();
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'brisvane/layer-boundaries')
-    .map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'brisvane/layer-boundaries').map((m) => m.message);
 }
 
 describe('layer rules', () => {
@@ -42,7 +40,10 @@ describe('layer rules', () => {
   it.each([
     ['src/window/ui/app.tsx', "import { x } from '../store.js';\nexport const y = x;\n"],
     ['src/window/store.ts', "import { x } from '../shared/cue.js';\nexport const y = x;\n"],
-    ['src/core/main.ts', "import fs from 'node:fs';\nimport { x } from '../shared/cue.js';\nexport const y = [fs, x];\n"],
+    [
+      'src/core/main.ts',
+      "import fs from 'node:fs';\nimport { x } from '../shared/cue.js';\nexport const y = [fs, x];\n",
+    ],
     ['src/audio/mixer.ts', "import { x } from './voice.js';\nexport const y = x;\n"],
   ])('%s keeps to its allowed layers', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
@@ -54,12 +55,24 @@ describe('layer rules', () => {
   it('a window file importing the core layer is refused when eslint runs from src/', async () => {
     const run = promisify(execFile)(
       process.execPath,
-      [path.join(ROOT, 'node_modules/eslint/bin/eslint.js'), '--config', '../eslint.config.js', '--format', 'json', '--stdin', '--stdin-filename', 'window/clock.ts'],
+      [
+        path.join(ROOT, 'node_modules/eslint/bin/eslint.js'),
+        '--config',
+        '../eslint.config.js',
+        '--format',
+        'json',
+        '--stdin',
+        '--stdin-filename',
+        'window/clock.ts',
+      ],
       { cwd: path.join(ROOT, 'src') },
     );
     run.child.stdin?.end("import { x } from '../core/main.js';\nexport const y = x;\n");
     // eslint exits 1 when it reports an error; its JSON is on stdout either way.
-    const stdout = await run.then((r) => r.stdout, (e: { stdout?: string }) => e.stdout ?? '');
+    const stdout = await run.then(
+      (r) => r.stdout,
+      (e: { stdout?: string }) => e.stdout ?? '',
+    );
     const [result] = JSON.parse(stdout) as { filePath: string; messages: { ruleId: string; message: string }[] }[];
     expect(result?.filePath).toBe(path.join(ROOT, 'src/window/clock.ts'));
     expect(result?.messages.filter((m) => m.ruleId === 'brisvane/layer-boundaries').map((m) => m.message)).toEqual([

@@ -18,7 +18,9 @@ function pct(samples: number[], q: number): number {
 }
 
 function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))!;
   return Number(line.split(/\s+/)[1]) / 1024;
 }
 
@@ -29,13 +31,28 @@ function makeMedia(dir: string): { wav: string; mp3: string } {
   const seconds = MINUTES * 60;
   if (!existsSync(wav)) {
     execFileSync('ffmpeg', [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `sine=f=220:d=${seconds}:r=48000`,
-      '-f', 'lavfi', '-i', `anoisesrc=d=${seconds}:r=48000:a=0.1`,
-      '-filter_complex', '[0][1]amerge=inputs=2', '-ac', '2', '-c:a', 'pcm_s16le', wav,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=220:d=${seconds}:r=48000`,
+      '-f',
+      'lavfi',
+      '-i',
+      `anoisesrc=d=${seconds}:r=48000:a=0.1`,
+      '-filter_complex',
+      '[0][1]amerge=inputs=2',
+      '-ac',
+      '2',
+      '-c:a',
+      'pcm_s16le',
+      wav,
     ]);
   }
-  if (!existsSync(mp3)) execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-b:a', '192k', mp3]);
+  if (!existsSync(mp3))
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-b:a', '192k', mp3]);
   return { wav, mp3 };
 }
 
@@ -59,7 +76,10 @@ async function main(): Promise<void> {
       return p;
     };
     console.log(`\nCold start, prepare + start (immediate) to the answer, ${RUNS} runs each (target ≤ 20 ms):`);
-    for (const [label, file] of [['WAV', media.wav], ['MP3', media.mp3]] as const) {
+    for (const [label, file] of [
+      ['WAV', media.wav],
+      ['MP3', media.mp3],
+    ] as const) {
       const samples: number[] = [];
       const prepares: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -76,7 +96,9 @@ async function main(): Promise<void> {
         await c.call('stop', { cueId, fadeMs: 0 });
         await new Promise((r) => setTimeout(r, 30));
       }
-      console.log(`  ${label}: p50 ${pct(samples, 0.5).toFixed(1)} ms · p99 ${pct(samples, 0.99).toFixed(1)} ms (of which prepare p50 ${pct(prepares, 0.5).toFixed(1)} ms)`);
+      console.log(
+        `  ${label}: p50 ${pct(samples, 0.5).toFixed(1)} ms · p99 ${pct(samples, 0.99).toFixed(1)} ms (of which prepare p50 ${pct(prepares, 0.5).toFixed(1)} ms)`,
+      );
     }
     await c.call('stopAll', { fadeMs: 0 });
     await new Promise((r) => setTimeout(r, 500));
@@ -93,7 +115,9 @@ async function main(): Promise<void> {
       peak = Math.max(peak, rssMb(engine.child.pid!));
     }
     const info = await c.call<EngineInfo>('info');
-    console.log(`  idle ${idle.toFixed(0)} MB · playing peak over 10 s ${peak.toFixed(0)} MB · streamingVoices ${info.media.streamingVoices} · residentBytes ${(info.media.residentBytes / 1048576).toFixed(1)} MiB · decodeUnderruns ${info.media.decodeUnderruns} · xruns ${info.media.xruns}`);
+    console.log(
+      `  idle ${idle.toFixed(0)} MB · playing peak over 10 s ${peak.toFixed(0)} MB · streamingVoices ${info.media.streamingVoices} · residentBytes ${(info.media.residentBytes / 1048576).toFixed(1)} MiB · decodeUnderruns ${info.media.decodeUnderruns} · xruns ${info.media.xruns}`,
+    );
     await c.call('stopAll', { fadeMs: 0 });
     c.close();
   } finally {

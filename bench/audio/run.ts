@@ -46,13 +46,27 @@ function startAccuracyInProcess(): { errors: number[] } {
   const timeline = new Float32Array(frames + SR);
   let now = 0;
   const output: OutputBackend = {
-    kind: 'silent', sampleRate: SR, channels: 1, deviceId: 'x', deviceName: 'x', latencyMs: null, latencySource: 'unknown',
-    bufferFrames: null, warnings: [], plays: true,
+    kind: 'silent',
+    sampleRate: SR,
+    channels: 1,
+    deviceId: 'x',
+    deviceName: 'x',
+    latencyMs: null,
+    latencySource: 'unknown',
+    bufferFrames: null,
+    warnings: [],
+    plays: true,
     currentFrame: () => now,
     schedule: (frame, data) => data[0]!.forEach((x, i) => (timeline[frame + i]! += x)),
     close: async () => undefined,
   };
-  const pb = new Playback({ sessionId: 'b', leadMs: DEFAULT_LEAD_MS, emit: () => undefined, log: () => undefined, now: () => (now * 1000) / SR });
+  const pb = new Playback({
+    sessionId: 'b',
+    leadMs: DEFAULT_LEAD_MS,
+    emit: () => undefined,
+    log: () => undefined,
+    now: () => (now * 1000) / SR,
+  });
   pb.attach(output);
   // A click of one sample: where it lands is where the voice started.
   const click = { channels: [Float32Array.of(1)], frames: 1, sampleRate: SR };
@@ -66,7 +80,14 @@ function startAccuracyInProcess(): { errors: number[] } {
   for (now = 0; now < frames; now += 128) {
     // Ask each start one lead + a little before its time, as the controller does.
     while (k < wanted.length && wanted[k]! - now <= ((DEFAULT_LEAD_MS + 20) * SR) / 1000) {
-      pb.start(`r${k}`, 'c' + k, (wanted[k]! * 1000) / SR, click, { ...DEFAULT_START_PLAN, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] }, 1);
+      pb.start(
+        `r${k}`,
+        'c' + k,
+        (wanted[k]! * 1000) / SR,
+        click,
+        { ...DEFAULT_START_PLAN, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
+        1,
+      );
       k++;
     }
     pb.pump();
@@ -79,15 +100,37 @@ function startAccuracyInProcess(): { errors: number[] } {
 /** 3. Mixing cost per second of audio, in process. */
 function mixCost(voices: number, rate: number, fades: boolean): number {
   const len = SR * 20;
-  const ch = [0, 1].map((c) => Float32Array.from({ length: len }, (_, i) => 0.1 * Math.sin((2 * Math.PI * (220 + c * 110) * i) / SR)));
+  const ch = [0, 1].map((c) =>
+    Float32Array.from({ length: len }, (_, i) => 0.1 * Math.sin((2 * Math.PI * (220 + c * 110) * i) / SR)),
+  );
   const media = { channels: ch, frames: len, sampleRate: SR };
-  const mixer = new Mixer(2, { started: () => undefined, stopping: () => undefined, ended: () => undefined, warn: () => undefined });
+  const mixer = new Mixer(2, {
+    started: () => undefined,
+    stopping: () => undefined,
+    ended: () => undefined,
+    warn: () => undefined,
+  });
   for (let v = 0; v < voices; v++) {
     const voice = mixer.createVoice({
-      runId: `r${v}`, cueId: `c${v}`, media, startFrame: 0, regionStart: 0, regionEnd: len, loopCount: -1, rate,
-      volume: 0.5, trim: 1, pan: 0, fadeInFrames: 0, outputs: null, declickFrames: 240, spliceFrames: 144,
+      runId: `r${v}`,
+      cueId: `c${v}`,
+      media,
+      startFrame: 0,
+      regionStart: 0,
+      regionEnd: len,
+      loopCount: -1,
+      rate,
+      volume: 0.5,
+      trim: 1,
+      pan: 0,
+      fadeInFrames: 0,
+      outputs: null,
+      declickFrames: 240,
+      spliceFrames: 144,
     });
-    if (fades) for (let t = 0; t < 10; t++) voice.fade(t * SR, t % 2 ? 'volume' : 'pan', t % 2 ? 0.2 : 0.5 - (t % 4) / 4, SR, 'sCurve');
+    if (fades)
+      for (let t = 0; t < 10; t++)
+        voice.fade(t * SR, t % 2 ? 'volume' : 'pan', t % 2 ? 0.2 : 0.5 - (t % 4) / 4, SR, 'sCurve');
     mixer.add(voice);
   }
   const seconds = 10;
@@ -121,20 +164,31 @@ async function startAnswers(c: EngineClient, file: string): Promise<number[]> {
   const errors: number[] = [];
   for (let i = 0; i < 1000; i++) {
     const when = (await clock(c)) + DEFAULT_LEAD_MS + 20 + (i % 13) * 0.37;
-    const r = await c.call<{ startAtMs: number }>('start', { cueId: `acc${i % 50}`, whenMs: when, options: { endTime: 5 } }).catch(async () => {
-      await c.call('prepare', { cueId: `acc${i % 50}`, filePath: file });
-      return c.call<{ startAtMs: number }>('start', { cueId: `acc${i % 50}`, whenMs: when, options: { endTime: 5 } });
-    });
-    errors.push(Math.round(r.startAtMs * SR / 1000) - Math.round((when * SR) / 1000));
+    const r = await c
+      .call<{ startAtMs: number }>('start', { cueId: `acc${i % 50}`, whenMs: when, options: { endTime: 5 } })
+      .catch(async () => {
+        await c.call('prepare', { cueId: `acc${i % 50}`, filePath: file });
+        return c.call<{ startAtMs: number }>('start', { cueId: `acc${i % 50}`, whenMs: when, options: { endTime: 5 } });
+      });
+    errors.push(Math.round((r.startAtMs * SR) / 1000) - Math.round((when * SR) / 1000));
   }
   return errors;
 }
 
 /** 3b and 4. Many voices in the real program: its CPU per second of audio and its late blocks. */
-async function loadRun(engine: EngineProcess, c: EngineClient, file: string, voices: number, rate: number, fades: boolean, seconds: number) {
+async function loadRun(
+  engine: EngineProcess,
+  c: EngineClient,
+  file: string,
+  voices: number,
+  rate: number,
+  fades: boolean,
+  seconds: number,
+) {
   for (let v = 0; v < voices; v++) await c.call('prepare', { cueId: `v${v}`, filePath: file });
   const when = (await clock(c)) + 200;
-  for (let v = 0; v < voices; v++) await c.call('start', { cueId: `v${v}`, whenMs: when, options: { loopCount: -1, rate, volume: 0.05 } });
+  for (let v = 0; v < voices; v++)
+    await c.call('start', { cueId: `v${v}`, whenMs: when, options: { loopCount: -1, rate, volume: 0.05 } });
   await new Promise((r) => setTimeout(r, 500));
   const xruns0 = (await c.call<EngineInfo>('info')).media.xruns;
   const cpu0 = cpuSeconds(engine.child.pid!);
@@ -144,7 +198,14 @@ async function loadRun(engine: EngineProcess, c: EngineClient, file: string, voi
     let up = false;
     fadeTimer = setInterval(() => {
       up = !up;
-      for (let v = 0; v < voices; v++) void c.request('fade', { cueId: `v${v}`, param: 'volume', value: up ? 0.08 : 0.02, durationMs: 900, curve: 'sCurve' });
+      for (let v = 0; v < voices; v++)
+        void c.request('fade', {
+          cueId: `v${v}`,
+          param: 'volume',
+          value: up ? 0.08 : 0.02,
+          durationMs: 900,
+          curve: 'sCurve',
+        });
     }, 1000);
   }
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -176,7 +237,13 @@ function hushes(samples: Float32Array, from: number, to: number, limit: number):
  * 5. Smaller device buffers: for each size, immediate starts and a continuous
  * tone recorded from the sink's monitor under 128 voices, with its gaps counted.
  */
-async function bufferSweep(d: EngineClient, sink: PulseSink, tone: string, stereo: string, say: (s: string) => void): Promise<void> {
+async function bufferSweep(
+  d: EngineClient,
+  sink: PulseSink,
+  tone: string,
+  stereo: string,
+  say: (s: string) => void,
+): Promise<void> {
   const sizes = argValue('--buffer-sizes')?.split(',').map(Number) ?? [960, 480, 256];
   for (const bufferFrames of sizes) {
     const info = await d.call<EngineInfo>('configure', { options: { backend: 'auto', bufferFrames } });
@@ -184,12 +251,17 @@ async function bufferSweep(d: EngineClient, sink: PulseSink, tone: string, stere
     const imm = await immediateStarts(d, tone, 100);
     for (let v = 0; v < 128; v++) await d.call('prepare', { cueId: `v${v}`, filePath: stereo });
     const when = (await clock(d)) + 200;
-    for (let v = 0; v < 128; v++) await d.call('start', { cueId: `v${v}`, whenMs: when, options: { loopCount: -1, volume: 0.05 } });
+    for (let v = 0; v < 128; v++)
+      await d.call('start', { cueId: `v${v}`, whenMs: when, options: { loopCount: -1, volume: 0.05 } });
     await d.call('prepare', { cueId: 'steady', filePath: tone });
     const xruns0 = (await d.call<EngineInfo>('info')).media.xruns;
     const rec = sink.record();
     await rec.firstDataAt;
-    await d.call('start', { cueId: 'steady', whenMs: (await clock(d)) + 100, options: { loopCount: -1, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] } });
+    await d.call('start', {
+      cueId: 'steady',
+      whenMs: (await clock(d)) + 100,
+      options: { loopCount: -1, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
+    });
     const seconds = Number(argValue('--buffer-seconds') ?? (quick ? 8 : 20));
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const samples = await rec.stop();
@@ -221,22 +293,42 @@ async function main(): Promise<void> {
 
   const acc = startAccuracyInProcess();
   const wrong = acc.errors.filter((e) => e !== 0).length;
-  say(`1. start accuracy, mixed output: 1000 starts asked ${DEFAULT_LEAD_MS + 20} ms ahead, frame error 0 for ${1000 - wrong}, max |error| ${Math.max(...acc.errors.map(Math.abs))} frames`);
+  say(
+    `1. start accuracy, mixed output: 1000 starts asked ${DEFAULT_LEAD_MS + 20} ms ahead, frame error 0 for ${1000 - wrong}, max |error| ${Math.max(...acc.errors.map(Math.abs))} frames`,
+  );
 
   const silent = new EngineProcess({ entry: build.entry, backend: 'silent' });
   const c = await silent.connect();
   try {
     const answers = await startAnswers(c, click);
-    say(`1b. start accuracy, program answers (silent): frame error 0 for ${answers.filter((e) => e === 0).length} of 1000, max |error| ${Math.max(...answers.map(Math.abs))} frames`);
+    say(
+      `1b. start accuracy, program answers (silent): frame error 0 for ${answers.filter((e) => e === 0).length} of 1000, max |error| ${Math.max(...answers.map(Math.abs))} frames`,
+    );
     const imm = await immediateStarts(c, click, 300);
-    say(`2. immediate start (silent): request→answer p50 ${f2(pct(imm.roundTrip, 0.5))} ms, p99 ${f2(pct(imm.roundTrip, 0.99))} ms; first sample scheduled ${f2(pct(imm.ahead, 0.5))} ms (p50) / ${f2(pct(imm.ahead, 0.99))} ms (p99) after the clock at request`);
-    for (const [voices, rate, fades] of [[32, 1, false], [128, 1, false], [256, 1, false], [64, 1.01, true]] as const) {
+    say(
+      `2. immediate start (silent): request→answer p50 ${f2(pct(imm.roundTrip, 0.5))} ms, p99 ${f2(pct(imm.roundTrip, 0.99))} ms; first sample scheduled ${f2(pct(imm.ahead, 0.5))} ms (p50) / ${f2(pct(imm.ahead, 0.99))} ms (p99) after the clock at request`,
+    );
+    for (const [voices, rate, fades] of [
+      [32, 1, false],
+      [128, 1, false],
+      [256, 1, false],
+      [64, 1.01, true],
+    ] as const) {
       const inproc = mixCost(voices, rate, fades);
-      say(`3. cost, ${voices} stereo voices at rate ${rate}${fades ? ' with fades' : ''}: mixer ${f2(inproc)}% of one core (in process)`);
+      say(
+        `3. cost, ${voices} stereo voices at rate ${rate}${fades ? ' with fades' : ''}: mixer ${f2(inproc)}% of one core (in process)`,
+      );
     }
-    for (const [voices, rate, fades, secs] of [[32, 1, false, 10], [128, 1, false, LATE_RUN_S], [256, 1, false, 10], [64, 1.01, true, 10]] as const) {
+    for (const [voices, rate, fades, secs] of [
+      [32, 1, false, 10],
+      [128, 1, false, LATE_RUN_S],
+      [256, 1, false, 10],
+      [64, 1.01, true, 10],
+    ] as const) {
       const r = await loadRun(silent, c, stereo, voices, rate, fades, secs);
-      say(`3b/4. program (silent), ${voices} stereo voices at rate ${rate}${fades ? ' with fades' : ''} for ${secs} s: ${f2(r.cpuPct)}% of one core (whole process), late blocks ${r.late}`);
+      say(
+        `3b/4. program (silent), ${voices} stereo voices at rate ${rate}${fades ? ' with fades' : ''} for ${secs} s: ${f2(r.cpuPct)}% of one core (whole process), late blocks ${r.late}`,
+      );
     }
   } finally {
     c.close();
@@ -252,9 +344,13 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 2500)); // the stream takes a moment to start
       const info = await d.call<EngineInfo>('info');
       const imm = await immediateStarts(d, click, 200);
-      say(`2b. immediate start (PulseAudio null sink, ${info.backend}): request→answer p50 ${f2(pct(imm.roundTrip, 0.5))} ms, p99 ${f2(pct(imm.roundTrip, 0.99))} ms; first sample scheduled ${f2(pct(imm.ahead, 0.5))} / ${f2(pct(imm.ahead, 0.99))} ms after the clock at request; sink latency ${f2(sink.latencyMs())} ms`);
+      say(
+        `2b. immediate start (PulseAudio null sink, ${info.backend}): request→answer p50 ${f2(pct(imm.roundTrip, 0.5))} ms, p99 ${f2(pct(imm.roundTrip, 0.99))} ms; first sample scheduled ${f2(pct(imm.ahead, 0.5))} / ${f2(pct(imm.ahead, 0.99))} ms after the clock at request; sink latency ${f2(sink.latencyMs())} ms`,
+      );
       const r = await loadRun(dev, d, stereo, 128, 1, false, quick ? 10 : 30);
-      say(`4b. device, 128 stereo voices for ${quick ? 10 : 30} s: ${f2(r.cpuPct)}% of one core, late blocks ${r.late}`);
+      say(
+        `4b. device, 128 stereo voices for ${quick ? 10 : 30} s: ${f2(r.cpuPct)}% of one core, late blocks ${r.late}`,
+      );
       if (process.argv.includes('--buffers')) await bufferSweep(d, sink, steadyTone, stereo, say);
       d.close();
     } finally {

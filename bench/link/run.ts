@@ -30,7 +30,12 @@ function client(executable: string, dir: string) {
   const problems = new CoreProblemLog({ writeError: (text) => void process.stderr.write(`${text}\n`) });
   const link = createAudioEngineClient({
     problems,
-    env: { ...process.env, BRISVANE_AUDIO_BIN: executable, BRISVANE_AUDIO_BACKEND: 'silent', BRISVANE_AUDIO_SOCKET: '' },
+    env: {
+      ...process.env,
+      BRISVANE_AUDIO_BIN: executable,
+      BRISVANE_AUDIO_BACKEND: 'silent',
+      BRISVANE_AUDIO_SOCKET: '',
+    },
     overrides: { tmpdir: dir, writeStderr: () => {} },
   });
   return { link, problems };
@@ -99,7 +104,11 @@ async function burst(dir: string): Promise<void> {
       '  interval between batches',
       batches.slice(1).map((b, i) => b.at - (batches[i] as { at: number }).at),
     );
-    printDistribution('  events per batch', batches.map((b) => b.events.length), 'events');
+    printDistribution(
+      '  events per batch',
+      batches.map((b) => b.events.length),
+      'events',
+    );
     console.log(
       `  core CPU for the burst: ${((cpu.user + cpu.system) / 1000).toFixed(1)} ms (user ${(cpu.user / 1000).toFixed(1)}, system ${(cpu.system / 1000).toFixed(1)}) over ${wall.toFixed(1)} ms wall, ${(((cpu.user + cpu.system) / 1000 / BURST) * 1000).toFixed(2)} µs per event`,
     );

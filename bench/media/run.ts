@@ -40,12 +40,27 @@ function makeMedia(dir: string, formats: Format[]): Record<Format, string> {
   const seconds = MINUTES * 60;
   if (!existsSync(wav)) {
     execFileSync('ffmpeg', [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `sine=f=220:d=${seconds}:r=44100`,
-      '-f', 'lavfi', '-i', `anoisesrc=d=${seconds}:r=44100:a=0.1`,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=f=220:d=${seconds}:r=44100`,
+      '-f',
+      'lavfi',
+      '-i',
+      `anoisesrc=d=${seconds}:r=44100:a=0.1`,
       // 2 s of silence, sound, and 3 s of silence at the end.
-      '-filter_complex', `[0][1]amerge=inputs=2,atrim=0:${seconds - 5},adelay=2000|2000,apad`,
-      '-t', String(seconds), '-ac', '2', '-c:a', 'pcm_s16le', wav,
+      '-filter_complex',
+      `[0][1]amerge=inputs=2,atrim=0:${seconds - 5},adelay=2000|2000,apad`,
+      '-t',
+      String(seconds),
+      '-ac',
+      '2',
+      '-c:a',
+      'pcm_s16le',
+      wav,
     ]);
   }
   const files = { WAV: wav } as Record<Format, string>;
@@ -90,12 +105,18 @@ async function main(): Promise<void> {
     console.log(`Generating ${MINUTES}-minute ${formats.join(', ')} in ${dir} …`);
     const media = makeMedia(dir, formats);
     await bundleEngineParts(outdir);
-    const { MediaAnalyzer } = (await import(pathToFileURL(join(outdir, 'analysis/media-analyzer.js')).href)) as typeof AnalyzerModule;
-    const { StreamingReader, DecodeWorkerPool } = (await import(pathToFileURL(join(outdir, 'decode/streaming-reader.js')).href)) as typeof ReaderModule;
+    const { MediaAnalyzer } = (await import(
+      pathToFileURL(join(outdir, 'analysis/media-analyzer.js')).href
+    )) as typeof AnalyzerModule;
+    const { StreamingReader, DecodeWorkerPool } = (await import(
+      pathToFileURL(join(outdir, 'decode/streaming-reader.js')).href
+    )) as typeof ReaderModule;
     // Every run measures: no answers kept for asking again.
     const analyzer = new MediaAnalyzer({ maxFileBytes: 1024 * 1024 * 1024, answersKept: 0 });
     const pool = new DecodeWorkerPool(2);
-    console.log(`\nMeasurements (${RUNS} runs each, on measuring threads as the engine runs them; ${cpus().length} cores, load ${loadavg()[0]!.toFixed(1)})`);
+    console.log(
+      `\nMeasurements (${RUNS} runs each, on measuring threads as the engine runs them; ${cpus().length} cores, load ${loadavg()[0]!.toFixed(1)})`,
+    );
     const summary: string[] = [];
     for (const label of formats) {
       const file = media[label];
@@ -117,7 +138,9 @@ async function main(): Promise<void> {
       });
       const ratio = (d: Distribution) => (d.median / ffmpeg.median).toFixed(2);
       console.log(`${label} (60 min): ffmpeg -f null decode ${fmt(ffmpeg)}`);
-      console.log(`  waveform 2000 points${sampled ? ' (sampled)' : ''}: ${fmt(wave)} · ratio to ffmpeg ${ratio(wave)}`);
+      console.log(
+        `  waveform 2000 points${sampled ? ' (sampled)' : ''}: ${fmt(wave)} · ratio to ffmpeg ${ratio(wave)}`,
+      );
       console.log(`  silence −60 dB (${region}): ${fmt(silence)} · ratio to ffmpeg ${ratio(silence)}`);
       console.log(
         `  onsets, whole file (${found} found): ${fmt(onsets)} · ratio to ffmpeg ${ratio(onsets)} · max ${((100 * onsets.max) / ONSETS_TIMEOUT_MS).toFixed(0)}% of the ${ONSETS_TIMEOUT_MS / 1000} s request time-out`,

@@ -40,12 +40,16 @@ async function timelineErrors(preWaitMs: number): Promise<void> {
     const planned = starts.map((s) => Math.abs(s.showMs - (s.plannedMs ?? Number.NaN)));
     const engine = starts.map((s) => Math.abs(s.answer!.startAtMs - s.showMs));
     const late = starts.filter((s) => s.answer!.startAtMs - s.showMs > 1);
-    console.log(`timeline: ${CHILDREN} audio children ${SPACING_MS} ms apart, group pre-wait ${preWaitMs} ms, real engine (silent backend)`);
+    console.log(
+      `timeline: ${CHILDREN} audio children ${SPACING_MS} ms apart, group pre-wait ${preWaitMs} ms, real engine (silent backend)`,
+    );
     console.log(format('asked show time − planned |error|', distribution(planned), 6));
     console.log(format('engine startAtMs − planned |error|', distribution(engine), 3));
     console.log(
       `children the engine started more than 1 ms late: ${late.length}` +
-        (late.length > 0 ? ` (${late.map((s) => `${s.cueId} +${(s.answer!.startAtMs - s.showMs).toFixed(1)} ms`).join(', ')})` : ''),
+        (late.length > 0
+          ? ` (${late.map((s) => `${s.cueId} +${(s.answer!.startAtMs - s.showMs).toFixed(1)} ms`).join(', ')})`
+          : ''),
     );
   } finally {
     rig.dispose();

@@ -35,7 +35,11 @@ async function main(): Promise<void> {
   const cues: Cue[] = [];
   for (let i = 0; i < CUES; i++) {
     const id = `c${i}`;
-    cues.push(i % 10 === 5 ? makeCue('osc', id, { number: `${i + 1}` }) : makeCue('wait', id, { number: `${i + 1}`, duration: HOUR }));
+    cues.push(
+      i % 10 === 5
+        ? makeCue('osc', id, { number: `${i + 1}` })
+        : makeCue('wait', id, { number: `${i + 1}`, duration: HOUR }),
+    );
   }
   const store = new ShowStore({ now: () => time.wallMs() });
   store.loadShow({ ...createShow({ now: () => time.wallMs() }), cues, triggerGuard: { windowMs: 0 } });
@@ -78,7 +82,10 @@ async function main(): Promise<void> {
   console.log(format('tick (25 ms show clock tick)', distribution(ticks)));
 
   // GO on an OSC cue somewhere in the second half of the list, a different one each time.
-  const oscIds = cues.filter((cue) => cue.type === 'osc').map((cue) => cue.id).slice(100);
+  const oscIds = cues
+    .filter((cue) => cue.type === 'osc')
+    .map((cue) => cue.id)
+    .slice(100);
   const goes: number[] = [];
   for (let i = 0; i < SAMPLES + WARMUP; i++) {
     store.select(oscIds[i % oscIds.length]!);

@@ -57,7 +57,10 @@ export function generateShow(total = 10_000, audioCount = 2000, blockSize = 500)
       if (isAudio) audio++;
       leaf++;
     }
-    const cue: Cue = { ...createCue(type, String(i + 1), () => ids[i]!), parentId: slot.parentIndex === null ? null : ids[slot.parentIndex]! };
+    const cue: Cue = {
+      ...createCue(type, String(i + 1), () => ids[i]!),
+      parentId: slot.parentIndex === null ? null : ids[slot.parentIndex]!,
+    };
     cue.name = `${cue.name} ${i + 1}`;
     if (cue.type === 'audio') {
       cue.filePath = `/show/sound/track-${i + 1}.wav`;

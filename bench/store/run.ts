@@ -58,11 +58,13 @@ function main(): void {
   const bigAt = cues.findIndex((c) => c.id === generated.bigGroupId);
   const blockSize = blockEnd(cues, bigAt) - bigAt + 1;
   const groups = cues.filter((c) => c.type === 'group').length;
-  const depth = Math.max(...cues.map((c) => {
-    let d = 0;
-    for (let p = c.parentId; p !== null; d++) p = cues.find((x) => x.id === p)!.parentId;
-    return d;
-  }));
+  const depth = Math.max(
+    ...cues.map((c) => {
+      let d = 0;
+      for (let p = c.parentId; p !== null; d++) p = cues.find((x) => x.id === p)!.parentId;
+      return d;
+    }),
+  );
   console.log(
     `show: ${cues.length} cues, ${generated.audioCount} audio, ${groups} groups nested ${depth} deep, ` +
       `types ${new Set(cues.map((c) => c.type)).size}, group block of ${blockSize}`,
@@ -74,7 +76,10 @@ function main(): void {
 
   results.updateCue = timeEach(null, () => store.updateCue(pick(n++), { name: `name ${n}` }), null);
 
-  const set = state().cues.filter((_, i) => i % 20 === 3).slice(0, 500).map((c) => c.id);
+  const set = state()
+    .cues.filter((_, i) => i % 20 === 3)
+    .slice(0, 500)
+    .map((c) => c.id);
   results['updateCues (500)'] = timeEach(null, () => store.updateCues(set, { notes: `notes ${n++}` }), null);
 
   // The group block goes to the end of the list and back again on alternate calls.
@@ -94,8 +99,16 @@ function main(): void {
     () => store.undo(),
   );
 
-  results['removeCues (1 cue)'] = timeEach(null, () => store.removeCues([pick(n++)]), () => store.undo());
-  results['removeCues (500-cue group)'] = timeEach(null, () => store.removeCues([generated.bigGroupId]), () => store.undo());
+  results['removeCues (1 cue)'] = timeEach(
+    null,
+    () => store.removeCues([pick(n++)]),
+    () => store.undo(),
+  );
+  results['removeCues (500-cue group)'] = timeEach(
+    null,
+    () => store.removeCues([generated.bigGroupId]),
+    () => store.undo(),
+  );
 
   // Fill the undo stack, then time undo and redo over it.
   const undo: number[] = [];
@@ -134,7 +147,11 @@ function main(): void {
   } else {
     console.log('heap: run with node --expose-gc to measure the undo stack');
   }
-  console.log(missed.length > 0 ? `targets MISSED: ${missed.join('; ')}` : 'targets met: every action ≤ 2 ms median, undo heap ≤ 10%');
+  console.log(
+    missed.length > 0
+      ? `targets MISSED: ${missed.join('; ')}`
+      : 'targets met: every action ≤ 2 ms median, undo heap ≤ 10%',
+  );
 }
 
 main();

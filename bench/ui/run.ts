@@ -13,7 +13,9 @@ function stats(values: number[]) {
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 function line(label: string, s: ReturnType<typeof stats>, unit = ms) {
-  console.log(`${label.padEnd(44)} n=${s.n}  min ${unit(s.min)}  median ${unit(s.median)}  p99 ${unit(s.p99)}  max ${unit(s.max)}`);
+  console.log(
+    `${label.padEnd(44)} n=${s.n}  min ${unit(s.min)}  median ${unit(s.median)}  p99 ${unit(s.p99)}  max ${unit(s.max)}`,
+  );
 }
 
 const harness = await startPageHarness();
@@ -46,7 +48,10 @@ try {
   // ---- frames while scrolling with 20 cues running ----
   const frames = await page.evaluate(async () => {
     const { app } = window.__ui;
-    const audio = app.store.getState().cues.filter((c) => c.type === 'audio').slice(0, 20);
+    const audio = app.store
+      .getState()
+      .cues.filter((c) => c.type === 'audio')
+      .slice(0, 20);
     for (const cue of audio) app.frame.playback.controller.goById(cue.id);
     await new Promise((r) => setTimeout(r, 300));
     const running = app.store.getState().running.size;
@@ -78,9 +83,13 @@ try {
     const { app, core } = window.__ui;
     const presses: number[] = [];
     window.addEventListener('keydown', (e) => e.code === 'Space' && presses.push(performance.now()), true);
-    const audio = app.store.getState().cues.filter((c) => c.type === 'audio' && c.parentId === null && c.preWait === 0).slice(0, 60);
+    const audio = app.store
+      .getState()
+      .cues.filter((c) => c.type === 'audio' && c.parentId === null && c.preWait === 0)
+      .slice(0, 60);
     const gaps: number[] = [];
-    const press = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true, cancelable: true }));
+    const press = () =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true, cancelable: true }));
     const startAfter = async (before: number) => {
       for (let i = 0; i < 200; i++) {
         const sent = core.requestsOf('audio:start').slice(before)[0];

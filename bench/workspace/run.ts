@@ -24,8 +24,13 @@ try {
   const target = path.join(folder, 'Big.brisvane');
   const doc = bigShow(10_000, 'Big', folder);
   // Longer operator notes bring the show to the size of a large real one.
-  for (const cue of doc.cues as Array<{ notes: string }>) cue.notes += ' Watch the stage manager for the visual cue.'.repeat(8);
-  const storage = new WorkspaceStorage({ dialogs: { show: async () => null }, userDataFolder: path.join(root, 'user'), demoFolder: root });
+  for (const cue of doc.cues as Array<{ notes: string }>)
+    cue.notes += ' Watch the stage manager for the visual cue.'.repeat(8);
+  const storage = new WorkspaceStorage({
+    dialogs: { show: async () => null },
+    userDataFolder: path.join(root, 'user'),
+    demoFolder: root,
+  });
   const { mkdir } = await import('node:fs/promises');
   await mkdir(folder, { recursive: true });
   await storage.save(structuredClone(doc), target);
@@ -36,7 +41,12 @@ try {
   console.log(`read + check + repair       ${ms(read)}   (target ≤ 300)`);
 
   // The window's state as loaded, so composing sees what the store holds.
-  const state = { ...initialShowState(() => 'x', Date.now), cues: doc.cues as Cue[], isDirty: true, workspacePath: target };
+  const state = {
+    ...initialShowState(() => 'x', Date.now),
+    cues: doc.cues as Cue[],
+    isDirty: true,
+    workspacePath: target,
+  };
   const save = await timed(RUNS, () => storage.save(composeWorkspace(state), target));
   console.log(`compose + check + write     ${ms(save)}   (target ≤ 200)`);
 
@@ -44,7 +54,9 @@ try {
   console.log(`autosave compose (window)   ${ms(compose)}   (target ≤ 5)`);
   // What the channel transport then spends on the window's thread to send it.
   const request = { workspace: composeWorkspace(state), sourcePath: target, selectedCueId: null };
-  const encode = await timed(RUNS, () => JSON.stringify({ kind: 'request', id: 1, channel: 'workspace:autosave', arg: request }));
+  const encode = await timed(RUNS, () =>
+    JSON.stringify({ kind: 'request', id: 1, channel: 'workspace:autosave', arg: request }),
+  );
   console.log(`autosave frame encoding     ${ms(encode)}   (the channel transport's share)`);
   const autosave = await timed(RUNS, () => storage.autosave(request));
   console.log(`autosave write (core)       ${ms(autosave)}`);

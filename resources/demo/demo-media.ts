@@ -42,7 +42,7 @@ function pad(chords: number[][], chordSeconds: number, seconds: number) {
     (chords[index] as number[]).forEach((note, k) => {
       const f = midi(note);
       const v = Math.sin(TAU * f * t) + 0.3 * Math.sin(TAU * 2 * f * t + k) + 0.12 * Math.sin(TAU * 3 * f * t);
-      const spread = (k % 2 === 0 ? 0.65 : 0.35);
+      const spread = k % 2 === 0 ? 0.65 : 0.35;
       left += v * spread;
       right += v * (1 - spread);
     });
@@ -57,7 +57,7 @@ function bell(seconds: number) {
   return (t: number, _i: number, out: Float64Array) => {
     let v = 0;
     partials.forEach((ratio, k) => {
-      v += Math.sin(TAU * 523.25 * ratio * t) * Math.exp(-t * (1.2 + k * 1.4)) / (k + 1);
+      v += (Math.sin(TAU * 523.25 * ratio * t) * Math.exp(-t * (1.2 + k * 1.4))) / (k + 1);
     });
     out[0] = 0.3 * v * Math.min(1, t / 0.002, (seconds - t) / 0.05);
   };
@@ -96,7 +96,8 @@ function vamp() {
     const inBeat = t % 0.5;
     const f = bass[beat] as number;
     const pluck = Math.exp(-inBeat * 6);
-    const v = 0.35 * Math.sin(TAU * f * t) * pluck + 0.08 * Math.sin(TAU * 220 * t) * (0.5 + 0.5 * Math.sin(TAU * 0.25 * t));
+    const v =
+      0.35 * Math.sin(TAU * f * t) * pluck + 0.08 * Math.sin(TAU * 220 * t) * (0.5 + 0.5 * Math.sin(TAU * 0.25 * t));
     out[0] = v;
     if (out.length > 1) out[1] = v;
   };
@@ -116,8 +117,37 @@ function rain(seconds: number) {
 }
 
 export const DEMO_SOUNDS: readonly Sound[] = [
-  { file: 'bed-overture.wav', seconds: 15, rate: 44_100, channels: 2, render: pad([[57, 64, 69, 72], [53, 60, 65, 69], [55, 62, 67, 71], [52, 59, 64, 68], [57, 64, 69, 73]], 3, 15) },
-  { file: 'bed-interlude.wav', seconds: 10, rate: 44_100, channels: 1, render: pad([[50, 57, 62, 65], [55, 62, 67, 70]], 5, 10) },
+  {
+    file: 'bed-overture.wav',
+    seconds: 15,
+    rate: 44_100,
+    channels: 2,
+    render: pad(
+      [
+        [57, 64, 69, 72],
+        [53, 60, 65, 69],
+        [55, 62, 67, 71],
+        [52, 59, 64, 68],
+        [57, 64, 69, 73],
+      ],
+      3,
+      15,
+    ),
+  },
+  {
+    file: 'bed-interlude.wav',
+    seconds: 10,
+    rate: 44_100,
+    channels: 1,
+    render: pad(
+      [
+        [50, 57, 62, 65],
+        [55, 62, 67, 70],
+      ],
+      5,
+      10,
+    ),
+  },
   { file: 'fx-bell.wav', seconds: 3, rate: 44_100, channels: 1, render: bell(3) },
   { file: 'fx-door-knock.wav', seconds: 1.5, rate: 44_100, channels: 1, render: door(1.5) },
   { file: 'fx-thunder.wav', seconds: 5, rate: 44_100, channels: 2, render: thunder(5) },

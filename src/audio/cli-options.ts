@@ -29,7 +29,8 @@ function parseBool(name: string, v: string): boolean {
 
 function parsePositive(name: string, v: string, min: number, max: number): number {
   const n = Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw new CliError(`${name} must be a number from ${min} to ${max}, not "${v}"`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new CliError(`${name} must be a number from ${min} to ${max}, not "${v}"`);
   return n;
 }
 
@@ -54,7 +55,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
   const socket = values.get('--socket');
   if (!socket) throw new CliError('--socket is required');
   const backend = (values.get('--backend') ?? 'auto') as EngineBackend;
-  if (!ENGINE_BACKENDS.includes(backend)) throw new CliError(`--backend must be auto, silent or offline, not "${backend}"`);
+  if (!ENGINE_BACKENDS.includes(backend))
+    throw new CliError(`--backend must be auto, silent or offline, not "${backend}"`);
   const out: CliOptions = { socket, backend, leadMs: DEFAULT_LEAD_MS };
   const device = values.get('--device');
   if (device) out.device = device;

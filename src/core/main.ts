@@ -52,7 +52,10 @@ if ('help' in parsed) {
   process.exit(0);
 }
 // The page does not know our working folder: a relative show path is made whole here.
-const options = { ...parsed.options, openPath: parsed.options.openPath === null ? null : path.resolve(parsed.options.openPath) };
+const options = {
+  ...parsed.options,
+  openPath: parsed.options.openPath === null ? null : path.resolve(parsed.options.openPath),
+};
 const userData = userDataFolder(process.env, process.platform);
 const engine = createAudioEngineClient({ problems });
 

@@ -44,13 +44,18 @@ describe('the engine on a real output device', () => {
 
     const rec = rig.sink.record();
     const firstDataAt = await rec.firstDataAt;
-    const clockAtFirstData = (await rig.client.call<{ clockMs: number }>('clock')).clockMs - (performance.now() - firstDataAt);
+    const clockAtFirstData =
+      (await rig.client.call<{ clockMs: number }>('clock')).clockMs - (performance.now() - firstDataAt);
     const t0 = clockAtFirstData + 400;
     const both = [
       { inputChannel: 0, outputChannel: 0, gain: 1 },
       { inputChannel: 0, outputChannel: 1, gain: 1 },
     ];
-    const marker = await rig.client.call<{ startAtMs: number }>('start', { cueId: 'marker', whenMs: t0, options: { endTime: 100, outputs: both } });
+    const marker = await rig.client.call<{ startAtMs: number }>('start', {
+      cueId: 'marker',
+      whenMs: t0,
+      options: { endTime: 100, outputs: both },
+    });
     const t1 = t0 + GAP_MS;
     const left = await rig.client.call<{ startAtMs: number; runId: string }>('start', {
       cueId: 'left',
@@ -81,7 +86,9 @@ describe('the engine on a real output device', () => {
     const heardMs = clockAtFirstData + (m0 * 1000) / SINK_RATE;
     // What the engine says its output holds, what the sink holds, and the recorder's 5 ms chunks.
     const slack = (info.latencyMs ?? 0) + rig.sink.latencyMs() + 10;
-    console.log(`device test: marker heard ${(heardMs - t0).toFixed(1)} ms after its whenMs (slack ${slack.toFixed(1)} ms)`);
+    console.log(
+      `device test: marker heard ${(heardMs - t0).toFixed(1)} ms after its whenMs (slack ${slack.toFixed(1)} ms)`,
+    );
     expect(Math.abs(heardMs - t0)).toBeLessThan(slack);
     expect(info.latencySource).not.toBe('unknown');
     // The level is the tone's less the volume, within 0.5 dB (sine RMS is 3 dB under its peak).
@@ -97,10 +104,15 @@ describe('the engine on a real output device', () => {
 
 describe('the list of output devices', () => {
   it('is answered by the built program, with the open output as it plays', async () => {
-    const { devices } = await rig.client.call<{ devices: Array<{ id: string; isDefault: boolean; channels: number; sampleRates: number[] }> }>('devices');
+    const { devices } = await rig.client.call<{
+      devices: Array<{ id: string; isDefault: boolean; channels: number; sampleRates: number[] }>;
+    }>('devices');
     const info = await rig.client.call<EngineInfo>('info');
     expect(devices.length).toBeGreaterThan(0);
-    expect(devices.find((d) => d.id === info.deviceId)).toMatchObject({ channels: info.channels, sampleRates: expect.arrayContaining([info.sampleRate]) });
+    expect(devices.find((d) => d.id === info.deviceId)).toMatchObject({
+      channels: info.channels,
+      sampleRates: expect.arrayContaining([info.sampleRate]),
+    });
     // The outputs not open are answered with what the listing learnt of them, not left blank.
     const others = devices.filter((d) => d.id !== info.deviceId);
     expect(others.length).toBeGreaterThan(0);

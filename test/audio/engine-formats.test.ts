@@ -24,7 +24,22 @@ const FRAMES = (rate: number) => Math.round(rate * 0.5);
 
 function tone(name: string, rate: number, channels: number, seconds = 0.5): string {
   const path = join(dir, name);
-  execFileSync('sox', ['-n', '-r', String(rate), '-c', String(channels), '-b', '16', path, 'synth', String(seconds), 'sine', '440', 'gain', '-6']);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    String(rate),
+    '-c',
+    String(channels),
+    '-b',
+    '16',
+    path,
+    'synth',
+    String(seconds),
+    'sine',
+    '440',
+    'gain',
+    '-6',
+  ]);
   return path;
 }
 
@@ -57,25 +72,31 @@ const cases = formats.flatMap((format) =>
 );
 
 describe('every format, channel count and rate', () => {
-  it.each(cases)('$format, $channels ch, $rate Hz: prepares with the exact length', async ({ format, channels, rate }) => {
-    const wav = tone(`t-${channels}-${rate}.wav`, rate, channels);
-    const file = format === 'wav' ? wav : encode(wav, format);
-    const r = await client.call<{ durationMs: number; channels: number; sampleRate: number }>('prepare', {
-      cueId: `len-${format}-${channels}-${rate}`,
-      filePath: file,
-    });
-    expect(r.channels).toBe(channels);
-    expect(r.sampleRate).toBe(rate);
-    const frames = (r.durationMs * rate) / 1000;
-    // Lossless formats and Vorbis (sample-exact granule positions) within a frame;
-    // MP3 and AAC exactly as long as their declared delay and padding leave.
-    expect(Math.abs(frames - FRAMES(rate))).toBeLessThanOrEqual(1.01);
-    const probe = await client.call<{ durationMs: number; channels: number; sampleRate: number; streaming: boolean }>('probe', {
-      filePath: file,
-    });
-    expect(probe).toMatchObject({ channels, sampleRate: rate, streaming: false });
-    expect(Math.abs(probe.durationMs - r.durationMs)).toBeLessThan(0.05);
-  });
+  it.each(cases)(
+    '$format, $channels ch, $rate Hz: prepares with the exact length',
+    async ({ format, channels, rate }) => {
+      const wav = tone(`t-${channels}-${rate}.wav`, rate, channels);
+      const file = format === 'wav' ? wav : encode(wav, format);
+      const r = await client.call<{ durationMs: number; channels: number; sampleRate: number }>('prepare', {
+        cueId: `len-${format}-${channels}-${rate}`,
+        filePath: file,
+      });
+      expect(r.channels).toBe(channels);
+      expect(r.sampleRate).toBe(rate);
+      const frames = (r.durationMs * rate) / 1000;
+      // Lossless formats and Vorbis (sample-exact granule positions) within a frame;
+      // MP3 and AAC exactly as long as their declared delay and padding leave.
+      expect(Math.abs(frames - FRAMES(rate))).toBeLessThanOrEqual(1.01);
+      const probe = await client.call<{ durationMs: number; channels: number; sampleRate: number; streaming: boolean }>(
+        'probe',
+        {
+          filePath: file,
+        },
+      );
+      expect(probe).toMatchObject({ channels, sampleRate: rate, streaming: false });
+      expect(Math.abs(probe.durationMs - r.durationMs)).toBeLessThan(0.05);
+    },
+  );
 
   it.each([
     ['flac', 2],
@@ -84,8 +105,15 @@ describe('every format, channel count and rate', () => {
     ['m4a', 2],
     ['m4a', 6],
   ])('%s, %i ch, plays through start and ends "complete" after its length', async (format, channels) => {
-    const file = encode(tone(`play-${format}-${channels}.wav`, 48000, channels), format, join(dir, `play-${channels}.${format}`));
-    const { durationMs } = await client.call<{ durationMs: number }>('prepare', { cueId: `play-${format}-${channels}`, filePath: file });
+    const file = encode(
+      tone(`play-${format}-${channels}.wav`, 48000, channels),
+      format,
+      join(dir, `play-${channels}.${format}`),
+    );
+    const { durationMs } = await client.call<{ durationMs: number }>('prepare', {
+      cueId: `play-${format}-${channels}`,
+      filePath: file,
+    });
     const { clockMs } = await client.call<{ clockMs: number }>('clock');
     const { runId, startAtMs } = await client.call<{ runId: string; startAtMs: number }>('start', {
       cueId: `play-${format}-${channels}`,
@@ -139,14 +167,17 @@ describe('bad input of every format', () => {
     ['a damaged M4A', 'm4aGarbage', 'decode'],
     ['a truncated six-channel M4A', 'm4a6Cut', 'decode'],
     ['an M4A whose index sits at the end', 'm4aTail', 'format-unavailable'],
-  ] as Array<[string, string, string, string[]?]>)('refuses %s with "%s" and a message', async (_what, key, code, verbs) => {
-    for (const verb of verbs ?? ['prepare', 'probe', 'waveform']) {
-      const r = await client.request(verb, { cueId: `bad-${key}`, filePath: files[key], points: 10 });
-      expect(r, verb).toMatchObject({ ok: false, error: { code } });
-      expect(r.error!.message.length).toBeGreaterThan(10);
-    }
-    expect((await client.request('clock')).ok).toBe(true);
-  });
+  ] as Array<[string, string, string, string[]?]>)(
+    'refuses %s with "%s" and a message',
+    async (_what, key, code, verbs) => {
+      for (const verb of verbs ?? ['prepare', 'probe', 'waveform']) {
+        const r = await client.request(verb, { cueId: `bad-${key}`, filePath: files[key], points: 10 });
+        expect(r, verb).toMatchObject({ ok: false, error: { code } });
+        expect(r.error!.message.length).toBeGreaterThan(10);
+      }
+      expect((await client.request('clock')).ok).toBe(true);
+    },
+  );
 
   it('plays an MP3 named .wav by its content', async () => {
     const r = await client.call<{ durationMs: number }>('prepare', { cueId: 'mislabelled', filePath: files.mp3AsWav });
@@ -160,7 +191,22 @@ describe('measurements', () => {
   let sources: Record<string, string>;
   beforeAll(() => {
     const burst = join(dir, 'burst.wav');
-    execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', burst, 'synth', '0.1', 'sine', '1000', 'gain', '-6']);
+    execFileSync('sox', [
+      '-n',
+      '-r',
+      '48000',
+      '-c',
+      '2',
+      '-b',
+      '16',
+      burst,
+      'synth',
+      '0.1',
+      'sine',
+      '1000',
+      'gain',
+      '-6',
+    ]);
     const wav = join(dir, 'bursts.wav');
     execFileSync('sox', [burst, wav, 'pad', '0.5', '0.4', 'repeat', '2']);
     sources = { wav };
@@ -171,7 +217,10 @@ describe('measurements', () => {
     const filePath = sources[format];
     // Lossy codecs smear an edge by a few milliseconds.
     const slack = format === 'wav' || format === 'flac' ? 2 : 15;
-    const s = await client.call<{ startMs: number; endMs: number; durationMs: number; silent: boolean }>('silence', { filePath, thresholdDb: -40 });
+    const s = await client.call<{ startMs: number; endMs: number; durationMs: number; silent: boolean }>('silence', {
+      filePath,
+      thresholdDb: -40,
+    });
     expect(s.silent).toBe(false);
     expect(Math.abs(s.startMs - 500)).toBeLessThan(slack);
     expect(Math.abs(s.endMs - 2600)).toBeLessThan(slack);
@@ -180,14 +229,24 @@ describe('measurements', () => {
     const o = await client.call<{ onsetsMs: number[] }>('onsets', { filePath, sensitivity: 1, maxOnsets: 10 });
     expect(o.onsetsMs).toHaveLength(3);
     o.onsetsMs.forEach((t, i) => expect(Math.abs(t - (500 + 1000 * i))).toBeLessThan(slack + 10));
-    const ranged = await client.call<{ onsetsMs: number[] }>('onsets', { filePath, sensitivity: 1, maxOnsets: 10, startMs: 1000, endMs: 3000 });
+    const ranged = await client.call<{ onsetsMs: number[] }>('onsets', {
+      filePath,
+      sensitivity: 1,
+      maxOnsets: 10,
+      startMs: 1000,
+      endMs: 3000,
+    });
     expect(ranged.onsetsMs).toHaveLength(2);
 
-    const w = await client.call<{ values: number[]; buckets: number; sampled: boolean }>('waveform', { filePath, points: 30 });
+    const w = await client.call<{ values: number[]; buckets: number; sampled: boolean }>('waveform', {
+      filePath,
+      points: 30,
+    });
     expect(w.buckets).toBe(30);
     expect(w.values.length).toBeGreaterThanOrEqual(30);
     // Bucket 5 (0.5–0.6 s) is loud, bucket 8 (0.8–0.9 s) silent.
-    const peak = (b: number) => Math.max(...w.values.slice((b * w.values.length) / 30, ((b + 1) * w.values.length) / 30).map(Math.abs));
+    const peak = (b: number) =>
+      Math.max(...w.values.slice((b * w.values.length) / 30, ((b + 1) * w.values.length) / 30).map(Math.abs));
     expect(peak(5)).toBeGreaterThan(0.3);
     expect(peak(8)).toBeLessThan(0.01);
   });
@@ -198,7 +257,10 @@ describe('six-channel AAC too long to hold', () => {
   let streaming: EngineProcess;
   let sc: EngineClient;
   beforeAll(async () => {
-    streaming = new EngineProcess({ entry: build.entry, env: { ...process.env, BRISVANE_AUDIO_MAX_FILE_BYTES: '2000000' } });
+    streaming = new EngineProcess({
+      entry: build.entry,
+      env: { ...process.env, BRISVANE_AUDIO_MAX_FILE_BYTES: '2000000' },
+    });
     sc = await streaming.connect();
   }, 60000);
   afterAll(async () => {
@@ -208,10 +270,22 @@ describe('six-channel AAC too long to hold', () => {
 
   it('streams from its head, seeks, and ends "complete" at its exact length', async () => {
     const file = encode(tone('stream6.wav', 48000, 6, 6), 'm4a');
-    expect(await sc.call('probe', { filePath: file })).toMatchObject({ streaming: true, channels: 6, sampleRate: 48000, durationMs: 6000 });
-    expect(await sc.call('prepare', { cueId: 'stream6', filePath: file })).toEqual({ durationMs: 6000, channels: 6, sampleRate: 48000 });
+    expect(await sc.call('probe', { filePath: file })).toMatchObject({
+      streaming: true,
+      channels: 6,
+      sampleRate: 48000,
+      durationMs: 6000,
+    });
+    expect(await sc.call('prepare', { cueId: 'stream6', filePath: file })).toEqual({
+      durationMs: 6000,
+      channels: 6,
+      sampleRate: 48000,
+    });
     const { clockMs } = await sc.call<{ clockMs: number }>('clock');
-    const { runId, startAtMs } = await sc.call<{ runId: string; startAtMs: number }>('start', { cueId: 'stream6', whenMs: clockMs + 50 });
+    const { runId, startAtMs } = await sc.call<{ runId: string; startAtMs: number }>('start', {
+      cueId: 'stream6',
+      whenMs: clockMs + 50,
+    });
     expect((await sc.call<{ media: { streamingVoices: number } }>('info')).media.streamingVoices).toBe(1);
     await sc.call('seek', { cueId: 'stream6', positionMs: 5000, whenMs: startAtMs + 300 });
     // Played from its head with the ring never dry (the jump itself may leave a few ms of silence).

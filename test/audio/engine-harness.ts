@@ -171,7 +171,10 @@ export class EngineProcess {
     const args = ['--socket', this.socketPath, '--backend', options.backend ?? 'silent', ...(options.args ?? [])];
     this.child = options.command
       ? spawn(options.command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env })
-      : spawn(process.execPath, [options.entry!, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env });
+      : spawn(process.execPath, [options.entry!, ...args], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: options.env ?? process.env,
+        });
     this.child.stderr!.setEncoding('utf8');
     this.child.stderr!.on('data', (d: string) => this.stderr.push(...d.split('\n').filter(Boolean)));
     this.child.on('exit', (code) => (this.exitCode = code ?? -1));
@@ -196,7 +199,8 @@ export class EngineProcess {
         }
         return client;
       } catch (err) {
-        if (Date.now() > until || this.exitCode !== null) throw new Error(`cannot connect: ${(err as Error).message}; ${this.stderr.join('\n')}`);
+        if (Date.now() > until || this.exitCode !== null)
+          throw new Error(`cannot connect: ${(err as Error).message}; ${this.stderr.join('\n')}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     }
@@ -214,7 +218,11 @@ export class EngineProcess {
 }
 
 /** Writes a tone with sox; answers its path. */
-export function makeTone(dir: string, name: string, args: { seconds: number; rate: number; channels: number; hz?: number; gainDb?: number; extra?: string[] }): string {
+export function makeTone(
+  dir: string,
+  name: string,
+  args: { seconds: number; rate: number; channels: number; hz?: number; gainDb?: number; extra?: string[] },
+): string {
   const path = join(dir, name);
   execFileSync('sox', [
     '-n',

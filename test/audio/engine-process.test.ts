@@ -55,7 +55,12 @@ function checkDeclared(e: EngineEvent): void {
 
 describe('greeting, clock and info', () => {
   it('greets first with protocol 3, its name and version', () => {
-    expect(client.lines[0]).toEqual({ greeting: true, protocol: 3, name: 'brisvane-audio', version: expect.any(String) });
+    expect(client.lines[0]).toEqual({
+      greeting: true,
+      protocol: 3,
+      name: 'brisvane-audio',
+      version: expect.any(String),
+    });
   });
 
   it('answers a clock that only moves forward, with one session id', async () => {
@@ -92,8 +97,16 @@ describe('bad input', () => {
     ['no verb', { id: 901 }, 'bad-request'],
     ['a text where a number belongs', { id: 902, verb: 'stop', cueId: 'x', fadeMs: 'soon' }, 'bad-request'],
     ['a missing field', { id: 903, verb: 'prepare', cueId: 'x' }, 'bad-request'],
-    ['a bad crosspoint', { id: 904, verb: 'routing', cueId: 'x', outputs: [{ inputChannel: -1, outputChannel: 0, gain: 1 }] }, 'bad-request'],
-    ['an unknown curve', { id: 905, verb: 'fade', cueId: 'x', param: 'volume', value: 0, durationMs: 0, curve: 'wobbly' }, 'bad-request'],
+    [
+      'a bad crosspoint',
+      { id: 904, verb: 'routing', cueId: 'x', outputs: [{ inputChannel: -1, outputChannel: 0, gain: 1 }] },
+      'bad-request',
+    ],
+    [
+      'an unknown curve',
+      { id: 905, verb: 'fade', cueId: 'x', param: 'volume', value: 0, durationMs: 0, curve: 'wobbly' },
+      'bad-request',
+    ],
   ])('answers %s with "%s"', async (_name, line, code) => {
     const reply = new Promise((resolve) => {
       const t = setInterval(() => {
@@ -109,7 +122,8 @@ describe('bad input', () => {
   });
 
   it('logs lines it cannot answer and keeps answering', async () => {
-    for (const bad of ['not json', '[1,2]', '42', '{"verb":"clock"}', '{"id":"seven","verb":"clock"}']) client.send(bad);
+    for (const bad of ['not json', '[1,2]', '42', '{"verb":"clock"}', '{"id":"seven","verb":"clock"}'])
+      client.send(bad);
     expect((await client.request('clock')).ok).toBe(true);
     expect(engine.stderr.filter((l) => l.includes('unreadable request')).length).toBeGreaterThanOrEqual(5);
   });
@@ -121,7 +135,11 @@ describe('files', () => {
     ['aiff', 1000, 1, 48000],
     ['rf64', 1000, 2, 48000],
   ])('prepares a %s file and reports its facts', async (kind, durationMs, channels, sampleRate) => {
-    expect(await client.call('prepare', { cueId: `p-${kind}`, filePath: files[kind] })).toEqual({ durationMs, channels, sampleRate });
+    expect(await client.call('prepare', { cueId: `p-${kind}`, filePath: files[kind] })).toEqual({
+      durationMs,
+      channels,
+      sampleRate,
+    });
   });
 
   it.each([
@@ -145,7 +163,10 @@ describe('files', () => {
   });
 
   it('refuses to start a cue never prepared', async () => {
-    expect(await client.request('start', { cueId: 'never', whenMs: 0 })).toMatchObject({ ok: false, error: { code: 'not-prepared' } });
+    expect(await client.request('start', { cueId: 'never', whenMs: 0 })).toMatchObject({
+      ok: false,
+      error: { code: 'not-prepared' },
+    });
   });
 });
 
@@ -226,9 +247,13 @@ describe('runs and their ends', () => {
     await client.call('prepare', { cueId: 'rp', filePath: files.wav });
     const first = await client.call<{ runId: string }>('start', { cueId: 'rp', whenMs: (await nowMs()) + 50 });
     const second = await client.call<{ runId: string }>('start', { cueId: 'rp', whenMs: (await nowMs()) + 200 });
-    expect(await client.event((e) => e.type === 'ended' && e.runId === first.runId)).toMatchObject({ reason: 'replaced' });
+    expect(await client.event((e) => e.type === 'ended' && e.runId === first.runId)).toMatchObject({
+      reason: 'replaced',
+    });
     await client.call('stop', { cueId: 'rp', fadeMs: 0 });
-    expect(await client.event((e) => e.type === 'ended' && e.runId === second.runId)).toMatchObject({ reason: 'stopped' });
+    expect(await client.event((e) => e.type === 'ended' && e.runId === second.runId)).toMatchObject({
+      reason: 'stopped',
+    });
   });
 
   it('changes routing live and plays silent-but-timed with no outputs', async () => {
@@ -283,7 +308,12 @@ describe('clients and outputs', () => {
 
   it('refuses bad command lines with a message and exit code 2', () => {
     const run = (args: string[]) => spawnSync(process.execPath, [build.entry, ...args], { encoding: 'utf8' });
-    for (const args of [[], ['--socket', '/tmp/x', '--backend', 'loud'], ['--socket', '/tmp/x', '--sample-rate', 'fast'], ['--volume', '11']]) {
+    for (const args of [
+      [],
+      ['--socket', '/tmp/x', '--backend', 'loud'],
+      ['--socket', '/tmp/x', '--sample-rate', 'fast'],
+      ['--volume', '11'],
+    ]) {
       const r = run(args);
       expect(r.status).toBe(2);
       expect(r.stderr).toMatch(/usage: brisvane-audio/);
@@ -300,7 +330,10 @@ describe('clients and outputs', () => {
       s.on('error', reject);
     });
     // The second connection is told why and closed, without a greeting.
-    const lines = text.trim().split('\n').map((l) => JSON.parse(l) as { event?: EngineEvent });
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { event?: EngineEvent });
     expect(lines).toEqual([{ event: expect.objectContaining({ type: 'error', code: 'engine' }) }]);
     expect((await client.request('clock')).ok).toBe(true);
   });
@@ -310,7 +343,11 @@ describe('clients and outputs', () => {
     try {
       const c1 = await other.connect();
       await c1.call('prepare', { cueId: 'k', filePath: files.wav });
-      const { runId } = await c1.call<{ runId: string }>('start', { cueId: 'k', whenMs: (await nowMs(c1)) + 50, options: { endTime: 400 } });
+      const { runId } = await c1.call<{ runId: string }>('start', {
+        cueId: 'k',
+        whenMs: (await nowMs(c1)) + 50,
+        options: { endTime: 400 },
+      });
       c1.close();
       const c2 = await other.connect();
       expect(await c2.event((e) => e.type === 'ended' && e.runId === runId)).toMatchObject({ reason: 'complete' });
@@ -327,12 +364,17 @@ describe('clients and outputs', () => {
     const offline = await client.call<EngineInfo>('configure', { options: { backend: 'offline', sampleRate: 44100 } });
     expect(offline).toMatchObject({ backend: 'offline', sampleRate: 44100 });
     expect(await nowMs()).toBeGreaterThanOrEqual(before);
-    expect(await client.request('configure', { options: { backend: 'loud' } })).toMatchObject({ ok: false, error: { code: 'bad-request' } });
+    expect(await client.request('configure', { options: { backend: 'loud' } })).toMatchObject({
+      ok: false,
+      error: { code: 'bad-request' },
+    });
     const back = await client.call<EngineInfo>('configure', { options: { backend: 'silent' } });
     expect(back).toMatchObject({ backend: 'silent', sampleRate: 48000 });
     // A file prepared at the old rate is prepared again for the new one on start.
     await client.call('prepare', { cueId: 'cf', filePath: files.wav });
-    expect((await client.request('start', { cueId: 'cf', whenMs: (await nowMs()) + 50, options: { endTime: 50 } })).ok).toBe(true);
+    expect(
+      (await client.request('start', { cueId: 'cf', whenMs: (await nowMs()) + 50, options: { endTime: 50 } })).ok,
+    ).toBe(true);
   });
 
   it('on "auto" without any device, sends a "device" error event and keeps answering', async () => {
@@ -347,7 +389,10 @@ describe('clients and outputs', () => {
       expect(await c.event((e) => e.type === 'error')).toMatchObject({ code: 'device', cueId: null, runId: null });
       expect(await c.call<EngineInfo>('info')).toMatchObject({ backend: 'none' });
       await c.call('prepare', { cueId: 'n', filePath: files.wav });
-      expect(await c.request('start', { cueId: 'n', whenMs: 0 })).toMatchObject({ ok: false, error: { code: 'device' } });
+      expect(await c.request('start', { cueId: 'n', whenMs: 0 })).toMatchObject({
+        ok: false,
+        error: { code: 'device' },
+      });
       c.close();
     } finally {
       await noDevice.stop();

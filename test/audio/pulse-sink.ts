@@ -53,10 +53,14 @@ export class PulseSink {
 
   /** Records the sink's monitor as interleaved stereo float32 until stopped. */
   record(): { samples(): Float32Array; firstDataAt: Promise<number>; stop(): Promise<Float32Array> } {
-    const rec = spawn('parec', ['-d', 'out.monitor', `--rate=${SINK_RATE}`, '--channels=2', '--format=float32le', '--latency-msec=5'], {
-      env: this.env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const rec = spawn(
+      'parec',
+      ['-d', 'out.monitor', `--rate=${SINK_RATE}`, '--channels=2', '--format=float32le', '--latency-msec=5'],
+      {
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     const chunks: Buffer[] = [];
     let gotFirst!: (t: number) => void;
     const firstDataAt = new Promise<number>((r) => (gotFirst = r));

@@ -74,7 +74,9 @@ function afterInfo(write, socket) {
       for (let i = 0; i < 2; i++) {
         write(`${JSON.stringify({ event: { ...ended(`extra-${i}`).event, colour: 'red' } })}\n`);
         write(`${JSON.stringify(event({ type: 'panic' }))}\n`);
-        write(`${JSON.stringify(event({ type: 'state', active: 1, cueId: null, runId: null, playing: false, state: null }))}\n`);
+        write(
+          `${JSON.stringify(event({ type: 'state', active: 1, cueId: null, runId: null, playing: false, state: null }))}\n`,
+        );
         write(`${JSON.stringify(event({ type: 'wobble' }))}\n`);
       }
       write(`${JSON.stringify(ended('last'))}\n`);
@@ -142,7 +144,11 @@ const server = createServer((socket) => {
           // `count` state events as fast as the socket takes them, numbered by `at`.
           const lines = [];
           for (let i = 0; i < request.count; i++) {
-            lines.push(JSON.stringify(event({ type: 'state', at: i, active: true, cueId: 'b', runId: 'r', playing: true, state: 'playing' })));
+            lines.push(
+              JSON.stringify(
+                event({ type: 'state', at: i, active: true, cueId: 'b', runId: 'r', playing: true, state: 'playing' }),
+              ),
+            );
             if (lines.length === 500) write(`${lines.splice(0).join('\n')}\n`);
           }
           if (lines.length > 0) write(`${lines.join('\n')}\n`);
@@ -150,7 +156,9 @@ const server = createServer((socket) => {
           break;
         }
         default:
-          write(`${JSON.stringify({ id: request.id, ok: false, error: { code: 'unknown-verb', message: `unknown verb ${request.verb}` } })}\n`);
+          write(
+            `${JSON.stringify({ id: request.id, ok: false, error: { code: 'unknown-verb', message: `unknown verb ${request.verb}` } })}\n`,
+          );
       }
     }
   });

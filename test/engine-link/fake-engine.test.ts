@@ -13,7 +13,8 @@ function fake(scenario: string, env: Record<string, string> = {}): Harness {
   return makeHarness({ executable: FAKE_ENGINE, env: { FAKE_ENGINE_SCENARIO: scenario, ...env } });
 }
 
-const errorTexts = (h: Harness) => h.events.filter((e) => e.type === 'error').map((e) => e.type === 'error' && e.message);
+const errorTexts = (h: Harness) =>
+  h.events.filter((e) => e.type === 'error').map((e) => e.type === 'error' && e.message);
 
 describe('starting a scripted engine', () => {
   it('starts, greets, keeps the info snapshot and passes the command line from the environment', async () => {
@@ -179,7 +180,10 @@ describe('lines and events from a scripted engine', () => {
     const h = fake('ok');
     await settle(h, h.client.ensureStarted());
     const refused = await settle(h, h.client.request('nonsense' as EngineVerb, {} as never));
-    expect(!refused.ok && [refused.error.code, refused.error.message]).toEqual(['unknown-verb', 'unknown verb nonsense']);
+    expect(!refused.ok && [refused.error.code, refused.error.message]).toEqual([
+      'unknown-verb',
+      'unknown verb nonsense',
+    ]);
     const before = h.manual?.requested.length ?? 0;
     void h.client.request('prepare', { cueId: 'c', filePath: '/x' }).catch(() => {});
     void h.client.request('onsets', { filePath: '/x', sensitivity: 1, maxOnsets: 1 }).catch(() => {});
@@ -279,7 +283,16 @@ describe('what the link keeps of the engine', () => {
     h.client.onEvent(() => {
       throw new Error('broken listener');
     });
-    await settle(h, h.client.request('emit' as EngineVerb, { stdout: true, lines: [{ greeting: true, protocol: 2 }, '{"event":{"type":"panic","at":3,"fadeMs":5,"sessionId":""}}'] } as never));
+    await settle(
+      h,
+      h.client.request(
+        'emit' as EngineVerb,
+        {
+          stdout: true,
+          lines: [{ greeting: true, protocol: 2 }, '{"event":{"type":"panic","at":3,"fadeMs":5,"sessionId":""}}'],
+        } as never,
+      ),
+    );
     await until(h, () => h.events.some((e) => e.type === 'panic'));
     expect(h.client.connected).toBe(true);
     expect(h.stderr.join('')).toContain('audio engine event listener failed: broken listener');

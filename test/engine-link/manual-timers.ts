@@ -35,7 +35,10 @@ export class ManualTimers implements Timers {
     for (;;) {
       let next: Entry | null = null;
       for (const entry of this.entries) {
-        if (entry.at <= end && (next === null || entry.at < next.at || (entry.at === next.at && entry.seq < next.seq))) {
+        if (
+          entry.at <= end &&
+          (next === null || entry.at < next.at || (entry.at === next.at && entry.seq < next.seq))
+        ) {
           next = entry;
         }
       }

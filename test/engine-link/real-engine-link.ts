@@ -72,7 +72,12 @@ export interface RealEngine {
 export function openRealEngine(dirPrefix: string): RealEngine {
   requireRealEngine();
   const dir = mkdtempSync(path.join(tmpdir(), dirPrefix));
-  const env = { ...process.env, BRISVANE_AUDIO_BIN: REAL_ENGINE, BRISVANE_AUDIO_BACKEND: 'silent', BRISVANE_AUDIO_SOCKET: '' };
+  const env = {
+    ...process.env,
+    BRISVANE_AUDIO_BIN: REAL_ENGINE,
+    BRISVANE_AUDIO_BACKEND: 'silent',
+    BRISVANE_AUDIO_SOCKET: '',
+  };
   const exitHooks: (() => void)[] = [];
   const client = createAudioEngineClient({
     problems: new CoreProblemLog({ writeError: () => {} }),

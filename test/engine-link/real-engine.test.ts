@@ -43,7 +43,11 @@ describe('the real engine on the silent backend', () => {
     expect(pid).not.toBeNull();
     process.kill(pid as number, 'SIGKILL');
     await until(h, () => h.client.status().restarts === 1);
-    expect(h.events.some((e) => e.type === 'error' && /^audio engine (exited \(SIGKILL\)|connection closed)$/.test(e.message))).toBe(true);
+    expect(
+      h.events.some(
+        (e) => e.type === 'error' && /^audio engine (exited \(SIGKILL\)|connection closed)$/.test(e.message),
+      ),
+    ).toBe(true);
     await until(h, () => h.client.connected && h.client.pid !== pid && h.client.status().started, 15_000);
     await until(h, () => h.client.info?.sessionId !== first, 15_000);
     const clock = await h.client.request('clock', {});

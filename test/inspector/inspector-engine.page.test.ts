@@ -56,21 +56,38 @@ describe('the Audio tab on the real engine', () => {
       }
     });
     const offEvents = api.audio.onEvents((events) => {
-      void page.evaluate((batch) => (globalThis as unknown as { bvEngineEvents?: (e: unknown) => void }).bvEngineEvents?.(batch), events).catch(() => {});
+      void page
+        .evaluate(
+          (batch) => (globalThis as unknown as { bvEngineEvents?: (e: unknown) => void }).bvEngineEvents?.(batch),
+          events,
+        )
+        .catch(() => {});
     });
     try {
       await page.goto(`${await buildTestPage()}#engine`);
       await page.evaluate((filePath) => {
-        const t = (globalThis as unknown as { testing: { store: { updateCue(id: string, f: object): void; select(id: string): void } } }).testing;
+        const t = (
+          globalThis as unknown as {
+            testing: { store: { updateCue(id: string, f: object): void; select(id: string): void } };
+          }
+        ).testing;
         t.store.updateCue('thunder', { filePath });
         t.store.select('thunder');
       }, file);
       await page.getByRole('tab', { name: 'Audio' }).click();
-      await page.evaluate(() => (globalThis as unknown as { testing: { controller: { goById(id: string): void } } }).testing.controller.goById('thunder'));
-      await expect.poll(() => calls.some((c) => c.method === 'start' && c.answer !== undefined), { timeout: 10_000 }).toBe(true);
+      await page.evaluate(() =>
+        (globalThis as unknown as { testing: { controller: { goById(id: string): void } } }).testing.controller.goById(
+          'thunder',
+        ),
+      );
+      await expect
+        .poll(() => calls.some((c) => c.method === 'start' && c.answer !== undefined), { timeout: 10_000 })
+        .toBe(true);
 
       await page.getByTestId('slider-volume').fill('0.4');
-      await expect.poll(() => calls.find((c) => c.method === 'fade' && (c.answer !== undefined || c.error !== undefined))).toBeDefined();
+      await expect
+        .poll(() => calls.find((c) => c.method === 'fade' && (c.answer !== undefined || c.error !== undefined)))
+        .toBeDefined();
       const fade = calls.find((c) => c.method === 'fade')!;
       expect(fade.arg).toMatchObject({ cueId: 'thunder', param: 'volume', value: 0.4, durationMs: 0, curve: 'linear' });
       // The engine refuses a fade for a cue it is not playing; an answer with a time means the voice took it.
@@ -79,7 +96,9 @@ describe('the Audio tab on the real engine', () => {
 
       // Routing changes go to the playing sound too: the matrix made for a stereo file on a stereo device.
       await page.getByTestId('field-routing').selectOption('matrix');
-      await expect.poll(() => calls.find((c) => c.method === 'routing' && (c.answer !== undefined || c.error !== undefined))).toBeDefined();
+      await expect
+        .poll(() => calls.find((c) => c.method === 'routing' && (c.answer !== undefined || c.error !== undefined)))
+        .toBeDefined();
       const routing = calls.find((c) => c.method === 'routing')!;
       expect(routing.arg).toEqual({
         cueId: 'thunder',

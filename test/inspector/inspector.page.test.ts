@@ -160,12 +160,16 @@ describe('timeline panel', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const starts = testing.bridge.calls.filter((c) => c.verb === 'start' && (c.arg as { cueId: string }).cueId === 'rain');
+          const starts = testing.bridge.calls.filter(
+            (c) => c.verb === 'start' && (c.arg as { cueId: string }).cueId === 'rain',
+          );
           return (starts.at(-1)?.arg as { options?: { startTime?: number } } | undefined)?.options?.startTime ?? null;
         }),
       )
       .toBeGreaterThanOrEqual(2000);
-    await expect.poll(async () => (await page.getByTestId('timeline-playhead').textContent())?.startsWith('▸ 3')).toBe(true);
+    await expect
+      .poll(async () => (await page.getByTestId('timeline-playhead').textContent())?.startsWith('▸ 3'))
+      .toBe(true);
   });
 
   it('steps its zoom, selects a row’s cue, expands, shows hollow blocks and its empty text', async () => {

@@ -61,10 +61,18 @@ describe('bad input answers "decode" with a message', () => {
   const cases: [string, () => string, RegExp][] = [
     ['a zero-byte file', () => fixtures.write('empty.flac', new Uint8Array(0)), /empty/],
     ['junk named .mp3', () => fixtures.write('junk.mp3', junk(20000)), /not a recognised audio file/],
-    ['a text file named .wav', () => fixtures.write('notes.wav', Buffer.from('Act 1, scene 2\n'.repeat(50))), /not a recognised/],
+    [
+      'a text file named .wav',
+      () => fixtures.write('notes.wav', Buffer.from('Act 1, scene 2\n'.repeat(50))),
+      /not a recognised/,
+    ],
     ['FLAC cut at 60%', () => fixtures.edited(files.flac, 'cut.flac', cut(0.6)), /ends early/],
     ['MP3 cut at 60%', () => fixtures.edited(files.mp3, 'cut.mp3', cut(0.6)), /ends early|truncated/],
-    ['MP3 cut two frames short', () => fixtures.edited(files.mp3, 'cut2.mp3', (b) => b.subarray(0, b.length - 1000)), /ends early/],
+    [
+      'MP3 cut two frames short',
+      () => fixtures.edited(files.mp3, 'cut2.mp3', (b) => b.subarray(0, b.length - 1000)),
+      /ends early/,
+    ],
     ['Ogg cut at 60%', () => fixtures.edited(files.ogg, 'cut.ogg', cut(0.6)), /truncated/],
     ['M4A cut at 60%', () => fixtures.edited(files.m4a, 'cut.m4a', cut(0.6)), /ends early|truncated|cannot be decoded/],
     ['WAV cut at 60%', () => fixtures.edited(files.wav, 'cut.wav', cut(0.6)), /truncated/],
@@ -109,6 +117,9 @@ describe('files that are fine but cannot be played here answer "format-unavailab
 
   it('an Ogg file holding Opus rather than Vorbis', async () => {
     const file = fixtures.make('ogg', { ...spec, rate: 48000 }, ['-c:a', 'libopus'], 'opus.ogg');
-    expect(await failureOf(file)).toMatchObject({ code: 'format-unavailable', message: expect.stringMatching(/not hold Vorbis/) });
+    expect(await failureOf(file)).toMatchObject({
+      code: 'format-unavailable',
+      message: expect.stringMatching(/not hold Vorbis/),
+    });
   });
 });

@@ -12,16 +12,24 @@ const EXPR = '0.4*sin(2*PI*(300+400*t)*t)+if(between(t,0.5,0.5005),0.5,0)';
 
 // Max difference from ffmpeg's own decode of the same file: zero for lossless,
 // a decoder's rounding for the lossy ones (a misaligned decode differs by ~0.5).
-const TOLERANCE: Record<FixtureFormat, number> = { wav: 1e-6, rf64: 1e-6, w64: 1e-6, aiff: 1e-6, flac: 1e-6, ogg: 2e-3, mp3: 2e-3, m4a: 5e-3 };
+const TOLERANCE: Record<FixtureFormat, number> = {
+  wav: 1e-6,
+  rf64: 1e-6,
+  w64: 1e-6,
+  aiff: 1e-6,
+  flac: 1e-6,
+  ogg: 2e-3,
+  mp3: 2e-3,
+  m4a: 5e-3,
+};
 
 // MP3 carries at most two channels at up to 48 kHz.
 const cases = (['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[]).flatMap((format) =>
-  [1, 2, 6]
-    .flatMap((channels) =>
-      [44100, 48000, 96000]
-        .filter((rate) => format !== 'mp3' || (channels <= 2 && rate <= 48000))
-        .map((rate) => ({ format, channels, rate })),
-    ),
+  [1, 2, 6].flatMap((channels) =>
+    [44100, 48000, 96000]
+      .filter((rate) => format !== 'mp3' || (channels <= 2 && rate <= 48000))
+      .map((rate) => ({ format, channels, rate })),
+  ),
 );
 
 describe('decoding every format, channel count and rate to the exact length', () => {
@@ -71,7 +79,12 @@ describe('seeking lands on the exact frame', () => {
     { name: 'flac', format: 'flac', channels: 2 },
     { name: 'ogg', format: 'ogg', channels: 2 },
     { name: 'mp3', format: 'mp3', channels: 2 },
-    { name: 'mp3, mono VBR at the lowest quality', format: 'mp3', channels: 1, extra: ['-c:a', 'libmp3lame', '-q:a', '9'] },
+    {
+      name: 'mp3, mono VBR at the lowest quality',
+      format: 'mp3',
+      channels: 1,
+      extra: ['-c:a', 'libmp3lame', '-q:a', '9'],
+    },
     { name: 'm4a', format: 'm4a', channels: 2 },
     { name: 'wav', format: 'wav', channels: 2 },
     // The other PCM containers, read through the engine's PCM layer.

@@ -14,7 +14,8 @@ afterAll(async () => {
 });
 
 const RATE = 48000;
-const tone = (from: number, to: number, level = 0.5, hz = 440) => `if(between(t,${from},${to}),${level}*sin(2*PI*${hz}*t),0)`;
+const tone = (from: number, to: number, level = 0.5, hz = 440) =>
+  `if(between(t,${from},${to}),${level}*sin(2*PI*${hz}*t),0)`;
 
 describe('probe', () => {
   it('reports length, rate, channels and decoded size, and whether the file is streamed', async () => {
@@ -27,7 +28,11 @@ describe('probe', () => {
       decodedBytes: 2 * RATE * 2 * 4,
       streaming: false,
     });
-    expect(await analyzer.probe(long)).toMatchObject({ durationMs: 6000, decodedBytes: 6 * 44100 * 2 * 4, streaming: true });
+    expect(await analyzer.probe(long)).toMatchObject({
+      durationMs: 6000,
+      decodedBytes: 6 * 44100 * 2 * 4,
+      streaming: true,
+    });
     // Held at a 96 kHz output, the small file is twice the size.
     expect(await analyzer.probe(small, 96000)).toMatchObject({ decodedBytes: 2 * 96000 * 2 * 4, streaming: true });
   });
@@ -42,18 +47,26 @@ describe('silence', () => {
   // Sound from 1.0 s to 3.0 s inside 4.5 s; lossy codecs smear a little around the edges.
   const expr = tone(1, 3);
   const slack: Partial<Record<FixtureFormat, number>> = { wav: 0.1, flac: 0.1, ogg: 30, mp3: 30, m4a: 30 };
-  it.each(['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[])('finds the sounding region of a %s file', async (format) => {
-    const file = fixtures.make(format, { seconds: 4.5, rate: RATE, channels: 2, expr });
-    const r = await analyzer.silence(file, -60);
-    expect(r.silent).toBe(false);
-    expect(Math.abs(r.startMs - 1000)).toBeLessThan(slack[format]!);
-    expect(Math.abs(r.endMs - 3000)).toBeLessThan(slack[format]!);
-    expect(r.durationMs).toBeCloseTo(r.endMs - r.startMs, 6);
-  });
+  it.each(['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[])(
+    'finds the sounding region of a %s file',
+    async (format) => {
+      const file = fixtures.make(format, { seconds: 4.5, rate: RATE, channels: 2, expr });
+      const r = await analyzer.silence(file, -60);
+      expect(r.silent).toBe(false);
+      expect(Math.abs(r.startMs - 1000)).toBeLessThan(slack[format]!);
+      expect(Math.abs(r.endMs - 3000)).toBeLessThan(slack[format]!);
+      expect(r.durationMs).toBeCloseTo(r.endMs - r.startMs, 6);
+    },
+  );
 
   it('follows the threshold: a quiet tail below it counts as silence', async () => {
     // −40 dBFS tail after the loud part: sound at −60, silence at −30.
-    const file = fixtures.make('wav', { seconds: 3, rate: RATE, channels: 1, expr: `${tone(0.5, 1.5)}+${tone(1.5, 2.5, 0.01)}` });
+    const file = fixtures.make('wav', {
+      seconds: 3,
+      rate: RATE,
+      channels: 1,
+      expr: `${tone(0.5, 1.5)}+${tone(1.5, 2.5, 0.01)}`,
+    });
     expect((await analyzer.silence(file, -60)).endMs).toBeCloseTo(2500, 0);
     expect((await analyzer.silence(file, -30)).endMs).toBeCloseTo(1500, 0);
   });
@@ -120,7 +133,12 @@ describe('waveform', () => {
   });
 
   it('draws a long file from a window of each bucket and says so', async () => {
-    const file = fixtures.make('wav', { seconds: 40, rate: RATE, channels: 1, expr: 'if(lt(t,20),0.8,0.2)*sin(2*PI*440*t)' });
+    const file = fixtures.make('wav', {
+      seconds: 40,
+      rate: RATE,
+      channels: 1,
+      expr: 'if(lt(t,20),0.8,0.2)*sin(2*PI*440*t)',
+    });
     const r = await analyzer.waveform(file, 40);
     expect(r).toMatchObject({ buckets: 40, sampled: true });
     expect(r.values[1]).toBeCloseTo(0.8, 2);
@@ -176,7 +194,12 @@ describe('long spans read in parts on several threads', () => {
 
   it('splits a long file across threads and answers as one pass would', async () => {
     // 16 minutes: long enough for two parts.
-    const file = fixtures.make('wav', { seconds: 16 * 60, rate: 8000, channels: 1, expr: 'if(lt(mod(t,7.3),0.05),0.6,0.001)*sin(2*PI*440*t)' });
+    const file = fixtures.make('wav', {
+      seconds: 16 * 60,
+      rate: 8000,
+      channels: 1,
+      expr: 'if(lt(mod(t,7.3),0.05),0.6,0.001)*sin(2*PI*440*t)',
+    });
     const whole = await withDecoder(file, (d) => onsetCandidates(d, 1, {}));
     expect(whole.atMs.length).toBeGreaterThan(100);
     expect(await analyzer.onsets(file, 1, 2000)).toEqual(pickOnsets([whole], 2000));

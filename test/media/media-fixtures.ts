@@ -36,10 +36,25 @@ export class MediaFixtures {
     const file = join(this.dir, name ?? `f${this.count++}.${format}`);
     const expr = spec.expr ?? '0.5*sin(2*PI*440*t)';
     // Each channel at its own level, so a channel mix-up shows; commas escaped for the filter graph.
-    const exprs = Array.from({ length: spec.channels }, (_, c) => `${1 - 0.1 * c}*(${expr})`.replace(/,/g, '\\,')).join('|');
+    const exprs = Array.from({ length: spec.channels }, (_, c) => `${1 - 0.1 * c}*(${expr})`.replace(/,/g, '\\,')).join(
+      '|',
+    );
     execFileSync(
       'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${exprs}:s=${spec.rate}:d=${spec.seconds}`, ...(extra.includes('-c:a') ? [] : CODEC_ARGS[format]), ...extra, '-f', formatName(format), file],
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `aevalsrc=${exprs}:s=${spec.rate}:d=${spec.seconds}`,
+        ...(extra.includes('-c:a') ? [] : CODEC_ARGS[format]),
+        ...extra,
+        '-f',
+        formatName(format),
+        file,
+      ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     return file;

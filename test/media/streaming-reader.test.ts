@@ -12,7 +12,12 @@ afterAll(async () => {
 });
 
 const RATE = 48000;
-const flac = fixtures.make('flac', { seconds: 6, rate: RATE, channels: 2, expr: '0.3*sin(2*PI*(200+90*t)*t)+0.1*random(0)' });
+const flac = fixtures.make('flac', {
+  seconds: 6,
+  rate: RATE,
+  channels: 2,
+  expr: '0.3*sin(2*PI*(200+90*t)*t)+0.1*random(0)',
+});
 
 const nextTurn = () => new Promise((r) => setTimeout(r, 1));
 
@@ -101,7 +106,12 @@ describe('streaming a file through the decode-ahead ring', () => {
   });
 
   it('shares an MP3 frame index built while idle, and a later open through it lands exactly', async () => {
-    const mp3 = fixtures.make('mp3', { seconds: 6, rate: RATE, channels: 2, expr: '0.3*sin(2*PI*(200+90*t)*t)+0.1*random(0)' });
+    const mp3 = fixtures.make('mp3', {
+      seconds: 6,
+      rate: RATE,
+      channels: 2,
+      expr: '0.3*sin(2*PI*(200+90*t)*t)+0.1*random(0)',
+    });
     const d = await openStreamDecoder(mp3);
     const want = await readAll(d);
     await d.dispose();

@@ -56,8 +56,13 @@ describe('an audio show on the real engine', () => {
     }
     expect(starts.map((s) => Math.round((s.showMs - go) * 1000) / 1000)).toEqual([200, 700, 1200]);
     // The engine started each where it was asked, on its own clock.
-    const engineErrors = Object.fromEntries(starts.map((s) => [s.cueId, Math.round((s.answer!.startAtMs - s.showMs) * 1000) / 1000]));
-    expect(Object.values(engineErrors).every((error) => Math.abs(error) < 3), JSON.stringify(engineErrors)).toBe(true);
+    const engineErrors = Object.fromEntries(
+      starts.map((s) => [s.cueId, Math.round((s.answer!.startAtMs - s.showMs) * 1000) / 1000]),
+    );
+    expect(
+      Object.values(engineErrors).every((error) => Math.abs(error) < 3),
+      JSON.stringify(engineErrors),
+    ).toBe(true);
     const [, first, second] = starts;
     expect(Math.abs(second!.answer!.startAtMs - first!.answer!.startAtMs - 500)).toBeLessThan(1);
 

@@ -12,7 +12,13 @@ import { makeCue } from '../../src/window/playback/testing/playback-harness.js';
 
 function setup() {
   const time = new ManualTime();
-  const store = new ShowStore({ now: () => time.wallMs(), newId: (() => { let n = 0; return () => `id-${++n}`; })() });
+  const store = new ShowStore({
+    now: () => time.wallMs(),
+    newId: (() => {
+      let n = 0;
+      return () => `id-${++n}`;
+    })(),
+  });
   store.loadShow({
     ...createShow({ now: () => time.wallMs() }),
     cues: [
@@ -48,7 +54,11 @@ describe('a wait show on the ShowStore', () => {
       '2500 2 · Bell: completed in 250ms',
       '3100 3 · Door: completed in 1000ms',
     ]);
-    expect(store.getState().lastRuns.get('bell')).toEqual({ startedAt: 2250 + time.wallMs() - 5000, durationMs: 250, outcome: 'success' });
+    expect(store.getState().lastRuns.get('bell')).toEqual({
+      startedAt: 2250 + time.wallMs() - 5000,
+      durationMs: 250,
+      outcome: 'success',
+    });
     expect(store.getState().isDirty).toBe(false);
   });
 

@@ -52,7 +52,11 @@ async function start(options: TestAppOptions = {}): Promise<{ t: TestApp; page: 
   await t.firstHeartbeat;
   const page = t.window().page;
   await page.waitForSelector('.bv-app');
-  const [xid] = await until(() => display.windows('Brisvane'), (ids) => ids.length === 1, 'one Brisvane window on the screen');
+  const [xid] = await until(
+    () => display.windows('Brisvane'),
+    (ids) => ids.length === 1,
+    'one Brisvane window on the screen',
+  );
   return { t, page, xid: xid! };
 }
 
@@ -79,16 +83,25 @@ async function browserReload(page: Page): Promise<void> {
   await session.detach().catch(() => {});
 }
 
-const standby = (page: Page) => page.$eval('.bv-row.is-standby', (row) => row.getAttribute('data-cue-id')).catch(() => null);
+const standby = (page: Page) =>
+  page.$eval('.bv-row.is-standby', (row) => row.getAttribute('data-cue-id')).catch(() => null);
 
 /** Every key press the page has seen, recorded from the first moment of its document. */
 async function recordKeys(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __keysSeen: string[] }).__keysSeen = seen;
-    window.addEventListener('keydown', (event) => seen.push(`${event.ctrlKey ? 'ctrl+' : ''}${event.shiftKey ? 'shift+' : ''}${event.altKey ? 'alt+' : ''}${event.key}`), true);
+    window.addEventListener(
+      'keydown',
+      (event) =>
+        seen.push(
+          `${event.ctrlKey ? 'ctrl+' : ''}${event.shiftKey ? 'shift+' : ''}${event.altKey ? 'alt+' : ''}${event.key}`,
+        ),
+      true,
+    );
   });
-  return () => page.evaluate(() => (window as unknown as { __keysSeen?: string[] }).__keysSeen ?? ['(the page was reloaded)']);
+  return () =>
+    page.evaluate(() => (window as unknown as { __keysSeen?: string[] }).__keysSeen ?? ['(the page was reloaded)']);
 }
 
 describe('the real window', () => {
@@ -110,7 +123,11 @@ describe('the real window', () => {
 
     // The keyboard focus is in the page, not in anything of the browser's.
     await display.keys(xid, ['space']);
-    await until(() => standby(page), (id) => id !== first, 'the GO to move the standby on');
+    await until(
+      () => standby(page),
+      (id) => id !== first,
+      'the GO to move the standby on',
+    );
     expect(t.app.mainWindow?.isOpen).toBe(true);
   });
 
@@ -119,7 +136,17 @@ describe('the real window', () => {
     const seen = await recordKeys(page);
     const questions: string[] = [];
     page.on('dialog', (dialog) => questions.push(dialog.type()));
-    const browserKeys = ['F5', 'shift+F5', 'ctrl+r', 'ctrl+shift+r', 'alt+Left', 'ctrl+w', 'ctrl+t', 'ctrl+l', 'ctrl+shift+n'];
+    const browserKeys = [
+      'F5',
+      'shift+F5',
+      'ctrl+r',
+      'ctrl+shift+r',
+      'alt+Left',
+      'ctrl+w',
+      'ctrl+t',
+      'ctrl+l',
+      'ctrl+shift+n',
+    ];
     await display.keys(xid, browserKeys);
     // The page has seen the last key: every key before it has been handled, by the page or the browser.
     await until(seen, (keys) => keys.includes('ctrl+shift+N'), 'the keys to reach the page');
@@ -132,7 +159,9 @@ describe('the real window', () => {
     await page.waitForFunction(() => document.title === 'Untitled ● — Brisvane');
     await display.keys(xid, ['ctrl+n']);
     const question = await page.waitForSelector('[role="alertdialog"]');
-    expect(await question?.evaluate((node) => node.textContent)).toContain('Do you want to save changes to "Untitled"?');
+    expect(await question?.evaluate((node) => node.textContent)).toContain(
+      'Do you want to save changes to "Untitled"?',
+    );
     await clickButton(page, 'Cancel');
     await page.waitForFunction(() => !document.querySelector('[role="alertdialog"]'));
     expect(await page.browser().pages()).toHaveLength(1);
@@ -146,7 +175,11 @@ describe('the real window', () => {
     for (const [, reload] of reloads) {
       const asked = questions.length;
       await reload();
-      await until(() => questions.length, (n) => n > asked, 'the close guard to be asked');
+      await until(
+        () => questions.length,
+        (n) => n > asked,
+        'the close guard to be asked',
+      );
       // Events reach the page in order: once About is up, any close request sent before it has arrived.
       t.app.hub.broadcast('shell:show-about', { name: 'Brisvane', version: '0.1.0' });
       await page.waitForSelector('.bv-about');
@@ -172,7 +205,11 @@ describe('the real window', () => {
     let asked = 0;
     page.on('dialog', () => asked++);
     await browserReload(page);
-    await until(() => asked, (n) => n > 0, 'the close guard to be asked');
+    await until(
+      () => asked,
+      (n) => n > 0,
+      'the close guard to be asked',
+    );
     t.app.hub.broadcast('shell:show-about', { name: 'Brisvane', version: '0.1.0' });
     await page.waitForSelector('.bv-about');
     // A close with nothing unsaved confirms at once; give that answer a round trip to arrive.
@@ -191,9 +228,17 @@ describe('the real window', () => {
     await page.waitForSelector('.bv-dock-body');
 
     await display.resize(xid, 800, 600);
-    await until(() => display.geometry(xid), (g) => g.width === 1000 && g.height === 600, 'the window to come back to its minimum width');
+    await until(
+      () => display.geometry(xid),
+      (g) => g.width === 1000 && g.height === 600,
+      'the window to come back to its minimum width',
+    );
     await display.resize(xid, 700, 300);
-    await until(() => display.geometry(xid), (g) => g.width === 1000 && g.height === 500, 'the window to come back to 1000 × 500');
+    await until(
+      () => display.geometry(xid),
+      (g) => g.width === 1000 && g.height === 500,
+      'the window to come back to 1000 × 500',
+    );
     await until(
       () => page.evaluate(() => `${window.innerWidth}×${window.innerHeight}`),
       (size) => size === '1000×500',

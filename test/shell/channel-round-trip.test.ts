@@ -22,7 +22,12 @@ function connect(router: ChannelRouter) {
   const pair = createMemoryEndpointPair();
   const warnings: string[] = [];
   const hub = new WindowHub();
-  const connection = new ChannelConnection({ router, socket: pair.core, connectionId: 7, warn: (t) => warnings.push(t) });
+  const connection = new ChannelConnection({
+    router,
+    socket: pair.core,
+    connectionId: 7,
+    warn: (t) => warnings.push(t),
+  });
   hub.add(connection);
   const client = new ChannelClient(pair.page);
   const api = createBrisvaneApi({ client, platform: 'linux', registerFile: () => 'token-1' });
@@ -62,7 +67,10 @@ describe('frames', () => {
 
   it('carries nothing as null both ways', () => {
     const text = encodeFrame({ kind: 'request', id: 1, channel: 'app:confirm-close', arg: undefined });
-    expect(parseFrame(text)).toEqual({ ok: true, frame: { kind: 'request', id: 1, channel: 'app:confirm-close', arg: null } });
+    expect(parseFrame(text)).toEqual({
+      ok: true,
+      frame: { kind: 'request', id: 1, channel: 'app:confirm-close', arg: null },
+    });
   });
 });
 
@@ -76,7 +84,9 @@ describe('requests and events over the channel', () => {
     );
     router.handle('audio:clock', () => ({ ok: false, code: '', message: 'engine down' }) as never);
     router.handle('workspace:openPath', (arg) =>
-      arg === 'refused' ? { ok: false as const, error: 'That file is not a show.' } : { ok: true as const, opened: { path: arg } as never },
+      arg === 'refused'
+        ? { ok: false as const, error: 'That file is not a show.' }
+        : { ok: true as const, opened: { path: arg } as never },
     );
     router.handle('workspace:recent', () => ['a.brisvane', 'b.brisvane']);
     router.handle('workspace:clearRecovery', () => {
@@ -95,7 +105,10 @@ describe('requests and events over the channel', () => {
     await expect(api.audio.clock()).rejects.toMatchObject({ code: 'engine', message: 'engine down' });
 
     await expect(api.workspace.openPath('refused')).resolves.toEqual({ ok: false, error: 'That file is not a show.' });
-    await expect(api.workspace.openPath('/shows/a.brisvane')).resolves.toEqual({ ok: true, opened: { path: '/shows/a.brisvane' } });
+    await expect(api.workspace.openPath('/shows/a.brisvane')).resolves.toEqual({
+      ok: true,
+      opened: { path: '/shows/a.brisvane' },
+    });
     await expect(api.workspace.recent()).resolves.toEqual(['a.brisvane', 'b.brisvane']);
     await expect(api.workspace.clearRecovery()).rejects.toThrow('disk full');
     await expect(api.app.drainMainErrors()).rejects.toThrow('TypeError');
@@ -168,7 +181,11 @@ describe('requests and events over the channel', () => {
     const pages = [1, 2].map((connectionId) => {
       const pair = createMemoryEndpointPair();
       hub.add(new ChannelConnection({ router, socket: pair.core, connectionId, warn: () => {} }));
-      const api = createBrisvaneApi({ client: new ChannelClient(pair.page), platform: 'linux', registerFile: () => '' });
+      const api = createBrisvaneApi({
+        client: new ChannelClient(pair.page),
+        platform: 'linux',
+        registerFile: () => '',
+      });
       api.app.onMenuAction((action) => heard.push([connectionId, action]));
       return pair;
     });

@@ -48,7 +48,9 @@ function attempt(options: Attempt): Promise<{ opened: boolean; status: number | 
   });
   return new Promise((resolve) => {
     ws.on('open', () => resolve({ opened: true, status: null, ws }));
-    ws.on('unexpected-response', (_request, response) => resolve({ opened: false, status: response.statusCode ?? null, ws }));
+    ws.on('unexpected-response', (_request, response) =>
+      resolve({ opened: false, status: response.statusCode ?? null, ws }),
+    );
     ws.on('error', () => resolve({ opened: false, status: null, ws }));
   });
 }
@@ -105,7 +107,10 @@ describe('the channel connection', () => {
     const { ws } = await attempt({ protocols: good() });
     ws.send('{"kind":');
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    expect(await request(ws, '{"kind":"request","id":5,"channel":"workspace:recent"}')).toMatchObject({ id: 5, ok: true });
+    expect(await request(ws, '{"kind":"request","id":5,"channel":"workspace:recent"}')).toMatchObject({
+      id: 5,
+      ok: true,
+    });
     expect(await request(ws, '{"kind":"request","id":6,"channel":42}')).toMatchObject({ id: 6, ok: false });
     ws.close();
   });
@@ -124,7 +129,10 @@ describe('the channel connection', () => {
   });
 });
 
-function get(urlPath: string, host = `127.0.0.1:${port}`): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  urlPath: string,
+  host = `127.0.0.1:${port}`,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers: { host } }, (response) => {
       let body = '';
@@ -142,7 +150,13 @@ describe('the page server', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Brisvane</title>');
     const csp = String(page.headers['content-security-policy']);
-    for (const part of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"]) {
+    for (const part of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]) {
       expect(csp).toContain(part);
     }
     expect(page.headers['referrer-policy']).toBe('no-referrer');

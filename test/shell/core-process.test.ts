@@ -15,7 +15,11 @@ beforeAll(async () => {
   await ensurePageBuilt();
   if (!existsSync(MAIN)) {
     await new Promise<void>((resolve, reject) => {
-      const tsc = spawn(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.core.json'], { stdio: 'inherit' });
+      const tsc = spawn(
+        process.execPath,
+        [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.core.json'],
+        { stdio: 'inherit' },
+      );
       tsc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
     });
   }
@@ -34,7 +38,10 @@ async function startCore(args: string[], env: NodeJS.ProcessEnv = {}): Promise<C
   const userData = await mkdtemp(path.join(os.tmpdir(), 'brisvane-core-'));
   const base: NodeJS.ProcessEnv = { ...process.env, BRISVANE_USER_DATA: userData, BRISVANE_AUDIO_BACKEND: 'silent' };
   delete base['BRISVANE_HEADLESS'];
-  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
   let out = '';
   let err = '';
   const messages: { type: string }[] = [];

@@ -90,7 +90,10 @@ describe('the main window', () => {
 
     const requests = CHANNEL_NAMES.filter((name) => CHANNEL_TABLE[name].kind === 'request').sort();
     expect(t.app.router.registeredChannels().sort()).toEqual(requests);
-    expect(await ask(t, 'app:compose-report', { description: '', log: [] })).toMatchObject({ ok: false, error: NOT_AVAILABLE_MESSAGE });
+    expect(await ask(t, 'app:compose-report', { description: '', log: [] })).toMatchObject({
+      ok: false,
+      error: NOT_AVAILABLE_MESSAGE,
+    });
   });
 
   it('sends menu accelerators and items to the window, handles panic in the core, and draws About', async () => {
@@ -103,7 +106,9 @@ describe('the main window', () => {
     await page.keyboard.up('Shift');
     await page.keyboard.up('Control');
     await page.waitForSelector('.bv-file-dialog[aria-label="Save Workspace"]');
-    expect(await page.$eval('.bv-file-name input', (node) => (node as HTMLInputElement).value)).toBe('Untitled.brisvane');
+    expect(await page.$eval('.bv-file-name input', (node) => (node as HTMLInputElement).value)).toBe(
+      'Untitled.brisvane',
+    );
     await page.keyboard.press('Escape');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await fileDialogTitles(page)).toEqual([]);
@@ -136,7 +141,15 @@ describe('the main window', () => {
     const t = await start();
     const page = t.window().page;
     const message = t.app.dialogs.show(
-      { kind: 'message', title: 'Brisvane', message: 'Save changes?', detail: null, buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 },
+      {
+        kind: 'message',
+        title: 'Brisvane',
+        message: 'Save changes?',
+        detail: null,
+        buttons: ['Save', "Don't Save", 'Cancel'],
+        defaultId: 0,
+        cancelId: 2,
+      },
       null,
     );
     await page.waitForSelector('[role="alertdialog"]');
@@ -153,7 +166,11 @@ describe('the main window', () => {
     await writeFile(path.join(folder, 'Cues', 'thunder.wav'), '');
     await writeFile(path.join(folder, 'Cues', 'notes.txt'), '');
     const chosen = t.app.dialogs.show({ ...AUDIO_FILE_DIALOG, defaultPath: path.join(folder, 'x.wav') }, null);
-    await page.waitForFunction((name) => document.querySelector('.bv-file-entry')?.textContent?.endsWith(name), {}, 'Cues');
+    await page.waitForFunction(
+      (name) => document.querySelector('.bv-file-entry')?.textContent?.endsWith(name),
+      {},
+      'Cues',
+    );
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.bv-file-folder')?.textContent?.endsWith('Cues'));
     const names = await page.$$eval('.bv-file-entry', (nodes) => nodes.map((node) => node.textContent));
@@ -197,7 +214,10 @@ describe('the main window', () => {
     expect(pages).toBe(1);
 
     await page.evaluate(() => console.warn('low battery on pack 3'));
-    await until(() => t.stderr.some((line) => line.startsWith('[renderer] low battery on pack 3 (')), 'the echoed warning');
+    await until(
+      () => t.stderr.some((line) => line.startsWith('[renderer] low battery on pack 3 (')),
+      'the echoed warning',
+    );
   });
 
   it('tells the operator when the show named at start is not there', async () => {
@@ -217,7 +237,10 @@ describe('the main window', () => {
     const t = await start({ openPath: show });
     const page = t.window().page;
     await page.waitForFunction(() => document.title === 'Demo Show — Brisvane');
-    const name = await page.$eval('[data-testid="show-name"]', (node) => ({ text: node.textContent, title: node.getAttribute('title') }));
+    const name = await page.$eval('[data-testid="show-name"]', (node) => ({
+      text: node.textContent,
+      title: node.getAttribute('title'),
+    }));
     expect(name.text).toBe('Demo Show');
     expect(name.title?.split('\n')[0]).toBe(show);
     expect(await page.$$('[data-cue-id]')).not.toHaveLength(0);
@@ -234,9 +257,17 @@ describe('the main window', () => {
     await (input as unknown as { uploadFile(file: string): Promise<void> }).uploadFile(dropped);
     await page.evaluate(() => {
       const file = (document.getElementById('drop-stand-in') as HTMLInputElement).files?.[0];
-      (globalThis as unknown as { __brisvaneDroppedFiles: Map<string, File> }).__brisvaneDroppedFiles.set('t-1', file as File);
+      (globalThis as unknown as { __brisvaneDroppedFiles: Map<string, File> }).__brisvaneDroppedFiles.set(
+        't-1',
+        file as File,
+      );
     });
-    expect(await ask(t, 'shell:path-for-file', { token: 't-1' })).toEqual({ kind: 'reply', id: 1, ok: true, value: dropped });
+    expect(await ask(t, 'shell:path-for-file', { token: 't-1' })).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: true,
+      value: dropped,
+    });
     expect(await ask(t, 'shell:path-for-file', { token: 't-1' })).toMatchObject({ ok: false });
   });
 
@@ -257,7 +288,9 @@ describe('the main window', () => {
     await page.waitForSelector('.bv-about');
     await page.click('.bv-about button');
     await page.waitForFunction(() => !document.querySelector('.bv-about'));
-    expect(await question?.evaluate((node) => node.textContent)).toContain('Do you want to save changes to "Untitled"?');
+    expect(await question?.evaluate((node) => node.textContent)).toContain(
+      'Do you want to save changes to "Untitled"?',
+    );
     await clickButton(page, 'Cancel');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.app.mainWindow?.isOpen).toBe(true);
@@ -317,7 +350,10 @@ describe('the main window', () => {
     await waitForCrashNotice(page, 'browser process gone');
     await waitConnected(page);
     expect(t.problems).toContainEqual(expect.stringMatching(/^\[main\] browser process gone: killed by SIGKILL$/));
-    expect(t.app.panic.lastPanic).toMatchObject({ source: 'renderer-crash', reason: 'renderer stopped (browser process gone)' });
+    expect(t.app.panic.lastPanic).toMatchObject({
+      source: 'renderer-crash',
+      reason: 'renderer stopped (browser process gone)',
+    });
     expect(t.app.hub.live()).toHaveLength(1);
   });
 });

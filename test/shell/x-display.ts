@@ -28,9 +28,13 @@ export interface XDisplay {
 
 export async function startXDisplay(size = { width: 1600, height: 1000 }): Promise<XDisplay> {
   // -displayfd: Xvfb chooses a free number and writes it once it accepts clients.
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   let errors = '';
   server.stderr?.on('data', (chunk) => (errors += chunk));
   const number = await new Promise<string>((resolve, reject) => {
@@ -74,14 +78,21 @@ export async function startXDisplay(size = { width: 1600, height: 1000 }): Promi
     async geometry(windowId) {
       const info = await x('xwininfo', ['-id', windowId]);
       const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-      return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+      return {
+        x: read('Absolute upper-left X'),
+        y: read('Absolute upper-left Y'),
+        width: read('Width'),
+        height: read('Height'),
+      };
     },
     async screenshot(file) {
       await x('import', ['-window', 'root', file]);
     },
     async brightness(file, area) {
       const crop = `${area.width}x${area.height}+${area.x}+${area.y}`;
-      return Number(await x('convert', [file, '-crop', crop, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:']));
+      return Number(
+        await x('convert', [file, '-crop', crop, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:']),
+      );
     },
     async stop() {
       if (server.exitCode !== null) return;

@@ -35,25 +35,49 @@ describe('running the show from the keyboard', () => {
     await page.locator('[data-testid=context-next]').getByText('House ambience: rain').waitFor();
 
     await page.keyboard.press('Space');
-    const running = await waitFor(() => showState(page), (s) => s.running.includes(first), 'cue 1 to run');
+    const running = await waitFor(
+      () => showState(page),
+      (s) => s.running.includes(first),
+      'cue 1 to run',
+    );
     expect(running.selectedId).toBe(second);
-    await waitFor(() => requestsOf(page, 'audio:start'), (calls) => calls.some((c) => (c as { cueId: string }).cueId === first), 'audio:start');
+    await waitFor(
+      () => requestsOf(page, 'audio:start'),
+      (calls) => calls.some((c) => (c as { cueId: string }).cueId === first),
+      'audio:start',
+    );
     await page.locator(`[data-cue-id="${first}"].is-running`).waitFor();
     await page.locator(`[data-cue-id="${second}"].is-standby`).waitFor();
     expect(await page.textContent('[data-testid=running-count]')).toBe('1 running');
     await page.locator('[data-testid=context-live]').getByText('House ambience: rain').waitFor();
 
     await page.keyboard.press('Escape');
-    await waitFor(() => showState(page), (s) => s.running.length === 0, 'stop');
+    await waitFor(
+      () => showState(page),
+      (s) => s.running.length === 0,
+      'stop',
+    );
     expect(await page.textContent('[data-testid=running-count]')).toBe('idle');
 
     // Past the repeat guard of the first GO.
     await new Promise((r) => setTimeout(r, 400));
     await page.keyboard.press('Space');
-    await waitFor(() => showState(page), (s) => s.running.length > 0, 'the wait to run');
+    await waitFor(
+      () => showState(page),
+      (s) => s.running.length > 0,
+      'the wait to run',
+    );
     await page.keyboard.press('Shift+Escape');
-    await waitFor(() => requestsOf(page, 'audio:panic'), (calls) => calls.length === 1, 'audio:panic');
-    await waitFor(() => showState(page), (s) => s.running.length === 0, 'panic to clear the runs');
+    await waitFor(
+      () => requestsOf(page, 'audio:panic'),
+      (calls) => calls.length === 1,
+      'audio:panic',
+    );
+    await waitFor(
+      () => showState(page),
+      (s) => s.running.length === 0,
+      'panic to clear the runs',
+    );
     expect(uncaughtErrors(page)).toEqual([]);
     await page.close();
   });
@@ -69,7 +93,11 @@ describe('running the show from the keyboard', () => {
     expect(state.running).toEqual([]);
 
     await page.keyboard.press('Space');
-    await waitFor(() => showState(page), (s) => s.running.length === 1, 'GO');
+    await waitFor(
+      () => showState(page),
+      (s) => s.running.length === 1,
+      'GO',
+    );
     await page.click('button[title="File menu"]');
     await page.getByRole('menu', { name: 'File' }).waitFor();
     await page.keyboard.press('Escape');
@@ -109,7 +137,15 @@ describe('editing the list', () => {
         const box = target.getBoundingClientRect();
         const data = new DataTransfer();
         const fire = (el: Element, type: string, y: number) =>
-          el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + 50, clientY: y }));
+          el.dispatchEvent(
+            new DragEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              dataTransfer: data,
+              clientX: box.left + 50,
+              clientY: y,
+            }),
+          );
         fire(source, 'dragstart', 0);
         fire(target, 'dragover', box.top + box.height * 0.75);
         fire(target, 'drop', box.top + box.height * 0.75);
@@ -135,9 +171,21 @@ describe('editing the list', () => {
       for (const name of ['thunder.WAV', 'notes.txt', 'rain.flac']) data.items.add(new File(['x'], name));
       const box = list.getBoundingClientRect();
       for (const type of ['dragover', 'drop'])
-        list.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + 40, clientY: box.top + 40 }));
+        list.dispatchEvent(
+          new DragEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            dataTransfer: data,
+            clientX: box.left + 40,
+            clientY: box.top + 40,
+          }),
+        );
     });
-    const state = await waitFor(() => showState(page), (s) => s.cues.length === before + 2, 'two new cues');
+    const state = await waitFor(
+      () => showState(page),
+      (s) => s.cues.length === before + 2,
+      'two new cues',
+    );
     expect(state.cues.filter((c) => c.filePath?.startsWith('/media/')).map((c) => [c.name, c.filePath])).toEqual([
       ['thunder', '/media/thunder.WAV'],
       ['rain', '/media/rain.flac'],
@@ -165,7 +213,9 @@ describe('editing the list', () => {
         const box = target.getBoundingClientRect();
         const data = new DataTransfer();
         source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
-        target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientY: box.top + 10 }));
+        target.dispatchEvent(
+          new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientY: box.top + 10 }),
+        );
       },
       { from: knock, onto: group },
     );
@@ -222,13 +272,25 @@ describe('editing the list', () => {
 describe('the frame', () => {
   it('titles the window from the name and the unsaved mark', async () => {
     const page = await harness.open();
-    await waitFor(() => page.evaluate(() => window.__ui.core.titles.slice()), (t) => t.length > 0, 'a title');
+    await waitFor(
+      () => page.evaluate(() => window.__ui.core.titles.slice()),
+      (t) => t.length > 0,
+      'a title',
+    );
     expect(await page.title()).toBe('Untitled — Brisvane');
     await openDemo(page);
     await page.click('[data-add=wait]');
-    await waitFor(() => page.title(), (t) => t === 'Demo Show ● — Brisvane', 'the unsaved mark');
+    await waitFor(
+      () => page.title(),
+      (t) => t === 'Demo Show ● — Brisvane',
+      'the unsaved mark',
+    );
     await page.keyboard.press('Control+s');
-    await waitFor(() => page.title(), (t) => t === 'Demo Show — Brisvane', 'the saved title');
+    await waitFor(
+      () => page.title(),
+      (t) => t === 'Demo Show — Brisvane',
+      'the saved title',
+    );
     const titles = await page.evaluate(() => window.__ui.core.titles.slice());
     expect(titles.slice(-3)).toEqual(['Demo Show — Brisvane', 'Demo Show ● — Brisvane', 'Demo Show — Brisvane']);
     await page.close();
@@ -241,12 +303,20 @@ describe('the frame', () => {
     await page.evaluate(() => (window.__ui.core.confirmCloseAnswer = 2));
     await page.click('button[title="File menu"]');
     await page.getByRole('menuitem', { name: /^New/ }).click();
-    await waitFor(() => requestsOf(page, 'workspace:confirmClose'), (c) => c.length === 1, 'the close check');
+    await waitFor(
+      () => requestsOf(page, 'workspace:confirmClose'),
+      (c) => c.length === 1,
+      'the close check',
+    );
     expect(await requestsOf(page, 'workspace:confirmClose')).toEqual(['Demo Show']);
     expect((await showState(page)).name).toBe('Demo Show');
     await page.evaluate(() => (window.__ui.core.confirmCloseAnswer = 1));
     await page.keyboard.press('Control+n');
-    await waitFor(() => showState(page), (s) => s.name === 'Untitled' && s.cues.length === 0, 'the new show');
+    await waitFor(
+      () => showState(page),
+      (s) => s.name === 'Untitled' && s.cues.length === 0,
+      'the new show',
+    );
     await page.close();
   });
 
@@ -262,18 +332,28 @@ describe('the frame', () => {
     await page.click('[data-dock-tab=log]');
     expect(await page.getAttribute('[data-dock-tab=cue]', 'aria-selected')).toBe('true');
     await page.evaluate(() =>
-      window.__ui.app.store.appendLog(Array.from({ length: 150 }, (_, i) => ({ level: 'error' as const, message: `e${i}` }))),
+      window.__ui.app.store.appendLog(
+        Array.from({ length: 150 }, (_, i) => ({ level: 'error' as const, message: `e${i}` })),
+      ),
     );
     expect(await page.textContent('[data-testid=log-badge]')).toBe('99+');
-    expect(await page.getAttribute('[data-testid=log-badge]', 'title')).toBe('150 errors in the log since it was last open');
+    expect(await page.getAttribute('[data-testid=log-badge]', 'title')).toBe(
+      '150 errors in the log since it was last open',
+    );
     await page.close();
   });
 
   it('shows the missing-media and repaired-grouping bars with their dialogs', async () => {
     const page = await harness.open();
     await page.keyboard.press('Control+o');
-    await page.getByTestId('missing-media-bar').getByText('2 audio files this workspace names cannot be found.').waitFor();
-    await page.getByTestId('repair-bar').getByText('The cue grouping in this show was repaired on load (1 change).').waitFor();
+    await page
+      .getByTestId('missing-media-bar')
+      .getByText('2 audio files this workspace names cannot be found.')
+      .waitFor();
+    await page
+      .getByTestId('repair-bar')
+      .getByText('The cue grouping in this show was repaired on load (1 change).')
+      .waitFor();
 
     await page.getByRole('button', { name: 'What changed…' }).click();
     const repairs = page.getByRole('dialog', { name: 'Repaired grouping' });
@@ -285,10 +365,16 @@ describe('the frame', () => {
     await page.getByRole('button', { name: 'Review files…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Missing media' });
     await dialog.getByText('1 House ambience: rain').waitFor();
-    expect(await dialog.getByText('media/ambience-rain.wav').getAttribute('title')).toBe('/old/media/ambience-rain.wav');
+    expect(await dialog.getByText('media/ambience-rain.wav').getAttribute('title')).toBe(
+      '/old/media/ambience-rain.wav',
+    );
     await dialog.getByRole('button', { name: 'Locate…' }).first().click();
     // The core found both files: the list empties and the dialog closes by itself.
-    await waitFor(() => page.getByRole('dialog').count(), (n) => n === 0, 'the dialog to close');
+    await waitFor(
+      () => page.getByRole('dialog').count(),
+      (n) => n === 0,
+      'the dialog to close',
+    );
     expect(await requestsOf(page, 'workspace:relink')).toHaveLength(1);
     expect(await page.getByTestId('missing-media-bar').count()).toBe(0);
     expect((await showState(page)).modals).toBe(0);
@@ -310,14 +396,22 @@ describe('the frame', () => {
 
   it('limits a stored dock height to 60% of the window', async () => {
     // Tall enough that the cue list's six rows leave the dock its whole limit.
-    const page = await harness.open({ height: 1200, prefs: { 'brisvane.dock.height': '1000', 'brisvane.dock.collapsed': 'false' } });
-    const height = await page.evaluate(() => document.querySelector<HTMLElement>('.bv-dock-body')!.getBoundingClientRect().height);
+    const page = await harness.open({
+      height: 1200,
+      prefs: { 'brisvane.dock.height': '1000', 'brisvane.dock.collapsed': 'false' },
+    });
+    const height = await page.evaluate(
+      () => document.querySelector<HTMLElement>('.bv-dock-body')!.getBoundingClientRect().height,
+    );
     expect(height).toBe(720);
     await page.close();
   });
 
   it('gives up dock height before the cue list goes under six rows', async () => {
-    const page = await harness.open({ height: 600, prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' } });
+    const page = await harness.open({
+      height: 600,
+      prefs: { 'brisvane.dock.height': '500', 'brisvane.dock.collapsed': 'false' },
+    });
     await openDemo(page);
     const layout = await page.evaluate(() => {
       const list = document.querySelector('.bv-list-scroll')!.getBoundingClientRect();

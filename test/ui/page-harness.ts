@@ -34,7 +34,8 @@ export async function startPageHarness(): Promise<PageHarness> {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       pageErrors.set(page, errors);
-      if (options.prefs) await page.addInitScript((prefs) => sessionStorage.setItem('prefs', JSON.stringify(prefs)), options.prefs);
+      if (options.prefs)
+        await page.addInitScript((prefs) => sessionStorage.setItem('prefs', JSON.stringify(prefs)), options.prefs);
       await page.goto(`file://${file}`);
       await page.waitForSelector('.bv-app');
       return page;
@@ -56,7 +57,14 @@ export function showState(page: Page) {
       selectedId: s.selectedId,
       selectedIds: [...s.selectedIds],
       running: [...s.running.keys()],
-      cues: s.cues.map((c) => ({ id: c.id, number: c.number, name: c.name, parentId: c.parentId, type: c.type, filePath: (c as { filePath?: string }).filePath })),
+      cues: s.cues.map((c) => ({
+        id: c.id,
+        number: c.number,
+        name: c.name,
+        parentId: c.parentId,
+        type: c.type,
+        filePath: (c as { filePath?: string }).filePath,
+      })),
       notice: s.notice,
       modals: s.modals,
     };

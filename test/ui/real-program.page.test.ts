@@ -28,7 +28,11 @@ let userData = '';
 beforeAll(async () => {
   if (!existsSync(MAIN)) {
     await new Promise<void>((resolve, reject) => {
-      const tsc = spawn(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.core.json'], { stdio: 'inherit' });
+      const tsc = spawn(
+        process.execPath,
+        [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.core.json'],
+        { stdio: 'inherit' },
+      );
       tsc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
     });
   }
@@ -118,17 +122,33 @@ describe('the main window on the real program', () => {
     expect(await page.title()).toBe('Demo Show — Brisvane');
 
     await page.keyboard.press('Space');
-    const live = await until(() => state(page), (s) => s.running.includes('1'), 'cue 1 to play');
+    const live = await until(
+      () => state(page),
+      (s) => s.running.includes('1'),
+      'cue 1 to play',
+    );
     expect(live.selected).toBe('2');
     await page.locator('[data-testid=running-count]').getByText('1 running').waitFor();
     await page.keyboard.press('Escape');
-    await until(() => state(page), (s) => s.running.length === 0, 'the stop');
+    await until(
+      () => state(page),
+      (s) => s.running.length === 0,
+      'the stop',
+    );
 
     await new Promise((r) => setTimeout(r, 350));
     await page.keyboard.press('Space');
-    await until(() => state(page), (s) => s.running.length > 0, 'the second GO');
+    await until(
+      () => state(page),
+      (s) => s.running.length > 0,
+      'the second GO',
+    );
     await page.keyboard.press('Shift+Escape');
-    await until(() => state(page), (s) => s.running.length === 0, 'the panic');
+    await until(
+      () => state(page),
+      (s) => s.running.length === 0,
+      'the panic',
+    );
     const errors = (await state(page)).log.filter((l) => l.startsWith('error:') && !l.includes('[main]'));
     expect(errors).toEqual([]);
     await page.close();
@@ -140,12 +160,24 @@ describe('the main window on the real program', () => {
     await page.waitForSelector('[data-cue-id]');
     const count = (await state(page)).cueCount;
     await page.click('[data-add=wait]');
-    await until(() => page.title(), (t) => t === 'Demo Show ● — Brisvane', 'the unsaved mark');
+    await until(
+      () => page.title(),
+      (t) => t === 'Demo Show ● — Brisvane',
+      'the unsaved mark',
+    );
     await page.click('.bv-list-scroll', { position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+z');
-    await until(() => state(page), (s) => s.cueCount === count, 'the undo');
+    await until(
+      () => state(page),
+      (s) => s.cueCount === count,
+      'the undo',
+    );
     await page.keyboard.press('Control+Shift+Z');
-    await until(() => state(page), (s) => s.cueCount === count + 1, 'the redo');
+    await until(
+      () => state(page),
+      (s) => s.cueCount === count + 1,
+      'the redo',
+    );
     await page.close();
   });
 
@@ -157,7 +189,11 @@ describe('the main window on the real program', () => {
     await page.keyboard.press('Control+n');
     const question = page.getByRole('alertdialog');
     await question.getByRole('button', { name: 'Cancel' }).click();
-    await until(() => page.getByRole('alertdialog').count(), (n) => n === 0, 'the question to close');
+    await until(
+      () => page.getByRole('alertdialog').count(),
+      (n) => n === 0,
+      'the question to close',
+    );
     expect(await state(page)).toMatchObject({ name: 'Demo Show', dirty: true });
     // Space while the question stands fires nothing.
     await page.keyboard.press('Control+n');
@@ -166,7 +202,11 @@ describe('the main window on the real program', () => {
     await page.keyboard.press('Space');
     expect((await state(page)).running).toEqual([]);
     await question.getByRole('button', { name: "Don't Save" }).click();
-    await until(() => state(page), (s) => s.name === 'Untitled' && s.cueCount === 0, 'the new show');
+    await until(
+      () => state(page),
+      (s) => s.name === 'Untitled' && s.cueCount === 0,
+      'the new show',
+    );
     await page.close();
   });
 
@@ -175,7 +215,10 @@ describe('the main window on the real program', () => {
     const exited = new Promise((resolve) => core!.once('exit', resolve));
     core!.kill('SIGTERM');
     await exited;
-    await page.getByTestId('notice').getByText('The connection to the core has closed.', { exact: false }).waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId('notice')
+      .getByText('The connection to the core has closed.', { exact: false })
+      .waitFor({ timeout: 10_000 });
     await page.close();
   });
 });

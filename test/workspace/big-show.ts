@@ -11,13 +11,17 @@ export function bigShow(cueCount: number, name: string, folder: string): Workspa
   let group: Cue | null = null;
   for (let i = 0; i < cueCount; i++) {
     const type: CueType = i % 10 === 0 ? 'group' : (CUE_TYPES[i % CUE_TYPES.length] as CueType);
-    const cue = createCue(type === 'group' && i % 20 !== 0 ? 'audio' : type, String(i + 1), newId) as Cue & Record<string, unknown>;
+    const cue = createCue(type === 'group' && i % 20 !== 0 ? 'audio' : type, String(i + 1), newId) as Cue &
+      Record<string, unknown>;
     cue.name = `${name} cue ${i + 1}`;
     cue.notes = `Standby ${i + 1}: on the line “and so to bed”, after the door slam, before the lights go to blue.`;
     if (cue.type === 'audio') {
       cue.filePath = i % 3 === 0 ? `/library/sfx/effect-${i}.wav` : `${folder}/sounds/cue-${i}.wav`;
       cue.duration = 1000 + i;
-      cue.outputs = [{ inputChannel: 0, outputChannel: 0, gain: 1 }, { inputChannel: 1, outputChannel: 1, gain: 0.5 }];
+      cue.outputs = [
+        { inputChannel: 0, outputChannel: 0, gain: 1 },
+        { inputChannel: 1, outputChannel: 1, gain: 0.5 },
+      ];
     }
     if (cue.type === 'group') group = cue;
     else if (group && i % 10 < 6) cue.parentId = group.id;

@@ -36,7 +36,9 @@ function runUntilKilled(target: string, userData: string, delayMs: number): Prom
     let errors = '';
     proc.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     proc.stdout.once('data', () => setTimeout(() => proc.kill('SIGKILL'), delayMs));
-    proc.once('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`saver ended by itself: ${errors}`))));
+    proc.once('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`saver ended by itself: ${errors}`)),
+    );
   });
 }
 
@@ -45,7 +47,11 @@ const LANES = 4;
 /** The exact bytes of each show as saved into the folder. */
 async function savedBytes(folder: string, userData: string): Promise<Map<string, Buffer>> {
   const expected = new Map<string, Buffer>();
-  const storage = new WorkspaceStorage({ dialogs: { show: async () => null }, userDataFolder: userData, demoFolder: root });
+  const storage = new WorkspaceStorage({
+    dialogs: { show: async () => null },
+    userDataFolder: userData,
+    demoFolder: root,
+  });
   for (const name of ['Old', 'New']) {
     const probe = path.join(folder, `${name}.probe`);
     await storage.save(bigShow(2000, name, folder), probe);
@@ -72,10 +78,17 @@ async function lane(index: number, kills: number): Promise<Set<string>> {
     const bytes = await readFile(target);
     const name = (await readWorkspaceFile(target)).name as string;
     seen.add(name);
-    expect(bytes.equals(expected.get(name) as Buffer), `lane ${index}, kill ${kill + 1}: the file is neither show`).toBe(true);
+    expect(
+      bytes.equals(expected.get(name) as Buffer),
+      `lane ${index}, kill ${kill + 1}: the file is neither show`,
+    ).toBe(true);
   }
   // The next save sweeps away what the killed savers left behind.
-  const storage = new WorkspaceStorage({ dialogs: { show: async () => null }, userDataFolder: userData, demoFolder: root });
+  const storage = new WorkspaceStorage({
+    dialogs: { show: async () => null },
+    userDataFolder: userData,
+    demoFolder: root,
+  });
   await storage.save(bigShow(2000, 'Old', folder), target);
   expect((await readdir(folder)).sort()).toEqual(['Crash.brisvane', 'Crash.brisvane.bak']);
   return seen;

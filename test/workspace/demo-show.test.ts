@@ -15,7 +15,10 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'brisvane-demo-'));
   demoFolder = path.join(root, 'resources');
   await writeDemoMedia(path.join(demoFolder, 'media'));
-  await copyFile(fileURLToPath(new URL('../../resources/demo/Demo Show.brisvane', import.meta.url)), path.join(demoFolder, 'Demo Show.brisvane'));
+  await copyFile(
+    fileURLToPath(new URL('../../resources/demo/Demo Show.brisvane', import.meta.url)),
+    path.join(demoFolder, 'Demo Show.brisvane'),
+  );
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -35,7 +38,9 @@ test('the demo show opens with its audio copied to the user-data folder', async 
   // What it shows off.
   const modes = cues.filter((c) => c.type === 'group').map((c) => c.mode);
   expect(new Set(modes)).toEqual(new Set(['sequence', 'playlist', 'random', 'timeline']));
-  expect(audio.some((c) => c.loopCount === -1 && cues.some((d) => d.type === 'devamp' && d.targetCueId === c.id))).toBe(true);
+  expect(audio.some((c) => c.loopCount === -1 && cues.some((d) => d.type === 'devamp' && d.targetCueId === c.id))).toBe(
+    true,
+  );
   expect(audio.some((c) => c.fadeInDuration > 0)).toBe(true);
   expect(cues.some((c) => c.type === 'fade' && cues.some((d) => d.id === c.targetCueId))).toBe(true);
   expect(cues.map((c) => c.type)).toEqual(expect.arrayContaining(['wait', 'stop', 'devamp']));
@@ -45,7 +50,11 @@ test('the demo show opens with its audio copied to the user-data folder', async 
 });
 
 test('a missing demo file is refused with its path', async () => {
-  const storage = new WorkspaceStorage({ dialogs: { show: async () => null }, userDataFolder: root, demoFolder: path.join(root, 'nowhere') });
+  const storage = new WorkspaceStorage({
+    dialogs: { show: async () => null },
+    userDataFolder: root,
+    demoFolder: path.join(root, 'nowhere'),
+  });
   const file = path.join(root, 'nowhere', 'Demo Show.brisvane');
   await expect(storage.openDemo()).rejects.toThrow(`that file is no longer there — ${file}`);
 });
@@ -65,7 +74,8 @@ async function readWave(file: string): Promise<{ rate: number; channels: Float64
 }
 
 const dbfs = (peak: number) => 20 * Math.log10(peak);
-const peakOf = (channels: Float64Array[]) => Math.max(...channels.map((ch) => ch.reduce((m, v) => Math.max(m, Math.abs(v)), 0)));
+const peakOf = (channels: Float64Array[]) =>
+  Math.max(...channels.map((ch) => ch.reduce((m, v) => Math.max(m, Math.abs(v)), 0)));
 
 test('the demo media leave headroom, alone and mixed as the Storm timeline plays them', async () => {
   const media = new Map<string, { rate: number; channels: Float64Array[] }>();
@@ -85,7 +95,13 @@ test('the demo media leave headroom, alone and mixed as the Storm timeline plays
   const mix = [new Float64Array(rate * 60), new Float64Array(rate * 60)] as const;
   for (const cue of children) {
     // What the sum below does not model would make it a false bound.
-    expect([cue.type, cue.playbackRate, cue.loopCount, cue.outputs, cue.fadeInDuration]).toEqual(['audio', 1, 0, null, 0]);
+    expect([cue.type, cue.playbackRate, cue.loopCount, cue.outputs, cue.fadeInDuration]).toEqual([
+      'audio',
+      1,
+      0,
+      null,
+      0,
+    ]);
     const { rate: fileRate, channels } = media.get(cue.filePath)!;
     const endMs = cue.endTime ?? (channels[0]!.length / fileRate) * 1000;
     const gain = cue.volume * cue.trim;

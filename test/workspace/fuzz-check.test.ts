@@ -5,7 +5,9 @@ import { describe, expect, test } from 'vitest';
 import { checkWorkspace } from '../../src/core/workspace/index.js';
 import { Refusal } from '../../src/shared/workspace/index.js';
 
-const demo = JSON.parse(readFileSync(new URL('../../resources/demo/Demo Show.brisvane', import.meta.url), 'utf8')) as unknown;
+const demo = JSON.parse(
+  readFileSync(new URL('../../resources/demo/Demo Show.brisvane', import.meta.url), 'utf8'),
+) as unknown;
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -69,7 +71,8 @@ function mutate(doc: unknown, rnd: () => number): unknown {
   const count = 1 + Math.floor(rnd() * 3);
   for (let m = 0; m < count; m++) {
     const all = slots(doc);
-    if (all.length === 0 || rnd() < 0.03) return (replacements[Math.floor(rnd() * replacements.length)] as () => unknown)();
+    if (all.length === 0 || rnd() < 0.03)
+      return (replacements[Math.floor(rnd() * replacements.length)] as () => unknown)();
     const [container, key] = all[Math.floor(rnd() * all.length)] as [Container, string | number];
     const action = rnd();
     if (action < 0.25) {
@@ -80,7 +83,9 @@ function mutate(doc: unknown, rnd: () => number): unknown {
     } else if (action < 0.4 && Array.isArray(container)) {
       container.splice(key as number, 0, container[Math.floor(rnd() * container.length)]);
     } else {
-      (container as Record<string | number, unknown>)[key] = (replacements[Math.floor(rnd() * replacements.length)] as () => unknown)();
+      (container as Record<string | number, unknown>)[key] = (
+        replacements[Math.floor(rnd() * replacements.length)] as () => unknown
+      )();
     }
   }
   return doc;

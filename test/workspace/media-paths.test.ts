@@ -11,16 +11,86 @@ const audio = (filePath: string, media?: unknown) => ({ ...cueOf('audio', { file
 
 describe('media references as written', () => {
   const cases: Array<[string, typeof path.posix, string, string, unknown, unknown]> = [
-    ['inside the folder', path.posix, '/shows/hamlet', '/shows/hamlet/sounds/x.wav', undefined, { path: 'sounds/x.wav', originalPath: '/shows/hamlet/sounds/x.wav' }],
-    ['outside the folder', path.posix, '/shows/hamlet', '/library/x.wav', undefined, { path: '/library/x.wav', originalPath: '/library/x.wav' }],
-    ['a sibling folder sharing a prefix', path.posix, '/shows/ham', '/shows/hamlet/x.wav', undefined, { path: '/shows/hamlet/x.wav', originalPath: '/shows/hamlet/x.wav' }],
-    ['relative, resolved against the folder', path.posix, '/shows/hamlet', 'sounds/x.wav', undefined, { path: 'sounds/x.wav', originalPath: '/shows/hamlet/sounds/x.wav' }],
-    ['Windows, inside', path.win32, 'C:\\Shows\\Hamlet', 'C:\\Shows\\Hamlet\\sounds\\x.wav', undefined, { path: 'sounds\\x.wav', originalPath: 'C:\\Shows\\Hamlet\\sounds\\x.wav' }],
-    ['Windows, another drive', path.win32, 'C:\\Shows\\Hamlet', 'D:\\Sounds\\x.wav', undefined, { path: 'D:\\Sounds\\x.wav', originalPath: 'D:\\Sounds\\x.wav' }],
-    ['Windows, a network share', path.win32, 'C:\\Shows', '\\\\server\\fx\\x.wav', undefined, { path: '\\\\server\\fx\\x.wav', originalPath: '\\\\server\\fx\\x.wav' }],
-    ['missing at load keeps both paths', path.posix, '/shows/new', 'sounds/x.wav', { path: 'sounds/x.wav', originalPath: '/old/place/sounds/x.wav' }, { path: 'sounds/x.wav', originalPath: '/old/place/sounds/x.wav' }],
-    ['found by its original path keeps both', path.posix, '/shows/new', '/old/place/x.wav', { path: '../elsewhere/x.wav', originalPath: '/old/place/x.wav' }, { path: '../elsewhere/x.wav', originalPath: '/old/place/x.wav' }],
-    ['a new file replaces stale media', path.posix, '/shows/hamlet', '/shows/hamlet/b.wav', { path: 'a.wav', originalPath: '/shows/hamlet/a.wav' }, { path: 'b.wav', originalPath: '/shows/hamlet/b.wav' }],
+    [
+      'inside the folder',
+      path.posix,
+      '/shows/hamlet',
+      '/shows/hamlet/sounds/x.wav',
+      undefined,
+      { path: 'sounds/x.wav', originalPath: '/shows/hamlet/sounds/x.wav' },
+    ],
+    [
+      'outside the folder',
+      path.posix,
+      '/shows/hamlet',
+      '/library/x.wav',
+      undefined,
+      { path: '/library/x.wav', originalPath: '/library/x.wav' },
+    ],
+    [
+      'a sibling folder sharing a prefix',
+      path.posix,
+      '/shows/ham',
+      '/shows/hamlet/x.wav',
+      undefined,
+      { path: '/shows/hamlet/x.wav', originalPath: '/shows/hamlet/x.wav' },
+    ],
+    [
+      'relative, resolved against the folder',
+      path.posix,
+      '/shows/hamlet',
+      'sounds/x.wav',
+      undefined,
+      { path: 'sounds/x.wav', originalPath: '/shows/hamlet/sounds/x.wav' },
+    ],
+    [
+      'Windows, inside',
+      path.win32,
+      'C:\\Shows\\Hamlet',
+      'C:\\Shows\\Hamlet\\sounds\\x.wav',
+      undefined,
+      { path: 'sounds\\x.wav', originalPath: 'C:\\Shows\\Hamlet\\sounds\\x.wav' },
+    ],
+    [
+      'Windows, another drive',
+      path.win32,
+      'C:\\Shows\\Hamlet',
+      'D:\\Sounds\\x.wav',
+      undefined,
+      { path: 'D:\\Sounds\\x.wav', originalPath: 'D:\\Sounds\\x.wav' },
+    ],
+    [
+      'Windows, a network share',
+      path.win32,
+      'C:\\Shows',
+      '\\\\server\\fx\\x.wav',
+      undefined,
+      { path: '\\\\server\\fx\\x.wav', originalPath: '\\\\server\\fx\\x.wav' },
+    ],
+    [
+      'missing at load keeps both paths',
+      path.posix,
+      '/shows/new',
+      'sounds/x.wav',
+      { path: 'sounds/x.wav', originalPath: '/old/place/sounds/x.wav' },
+      { path: 'sounds/x.wav', originalPath: '/old/place/sounds/x.wav' },
+    ],
+    [
+      'found by its original path keeps both',
+      path.posix,
+      '/shows/new',
+      '/old/place/x.wav',
+      { path: '../elsewhere/x.wav', originalPath: '/old/place/x.wav' },
+      { path: '../elsewhere/x.wav', originalPath: '/old/place/x.wav' },
+    ],
+    [
+      'a new file replaces stale media',
+      path.posix,
+      '/shows/hamlet',
+      '/shows/hamlet/b.wav',
+      { path: 'a.wav', originalPath: '/shows/hamlet/a.wav' },
+      { path: 'b.wav', originalPath: '/shows/hamlet/b.wav' },
+    ],
   ];
 
   test.each(cases)('%s', (_name, p, folder, filePath, media, expected) => {
@@ -30,7 +100,10 @@ describe('media references as written', () => {
   });
 
   test('media is dropped from cues without a file and from other types, and cues are copied, not changed', () => {
-    const input = [audio('', { path: 'a.wav', originalPath: '/a.wav' }), { ...cueOf('wait'), media: { path: 'x', originalPath: 'y' } }];
+    const input = [
+      audio('', { path: 'a.wav', originalPath: '/a.wav' }),
+      { ...cueOf('wait'), media: { path: 'x', originalPath: 'y' } },
+    ];
     const out = writeMediaReferences(path.posix, '/shows', input) as Doc[];
     expect(out.map((c) => 'media' in c)).toEqual([false, false]);
     expect(input.map((c) => 'media' in c)).toEqual([true, true]);
@@ -49,7 +122,13 @@ describe('media resolved on opening', () => {
       audio('e.wav'),
     ] as Doc[];
     const missing = await resolveMedia(path.posix, '/new', cues, exists(['/new/sounds/a.wav', '/old/sounds/b.wav']));
-    expect(cues.map((c) => c.filePath)).toEqual(['/new/sounds/a.wav', '/old/sounds/b.wav', 'sounds/c.wav', '/abs/d.wav', 'e.wav']);
+    expect(cues.map((c) => c.filePath)).toEqual([
+      '/new/sounds/a.wav',
+      '/old/sounds/b.wav',
+      'sounds/c.wav',
+      '/abs/d.wav',
+      'e.wav',
+    ]);
     expect(missing).toEqual([
       { cueId: cues[2]?.id, path: 'sounds/c.wav', originalPath: '/old/sounds/c.wav' },
       { cueId: cues[3]?.id, path: '/abs/d.wav', originalPath: '/abs/d.wav' },
@@ -60,7 +139,9 @@ describe('media resolved on opening', () => {
 
   test('without a show file a relative path has no candidate but itself', async () => {
     const cues = [audio('x.wav')] as Doc[];
-    expect(await resolveMedia(path.posix, null, cues, exists([]))).toEqual([{ cueId: cues[0]?.id, path: 'x.wav', originalPath: 'x.wav' }]);
+    expect(await resolveMedia(path.posix, null, cues, exists([]))).toEqual([
+      { cueId: cues[0]?.id, path: 'x.wav', originalPath: 'x.wav' },
+    ]);
   });
 });
 
@@ -109,7 +190,9 @@ describe('on disk', () => {
 
   test('relinking one file finds the rest of its old folder in the new one; files not there stay missing', async () => {
     const old = path.join(root, 'old', 'fx');
-    const entries = ['a.wav', 'b.wav', 'sub/c.wav', 'd.wav'].map((name) => audio(path.join(old, name), { path: path.join(old, name), originalPath: path.join(old, name) }));
+    const entries = ['a.wav', 'b.wav', 'sub/c.wav', 'd.wav'].map((name) =>
+      audio(path.join(old, name), { path: path.join(old, name), originalPath: path.join(old, name) }),
+    );
     const elsewhere = audio(path.join(root, 'other', 'e.wav'));
     const show = showWith([...entries, elsewhere]);
     for (const name of ['a.wav', 'b.wav', 'sub/c.wav']) await touch(path.join(root, 'new', 'fx', name));
@@ -122,14 +205,20 @@ describe('on disk', () => {
       title: 'Find Missing Media',
       defaultPath: path.join(old, 'a.wav'),
       filters: [
-        { name: 'Audio', extensions: ['wav', 'wave', 'rf64', 'w64', 'aif', 'aiff', 'aifc', 'flac', 'mp3', 'm4a', 'ogg'] },
+        {
+          name: 'Audio',
+          extensions: ['wav', 'wave', 'rf64', 'w64', 'aif', 'aiff', 'aifc', 'flac', 'mp3', 'm4a', 'ogg'],
+        },
         { name: 'All Files', extensions: ['*'] },
       ],
     });
     const files = (answer.workspace.cues as Doc[]).map((c) => c.filePath);
     expect(files.slice(0, 3)).toEqual(['a.wav', 'b.wav', 'sub/c.wav'].map((n) => path.join(root, 'new', 'fx', n)));
     expect(answer.missingMedia.map((m) => m.cueId)).toEqual([entries[3]!.id, elsewhere.id]);
-    expect((answer.workspace.cues[1] as Doc).media).toEqual({ path: path.join(root, 'new', 'fx', 'b.wav'), originalPath: path.join(root, 'new', 'fx', 'b.wav') });
+    expect((answer.workspace.cues[1] as Doc).media).toEqual({
+      path: path.join(root, 'new', 'fx', 'b.wav'),
+      originalPath: path.join(root, 'new', 'fx', 'b.wav'),
+    });
   });
 
   test('relink of a cue that is not missing, or a cancelled dialog, answers the resolved show', async () => {

@@ -17,14 +17,18 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'brisvane-ws-'));
   userData = path.join(root, 'user-data');
   dialogs = new FakeDialogs();
-  storage = new WorkspaceStorage({ dialogs, userDataFolder: userData, demoFolder: path.join(root, 'no-demo'), now: () => 1_700_000_000_000 });
+  storage = new WorkspaceStorage({
+    dialogs,
+    userDataFolder: userData,
+    demoFolder: path.join(root, 'no-demo'),
+    now: () => 1_700_000_000_000,
+  });
 });
 
 afterEach(async () => {
   storage.dispose();
   await rm(root, { recursive: true, force: true });
 });
-
 
 describe('save', () => {
   test('writes the golden bytes: table keys in order, two-space JSON, no BOM, no final line break', async () => {
@@ -66,7 +70,11 @@ describe('save', () => {
     dialogs.answer({ path: path.join(root, 'Hamlet.BRISVANE') });
     const saved = await storage.save(untitled, null);
     expect(saved?.name).toBe('Hamlet');
-    expect(dialogs.asked[0]).toMatchObject({ kind: 'save-file', title: 'Save Workspace', defaultPath: 'Untitled.brisvane' });
+    expect(dialogs.asked[0]).toMatchObject({
+      kind: 'save-file',
+      title: 'Save Workspace',
+      defaultPath: 'Untitled.brisvane',
+    });
     expect(JSON.parse(await readFile(path.join(root, 'Hamlet.BRISVANE'), 'utf8')).name).toBe('Hamlet');
 
     dialogs.answer({ path: path.join(root, 'Other.brisvane') });
@@ -105,12 +113,24 @@ describe('save', () => {
 
   test('the history step can change what is written; a failing one leaves the history sent', async () => {
     const entry = { at: '2026-01-01T00:00:00.000Z', by: 'stage manager' };
-    const withHistory = new WorkspaceStorage({ dialogs, userDataFolder: userData, demoFolder: root, historyStep: async () => [entry] });
+    const withHistory = new WorkspaceStorage({
+      dialogs,
+      userDataFolder: userData,
+      demoFolder: root,
+      historyStep: async () => [entry],
+    });
     const target = path.join(root, 'History.brisvane');
     expect((await withHistory.save(copy(everyTypeShow()), target))?.history).toEqual([entry]);
     expect(JSON.parse(await readFile(target, 'utf8')).history).toEqual([entry]);
 
-    const failing = new WorkspaceStorage({ dialogs, userDataFolder: userData, demoFolder: root, historyStep: async () => { throw new Error('disk'); } });
+    const failing = new WorkspaceStorage({
+      dialogs,
+      userDataFolder: userData,
+      demoFolder: root,
+      historyStep: async () => {
+        throw new Error('disk');
+      },
+    });
     const saved = await failing.save({ ...copy(everyTypeShow()), history: [] }, target);
     expect(saved?.history).toEqual([]);
     expect(Object.keys(JSON.parse(await readFile(target, 'utf8')))).not.toContain('history');
@@ -165,7 +185,9 @@ describe('opening', () => {
   test('a refused file changes nothing and names the file', async () => {
     const target = path.join(root, 'Broken.brisvane');
     await writeFile(target, '{"version":1,"cues":[');
-    await expect(storage.openPath(target)).rejects.toEqual(new Refusal(`that file is not a show — ${target} is not JSON`));
+    await expect(storage.openPath(target)).rejects.toEqual(
+      new Refusal(`that file is not a show — ${target} is not JSON`),
+    );
     expect(await storage.recentList()).toEqual([]);
   });
 
@@ -209,14 +231,15 @@ describe('the recent list', () => {
     expect(await storage.recentList()).toEqual(list);
   });
 
-  test.each([['not json', '{'], ['not a list', '{"a":1}'], ['mixed entries', '["/a", 3, null, "/b"]']])(
-    'a recent file that is %s reads as what text it holds',
-    async (_name, content) => {
-      await mkdir(userData, { recursive: true });
-      await writeFile(path.join(userData, 'recent.json'), content);
-      expect(await storage.recentList()).toEqual(content.startsWith('[') ? ['/a', '/b'] : []);
-    },
-  );
+  test.each([
+    ['not json', '{'],
+    ['not a list', '{"a":1}'],
+    ['mixed entries', '["/a", 3, null, "/b"]'],
+  ])('a recent file that is %s reads as what text it holds', async (_name, content) => {
+    await mkdir(userData, { recursive: true });
+    await writeFile(path.join(userData, 'recent.json'), content);
+    expect(await storage.recentList()).toEqual(content.startsWith('[') ? ['/a', '/b'] : []);
+  });
 
   test('an unwritable list fails an open but not a save', async () => {
     const file = await showFile('Blocked');
@@ -246,7 +269,12 @@ describe('autosave and recovery', () => {
     // a file changed behind its back is still asked about.
     const later = new WorkspaceStorage({ dialogs, userDataFolder: userData, demoFolder: root });
     const recovered = await later.recovery();
-    expect(recovered).toMatchObject({ sourcePath: target, selectedCueId: doc.cues[3].id, missingMedia: [], loadNotes: [] });
+    expect(recovered).toMatchObject({
+      sourcePath: target,
+      selectedCueId: doc.cues[3].id,
+      missingMedia: [],
+      loadNotes: [],
+    });
     await writeFile(target, 'changed');
     dialogs.answer({ button: 1 });
     expect(await later.save(copy(everyTypeShow()), target)).toBeNull();
@@ -257,10 +285,27 @@ describe('autosave and recovery', () => {
   });
 
   test.each([
-    ['a newer version inside', (s: Doc) => (s.workspace.version = 2), (file: string) => `that show says version 2 and this build writes version 1 — ${file} was probably saved by another build`],
-    ['a null fingerprint', (s: Doc) => (s.sourceFingerprint = null), (file: string) => `that file is not a show — ${file} holds a snapshot whose sourceFingerprint is nothing`],
-    ['no workspace', (s: Doc) => delete s.workspace, (file: string) => `that file is not a show — ${file} holds no snapshot to bring back`],
-    ['savedAt as text', (s: Doc) => (s.savedAt = 'now'), (file: string) => `that file is not a show — ${file} holds a snapshot whose savedAt is a string`],
+    [
+      'a newer version inside',
+      (s: Doc) => (s.workspace.version = 2),
+      (file: string) =>
+        `that show says version 2 and this build writes version 1 — ${file} was probably saved by another build`,
+    ],
+    [
+      'a null fingerprint',
+      (s: Doc) => (s.sourceFingerprint = null),
+      (file: string) => `that file is not a show — ${file} holds a snapshot whose sourceFingerprint is nothing`,
+    ],
+    [
+      'no workspace',
+      (s: Doc) => delete s.workspace,
+      (file: string) => `that file is not a show — ${file} holds no snapshot to bring back`,
+    ],
+    [
+      'savedAt as text',
+      (s: Doc) => (s.savedAt = 'now'),
+      (file: string) => `that file is not a show — ${file} holds a snapshot whose savedAt is a string`,
+    ],
   ])('a snapshot with %s is refused', async (_name, change, message) => {
     await storage.autosave({ workspace: copy(everyTypeShow()), sourcePath: null, selectedCueId: null });
     const file = path.join(userData, 'recovery.brisvane');
@@ -272,7 +317,10 @@ describe('autosave and recovery', () => {
 
   test('a snapshot without selectedCueId is accepted', async () => {
     await mkdir(userData, { recursive: true });
-    await writeFile(path.join(userData, 'recovery.brisvane'), JSON.stringify({ workspace: everyTypeShow(), savedAt: 1, sourcePath: null }));
+    await writeFile(
+      path.join(userData, 'recovery.brisvane'),
+      JSON.stringify({ workspace: everyTypeShow(), savedAt: 1, sourcePath: null }),
+    );
     expect((await storage.recovery())?.selectedCueId).toBeNull();
   });
 });
@@ -289,14 +337,20 @@ describe('reading limits', () => {
     const exact = await sized(67_108_864);
     expect((await readWorkspaceFile(exact)).cues).toEqual([]);
     const over = await sized(67_108_865);
-    await expect(readWorkspaceFile(over)).rejects.toEqual(new Refusal(`that workspace file is larger than this app will open — ${over}`));
+    await expect(readWorkspaceFile(over)).rejects.toEqual(
+      new Refusal(`that workspace file is larger than this app will open — ${over}`),
+    );
   });
 
   test.each([
     ['a byte-order mark', '\uFEFF{"version":1,"cues":[]}', 'is not JSON'],
     ['a top-level list', '[]', 'holds no cue list'],
     ['no cue list', '{"version":1}', 'holds no cue list'],
-    ['nesting 10,000 deep', `{"version":1,"cues":[],"name":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 'is nested deeper than this app will open'],
+    [
+      'nesting 10,000 deep',
+      `{"version":1,"cues":[],"name":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      'is nested deeper than this app will open',
+    ],
   ])('a file with %s is refused', async (_name, text, ending) => {
     const file = path.join(root, 'bad.brisvane');
     await writeFile(file, text);
@@ -305,14 +359,21 @@ describe('reading limits', () => {
 
   test('bytes that are not UTF-8 are refused rather than replaced', async () => {
     const file = path.join(root, 'latin1.brisvane');
-    await writeFile(file, Buffer.concat([Buffer.from('{"version":1,"name":"Caf'), Buffer.from([0xe9]), Buffer.from('","cues":[]}')]));
-    await expect(readWorkspaceFile(file)).rejects.toEqual(new Refusal(`that file is not a show — ${file} could not be read (unreadable)`));
+    await writeFile(
+      file,
+      Buffer.concat([Buffer.from('{"version":1,"name":"Caf'), Buffer.from([0xe9]), Buffer.from('","cues":[]}')]),
+    );
+    await expect(readWorkspaceFile(file)).rejects.toEqual(
+      new Refusal(`that file is not a show — ${file} could not be read (unreadable)`),
+    );
   });
 
   test('a folder in place of a file is refused with its code', async () => {
     const file = path.join(root, 'folder.brisvane');
     await mkdir(file);
-    await expect(readWorkspaceFile(file)).rejects.toEqual(new Refusal(`that file is not a show — ${file} could not be read (EISDIR)`));
+    await expect(readWorkspaceFile(file)).rejects.toEqual(
+      new Refusal(`that file is not a show — ${file} could not be read (EISDIR)`),
+    );
   });
 });
 

@@ -30,7 +30,14 @@ export class FakeStore implements WorkspaceStorePort {
   }
 
   saveSucceeded(path: string, name: string, history: readonly ShowHistoryEntry[]): void {
-    this.state = { ...this.state, workspacePath: path, workspaceName: name, showHistory: history, loadNotes: [], isDirty: false };
+    this.state = {
+      ...this.state,
+      workspacePath: path,
+      workspaceName: name,
+      showHistory: history,
+      loadNotes: [],
+      isDirty: false,
+    };
   }
 
   markDirty(): void {
@@ -53,7 +60,11 @@ export class FakeStore implements WorkspaceStorePort {
   relinkFilePaths(changes: readonly FilePathChange[]): void {
     const byId = new Map(changes.map((c) => [c.cueId, c.filePath]));
     this.edits++;
-    this.edit(this.state.cues.map((c) => (c.type === 'audio' && byId.has(c.id) ? { ...c, filePath: byId.get(c.id) as string, media: undefined } : c)));
+    this.edit(
+      this.state.cues.map((c) =>
+        c.type === 'audio' && byId.has(c.id) ? { ...c, filePath: byId.get(c.id) as string, media: undefined } : c,
+      ),
+    );
   }
 
   showNotice(text: string): void {
@@ -82,16 +93,13 @@ export class FakeRegistry implements HandlerRegistry {
   /** The page's `brisvane.workspace`, over the registered handlers. */
   api(): WorkspaceApi {
     const wire = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
-    const group = new Proxy(
-      {} as WorkspaceApi,
-      {
-        get: (_target, method: string) => async (arg?: unknown) => {
-          const handler = this.handlers.get(`workspace:${method}`);
-          if (!handler) throw new Error(`no handler for workspace:${method}`);
-          return wire(await handler(wire(arg) as never, { connectionId: 1 }));
-        },
+    const group = new Proxy({} as WorkspaceApi, {
+      get: (_target, method: string) => async (arg?: unknown) => {
+        const handler = this.handlers.get(`workspace:${method}`);
+        if (!handler) throw new Error(`no handler for workspace:${method}`);
+        return wire(await handler(wire(arg) as never, { connectionId: 1 }));
       },
-    );
+    });
     return workspaceApiOf(group);
   }
 }

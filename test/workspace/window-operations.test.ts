@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WorkspaceStorage, registerWorkspaceHandlers } from '../../src/core/workspace/index.js';
 import { createCue } from '../../src/shared/model/index.js';
-import { AUTOSAVE_INTERVAL_MS, AutosaveTimer, WorkspaceOperations, localClockTime, showStorePort } from '../../src/window/workspace/index.js';
+import {
+  AUTOSAVE_INTERVAL_MS,
+  AutosaveTimer,
+  WorkspaceOperations,
+  localClockTime,
+  showStorePort,
+} from '../../src/window/workspace/index.js';
 import { ShowStore } from '../../src/window/store/index.js';
 import type { WorkspaceApi } from '../../src/window/workspace/index.js';
 import { FakeDialogs } from './fake-dialogs.js';
@@ -23,7 +29,10 @@ let ops: WorkspaceOperations;
 function core(): void {
   dialogs = new FakeDialogs();
   registry = new FakeRegistry();
-  registerWorkspaceHandlers(registry, new WorkspaceStorage({ dialogs, userDataFolder: userData, demoFolder: path.join(root, 'demo') }));
+  registerWorkspaceHandlers(
+    registry,
+    new WorkspaceStorage({ dialogs, userDataFolder: userData, demoFolder: path.join(root, 'demo') }),
+  );
   api = registry.api();
 }
 
@@ -43,12 +52,30 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 const recoveryFile = () => path.join(userData, 'recovery.brisvane');
-const exists = (p: string) => stat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    () => true,
+    () => false,
+  );
 const cue = (number: string, name = '') => ({ ...createCue('wait', number, testId), name });
 
 test('the core registers every show-file channel it owns', () => {
   expect([...registry.handlers.keys()].sort()).toEqual(
-    ['autosave', 'clearRecovery', 'confirmClose', 'open', 'openDemo', 'openPath', 'recent', 'recovery', 'relink', 'save', 'saveAs'].map((m) => `workspace:${m}`).sort(),
+    [
+      'autosave',
+      'clearRecovery',
+      'confirmClose',
+      'open',
+      'openDemo',
+      'openPath',
+      'recent',
+      'recovery',
+      'relink',
+      'save',
+      'saveAs',
+    ]
+      .map((m) => `workspace:${m}`)
+      .sort(),
   );
 });
 
@@ -58,7 +85,11 @@ describe('save and the steps after it', () => {
     await api.autosave({ workspace: { version: 1, cues: [] }, sourcePath: null, selectedCueId: null });
     dialogs.answer({ path: path.join(root, 'Hamlet.brisvane') });
     await ops.saveAs();
-    expect(store.state).toMatchObject({ workspaceName: 'Hamlet', workspacePath: path.join(root, 'Hamlet.brisvane'), isDirty: false });
+    expect(store.state).toMatchObject({
+      workspaceName: 'Hamlet',
+      workspacePath: path.join(root, 'Hamlet.brisvane'),
+      isDirty: false,
+    });
     expect(await exists(recoveryFile())).toBe(false);
   });
 
@@ -94,7 +125,9 @@ describe('save and the steps after it', () => {
     store.edit([{ ...createCue('audio', '1', testId), volume: 3 }]);
     dialogs.answer({ path: path.join(root, 'Bad.brisvane') });
     await ops.saveAs();
-    expect(store.notices.at(-1)).toMatch(/^Could not save the workspace: that show’s cue 1 Audio Cue \(audio\) has volume as a number/);
+    expect(store.notices.at(-1)).toMatch(
+      /^Could not save the workspace: that show’s cue 1 Audio Cue \(audio\) has volume as a number/,
+    );
     expect(store.state.isDirty).toBe(true);
     expect(await exists(path.join(root, 'Bad.brisvane'))).toBe(false);
   });
@@ -152,9 +185,22 @@ describe('opening', () => {
   });
 
   test.each([
-    ['a refused open', (o: WorkspaceOperations) => o.openRecent(path.join(root, 'none.brisvane')), () => `Could not open the workspace: that file is no longer there — ${path.join(root, 'none.brisvane')}`],
-    ['a failed open recent', (o: WorkspaceOperations) => o.openRecent(''), () => 'Could not open : the request names no show file'],
-    ['a missing demo', (o: WorkspaceOperations) => o.openDemo(), () => `Could not open the demo workspace: that file is no longer there — ${path.join(root, 'demo', 'Demo Show.brisvane')}`],
+    [
+      'a refused open',
+      (o: WorkspaceOperations) => o.openRecent(path.join(root, 'none.brisvane')),
+      () => `Could not open the workspace: that file is no longer there — ${path.join(root, 'none.brisvane')}`,
+    ],
+    [
+      'a failed open recent',
+      (o: WorkspaceOperations) => o.openRecent(''),
+      () => 'Could not open : the request names no show file',
+    ],
+    [
+      'a missing demo',
+      (o: WorkspaceOperations) => o.openDemo(),
+      () =>
+        `Could not open the demo workspace: that file is no longer there — ${path.join(root, 'demo', 'Demo Show.brisvane')}`,
+    ],
   ])('%s shows a notice and leaves the show on screen', async (_name, run, notice) => {
     const before = store.state;
     await run(ops);
@@ -179,7 +225,10 @@ describe('autosave and recovery', () => {
     const timer = new AutosaveTimer({
       api,
       store,
-      timers: { setInterval: (fn, ms) => (expect(ms).toBe(AUTOSAVE_INTERVAL_MS), ticks.push(fn)), clearInterval: () => undefined },
+      timers: {
+        setInterval: (fn, ms) => (expect(ms).toBe(AUTOSAVE_INTERVAL_MS), ticks.push(fn)),
+        clearInterval: () => undefined,
+      },
     });
     timer.start();
     await timer.tick(); // nothing unsaved: nothing written
@@ -203,14 +252,28 @@ describe('autosave and recovery', () => {
       `Unsaved work from “Storm” (${localClockTime(notice.recovery.savedAt)}) was found after the last session ended without saving. It was standing on 2 · Rain.`,
     );
     expect(await ops.recover(notice.recovery)).toBe(true);
-    expect(store.state).toMatchObject({ workspaceName: 'Storm', selectedId: cues[1]!.id, isDirty: true, workspacePath: null });
+    expect(store.state).toMatchObject({
+      workspaceName: 'Storm',
+      selectedId: cues[1]!.id,
+      isDirty: true,
+      workspacePath: null,
+    });
     expect(await exists(recoveryFile())).toBe(false);
     expect(await ops.offerRecovery()).toBeNull();
   });
 
   test('while a recovery offer waits for its answer the autosave keeps the offered snapshot', async () => {
-    await api.autosave({ workspace: { version: 1, name: 'Last night', cues: [] }, sourcePath: null, selectedCueId: null });
-    const timer = new AutosaveTimer({ api, store, timers: { setInterval: () => 0, clearInterval: () => undefined }, holdWhile: () => ops.isRecoveryPending });
+    await api.autosave({
+      workspace: { version: 1, name: 'Last night', cues: [] },
+      sourcePath: null,
+      selectedCueId: null,
+    });
+    const timer = new AutosaveTimer({
+      api,
+      store,
+      timers: { setInterval: () => 0, clearInterval: () => undefined },
+      holdWhile: () => ops.isRecoveryPending,
+    });
     const notice = await ops.offerRecovery();
     store.edit([cue('1')]);
     await timer.tick();
@@ -223,14 +286,22 @@ describe('autosave and recovery', () => {
 
   test('a failed autosave is ignored and the unsaved mark stays', async () => {
     const failing = { autosave: async () => Promise.reject(new Error('disk full')) };
-    const timer = new AutosaveTimer({ api: failing, store, timers: { setInterval: () => 0, clearInterval: () => undefined } });
+    const timer = new AutosaveTimer({
+      api: failing,
+      store,
+      timers: { setInterval: () => 0, clearInterval: () => undefined },
+    });
     store.edit([cue('1')]);
     await expect(timer.tick()).resolves.toBeUndefined();
     expect(store.state.isDirty).toBe(true);
   });
 
   test('Recover over unsaved work saves it first and keeps the snapshot until the show is loaded', async () => {
-    await api.autosave({ workspace: { version: 1, name: 'Snap', cues: [cue('9', 'Snapped')] }, sourcePath: null, selectedCueId: null });
+    await api.autosave({
+      workspace: { version: 1, name: 'Snap', cues: [cue('9', 'Snapped')] },
+      sourcePath: null,
+      selectedCueId: null,
+    });
     const notice = await ops.offerRecovery();
     if (notice?.kind !== 'recovery') throw new Error('no recovery offered');
     store.edit([cue('1', 'Current')]);
@@ -288,14 +359,22 @@ describe('over the real ShowStore', () => {
       soundRegion: { startMs: 0, endMs: 4000, durationMs: 4000, silent: false },
       media: { path: old, originalPath: old },
     };
-    real.loadShow({ id: 's', name: 'Show', createdAt: '', cues: [audio] }, { missingMedia: [{ cueId: audio.id, path: old, originalPath: old }] });
+    real.loadShow(
+      { id: 's', name: 'Show', createdAt: '', cues: [audio] },
+      { missingMedia: [{ cueId: audio.id, path: old, originalPath: old }] },
+    );
     real.patch({ silenceFailures: new Map([[audio.id, old]]) });
     await mkdir(path.join(root, 'new'), { recursive: true });
     await writeFile(path.join(root, 'new', 'door.wav'), 'RIFF');
     dialogs.answer({ path: path.join(root, 'new', 'door.wav') });
     await realOps.relink(audio.id);
     const state = real.getState();
-    expect(state.cues[0]).toMatchObject({ filePath: path.join(root, 'new', 'door.wav'), duration: 0, soundRegion: null, name: 'Door' });
+    expect(state.cues[0]).toMatchObject({
+      filePath: path.join(root, 'new', 'door.wav'),
+      duration: 0,
+      soundRegion: null,
+      name: 'Door',
+    });
     expect('media' in (state.cues[0] as object)).toBe(false);
     expect(state).toMatchObject({ isDirty: true, missingMedia: [] });
     expect(state.past).toHaveLength(1);
@@ -310,7 +389,11 @@ describe('over the real ShowStore', () => {
     const saving = realOps.saveAs();
     real.addCue('wait');
     await saving;
-    expect(real.getState()).toMatchObject({ isDirty: true, workspacePath: path.join(root, 'Real.brisvane'), workspaceName: 'Real' });
+    expect(real.getState()).toMatchObject({
+      isDirty: true,
+      workspacePath: path.join(root, 'Real.brisvane'),
+      workspaceName: 'Real',
+    });
     await realOps.save();
     expect(real.getState().isDirty).toBe(false);
   });

@@ -10,8 +10,22 @@ import type { MsRange } from './measurements.js';
 export type AnalysisRequest =
   | { verb: 'probe'; filePath: string; maxFileBytes: number; outputRate?: number | undefined }
   | { verb: 'silence'; filePath: string; thresholdDb: number }
-  | { verb: 'onsets'; filePath: string; sensitivity: number; range: MsRange; part?: MeasurementPart | undefined; split?: boolean }
-  | { verb: 'waveform'; filePath: string; points: number; range: MsRange; part?: MeasurementPart | undefined; split?: boolean };
+  | {
+      verb: 'onsets';
+      filePath: string;
+      sensitivity: number;
+      range: MsRange;
+      part?: MeasurementPart | undefined;
+      split?: boolean;
+    }
+  | {
+      verb: 'waveform';
+      filePath: string;
+      points: number;
+      range: MsRange;
+      part?: MeasurementPart | undefined;
+      split?: boolean;
+    };
 
 export interface SplitAnswer {
   splitInto: number;
@@ -21,4 +35,5 @@ export interface AnalysisJob {
   request: AnalysisRequest;
 }
 
-export type AnalysisReply = { ok: true; result: unknown } | { ok: false; code: AudioEngineError['code']; message: string };
+export type AnalysisReply =
+  { ok: true; result: unknown } | { ok: false; code: AudioEngineError['code']; message: string };

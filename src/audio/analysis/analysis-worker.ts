@@ -16,7 +16,9 @@ async function measure(decoder: StreamDecoder, r: AnalysisRequest): Promise<unkn
       return silence(decoder, r.thresholdDb);
     case 'onsets': {
       const splitInto = r.split && !r.part ? await partsFor(decoder, r.range) : 1;
-      return splitInto > 1 ? ({ splitInto } satisfies SplitAnswer) : onsetCandidates(decoder, r.sensitivity, r.range, r.part);
+      return splitInto > 1
+        ? ({ splitInto } satisfies SplitAnswer)
+        : onsetCandidates(decoder, r.sensitivity, r.range, r.part);
     }
     case 'waveform': {
       const splitInto = r.split && !r.part ? await partsFor(decoder, r.range, r.points) : 1;

@@ -3,7 +3,10 @@ import { MeasurementCache, type FileVersion } from './measurement-cache.js';
 
 describe('MeasurementCache', () => {
   const setup = (max = 8) => {
-    const versions = new Map<string, FileVersion | null>([['/a.wav', { size: 10, mtimeMs: 1 }], ['/b.wav', { size: 20, mtimeMs: 1 }]]);
+    const versions = new Map<string, FileVersion | null>([
+      ['/a.wav', { size: 10, mtimeMs: 1 }],
+      ['/b.wav', { size: 20, mtimeMs: 1 }],
+    ]);
     const cache = new MeasurementCache(max, async (path) => versions.get(path) ?? null);
     let runs = 0;
     const measure = (path: string, request: unknown[], fail = false) =>

@@ -239,7 +239,15 @@ export async function waveform(
     });
   }
   const out = Array.from(values, (v, i) => (i % 2 === 0 ? Math.max(-1, v) : Math.min(1, v)));
-  return { durationMs: msOf(total, rate), startMs: msOf(from, rate), endMs: msOf(to, rate), values: out, buckets, sampled, firstBucket };
+  return {
+    durationMs: msOf(total, rate),
+    startMs: msOf(from, rate),
+    endMs: msOf(to, rate),
+    values: out,
+    buckets,
+    sampled,
+    firstBucket,
+  };
 }
 
 /** Joins the parts of one waveform, in any order, into the answer. */

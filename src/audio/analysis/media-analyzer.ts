@@ -1,5 +1,11 @@
 import type { Worker } from 'node:worker_threads';
-import { AudioEngineError, type OnsetsResult, type ProbeResult, type SilenceResult, type WaveformResult } from '../../shared/engine/index.js';
+import {
+  AudioEngineError,
+  type OnsetsResult,
+  type ProbeResult,
+  type SilenceResult,
+  type WaveformResult,
+} from '../../shared/engine/index.js';
 import { decodeError } from '../io/media-error.js';
 import { startWorker } from '../decode/worker-script.js';
 import type { AnalysisJob, AnalysisReply, AnalysisRequest } from './analysis-request.js';
@@ -43,7 +49,12 @@ export class MediaAnalyzer {
 
   /** `outputRate`: the rate decoded audio is held at, for `decodedBytes` and `streaming` (default the file's). */
   probe(filePath: string, outputRate?: number): Promise<ProbeResult> {
-    return this.run({ verb: 'probe', filePath, maxFileBytes: this.options.maxFileBytes, outputRate }) as Promise<ProbeResult>;
+    return this.run({
+      verb: 'probe',
+      filePath,
+      maxFileBytes: this.options.maxFileBytes,
+      outputRate,
+    }) as Promise<ProbeResult>;
   }
 
   silence(filePath: string, thresholdDb: number): Promise<SilenceResult> {

@@ -95,11 +95,15 @@ async function open(id: number, input: DecodeWorkerInput): Promise<void> {
   }
 }
 
-const ringSpace = (s: Stream) => s.capacity - ((Atomics.load(s.ctrl, Ctrl.write) - Atomics.load(s.ctrl, Ctrl.read)) | 0);
+const ringSpace = (s: Stream) =>
+  s.capacity - ((Atomics.load(s.ctrl, Ctrl.write) - Atomics.load(s.ctrl, Ctrl.read)) | 0);
 const atEnd = (s: Stream) => Atomics.load(s.ctrl, Ctrl.endedGeneration) === s.generation;
 const wantsFill = (s: Stream) => !atEnd(s) && ringSpace(s) >= Math.min(FILL_FRAMES, s.capacity / 4);
 const urgent = (s: Stream) =>
-  s.closing || Atomics.load(s.ctrl, Ctrl.close) !== 0 || Atomics.load(s.ctrl, Ctrl.seekRequest) !== s.generation || s.headPending;
+  s.closing ||
+  Atomics.load(s.ctrl, Ctrl.close) !== 0 ||
+  Atomics.load(s.ctrl, Ctrl.seekRequest) !== s.generation ||
+  s.headPending;
 
 /** The stream to serve next: anything urgent, else the ring holding the fewest seconds that has room. */
 function pick(): Stream | null {

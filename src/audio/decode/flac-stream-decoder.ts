@@ -155,7 +155,9 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
   private checkFollows(frame: FlacFrame): void {
     const start = frame.fixed ? frame.number * this.header.maxBlockSize : frame.number;
     if (this.nextSample !== null && start !== this.nextSample) {
-      throw decodeError(`FLAC data is damaged near byte ${this.offset}: the frames for samples ${this.nextSample} to ${start} are unreadable`);
+      throw decodeError(
+        `FLAC data is damaged near byte ${this.offset}: the frames for samples ${this.nextSample} to ${start} are unreadable`,
+      );
     }
     this.nextSample = start + frame.samples;
   }
@@ -187,7 +189,10 @@ interface InnerFlacDecoder {
 function innerDecoder(decoder: FLACDecoder): InnerFlacDecoder | null {
   const inner = (decoder as unknown as { _decoder?: Partial<InnerFlacDecoder> })._decoder;
   const wasm = inner?._common?.wasm;
-  return inner && typeof inner._decoder === 'number' && typeof wasm?.create_decoder === 'function' && typeof wasm.destroy_decoder === 'function'
+  return inner &&
+    typeof inner._decoder === 'number' &&
+    typeof wasm?.create_decoder === 'function' &&
+    typeof wasm.destroy_decoder === 'function'
     ? (inner as InnerFlacDecoder)
     : null;
 }
@@ -237,7 +242,12 @@ function frameData(frames: Iterator<CodecFrame>): FlacFrame[] {
   for (let r = frames.next(); !r.done; r = frames.next()) {
     const header = r.value.header as FLACHeader & { sampleNumber?: number };
     const fixed = header.blockingStrategy !== 'Variable';
-    out.push({ data: r.value.data, fixed, number: (fixed ? header.frameNumber : header.sampleNumber) ?? 0, samples: header.blockSize });
+    out.push({
+      data: r.value.data,
+      fixed,
+      number: (fixed ? header.frameNumber : header.sampleNumber) ?? 0,
+      samples: header.blockSize,
+    });
   }
   return out;
 }

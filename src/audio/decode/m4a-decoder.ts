@@ -36,14 +36,20 @@ export class M4aDecoder implements StreamDecoder {
     return this.readPosition;
   }
 
-  static async open(filePath: string, options: { wholeDecodeLimitBytes: number } = { wholeDecodeLimitBytes: MAX_WHOLE_DECODE_BYTES }): Promise<StreamDecoder> {
+  static async open(
+    filePath: string,
+    options: { wholeDecodeLimitBytes: number } = { wholeDecodeLimitBytes: MAX_WHOLE_DECODE_BYTES },
+  ): Promise<StreamDecoder> {
     const source = await FileSource.open(filePath);
     let bytes: Uint8Array;
     let track;
     try {
       const moov = await readMp4Index(source);
       track = parseMp4AudioTrack(moov);
-      const config = track.audioSpecificConfig && track.codec === 'mp4a' ? parseAudioSpecificConfig(track.audioSpecificConfig) : null;
+      const config =
+        track.audioSpecificConfig && track.codec === 'mp4a'
+          ? parseAudioSpecificConfig(track.audioSpecificConfig)
+          : null;
       // Mono and stereo decode whole; two channels assumed when the configuration does not say.
       const tooLongToHold = track.mediaFrames * (config?.channels ?? 2) * 4 > options.wholeDecodeLimitBytes;
       if (config && (webAudioRefuses(config) || tooLongToHold)) {

@@ -56,7 +56,14 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
     super();
     this.offset = audioStart;
     this.index = index;
-    this.info = { format: 'mp3', sampleRate: first.sampleRate, channels: first.channels, totalFrames, seekable: true, fastSeek: true };
+    this.info = {
+      format: 'mp3',
+      sampleRate: first.sampleRate,
+      channels: first.channels,
+      totalFrames,
+      seekable: true,
+      fastSeek: true,
+    };
     this.setProducedStart(-skip);
     // Some encoders count the tag frame in the Xing frame count; one frame short is not damage.
     this.endTolerance = first.samplesPerFrame;
@@ -104,10 +111,15 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
         const delay = xing.encoderDelay ?? 0;
         const padding = xing.encoderPadding ?? 0;
         if (xing.encoderDelay !== null) skip = delay + MP3_DECODER_DELAY;
-        totalFrames = Math.max(0, xing.frames * header.samplesPerFrame - (xing.encoderDelay !== null ? delay + padding : 0));
+        totalFrames = Math.max(
+          0,
+          xing.frames * header.samplesPerFrame - (xing.encoderDelay !== null ? delay + padding : 0),
+        );
         const minBytes = xing.frames * (header.layer === 1 ? 4 : 24);
         if (minBytes > source.size) {
-          throw decodeError(`MP3 header claims ${xing.frames} frames, more than the file can hold (truncated or a wrong header)`);
+          throw decodeError(
+            `MP3 header claims ${xing.frames} frames, more than the file can hold (truncated or a wrong header)`,
+          );
         }
       }
       if (hints.frameIndex) index = MpegFrameIndex.fromShared(source, hints.frameIndex);
@@ -128,7 +140,9 @@ export class Mp3StreamDecoder extends QueuedStreamDecoder implements IdleWork {
       if (this.done) return null;
       // No more of the file than the frames asked for need (a head is decoded at
       // once), and at least a few frames, so a short ask does not mean many reads.
-      const need = (Math.ceil(wanted / this.first.samplesPerFrame) + MP3_OVERLAP_FRAMES) * this.first.frameBytes + MP3_MAX_RESERVOIR_BYTES;
+      const need =
+        (Math.ceil(wanted / this.first.samplesPerFrame) + MP3_OVERLAP_FRAMES) * this.first.frameBytes +
+        MP3_MAX_RESERVOIR_BYTES;
       const bytes = Math.min(this.chunkBytes, Math.max(FIRST_CHUNK_BYTES, need));
       // One buffer serves every read: the decoder copies what it is fed.
       if (this.readBuffer.length < bytes) this.readBuffer = new Uint8Array(Math.max(bytes, READ_CHUNK_BYTES));

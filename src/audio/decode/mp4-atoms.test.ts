@@ -32,7 +32,12 @@ function mp4aEntry(asc: Uint8Array): Uint8Array {
   fixed.writeUInt16BE(2, 16); // channel count as ffmpeg writes it for any layout
   fixed.writeUInt16BE(16, 18);
   fixed.writeUInt32BE(48000 * 65536, 24);
-  const es = descriptor(0x03, bytes(0, 1, 0), descriptor(0x04, Buffer.alloc(13, 0x40), descriptor(0x05, asc)), descriptor(0x06, bytes(2)));
+  const es = descriptor(
+    0x03,
+    bytes(0, 1, 0),
+    descriptor(0x04, Buffer.alloc(13, 0x40), descriptor(0x05, asc)),
+    descriptor(0x06, bytes(2)),
+  );
   return atom('mp4a', fixed, atom('esds', u32(0), es));
 }
 
@@ -76,7 +81,12 @@ function movie(options: { elst?: [number, number]; smpb?: string; asc?: Uint8Arr
             u32(0),
             atom(
               'ilst',
-              atom('----', atom('mean', u32(0), text('com.apple.iTunes')), atom('name', u32(0), text('iTunSMPB')), atom('data', u32(1, 0), text(options.smpb))),
+              atom(
+                '----',
+                atom('mean', u32(0), text('com.apple.iTunes')),
+                atom('name', u32(0), text('iTunSMPB')),
+                atom('data', u32(1, 0), text(options.smpb)),
+              ),
             ),
           ),
         ),
@@ -93,7 +103,10 @@ describe('M4A gapless declarations', () => {
     // iTunes: delay 0x840 = 2112, padding 0x1C4, 0x17318 = 95 000 frames; it wins over the edit list.
     [
       'iTunSMPB',
-      { elst: [2200, 1024] as [number, number], smpb: ' 00000000 00000840 000001C4 0000000000017318 00000000 00000000' },
+      {
+        elst: [2200, 1024] as [number, number],
+        smpb: ' 00000000 00000840 000001C4 0000000000017318 00000000 00000000',
+      },
       { skip: 2112, frames: 95_000 },
     ],
     // An empty edit (media time −1) is a pause before the track, not priming.
@@ -122,17 +135,49 @@ describe('M4A codec and packet tables', () => {
     ['64-bit chunk offsets', true],
   ])('places every packet from the chunk tables (%s)', (_name, co64) => {
     const sizes = [10, 20, 30, 40, 50];
-    const moov = movie({ asc: ASC_51, tables: { sizes, runs: [[1, 2], [3, 1]], chunkOffsets: [1000, 2000, 3000], co64 } });
+    const moov = movie({
+      asc: ASC_51,
+      tables: {
+        sizes,
+        runs: [
+          [1, 2],
+          [3, 1],
+        ],
+        chunkOffsets: [1000, 2000, 3000],
+        co64,
+      },
+    });
     const table = parseMp4SampleTable(moov, 4000);
     expect(Array.from(table.sizes)).toEqual(sizes);
     expect(Array.from(table.offsets)).toEqual([1000, 1010, 2000, 2030, 3000]);
   });
 
   it.each([
-    ['a packet past the end of the file', { sizes: [10, 20], runs: [[1, 2]], chunkOffsets: [990] } as Tables, /truncated: packet 2 of 2/],
-    ['chunks that place too few packets', { sizes: [10, 20, 30], runs: [[1, 1]], chunkOffsets: [0, 100] } as Tables, /only 2 of 3/],
-    ['a chunk run out of order', { sizes: [10, 20], runs: [[2, 1], [1, 1]], chunkOffsets: [0, 100] } as Tables, /damaged/],
+    [
+      'a packet past the end of the file',
+      { sizes: [10, 20], runs: [[1, 2]], chunkOffsets: [990] } as Tables,
+      /truncated: packet 2 of 2/,
+    ],
+    [
+      'chunks that place too few packets',
+      { sizes: [10, 20, 30], runs: [[1, 1]], chunkOffsets: [0, 100] } as Tables,
+      /only 2 of 3/,
+    ],
+    [
+      'a chunk run out of order',
+      {
+        sizes: [10, 20],
+        runs: [
+          [2, 1],
+          [1, 1],
+        ],
+        chunkOffsets: [0, 100],
+      } as Tables,
+      /damaged/,
+    ],
   ])('refuses %s as damage', (_name, tables, message) => {
-    expect(() => parseMp4SampleTable(movie({ asc: ASC_51, tables }), 1000)).toThrow(expect.objectContaining({ code: 'decode', message: expect.stringMatching(message) }));
+    expect(() => parseMp4SampleTable(movie({ asc: ASC_51, tables }), 1000)).toThrow(
+      expect.objectContaining({ code: 'decode', message: expect.stringMatching(message) }),
+    );
   });
 });

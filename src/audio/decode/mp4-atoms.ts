@@ -77,7 +77,7 @@ export async function readMp4Index(source: FileSource): Promise<Uint8Array> {
     if (type === 'moov') {
       if (sawMdat) {
         throw formatUnavailable(
-          "this M4A file keeps its index (the 'moov' atom) at the end, after the audio, which this engine cannot read; re-save it with the index at the front (\"fast start\", e.g. ffmpeg -movflags +faststart)",
+          'this M4A file keeps its index (the \'moov\' atom) at the end, after the audio, which this engine cannot read; re-save it with the index at the front ("fast start", e.g. ffmpeg -movflags +faststart)',
         );
       }
       if (size > MAX_MOOV_BYTES || p + size > source.size) throw decodeError('M4A index is truncated or too large');
@@ -86,14 +86,17 @@ export async function readMp4Index(source: FileSource): Promise<Uint8Array> {
     if (type === 'mdat') sawMdat = true;
     p += size;
   }
-  throw decodeError(sawMdat ? 'M4A file has no index (moov atom): it is truncated' : 'M4A file has no index (moov atom)');
+  throw decodeError(
+    sawMdat ? 'M4A file has no index (moov atom): it is truncated' : 'M4A file has no index (moov atom)',
+  );
 }
 
 function soundTrak(moovBytes: Uint8Array): { moov: Atom; trak: Atom } {
   const moov = childAtoms(moovBytes, 0, moovBytes.length)[0]!;
   for (const trak of childAtoms(moovBytes, moov.start, moov.end).filter((a) => a.type === 'trak')) {
     const hdlr = find(moovBytes, trak, ['mdia', 'hdlr']);
-    if (hdlr && String.fromCharCode(...moovBytes.subarray(hdlr.start + 8, hdlr.start + 12)) === 'soun') return { moov, trak };
+    if (hdlr && String.fromCharCode(...moovBytes.subarray(hdlr.start + 8, hdlr.start + 12)) === 'soun')
+      return { moov, trak };
   }
   throw formatUnavailable('this M4A file holds no sound track');
 }
@@ -197,13 +200,15 @@ export function parseMp4SampleTable(moovBytes: Uint8Array, fileSize: number): Mp
   const view = new DataView(moovBytes.buffer, moovBytes.byteOffset, moovBytes.byteLength);
   const { trak } = soundTrak(moovBytes);
   const stbl = find(moovBytes, trak, ['mdia', 'minf', 'stbl']);
-  const table = (type: string) => (stbl ? childAtoms(moovBytes, stbl.start, stbl.end).find((a) => a.type === type) ?? null : null);
+  const table = (type: string) =>
+    stbl ? (childAtoms(moovBytes, stbl.start, stbl.end).find((a) => a.type === type) ?? null) : null;
   const stsz = table('stsz');
   const stsc = table('stsc');
   const co64 = table('co64');
   const stco = co64 ?? table('stco');
   if (!stsz || !stsc || !stco) throw decodeError('M4A sound track has no sample table');
-  const fits = (atom: Atom, count: number, entryBytes: number, header: number) => atom.start + header + count * entryBytes <= atom.end;
+  const fits = (atom: Atom, count: number, entryBytes: number, header: number) =>
+    atom.start + header + count * entryBytes <= atom.end;
 
   const fixedSize = view.getUint32(stsz.start + 4);
   const count = view.getUint32(stsz.start + 8);
@@ -228,7 +233,8 @@ export function parseMp4SampleTable(moovBytes: Uint8Array, fileSize: number): Mp
     const firstChunk = view.getUint32(at) - 1;
     const perChunk = view.getUint32(at + 4);
     const nextFirst = r + 1 < runs ? view.getUint32(at + 12) - 1 : chunkCount;
-    if (firstChunk < 0 || nextFirst <= firstChunk || nextFirst > chunkCount) throw decodeError('M4A sample-to-chunk table is damaged');
+    if (firstChunk < 0 || nextFirst <= firstChunk || nextFirst > chunkCount)
+      throw decodeError('M4A sample-to-chunk table is damaged');
     for (let c = firstChunk; c < nextFirst && sample < count; c++) {
       let p = chunkOffsets[c]!;
       const end = Math.min(count, sample + perChunk);
@@ -260,7 +266,10 @@ function parseITunSmpb(moovBytes: Uint8Array): Mp4AudioTrack['gapless'] {
   if (at < 0) return null;
   const data = text.indexOf('data', at);
   if (data < 0) return null;
-  const fields = text.slice(data + 12, data + 12 + 120).trim().split(/\s+/);
+  const fields = text
+    .slice(data + 12, data + 12 + 120)
+    .trim()
+    .split(/\s+/);
   const delay = parseInt(fields[1] ?? '', 16);
   const total = parseInt(fields[3] ?? '', 16);
   if (!Number.isFinite(delay) || !Number.isFinite(total) || total <= 0) return null;

@@ -14,7 +14,22 @@ describe('reused mpg123 decoders', () => {
     dir = mkdtempSync(join(tmpdir(), 'mpeg-instance-'));
     const make = (name: string, source: string) => {
       const p = join(dir, name);
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', p]);
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        source,
+        '-ac',
+        '2',
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '128k',
+        p,
+      ]);
       return new Uint8Array(readFileSync(p));
     };
     tone = make('tone.mp3', 'sine=f=440:d=1:r=44100');

@@ -116,7 +116,14 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   ) {
     super();
     // Each seek parses the codebooks of the setup header again (about 10 ms): fine for a voice, too slow to sample.
-    this.info = { format: 'ogg', sampleRate: id.sampleRate, channels: id.channels, totalFrames, seekable: true, fastSeek: false };
+    this.info = {
+      format: 'ogg',
+      sampleRate: id.sampleRate,
+      channels: id.channels,
+      totalFrames,
+      seekable: true,
+      fastSeek: false,
+    };
   }
 
   static async open(filePath: string): Promise<OggVorbisStreamDecoder> {
@@ -212,7 +219,8 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
         this.flushed = true;
         finished = pending;
       }
-      if (out.errors.length > 0) throw decodeError(`Ogg Vorbis data is damaged near byte ${at}: ${out.errors[0]!.message}`);
+      if (out.errors.length > 0)
+        throw decodeError(`Ogg Vorbis data is damaged near byte ${at}: ${out.errors[0]!.message}`);
       if (out.samplesDecoded > 0) {
         if (finished < 0) return null;
         this.primed = this.ordered(out.channelData);

@@ -16,7 +16,14 @@ export class PcmStreamDecoder implements StreamDecoder {
     private readonly name: string,
   ) {
     const format = layout.container === 'aifc' ? 'aiff' : layout.container;
-    this.info = { format, sampleRate: layout.sampleRate, channels: layout.channels, totalFrames: layout.frames, seekable: true, fastSeek: true };
+    this.info = {
+      format,
+      sampleRate: layout.sampleRate,
+      channels: layout.channels,
+      totalFrames: layout.frames,
+      seekable: true,
+      fastSeek: true,
+    };
   }
 
   get position(): number {

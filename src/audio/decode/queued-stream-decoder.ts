@@ -74,9 +74,7 @@ export abstract class QueuedStreamDecoder implements StreamDecoder {
       this.ended = true;
       const reached = Math.max(this.producedAt, this.readPosition + this.queuedFrames);
       if (total !== null && reached < total - this.endTolerance) {
-        throw decodeError(
-          `file ends early: ${reached} of ${total} frames decoded (the file is truncated or damaged)`,
-        );
+        throw decodeError(`file ends early: ${reached} of ${total} frames decoded (the file is truncated or damaged)`);
       }
       return;
     }

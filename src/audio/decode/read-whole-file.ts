@@ -26,7 +26,9 @@ export async function readWholeFile(
     const known = info.totalFrames;
     const bytesFor = (frames: number) => frames * info.channels * 4;
     if (known !== null && bytesFor(known) > maxBytes) {
-      throw formatUnavailable(`${filePath} is too long to hold in memory (${Math.round(bytesFor(known) / 1048576)} MiB decoded)`);
+      throw formatUnavailable(
+        `${filePath} is too long to hold in memory (${Math.round(bytesFor(known) / 1048576)} MiB decoded)`,
+      );
     }
     let capacity = known ?? info.sampleRate * 60;
     let channels = Array.from({ length: info.channels }, () => allocate(capacity));

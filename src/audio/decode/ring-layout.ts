@@ -38,8 +38,7 @@ export interface DecodeThreadData {
 
 /** Asks of the owning thread to a decode thread, each naming one of its streams. */
 export type DecodeThreadRequest =
-  | { type: 'start'; id: number; input: DecodeWorkerInput }
-  | { type: 'close'; id: number };
+  { type: 'start'; id: number; input: DecodeWorkerInput } | { type: 'close'; id: number };
 
 /** Answers of a decode thread; all but `booted` name the stream they concern. */
 export type DecodeWorkerMessage =

@@ -16,7 +16,12 @@ export class RingPool {
   take(bytes: number): SharedArrayBuffer {
     let best = -1;
     this.free.forEach((b, i) => {
-      if (b.byteLength >= bytes && b.byteLength <= bytes * 1.5 && (best < 0 || b.byteLength < this.free[best]!.byteLength)) best = i;
+      if (
+        b.byteLength >= bytes &&
+        b.byteLength <= bytes * 1.5 &&
+        (best < 0 || b.byteLength < this.free[best]!.byteLength)
+      )
+        best = i;
     });
     if (best < 0) return new SharedArrayBuffer(bytes);
     const [buf] = this.free.splice(best, 1);

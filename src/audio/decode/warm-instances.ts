@@ -73,7 +73,10 @@ export class WarmInstances<T extends WasmInstance> {
     this.timer = null;
     const spare = this.spare;
     this.spare = null;
-    void spare?.then((d) => d.free(), () => undefined);
+    void spare?.then(
+      (d) => d.free(),
+      () => undefined,
+    );
   }
 
   private fresh(): Promise<T> {

@@ -12,7 +12,12 @@ describe('one sniffer for the decoders and the PCM readers', () => {
     { name: 'FLAC', bytes: head('fLaC\0\0\0\x22'), format: 'flac', container: null },
     { name: 'M4A', bytes: head('\0\0\0\x20ftypM4A '), format: 'm4a', container: null },
     { name: 'a RIFF that is not WAVE', bytes: head('RIFF\0\0\0\0AVI '), format: null, container: null },
-    { name: 'a WAV head cut before its form', bytes: Buffer.from('RIFF\0\0\0\0WA', 'latin1'), format: null, container: null },
+    {
+      name: 'a WAV head cut before its form',
+      bytes: Buffer.from('RIFF\0\0\0\0WA', 'latin1'),
+      format: null,
+      container: null,
+    },
   ])('$name: format $format, PCM container $container', ({ bytes, format, container }) => {
     expect(sniffFormat(bytes)).toBe(format);
     expect(pcmContainerOf(bytes)).toBe(container);

@@ -88,7 +88,13 @@ async function streamHeadIfLong(
       block.forEach((ch, c) => head[c]!.set(ch, got));
       got += n;
     }
-    return { kind: 'stream', channels, fileRate: sampleRate, fileFrames: totalFrames, head: head.map((ch) => ch.subarray(0, got)) };
+    return {
+      kind: 'stream',
+      channels,
+      fileRate: sampleRate,
+      fileFrames: totalFrames,
+      head: head.map((ch) => ch.subarray(0, got)),
+    };
   } finally {
     await decoder.dispose();
   }
@@ -99,7 +105,11 @@ async function streamHeadIfLong(
  * too long to hold, only its head for streaming. The format is told from the
  * file's bytes, never its name.
  */
-export async function decodeFile(filePath: string, outputRate: number, maxBytes: number): Promise<DecodedMedia | StreamHead> {
+export async function decodeFile(
+  filePath: string,
+  outputRate: number,
+  maxBytes: number,
+): Promise<DecodedMedia | StreamHead> {
   const format = await detectFileFormat(filePath);
   const long = await streamHeadIfLong(filePath, format, outputRate, maxBytes);
   if (long) return long;

@@ -43,7 +43,14 @@ describe('MediaLibrary decoding threads', () => {
   });
 
   it('keeps one thread ready, starts another only while it is busy, and stops the extra once idle', async () => {
-    library = new MediaLibrary({ workers: 2, limitBytes: 1e9, maxFileBytes: 1e9, workerUrl, log: () => {}, extraIdleMs: 50 });
+    library = new MediaLibrary({
+      workers: 2,
+      limitBytes: 1e9,
+      maxFileBytes: 1e9,
+      workerUrl,
+      log: () => {},
+      extraIdleMs: 50,
+    });
     expect(library.threadCount).toBe(1);
     await library.load(file('a', 'now'), 48000);
     await library.load(file('b', 'now'), 48000);
@@ -71,7 +78,13 @@ describe('MediaLibrary decoding threads', () => {
 
   it('fails only the requests of a thread that dies, and decodes on with a new one', async () => {
     const lines: string[] = [];
-    library = new MediaLibrary({ workers: 1, limitBytes: 1e9, maxFileBytes: 1e9, workerUrl, log: (l) => lines.push(l) });
+    library = new MediaLibrary({
+      workers: 1,
+      limitBytes: 1e9,
+      maxFileBytes: 1e9,
+      workerUrl,
+      log: (l) => lines.push(l),
+    });
     await expect(library.load(file('bad', 'crash'), 48000)).rejects.toThrow(/decoding thread stopped/);
     await expect(library.load(file('good', 'now'), 48000)).resolves.toMatchObject({ kind: 'stream' });
     expect(lines.some((l) => l.includes('exited'))).toBe(true);

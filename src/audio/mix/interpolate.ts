@@ -58,7 +58,10 @@ export function readAtAll(data: Float32Array[], pos: Float64Array, n: number, ou
         ob[i] = b[idx]!;
         continue;
       }
-      let xm1 = a[idx - 1]!, x0 = a[idx]!, x1 = a[idx + 1]!, x2 = a[idx + 2]!;
+      let xm1 = a[idx - 1]!,
+        x0 = a[idx]!,
+        x1 = a[idx + 1]!,
+        x2 = a[idx + 2]!;
       let c1 = 0.5 * (x1 - xm1);
       let c2 = xm1 - 2.5 * x0 + 2 * x1 - 0.5 * x2;
       let c3 = 0.5 * (x2 - xm1) + 1.5 * (x0 - x1);

@@ -52,7 +52,10 @@ export class ResampledStream implements FrameStream {
     skipFrames: number,
   ) {
     this.inBuf = Array.from({ length: channels }, () => new Float32Array(PULL_FRAMES));
-    this.pending = Array.from({ length: channels }, () => new Float32Array(Math.ceil((PULL_FRAMES * toRate) / fromRate) * 2 + 64));
+    this.pending = Array.from(
+      { length: channels },
+      () => new Float32Array(Math.ceil((PULL_FRAMES * toRate) / fromRate) * 2 + 64),
+    );
     this.toSkip = skipFrames;
     this.pos = Math.round((source.position * toRate) / fromRate) + skipFrames;
   }
@@ -61,7 +64,13 @@ export class ResampledStream implements FrameStream {
    * `skipFrames`: converted frames dropped first, so a stream opened a little
    * before the frame wanted (a run-in of whole rate periods) joins it seamlessly.
    */
-  static async open(source: FrameStream, channels: number, fromRate: number, toRate: number, skipFrames = 0): Promise<ResampledStream> {
+  static async open(
+    source: FrameStream,
+    channels: number,
+    fromRate: number,
+    toRate: number,
+    skipFrames = 0,
+  ): Promise<ResampledStream> {
     const s = new ResampledStream(source, channels, fromRate, toRate, skipFrames);
     s.converters = await ResampledStream.converters(channels, fromRate, toRate);
     return s;

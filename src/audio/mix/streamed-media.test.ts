@@ -71,7 +71,12 @@ function firstDifference(a: Float32Array, b: Float32Array): number {
 
 function render(media: MediaBuffer, frames: number, setup: RenderSetup = {}, each?: () => void) {
   const ended: EndReason[] = [];
-  const mixer = new Mixer(2, { started: () => undefined, stopping: () => undefined, ended: (_v, _f, r) => ended.push(r), warn: () => undefined });
+  const mixer = new Mixer(2, {
+    started: () => undefined,
+    stopping: () => undefined,
+    ended: (_v, _f, r) => ended.push(r),
+    warn: () => undefined,
+  });
   const v = mixer.createVoice({
     runId: 'r',
     cueId: 'c',
@@ -171,7 +176,10 @@ describe('a looping streamed voice', () => {
   /** The loop head as the registry decodes it: the file's frames from a little before the loop start. */
   const hold = (media: StreamedMedia, start: number, end: number) => {
     const { from, to } = loopHeadSpan(start, end, SR);
-    media.holdLoopHead(from, data.map((ch) => ch.slice(from, to)));
+    media.holdLoopHead(
+      from,
+      data.map((ch) => ch.slice(from, to)),
+    );
   };
 
   // Loops longer than the head (the stream takes over after it) and shorter (all of it is held).
@@ -282,7 +290,12 @@ describe('a streamed file at another rate', () => {
     const { ResampledStream } = await import('./resampled-stream.js');
     const { resampleChannel } = await import('../media/resample.js');
     const frames = 44100 * 2;
-    const data = [Float32Array.from({ length: frames }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100) * Math.cos(i / 3000))];
+    const data = [
+      Float32Array.from(
+        { length: frames },
+        (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100) * Math.cos(i / 3000),
+      ),
+    ];
     const whole = await resampleChannel(data[0]!, 44100, 48000, (n) => new Float32Array(n));
     const source = new ArrayStream(data);
     source.decode(frames);

@@ -25,7 +25,10 @@ export const STREAM_LEAD_FRAMES = 2;
 
 /** The media frames [from, to) to hold for a loop over [start, end): its start, or all of it when shorter. */
 export function loopHeadSpan(start: number, end: number, sampleRate: number): { from: number; to: number } {
-  return { from: Math.max(0, start - STREAM_LEAD_FRAMES), to: Math.min(end, start + Math.round(LOOP_HEAD_SECONDS * sampleRate)) };
+  return {
+    from: Math.max(0, start - STREAM_LEAD_FRAMES),
+    to: Math.min(end, start + Math.round(LOOP_HEAD_SECONDS * sampleRate)),
+  };
 }
 
 /**
@@ -135,7 +138,8 @@ export class StreamedMedia implements MediaBuffer {
     if (to - from > this.capacity) to = from + this.capacity;
     const end = this.base + this.filled;
     // Just after a refill was asked for (or at the start), the voice may still be short of where it lands.
-    const waiting = this.refilling && from < this.base && this.base - from <= this.ahead && this.stream.position === end;
+    const waiting =
+      this.refilling && from < this.base && this.base - from <= this.ahead && this.stream.position === end;
     if (!waiting) this.refilling = false;
     if (!waiting && (from < this.base || from > end) && !this.enterLoopHead(from)) {
       // Not where the stream goes on: refill from a little ahead of the voice.

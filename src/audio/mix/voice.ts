@@ -124,8 +124,7 @@ export class Voice {
     this.declickFrames = setup.declickFrames;
     this.spliceFrames = setup.spliceFrames;
     // A start inside the file would begin mid-waveform: ease it in.
-    this.fadeInFrames =
-      setup.fadeInFrames > 0 ? setup.fadeInFrames : setup.regionStart > 0 ? setup.declickFrames : 0;
+    this.fadeInFrames = setup.fadeInFrames > 0 ? setup.fadeInFrames : setup.regionStart > 0 ? setup.declickFrames : 0;
     this.monoAuto = setup.outputs === null && this.inCh === 1 && this.outCh >= 2;
     this.matrix = this.buildMatrix(setup.outputs);
   }

@@ -8,7 +8,8 @@ function ring(maxJoin = 16, l = layout) {
   const writer = new BlockRingWriter(shared, l);
   const reader = new BlockRingReader(shared, l, maxJoin);
   const taken: Array<{ frame: number; data: number[][] }> = [];
-  const take = (dueBefore?: number) => reader.take((frame, data) => taken.push({ frame, data: data.map((d) => [...d]) }), dueBefore);
+  const take = (dueBefore?: number) =>
+    reader.take((frame, data) => taken.push({ frame, data: data.map((d) => [...d]) }), dueBefore);
   return { writer, reader, taken, take };
 }
 
@@ -60,7 +61,10 @@ describe('the block ring to the output thread', () => {
     // a head for a voice started now lands before the held blocks: everything goes
     r.writer.write(200, block(200, 4));
     r.take(1000);
-    expect(r.taken.map((t) => [t.frame, t.data[0]!.length])).toEqual([[1000, 8], [200, 4]]);
+    expect(r.taken.map((t) => [t.frame, t.data[0]!.length])).toEqual([
+      [1000, 8],
+      [200, 4],
+    ]);
     expect(r.reader.pending).toBe(0);
   });
 
@@ -81,7 +85,10 @@ describe('the block ring to the output thread', () => {
     expect(r.writer.dropped).toBe(1);
     expect(r.writer.write(28, block(28, 4))).toBe(true);
     r.take();
-    expect(r.taken).toEqual([{ frame: 0, data: expected(0, 16) }, { frame: 16, data: expected(16, 16) }]);
+    expect(r.taken).toEqual([
+      { frame: 0, data: expected(0, 16) },
+      { frame: 16, data: expected(16, 16) },
+    ]);
     expect(r.writer.write(32, block(32, 32))).toBe(true);
   });
 });

@@ -1,6 +1,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { DEVICE_LIST_TIMEOUT_MS, DEVICE_PROBE_BUDGET_MS, DEVICE_PROBE_GRACE_MS, DEVICE_PROBE_RATES, DEVICE_SHAPE_KEEP_MS } from '../constants.js';
+import {
+  DEVICE_LIST_TIMEOUT_MS,
+  DEVICE_PROBE_BUDGET_MS,
+  DEVICE_PROBE_GRACE_MS,
+  DEVICE_PROBE_RATES,
+  DEVICE_SHAPE_KEEP_MS,
+} from '../constants.js';
 import { stableDevices, type LibraryDevice, type StableDevice } from './device-ids.js';
 import { DEVICE_PROBE_SCRIPT, type DeviceProbeMessage, type DeviceShape } from './device-probe-script.js';
 
@@ -28,7 +34,10 @@ export function listDevicesOffThread(now: () => number = () => performance.now()
     const known = new Set<string>();
     for (const [k, v] of shapes) if (now() - v.at < DEVICE_SHAPE_KEEP_MS) known.add(k);
     let listed: Array<StableDevice & { shape: DeviceShape | null }> | null = null;
-    const worker = new Worker(DEVICE_PROBE_SCRIPT, { eval: true, workerData: { library, budgetMs: DEVICE_PROBE_BUDGET_MS, rates: DEVICE_PROBE_RATES } });
+    const worker = new Worker(DEVICE_PROBE_SCRIPT, {
+      eval: true,
+      workerData: { library, budgetMs: DEVICE_PROBE_BUDGET_MS, rates: DEVICE_PROBE_RATES },
+    });
     worker.unref();
     const finish = (err?: Error) => {
       clearTimeout(timer);

@@ -3,7 +3,14 @@
 // library blocks whichever thread frees those nodes (their finalizers wait on
 // the dead render thread), so that thread must be one the engine can abandon.
 import type { MessagePort } from 'node:worker_threads';
-import { DEFAULT_BUFFER_FRAMES, OUTPUT_CLOCK_REFRESH_MS, OUTPUT_HAND_OVER_LEAST_MS, OUTPUT_HAND_OVER_SLACK_MS, OUTPUT_JOIN_MAX_FRAMES, OUTPUT_YIELD_MS } from '../constants.js';
+import {
+  DEFAULT_BUFFER_FRAMES,
+  OUTPUT_CLOCK_REFRESH_MS,
+  OUTPUT_HAND_OVER_LEAST_MS,
+  OUTPUT_HAND_OVER_SLACK_MS,
+  OUTPUT_JOIN_MAX_FRAMES,
+  OUTPUT_YIELD_MS,
+} from '../constants.js';
 import { BlockRingReader, type BlockRingLayout } from './block-ring.js';
 import { WebAudioOutput, type WebAudioOptions } from './web-audio-output.js';
 
@@ -30,7 +37,8 @@ export interface OutputThreadInfo {
   warnings: string[];
 }
 
-export type OutputThreadReply = { kind: 'opened'; info: OutputThreadInfo } | { kind: 'failed'; message: string } | { kind: 'closed' };
+export type OutputThreadReply =
+  { kind: 'opened'; info: OutputThreadInfo } | { kind: 'failed'; message: string } | { kind: 'closed' };
 export type OutputThreadRequest = { kind: 'close' };
 
 export const isOutputThreadData = (d: unknown): d is OutputThreadData =>

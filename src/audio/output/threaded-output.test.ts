@@ -10,9 +10,21 @@ const ringModule = new URL('./block-ring.ts', import.meta.url).href;
 // Stand-in output threads: small scripts that answer as a real one would, or
 // never (a context stuck on a dead sound server).
 const script = (body: string) =>
-  new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort, workerData } from 'node:worker_threads';\n${body}`)}`);
+  new URL(
+    `data:text/javascript,${encodeURIComponent(`import { parentPort, workerData } from 'node:worker_threads';\n${body}`)}`,
+  );
 
-const info = { kind: 'auto', sampleRate: 48000, channels: 2, deviceId: 'linux:x', deviceName: 'X', latencyMs: 10, latencySource: 'output-latency', bufferFrames: 512, warnings: [] };
+const info = {
+  kind: 'auto',
+  sampleRate: 48000,
+  channels: 2,
+  deviceId: 'linux:x',
+  deviceName: 'X',
+  latencyMs: 10,
+  latencySource: 'output-latency',
+  bufferFrames: 512,
+  warnings: [],
+};
 const opens = `Atomics.store(new BigInt64Array(workerData.frames), 0, 12345n);
 parentPort.postMessage({ kind: 'opened', info: ${JSON.stringify(info)} });`;
 const options = { silent: false };
@@ -20,7 +32,11 @@ const options = { silent: false };
 describe('an output on its own thread', () => {
   it.each([
     ['never answers', script('setInterval(() => {}, 1000);'), /did not open within 0.2 s/],
-    ['cannot open the device', script(`parentPort.postMessage({ kind: 'failed', message: 'Connection refused' });`), /Connection refused/],
+    [
+      'cannot open the device',
+      script(`parentPort.postMessage({ kind: 'failed', message: 'Connection refused' });`),
+      /Connection refused/,
+    ],
     ['dies while opening', script('process.exit(3);'), /stopped \(code 3\)/],
   ])('fails to open when the thread %s', async (_name, url, message) => {
     await expect(ThreadedOutput.open(url, options, 200)).rejects.toThrow(message);

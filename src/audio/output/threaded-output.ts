@@ -66,7 +66,10 @@ export class ThreadedOutput implements OutputBackend {
     // graph until their wrappers are collected, and this thread allocates too
     // little for the default size to collect them often (the render thread
     // cost four times as much with the default).
-    const worker = new Worker(threadUrl, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: OUTPUT_THREAD_YOUNG_MB } });
+    const worker = new Worker(threadUrl, {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: OUTPUT_THREAD_YOUNG_MB },
+    });
     // A thread stuck in the library must never keep the engine from exiting.
     worker.unref();
     return new Promise((resolve, reject) => {
@@ -80,7 +83,8 @@ export class ThreadedOutput implements OutputBackend {
       worker.once('error', (err) => fail(err.message));
       worker.once('exit', (code) => fail(`the output thread stopped (code ${code})`));
       worker.once('message', (m: OutputThreadReply) => {
-        if (m.kind !== 'opened') return fail(m.kind === 'failed' ? m.message : 'the output thread closed before opening');
+        if (m.kind !== 'opened')
+          return fail(m.kind === 'failed' ? m.message : 'the output thread closed before opening');
         clearTimeout(timer);
         worker.removeAllListeners();
         worker.on('error', () => undefined);

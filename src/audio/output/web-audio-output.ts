@@ -18,7 +18,12 @@ interface ContextLike {
   readonly currentTime: number;
   readonly baseLatency: number;
   readonly outputLatency: number;
-  readonly destination: { channelCount: number; maxChannelCount: number; channelCountMode: string; channelInterpretation: string };
+  readonly destination: {
+    channelCount: number;
+    maxChannelCount: number;
+    channelCountMode: string;
+    channelInterpretation: string;
+  };
   createBuffer(channels: number, frames: number, rate: number): AudioBufferLike;
   createBufferSource(): SourceLike;
   close(): Promise<void>;
@@ -42,7 +47,9 @@ export function loadLibrary(): Library {
 export async function listOutputDevices(): Promise<StableDevice[]> {
   const lib = loadLibrary();
   const all = await lib.mediaDevices.enumerateDevices();
-  const outs: LibraryDevice[] = all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+  const outs: LibraryDevice[] = all
+    .filter((d) => d.kind === 'audiooutput')
+    .map((d) => ({ deviceId: d.deviceId, label: d.label }));
   return stableDevices(outs, process.platform);
 }
 

@@ -95,12 +95,20 @@ function parseWaveFormat(b: Uint8Array, name: string): WaveFormat {
   if (blockAlign < bytes * channels) {
     throw decodeError(`${name}: block size ${blockAlign} is too small for ${channels} channels of ${bits}-bit samples`);
   }
-  return { channels, sampleRate, blockAlign, encoding: { kind, bytes, littleEndian: true, unsigned: kind === 'int' && bytes === 1 } };
+  return {
+    channels,
+    sampleRate,
+    blockAlign,
+    encoding: { kind, bytes, littleEndian: true, unsigned: kind === 'int' && bytes === 1 },
+  };
 }
 
 function checkEncoding(kind: 'int' | 'float', bytes: number, name: string): void {
   const ok = kind === 'int' ? bytes >= 1 && bytes <= 4 : bytes === 4 || bytes === 8;
-  if (!ok) throw formatUnavailable(`${name}: ${bytes * 8}-bit ${kind === 'int' ? 'integer' : 'float'} samples are not supported`);
+  if (!ok)
+    throw formatUnavailable(
+      `${name}: ${bytes * 8}-bit ${kind === 'int' ? 'integer' : 'float'} samples are not supported`,
+    );
 }
 
 function checkShape(channels: number, sampleRate: number, name: string): void {
@@ -122,7 +130,9 @@ function finish(
   if (!data) throw decodeError(`${name} has no audio data chunk`);
   const present = src.size - data.offset;
   if (data.bytes > present) {
-    throw decodeError(`${name} is truncated: its data chunk declares ${data.bytes} bytes but ${Math.max(0, present)} are present`);
+    throw decodeError(
+      `${name} is truncated: its data chunk declares ${data.bytes} bytes but ${Math.max(0, present)} are present`,
+    );
   }
   let frames = Math.floor(data.bytes / fmt.blockAlign);
   if (declaredFrames !== undefined && declaredFrames < frames) frames = declaredFrames;
@@ -264,7 +274,9 @@ async function readAiff(src: ByteSource, name: string, container: 'aiff' | 'aifc
     pos = body + size + (size & 1);
   }
   if (fmt && data && frames * fmt.blockAlign > data.bytes) {
-    throw decodeError(`${name} is truncated: its header declares ${frames} frames but the sound data holds ${Math.floor(data.bytes / fmt.blockAlign)}`);
+    throw decodeError(
+      `${name} is truncated: its header declares ${frames} frames but the sound data holds ${Math.floor(data.bytes / fmt.blockAlign)}`,
+    );
   }
   if (fmt && frames === 0) throw decodeError(`${name} holds no audio (0 frames)`);
   return finish(container, fmt, data, src, name, frames);

@@ -8,7 +8,9 @@ import { bytesSource } from '../io/file-source.js';
 import { readPcmFile } from './read-pcm-file.js';
 
 const RATE = 44100;
-const W64_RIFF = Buffer.from([0x72, 0x69, 0x66, 0x66, 0x2e, 0x91, 0xcf, 0x11, 0xa5, 0xd6, 0x28, 0xdb, 0x04, 0xc1, 0x00, 0x00]);
+const W64_RIFF = Buffer.from([
+  0x72, 0x69, 0x66, 0x66, 0x2e, 0x91, 0xcf, 0x11, 0xa5, 0xd6, 0x28, 0xdb, 0x04, 0xc1, 0x00, 0x00,
+]);
 const FRAMES = 4410;
 let dir: string;
 let reference: Float32Array[];
@@ -78,19 +80,49 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('PCM containers', () => {
   const cases: Array<{ name: string; make: () => string; container: string; tolerance: number }> = [
-    { name: 'WAV 8-bit', make: () => sox('u8.wav', ['-b', '8', '-e', 'unsigned-integer', '-D']), container: 'wav', tolerance: 1 / 100 },
+    {
+      name: 'WAV 8-bit',
+      make: () => sox('u8.wav', ['-b', '8', '-e', 'unsigned-integer', '-D']),
+      container: 'wav',
+      tolerance: 1 / 100,
+    },
     { name: 'WAV 16-bit', make: () => sox('s16.wav', ['-b', '16', '-D']), container: 'wav', tolerance: 1 / 30000 },
     { name: 'WAV 24-bit', make: () => ffmpeg('s24.wav', '-c:a', 'pcm_s24le'), container: 'wav', tolerance: 1e-6 },
     { name: 'WAV 32-bit int', make: () => ffmpeg('s32.wav', '-c:a', 'pcm_s32le'), container: 'wav', tolerance: 1e-7 },
     { name: 'WAV float 64', make: () => ffmpeg('f64.wav', '-c:a', 'pcm_f64le'), container: 'wav', tolerance: 1e-7 },
-    { name: 'WAV extensible 24-bit', make: () => sox('ext.wav', ['-b', '24', '-D'], ['remix', '1', '2', '1']), container: 'wav', tolerance: 1e-6 },
-    { name: 'RF64', make: () => ffmpeg('a.rf64.wav', '-c:a', 'pcm_s16le', '-rf64', 'always'), container: 'rf64', tolerance: 1 / 30000 },
+    {
+      name: 'WAV extensible 24-bit',
+      make: () => sox('ext.wav', ['-b', '24', '-D'], ['remix', '1', '2', '1']),
+      container: 'wav',
+      tolerance: 1e-6,
+    },
+    {
+      name: 'RF64',
+      make: () => ffmpeg('a.rf64.wav', '-c:a', 'pcm_s16le', '-rf64', 'always'),
+      container: 'rf64',
+      tolerance: 1 / 30000,
+    },
     { name: 'W64', make: () => ffmpeg('a.w64', '-c:a', 'pcm_s24le', '-f', 'w64'), container: 'w64', tolerance: 1e-6 },
     { name: 'AIFF 16-bit', make: () => ffmpeg('a.aiff', '-c:a', 'pcm_s16be'), container: 'aiff', tolerance: 1 / 30000 },
     { name: 'AIFF 24-bit', make: () => ffmpeg('a24.aiff', '-c:a', 'pcm_s24be'), container: 'aiff', tolerance: 1e-6 },
-    { name: 'AIFC sowt', make: () => ffmpeg('sowt.aifc', '-c:a', 'pcm_s16le', '-f', 'aiff'), container: 'aifc', tolerance: 1 / 30000 },
-    { name: 'AIFC fl32', make: () => ffmpeg('fl32.aifc', '-c:a', 'pcm_f32be', '-f', 'aiff'), container: 'aifc', tolerance: 1e-7 },
-    { name: 'AIFC fl64', make: () => ffmpeg('fl64.aifc', '-c:a', 'pcm_f64be', '-f', 'aiff'), container: 'aifc', tolerance: 1e-7 },
+    {
+      name: 'AIFC sowt',
+      make: () => ffmpeg('sowt.aifc', '-c:a', 'pcm_s16le', '-f', 'aiff'),
+      container: 'aifc',
+      tolerance: 1 / 30000,
+    },
+    {
+      name: 'AIFC fl32',
+      make: () => ffmpeg('fl32.aifc', '-c:a', 'pcm_f32be', '-f', 'aiff'),
+      container: 'aifc',
+      tolerance: 1e-7,
+    },
+    {
+      name: 'AIFC fl64',
+      make: () => ffmpeg('fl64.aifc', '-c:a', 'pcm_f64be', '-f', 'aiff'),
+      container: 'aifc',
+      tolerance: 1e-7,
+    },
   ];
 
   it.each(cases)('reads $name sample for sample', async ({ make, container, tolerance, name }) => {
@@ -133,8 +165,18 @@ describe('damaged and foreign files', () => {
       code: 'decode',
       message: /truncated.*1000000/,
     },
-    { name: 'a zero-length data chunk', bytes: () => riff([chunk('fmt ', fmt16()), chunk('data', Buffer.alloc(0))]), code: 'decode', message: /no audio/ },
-    { name: 'no format chunk', bytes: () => riff([chunk('data', Buffer.alloc(200))]), code: 'decode', message: /no format chunk/ },
+    {
+      name: 'a zero-length data chunk',
+      bytes: () => riff([chunk('fmt ', fmt16()), chunk('data', Buffer.alloc(0))]),
+      code: 'decode',
+      message: /no audio/,
+    },
+    {
+      name: 'no format chunk',
+      bytes: () => riff([chunk('data', Buffer.alloc(200))]),
+      code: 'decode',
+      message: /no format chunk/,
+    },
     {
       name: 'a header claiming 0 channels',
       bytes: () => {
@@ -155,10 +197,25 @@ describe('damaged and foreign files', () => {
       code: 'format-unavailable',
       message: /0x11/,
     },
-    { name: 'bytes that are no PCM container', bytes: () => Buffer.from('fLaC\0\0\0\x22 not really a flac file'), code: 'format-unavailable', message: /not a WAV/ },
+    {
+      name: 'bytes that are no PCM container',
+      bytes: () => Buffer.from('fLaC\0\0\0\x22 not really a flac file'),
+      code: 'format-unavailable',
+      message: /not a WAV/,
+    },
     // The sniffer tells W64 from the first half of its RIFF GUID; the PCM reader wants all of it.
-    { name: 'half a W64 RIFF GUID', bytes: () => Buffer.concat([W64_RIFF.subarray(0, 8), Buffer.alloc(56)]), code: 'format-unavailable', message: /not a WAV/ },
-    { name: 'a W64 RIFF GUID without its WAVE form', bytes: () => Buffer.concat([W64_RIFF, Buffer.alloc(48)]), code: 'decode', message: /without its WAVE form/ },
+    {
+      name: 'half a W64 RIFF GUID',
+      bytes: () => Buffer.concat([W64_RIFF.subarray(0, 8), Buffer.alloc(56)]),
+      code: 'format-unavailable',
+      message: /not a WAV/,
+    },
+    {
+      name: 'a W64 RIFF GUID without its WAVE form',
+      bytes: () => Buffer.concat([W64_RIFF, Buffer.alloc(48)]),
+      code: 'decode',
+      message: /without its WAVE form/,
+    },
   ];
 
   it.each(cases)('refuses $name with "$code"', async ({ bytes, code, message }) => {

@@ -25,7 +25,9 @@ export async function readPcmFile(
   const layout = known ?? (await readPcmLayout(src, name));
   const decodedBytes = layout.frames * layout.channels * 4;
   if (decodedBytes > maxBytes) {
-    throw formatUnavailable(`${name} is too long to hold in memory (${Math.round(decodedBytes / 1048576)} MiB decoded)`);
+    throw formatUnavailable(
+      `${name} is too long to hold in memory (${Math.round(decodedBytes / 1048576)} MiB decoded)`,
+    );
   }
   const block = layout.encoding.bytes * layout.channels;
   const blockAlign = layout.blockAlign;
@@ -41,4 +43,3 @@ export async function readPcmFile(
   }
   return { layout, channels };
 }
-

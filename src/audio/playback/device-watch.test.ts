@@ -5,7 +5,11 @@ import type { OutputBackend } from '../output/output-backend.js';
 import { DeviceWatch } from './device-watch.js';
 
 /** An output whose frame clock the test moves by hand. */
-function fakeOutput(kind: string, deviceId: string, deviceName = deviceId): OutputBackend & { frame: number; closed: boolean } {
+function fakeOutput(
+  kind: string,
+  deviceId: string,
+  deviceName = deviceId,
+): OutputBackend & { frame: number; closed: boolean } {
   return {
     kind,
     deviceId,
@@ -127,7 +131,9 @@ describe('device watch', () => {
     const r = rig(['default']);
     await r.watch.open({ backend: 'auto', deviceId: 'linux:gone interface' }, false);
     expect(r.out()).toMatchObject({ kind: 'auto', deviceId: 'default' });
-    expect(r.reports).toEqual([expect.stringMatching(/cannot open output device "linux:gone interface".*using Device default instead/)]);
+    expect(r.reports).toEqual([
+      expect.stringMatching(/cannot open output device "linux:gone interface".*using Device default instead/),
+    ]);
     expect(r.out().warnings).toEqual(r.reports);
   });
 

@@ -21,7 +21,8 @@ export interface DeviceWatchDeps {
   now(): number;
 }
 
-const describeTarget = (o: ConfigureOptions) => (o.deviceId ? `output device "${o.deviceId}"` : 'the system default output');
+const describeTarget = (o: ConfigureOptions) =>
+  o.deviceId ? `output device "${o.deviceId}"` : 'the system default output';
 
 /**
  * Keeps the output playing. The output library raises nothing when a device

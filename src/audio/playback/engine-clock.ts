@@ -21,7 +21,8 @@ export class EngineClock {
     // An output whose clock stood still (a device that went away) did not stop
     // time: the new output continues from when its last frame came, plus the
     // time since, so the engine clock does not lose the seconds it took to notice.
-    if (this.output && this.lastRaw >= 0) ms = Math.max(ms, this.msOfFrame(this.lastRaw) + (this.now() - this.rawSince));
+    if (this.output && this.lastRaw >= 0)
+      ms = Math.max(ms, this.msOfFrame(this.lastRaw) + (this.now() - this.rawSince));
     // The new output's frames sit on whole frames of engine time, so the
     // frame a time falls on is the frame its answer names, read back either way.
     const sr = output.sampleRate;

@@ -1,7 +1,12 @@
 // The mixing thread: owns the voices and drives the output, and does nothing but
 // fill blocks and act on requests, so no file read or socket write ever delays a block.
 import { parentPort, workerData } from 'node:worker_threads';
-import { AudioEngineError, asAudioEngineError, type ConfigureOptions, type EngineEvent } from '../../shared/engine/index.js';
+import {
+  AudioEngineError,
+  asAudioEngineError,
+  type ConfigureOptions,
+  type EngineEvent,
+} from '../../shared/engine/index.js';
 import { DEFAULT_SAMPLE_RATE, DEVICE_OPEN_TIMEOUT_MS, PUMP_INTERVAL_MS } from '../constants.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
@@ -66,14 +71,18 @@ async function openOutput(options: ConfigureOptions): Promise<OutputBackend> {
   if (backend === 'offline') return new ClockOutput('offline', options.sampleRate ?? DEFAULT_SAMPLE_RATE, channels);
   // The context lives on a thread of its own (this same script in its output
   // role): a lost sound server can block that thread for good, never this one.
-  return ThreadedOutput.open(new URL('./mixer-worker.js', import.meta.url), {
-    silent: backend === 'silent',
-    sampleRate: options.sampleRate,
-    channels,
-    bufferFrames: options.bufferFrames,
-    exclusive: options.exclusive,
-    deviceId: options.deviceId,
-  }, DEVICE_OPEN_TIMEOUT_MS);
+  return ThreadedOutput.open(
+    new URL('./mixer-worker.js', import.meta.url),
+    {
+      silent: backend === 'silent',
+      sampleRate: options.sampleRate,
+      channels,
+      bufferFrames: options.bufferFrames,
+      exclusive: options.exclusive,
+      deviceId: options.deviceId,
+    },
+    DEVICE_OPEN_TIMEOUT_MS,
+  );
 }
 
 async function open(options: ConfigureOptions, deviceErrorAsEvent: boolean): Promise<OutputDescription> {
@@ -87,7 +96,9 @@ async function open(options: ConfigureOptions, deviceErrorAsEvent: boolean): Pro
   return describe(o);
 }
 
-type Handler<K extends keyof MixerOps> = (args: MixerOps[K]['args']) => MixerOps[K]['result'] | Promise<MixerOps[K]['result']>;
+type Handler<K extends keyof MixerOps> = (
+  args: MixerOps[K]['args'],
+) => MixerOps[K]['result'] | Promise<MixerOps[K]['result']>;
 const at = (frame: number) => playback.atMs(frame);
 
 const handlers: { [K in keyof MixerOps]: Handler<K> } = {

@@ -19,11 +19,18 @@ export interface MixerThreadData {
 }
 
 /** What the output is, as `info` tells it; its warnings are always given, `info` leaves out an empty list. */
-export interface OutputDescription
-  extends Pick<
-    EngineInfo,
-    'backend' | 'deviceId' | 'deviceName' | 'sampleRate' | 'channels' | 'exclusive' | 'bufferFrames' | 'latencyMs' | 'latencySource'
-  > {
+export interface OutputDescription extends Pick<
+  EngineInfo,
+  | 'backend'
+  | 'deviceId'
+  | 'deviceName'
+  | 'sampleRate'
+  | 'channels'
+  | 'exclusive'
+  | 'bufferFrames'
+  | 'latencyMs'
+  | 'latencySource'
+> {
   warnings: string[];
 }
 

@@ -24,7 +24,10 @@ export class MixerThread {
     private readonly log: (line: string) => void,
     onExit: (code: number) => void,
   ) {
-    this.worker = new Worker(url, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: MIXER_YOUNG_GENERATION_MB } });
+    this.worker = new Worker(url, {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: MIXER_YOUNG_GENERATION_MB },
+    });
     this.worker.on('message', (m: MixerMessage) => this.receive(m));
     this.worker.on('error', (err) => log(`mixing thread failed: ${err.stack ?? err.message}`));
     this.worker.on('exit', (code) => {

@@ -35,7 +35,13 @@ function rig() {
   const out = new ManualOutput();
   const events: EngineEvent[] = [];
   let now = 0;
-  const pb = new Playback({ sessionId: 's', leadMs: 30, emit: (e) => events.push(e), log: () => undefined, now: () => now });
+  const pb = new Playback({
+    sessionId: 's',
+    leadMs: 30,
+    emit: (e) => events.push(e),
+    log: () => undefined,
+    now: () => now,
+  });
   pb.attach(out);
   const advance = (frames: number) => {
     for (let i = 0; i < frames; i += 128) {
@@ -50,7 +56,14 @@ function rig() {
     sampleRate: SR,
   };
   const start = (cueId: string, whenMs: number, plan = {}) =>
-    pb.start(`run-${cueId}-${whenMs}`, cueId, whenMs, tone, { ...DEFAULT_START_PLAN, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }], ...plan }, 1000);
+    pb.start(
+      `run-${cueId}-${whenMs}`,
+      cueId,
+      whenMs,
+      tone,
+      { ...DEFAULT_START_PLAN, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }], ...plan },
+      1000,
+    );
   return { out, pb, events, advance, start, tone };
 }
 
@@ -106,7 +119,12 @@ describe('events', () => {
     expect(r.events.map((e) => e.type)).toEqual(['state']);
     r.advance(512);
     expect(r.events.map((e) => e.type)).toEqual(['state', 'state', 'ended']);
-    expect(r.events[2]).toMatchObject({ type: 'ended', reason: 'complete', loopsCompleted: 0, at: ((frame + 4800) * 1000) / SR });
+    expect(r.events[2]).toMatchObject({
+      type: 'ended',
+      reason: 'complete',
+      loopsCompleted: 0,
+      at: ((frame + 4800) * 1000) / SR,
+    });
     expect(r.events[1]).toMatchObject({ type: 'state', active: false, playing: false });
   });
 

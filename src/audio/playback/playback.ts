@@ -88,13 +88,17 @@ export class Playback {
     this.lastSeenFrame = -1;
     this.steps = [];
     this.burstFrames = RENDER_QUANTUM;
-    this.mixer = new Mixer(output.channels, {
-      started: (v, f) => this.onStarted(v, f),
-      stopping: (v, f) => this.onStopping(v, f),
-      ended: (v, f, r) => this.onEnded(v, f, r),
-      warn: (m) => this.deps.log(m),
-      failed: (v, f, m) => this.onFailed(v, f, m),
-    }, ceilGrid(output.currentFrame() + 2 * RENDER_QUANTUM));
+    this.mixer = new Mixer(
+      output.channels,
+      {
+        started: (v, f) => this.onStarted(v, f),
+        stopping: (v, f) => this.onStopping(v, f),
+        ended: (v, f, r) => this.onEnded(v, f, r),
+        warn: (m) => this.deps.log(m),
+        failed: (v, f, m) => this.onFailed(v, f, m),
+      },
+      ceilGrid(output.currentFrame() + 2 * RENDER_QUANTUM),
+    );
   }
 
   private get leadFrames(): number {
@@ -122,9 +126,12 @@ export class Playback {
       // Mix the lost span anyway (unheard) so every voice keeps its timing.
       this.stats.lateBlocks++;
       const behindMs = ((now + RENDER_QUANTUM - this.mixer.renderedUntil) * 1000) / this.output.sampleRate;
-      this.deps.log(`late block: the output ran ${behindMs.toFixed(1)} ms past the mixed horizon (${this.stats.lateBlocks} so far)`);
+      this.deps.log(
+        `late block: the output ran ${behindMs.toFixed(1)} ms past the mixed horizon (${this.stats.lateBlocks} so far)`,
+      );
       const target = ceilGrid(now + RENDER_QUANTUM);
-      while (this.mixer.renderedUntil < target) this.mixer.render(Math.min(BLOCK_FRAMES, target - this.mixer.renderedUntil));
+      while (this.mixer.renderedUntil < target)
+        this.mixer.render(Math.min(BLOCK_FRAMES, target - this.mixer.renderedUntil));
     }
     const until = now + this.leadFrames;
     while (this.mixer.renderedUntil < until) {
@@ -167,7 +174,9 @@ export class Playback {
     }
     const regionStart = Math.min(media.frames, Math.round((plan.startTime * sr) / 1000));
     const regionEnd =
-      plan.endTime === null ? media.frames : Math.min(media.frames, Math.max(regionStart, Math.round((plan.endTime * sr) / 1000)));
+      plan.endTime === null
+        ? media.frames
+        : Math.min(media.frames, Math.max(regionStart, Math.round((plan.endTime * sr) / 1000)));
     const voice = this.mixer.createVoice({
       runId,
       cueId,
@@ -308,7 +317,7 @@ export class Playback {
   private enqueue(frame: number, fire: () => void): void {
     const e = { frame, seq: this.seq++, fire };
     let i = this.queue.length;
-    while (i > 0 && (this.queue[i - 1]!.frame > frame)) i--;
+    while (i > 0 && this.queue[i - 1]!.frame > frame) i--;
     this.queue.splice(i, 0, e);
   }
 

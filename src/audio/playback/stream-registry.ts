@@ -3,7 +3,13 @@ import { STREAM_DECODE_THREADS } from '../decode/constants.js';
 import { decodeError } from '../io/media-error.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
 import { rateStep, ResampledStream, runInFor } from '../mix/resampled-stream.js';
-import { loopHeadSpan, StreamedMedia, STREAM_LEAD_FRAMES, STREAM_WINDOW_FRAMES, type FrameStream } from '../mix/streamed-media.js';
+import {
+  loopHeadSpan,
+  StreamedMedia,
+  STREAM_LEAD_FRAMES,
+  STREAM_WINDOW_FRAMES,
+  type FrameStream,
+} from '../mix/streamed-media.js';
 import type { StreamHead } from '../media/decode-messages.js';
 import type { StreamFacts } from './mixer-messages.js';
 
@@ -135,7 +141,10 @@ export class StreamRegistry {
       opening.stream.catch((err: Error) => this.log(`cannot stream ${entry.filePath}: ${err.message}`));
       stream = new DeferredStream(headLength, opening.stream);
       head = entry.head;
-      void opening.reader.then((r) => this.track(media, r), () => undefined);
+      void opening.reader.then(
+        (r) => this.track(media, r),
+        () => undefined,
+      );
       opened = opening.stream;
     } else {
       // A frame or two before the start, which a position just after it interpolates across.
@@ -176,9 +185,15 @@ export class StreamRegistry {
     const converted = entry.fileRate !== outRate;
     const { fileFrame, skip } = converted ? runInFor(from, entry.fileRate, outRate) : { fileFrame: from, skip: 0 };
     // Decoded at open: the frames, the converter's run-in before them and what it holds back.
-    const headFrames = Math.ceil(((skip + frames) * entry.fileRate) / outRate) + (converted ? CONVERTER_SLACK_FRAMES : 0);
+    const headFrames =
+      Math.ceil(((skip + frames) * entry.fileRate) / outRate) + (converted ? CONVERTER_SLACK_FRAMES : 0);
     // A ring just big enough: this reader decodes the head and is closed.
-    const reader = await StreamingReader.open(entry.filePath, { pool: this.decodePool(), startFrame: fileFrame, headFrames, readAheadSeconds: 0 });
+    const reader = await StreamingReader.open(entry.filePath, {
+      pool: this.decodePool(),
+      startFrame: fileFrame,
+      headFrames,
+      readAheadSeconds: 0,
+    });
     this.loopHeadReaders.add(reader);
     let stream: FrameStream = reader;
     try {

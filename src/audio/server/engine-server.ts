@@ -1,6 +1,11 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { ENGINE_PROTOCOL, asAudioEngineError, type EngineEvent, type EngineGreetingLine } from '../../shared/engine/index.js';
+import {
+  ENGINE_PROTOCOL,
+  asAudioEngineError,
+  type EngineEvent,
+  type EngineGreetingLine,
+} from '../../shared/engine/index.js';
 import { ENGINE_NAME, ENGINE_VERSION, LINE_BUDGET } from '../constants.js';
 import { LineSplitter } from './line-splitter.js';
 import { parseRequestLine } from './request-parser.js';
@@ -65,7 +70,12 @@ export class EngineServer {
     }
     this.client = socket;
     this.log('client connected');
-    const greeting: EngineGreetingLine = { greeting: true, protocol: ENGINE_PROTOCOL, name: ENGINE_NAME, version: ENGINE_VERSION };
+    const greeting: EngineGreetingLine = {
+      greeting: true,
+      protocol: ENGINE_PROTOCOL,
+      name: ENGINE_NAME,
+      version: ENGINE_VERSION,
+    };
     this.write(socket, greeting);
     for (const event of this.backlog.splice(0)) this.write(socket, { event });
     socket.setEncoding('utf8');

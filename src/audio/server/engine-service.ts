@@ -201,7 +201,11 @@ export class EngineService {
       // The output changed rate since the file was prepared, or the library let
       // the file go to keep memory bounded: read it again.
       const loaded = await this.deps.media.load(prepared.filePath, rate);
-      if ('kind' in loaded) throw new AudioEngineError('not-prepared', `${prepared.filePath} has grown too long to hold since cue ${cueId} was prepared; prepare it again`);
+      if ('kind' in loaded)
+        throw new AudioEngineError(
+          'not-prepared',
+          `${prepared.filePath} has grown too long to hold since cue ${cueId} was prepared; prepare it again`,
+        );
       media = loaded;
       prepared.media = new WeakRef(media);
     }
@@ -244,7 +248,10 @@ export class EngineService {
     }
     plan.pan = Math.max(-1, Math.min(1, plan.pan));
     if (plan.endTime !== null && plan.endTime <= plan.startTime) {
-      throw new AudioEngineError('bad-request', `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`);
+      throw new AudioEngineError(
+        'bad-request',
+        `start: "endTime" (${plan.endTime}) must be after "startTime" (${plan.startTime})`,
+      );
     }
     return plan;
   }

@@ -5,14 +5,22 @@ import { LineSplitter } from './line-splitter.js';
 describe('LineSplitter', () => {
   it('joins chunks into trimmed lines and skips empty ones', () => {
     const lines: string[] = [];
-    const s = new LineSplitter(100, (l) => lines.push(l), () => lines.push('OVERFLOW'));
+    const s = new LineSplitter(
+      100,
+      (l) => lines.push(l),
+      () => lines.push('OVERFLOW'),
+    );
     for (const chunk of ['{"a"', ':1}\n\n  {"b":2}  \r\n{"c"', ':3}\n']) s.push(chunk);
     expect(lines).toEqual(['{"a":1}', '{"b":2}', '{"c":3}']);
   });
 
   it('drops an overlong line whole and goes on with the next', () => {
     const lines: string[] = [];
-    const s = new LineSplitter(10, (l) => lines.push(l), () => lines.push('OVERFLOW'));
+    const s = new LineSplitter(
+      10,
+      (l) => lines.push(l),
+      () => lines.push('OVERFLOW'),
+    );
     s.push('x'.repeat(11));
     s.push('yyyy\n{"ok":1}\n');
     expect(lines).toEqual(['OVERFLOW', '{"ok":1}']);
@@ -29,10 +37,13 @@ describe('command line', () => {
     expect(parseCli(argv)).toMatchObject(want);
   });
 
-  it.each([[[]], [['--socket']], [['--socket', 's', '--backend', 'jack']], [['--socket', 's', '--exclusive', 'maybe']], [['--socket', 's', 'extra']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseCli(argv)).toThrow(/usage/);
-    },
-  );
+  it.each([
+    [[]],
+    [['--socket']],
+    [['--socket', 's', '--backend', 'jack']],
+    [['--socket', 's', '--exclusive', 'maybe']],
+    [['--socket', 's', 'extra']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCli(argv)).toThrow(/usage/);
+  });
 });

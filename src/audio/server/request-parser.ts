@@ -28,7 +28,9 @@ const bool: Check = (v, n) => (typeof v === 'boolean' ? null : `"${n}" must be t
 const oneOf =
   (values: readonly string[]): Check =>
   (v, n) =>
-    typeof v === 'string' && values.includes(v) ? null : `"${n}" must be one of ${values.map((x) => `"${x}"`).join(', ')}`;
+    typeof v === 'string' && values.includes(v)
+      ? null
+      : `"${n}" must be one of ${values.map((x) => `"${x}"`).join(', ')}`;
 
 const crosspoints: Check = (v, n) => {
   if (v === null) return null;
@@ -59,7 +61,9 @@ const req = (check: Check): RequiredRule => ({ check });
 const opt = (check: Check): OptionalRule => ({ check, optional: true });
 
 /** A rule for each field of `Fields`, optional exactly where the protocol makes the field optional. */
-type RulesOf<Fields> = { [F in keyof Fields]-?: Partial<Pick<Fields, F>> extends Pick<Fields, F> ? OptionalRule : RequiredRule };
+type RulesOf<Fields> = {
+  [F in keyof Fields]-?: Partial<Pick<Fields, F>> extends Pick<Fields, F> ? OptionalRule : RequiredRule;
+};
 
 /** Checks an object's fields, each by its rule. */
 function object<T>(fields: RulesOf<T>): Check {
@@ -96,7 +100,13 @@ const configureOptions = object<ConfigureOptions>({
   backend: { check: text },
   deviceId: { check: text, optional: true },
   sampleRate: { check: positive, optional: true },
-  channels: { check: (v, n) => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 32 ? null : `"${n}" must be a whole number from 1 to 32`), optional: true },
+  channels: {
+    check: (v, n) =>
+      Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 32
+        ? null
+        : `"${n}" must be a whole number from 1 to 32`,
+    optional: true,
+  },
   exclusive: { check: bool, optional: true },
   bufferFrames: { check: positive, optional: true },
 });

@@ -3,7 +3,9 @@ import type { MenuEntry } from '../../shared/channels/index.js';
 import { buildApplicationMenu } from './application-menu.js';
 
 const draw = (entries: readonly MenuEntry[]) =>
-  entries.map((entry) => (entry.kind === 'separator' ? '---' : `${entry.label}|${entry.id ?? ''}|${entry.accelerator ?? ''}`));
+  entries.map((entry) =>
+    entry.kind === 'separator' ? '---' : `${entry.label}|${entry.id ?? ''}|${entry.accelerator ?? ''}`,
+  );
 
 describe('the application menu', () => {
   it('is built for Linux and Windows with File, Edit, Playback and Help', () => {
@@ -42,13 +44,22 @@ describe('the application menu', () => {
     ]);
     expect(draw(menu.menus[2]?.entries ?? [])).toEqual(['Panic — Silence Everything|playback-panic|Ctrl+Shift+P']);
     expect(draw(menu.menus[3]?.entries ?? [])).toEqual(['About Brisvane||']);
-    expect(buildApplicationMenu('win32').menus[0]?.entries.at(-1)).toMatchObject({ label: 'Exit', accelerator: 'Alt+F4' });
+    expect(buildApplicationMenu('win32').menus[0]?.entries.at(-1)).toMatchObject({
+      label: 'Exit',
+      accelerator: 'Alt+F4',
+    });
   });
 
   it('moves Settings and Quit to the application menu on macOS, leaving no separator at the end of File', () => {
     const menu = buildApplicationMenu('darwin');
     expect(menu.menus.map((group) => group.label)).toEqual(['Brisvane', 'File', 'Edit', 'Playback']);
-    expect(draw(menu.menus[0]?.entries ?? [])).toEqual(['About Brisvane||', '---', 'Settings…|file-settings|Cmd+,', '---', 'Quit||Cmd+Q']);
+    expect(draw(menu.menus[0]?.entries ?? [])).toEqual([
+      'About Brisvane||',
+      '---',
+      'Settings…|file-settings|Cmd+,',
+      '---',
+      'Quit||Cmd+Q',
+    ]);
     const file = menu.menus[1]?.entries ?? [];
     expect(file.at(-1)).toMatchObject({ kind: 'item', id: 'file-show-settings' });
     expect(draw(file)).not.toContain('Settings…|file-settings|Cmd+,');

@@ -57,7 +57,8 @@ export function buildApplicationMenu(platform: NodeJS.Platform): MenuModel {
   if (!mac) fileEntries.push(separator, quit);
 
   const menus: { label: string; entries: MenuEntry[] }[] = [];
-  if (mac) menus.push({ label: APP_NAME, entries: [about, separator, fileItem('settings', platform), separator, quit] });
+  if (mac)
+    menus.push({ label: APP_NAME, entries: [about, separator, fileItem('settings', platform), separator, quit] });
   menus.push({ label: 'File', entries: fileEntries });
   menus.push({
     label: 'Edit',
@@ -74,7 +75,14 @@ export function buildApplicationMenu(platform: NodeJS.Platform): MenuModel {
   menus.push({
     label: 'Playback',
     entries: [
-      item('playback-panic', 'playback-panic', 'Panic — Silence Everything', 'CmdOrCtrl+Shift+P', { kind: 'panic' }, platform),
+      item(
+        'playback-panic',
+        'playback-panic',
+        'Panic — Silence Everything',
+        'CmdOrCtrl+Shift+P',
+        { kind: 'panic' },
+        platform,
+      ),
     ],
   });
   if (!mac) menus.push({ label: 'Help', entries: [about] });

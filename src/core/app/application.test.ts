@@ -92,7 +92,9 @@ describe('the application', () => {
 
   it('goes on quitting when a step fails, and reports the step', async () => {
     const h = harness();
-    await h.app.start([({ quitSteps }) => quitSteps.add('stop the services', () => Promise.reject(new Error('stuck')))]);
+    await h.app.start([
+      ({ quitSteps }) => quitSteps.add('stop the services', () => Promise.reject(new Error('stuck'))),
+    ]);
     h.steps.length = 0;
     await h.app.quit(0);
     expect(h.steps[0]).toBe('report: [main] quitting: stop the services failed: stuck');

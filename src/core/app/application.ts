@@ -97,7 +97,12 @@ export class Application {
   constructor(private readonly deps: ApplicationDeps) {
     this.heartbeat = new HeartbeatMonitor(deps.now);
     this.dialogs = new DialogBridge(this.hub);
-    this.panic = new PanicDelivery({ engine: () => deps.engine, events: this.hub, problems: deps.problems, now: deps.now });
+    this.panic = new PanicDelivery({
+      engine: () => deps.engine,
+      events: this.hub,
+      problems: deps.problems,
+      now: deps.now,
+    });
     this.openPathPending = deps.options.openPath;
   }
 
@@ -128,7 +133,12 @@ export class Application {
     const menu = buildApplicationMenu(deps.platform);
 
     // 6. Every window channel's handler; the areas add their quit steps first.
-    const setup: ChannelSetup = { registry: this.router, events: this.hub, dialogs: this.dialogs, quitSteps: this.quitSteps };
+    const setup: ChannelSetup = {
+      registry: this.router,
+      events: this.hub,
+      dialogs: this.dialogs,
+      quitSteps: this.quitSteps,
+    };
     registerShellChannels(this.router, {
       hub: this.hub,
       currentWindow: () => this.window,
@@ -142,7 +152,12 @@ export class Application {
     for (const register of registrations) register(setup);
     registerUnavailableChannels(this.router);
     this.hub.onJoin((connection) => {
-      const hello: ShellHello = { name: APP_NAME, version: deps.version, platform: deps.platform, openPath: this.openPathPending };
+      const hello: ShellHello = {
+        name: APP_NAME,
+        version: deps.version,
+        platform: deps.platform,
+        openPath: this.openPathPending,
+      };
       this.openPathPending = null;
       connection.send('shell:hello', hello);
     });
@@ -203,7 +218,10 @@ export class Application {
       headless: deps.options.headless,
       appUrl: pageUrl,
       initialSize: savedState
-        ? { width: Math.max(WINDOW_MIN_SIZE.width, savedState.width), height: Math.max(WINDOW_MIN_SIZE.height, savedState.height) }
+        ? {
+            width: Math.max(WINDOW_MIN_SIZE.width, savedState.width),
+            height: Math.max(WINDOW_MIN_SIZE.height, savedState.height),
+          }
         : { ...WINDOW_DEFAULT_SIZE },
     });
     this.shell = shell;
@@ -251,7 +269,9 @@ export class Application {
     const now = deps.now();
     this.relaunches = this.relaunches.filter((at) => now - at < BROWSER_RELAUNCH_WINDOW_MS);
     if (this.relaunches.length >= BROWSER_RELAUNCH_LIMIT) {
-      deps.stderr(`Brisvane cannot keep its window open: the browser stopped ${BROWSER_RELAUNCH_LIMIT + 1} times within a minute.`);
+      deps.stderr(
+        `Brisvane cannot keep its window open: the browser stopped ${BROWSER_RELAUNCH_LIMIT + 1} times within a minute.`,
+      );
       await this.quit(1);
       return;
     }

@@ -2,12 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { CORE_HELP, parseCoreOptions } from './core-options.js';
 
 describe('asking the core for its options', () => {
-  it.each([[['--help']], [['-h']], [['--headless', '--help']], [['--open', '/s/a.brisvane', '-h']]])('%j answers the help', (argv) => {
-    expect(parseCoreOptions(argv, { DISPLAY: ':0' }, 'linux')).toEqual({ ok: true, help: CORE_HELP });
-  });
+  it.each([[['--help']], [['-h']], [['--headless', '--help']], [['--open', '/s/a.brisvane', '-h']]])(
+    '%j answers the help',
+    (argv) => {
+      expect(parseCoreOptions(argv, { DISPLAY: ':0' }, 'linux')).toEqual({ ok: true, help: CORE_HELP });
+    },
+  );
 
   it('reads left to right: an unknown option before it is still refused', () => {
-    expect(parseCoreOptions(['--bogus', '--help'], {}, 'linux')).toMatchObject({ ok: false, error: expect.stringContaining('unknown option: --bogus') });
+    expect(parseCoreOptions(['--bogus', '--help'], {}, 'linux')).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('unknown option: --bogus'),
+    });
   });
 
   it('names every option the parser takes, and only those', () => {

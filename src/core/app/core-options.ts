@@ -28,7 +28,11 @@ Environment:
   BRISVANE_USER_DATA    the per-user folder (window placement, recent shows, browser profile)
 `;
 
-export function parseCoreOptions(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): CoreOptionsResult {
+export function parseCoreOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): CoreOptionsResult {
   let headless = env['BRISVANE_HEADLESS'] === '1' || env['BRISVANE_HEADLESS'] === 'true';
   let openPath: string | null = null;
   for (let i = 0; i < argv.length; i++) {

@@ -1,11 +1,7 @@
 // The areas of the core that take part in the window channels, one entry
 // each. A new area adds its entry here; main.ts and the check that every
 // channel has its handler both use this list.
-import {
-  registerAudioChannels,
-  systemTimers as engineTimers,
-  type AudioEngineLink,
-} from '../engine/index.js';
+import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';

@@ -59,7 +59,10 @@ export class MainWindow {
   async open(): Promise<void> {
     const { deps } = this;
     const initial = deps.savedState
-      ? { width: Math.max(WINDOW_MIN_SIZE.width, deps.savedState.width), height: Math.max(WINDOW_MIN_SIZE.height, deps.savedState.height) }
+      ? {
+          width: Math.max(WINDOW_MIN_SIZE.width, deps.savedState.width),
+          height: Math.max(WINDOW_MIN_SIZE.height, deps.savedState.height),
+        }
       : { ...WINDOW_DEFAULT_SIZE };
     this.window = await deps.shell.openWindow({
       url: deps.pageUrl,
@@ -76,7 +79,9 @@ export class MainWindow {
         pageConsole: (line) => deps.writeError(line),
         newWindowDenied: (url) => {
           deps.openExternal(url).catch((error: unknown) => {
-            deps.problems.report(`[main] could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+            deps.problems.report(
+              `[main] could not open ${url}: ${error instanceof Error ? error.message : String(error)}`,
+            );
           });
         },
       },
@@ -177,7 +182,9 @@ export class MainWindow {
       this.reloadTimer = null;
       if (!this.window || this.gone) return;
       this.window.reload().catch((error: unknown) => {
-        deps.problems.report(`[main] could not reload the window: ${error instanceof Error ? error.message : String(error)}`);
+        deps.problems.report(
+          `[main] could not reload the window: ${error instanceof Error ? error.message : String(error)}`,
+        );
       });
     }, CRASH_RELOAD_DELAY_MS);
   }

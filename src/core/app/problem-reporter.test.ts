@@ -22,7 +22,9 @@ describe('the text of an uncaught failure', () => {
   it('reports uncaught exceptions and unhandled rejections to the problem log', () => {
     const target = new EventEmitter();
     const reports: string[] = [];
-    const remove = installFailureHandlers(target as unknown as NodeJS.Process, { report: (text) => void reports.push(text) });
+    const remove = installFailureHandlers(target as unknown as NodeJS.Process, {
+      report: (text) => void reports.push(text),
+    });
     target.emit('uncaughtException', 'boom');
     target.emit('unhandledRejection', noStack);
     remove();

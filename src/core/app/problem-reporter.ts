@@ -12,7 +12,13 @@ export function failureText(error: unknown): string {
     if (error.stack) return error.stack;
     return `${error.name}: ${error.message}`;
   }
-  if (typeof error === 'object' && error !== null && 'stack' in error && typeof error.stack === 'string' && error.stack) {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'stack' in error &&
+    typeof error.stack === 'string' &&
+    error.stack
+  ) {
     return error.stack;
   }
   try {

@@ -51,7 +51,10 @@ function harness(initial: WindowGeometry) {
   };
 }
 
-const normal = (x: number, width = 1200): WindowGeometry => ({ bounds: { x, y: 10, width, height: 700 }, state: 'normal' });
+const normal = (x: number, width = 1200): WindowGeometry => ({
+  bounds: { x, y: 10, width, height: 700 },
+  state: 'normal',
+});
 
 describe('keeping the window state', () => {
   it('writes 400 ms after the last change, restarting on each change', async () => {
@@ -92,8 +95,16 @@ describe('keeping the window state', () => {
   });
 
   it.each<[string, WindowGeometry, WindowGeometry['bounds'][]]>([
-    ['made smaller both ways', { bounds: { x: 40, y: 30, width: 800, height: 300 }, state: 'normal' }, [{ x: 40, y: 30, width: 1000, height: 500 }]],
-    ['made shorter only', { bounds: { x: 0, y: 0, width: 1400, height: 499 }, state: 'normal' }, [{ x: 0, y: 0, width: 1400, height: 500 }]],
+    [
+      'made smaller both ways',
+      { bounds: { x: 40, y: 30, width: 800, height: 300 }, state: 'normal' },
+      [{ x: 40, y: 30, width: 1000, height: 500 }],
+    ],
+    [
+      'made shorter only',
+      { bounds: { x: 0, y: 0, width: 1400, height: 499 }, state: 'normal' },
+      [{ x: 0, y: 0, width: 1400, height: 500 }],
+    ],
     ['at the minimum', { bounds: { x: 0, y: 0, width: 1000, height: 500 }, state: 'normal' }, []],
     // Bounds of a window that is not in its normal state are the platform's, not the operator's.
     ['minimised', { bounds: { x: 0, y: 0, width: 160, height: 30 }, state: 'minimized' }, []],

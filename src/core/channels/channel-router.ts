@@ -47,9 +47,10 @@ export class ChannelRouter implements HandlerRegistry {
     const { id, channel } = request;
     const handler = this.handlers.get(channel);
     if (!handler) {
-      const error = isChannelName(channel) && CHANNEL_TABLE[channel].kind === 'event'
-        ? `${channel} is an event channel, not a request`
-        : `unknown channel: ${channel.slice(0, 100)}`;
+      const error =
+        isChannelName(channel) && CHANNEL_TABLE[channel].kind === 'event'
+          ? `${channel} is an event channel, not a request`
+          : `unknown channel: ${channel.slice(0, 100)}`;
       return { kind: 'reply', id, ok: false, error };
     }
     try {

@@ -30,7 +30,13 @@ function frameSocketOf(ws: WebSocket): FrameSocket {
     send: (text) => ws.send(text),
     onMessage: (listener) =>
       ws.on('message', (data, isBinary) => {
-        listener(isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+        listener(
+          isBinary
+            ? ''
+            : Buffer.isBuffer(data)
+              ? data.toString('utf8')
+              : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
       }),
     onClose: (listener) => ws.on('close', () => listener()),
     close: (code, reason) => ws.close(code, reason),

@@ -64,7 +64,7 @@ describe('audio window channels', () => {
     expect([...handlers.keys()].sort()).toEqual(audio);
   });
 
-  it('has one channel per engine verb, and copies exactly the verb\'s listed fields to it', async () => {
+  it("has one channel per engine verb, and copies exactly the verb's listed fields to it", async () => {
     const { CHANNEL_TABLE } = await import('../../shared/channels/index.js');
     const audio = Object.keys(CHANNEL_TABLE).filter((name) => name.startsWith('audio:') && name !== 'audio:events');
     expect(audio.sort()).toEqual([...ENGINE_VERBS.map((verb) => `audio:${verb}`), 'audio:pickFile'].sort());

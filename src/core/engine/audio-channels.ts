@@ -99,7 +99,10 @@ function fieldsFor(verb: EngineVerb, channel: string, arg: unknown): Fields {
   const names: readonly string[] = ENGINE_REQUEST_FIELDS[verb];
   const record = recordOf(channel, arg);
   if (!names.includes('startMs') || !names.includes('endMs')) return pick(record, names);
-  const fields = pick(record, names.filter((name) => name !== 'startMs' && name !== 'endMs'));
+  const fields = pick(
+    record,
+    names.filter((name) => name !== 'startMs' && name !== 'endMs'),
+  );
   return { ...fields, ...rangeWithBothEnds(record) };
 }
 

@@ -316,7 +316,8 @@ export class AudioEngineClient {
     // The wait is the greeting's own allowance, cut short by the start deadline;
     // one reading of the clock keeps it exact (two readings drift by fractions).
     const now = timers.now();
-    const greeting = this.greeting ?? (await this.waitForGreeting(Math.max(0, Math.min(deadline - now, GREETING_WAIT_MS))));
+    const greeting =
+      this.greeting ?? (await this.waitForGreeting(Math.max(0, Math.min(deadline - now, GREETING_WAIT_MS))));
     const mismatch = greetingMismatch(greeting);
     if (mismatch !== null) throw new AudioEngineError(ENGINE_FAILURE_CODE, mismatch);
   }
@@ -326,10 +327,13 @@ export class AudioEngineClient {
     return new Promise<Socket>((resolve, reject) => {
       const socket = this.deps.connect(socketName);
       // An attempt that hangs must not outlast the deadline.
-      const timer = timers.setTimeout(() => {
-        socket.destroy();
-        reject(new Error('timed out'));
-      }, Math.max(0, deadline - timers.now()));
+      const timer = timers.setTimeout(
+        () => {
+          socket.destroy();
+          reject(new Error('timed out'));
+        },
+        Math.max(0, deadline - timers.now()),
+      );
       socket.once('connect', () => {
         timers.clearTimeout(timer);
         socket.removeAllListeners('error');

@@ -43,7 +43,10 @@ describe('engine event checking', () => {
         message: "[main] audio engine sent 'cueId' on event type 'ended' as number, where the declaration writes text",
         key: 'audio-event-field-kind:ended.cueId',
       },
-      { message: "[main] audio engine sent an event of type 'ended' with no 'runId'", key: 'audio-event-field-missing:ended.runId' },
+      {
+        message: "[main] audio engine sent an event of type 'ended' with no 'runId'",
+        key: 'audio-event-field-missing:ended.runId',
+      },
       {
         message: "[main] audio engine sent 'at' on event type 'ended' as null, where the declaration writes number",
         key: 'audio-event-field-kind:ended.at',
@@ -72,8 +75,16 @@ describe('engine event checking', () => {
     });
     expect(event).toMatchObject({ active: false, playing: true, cueId: null, state: null });
     expect(reports.map((r) => r.key)).toEqual(['audio-event-field-kind:state.active']);
-    expect(reports[0]?.message).toContain("as text, where the declaration writes boolean");
-    const error = check({ type: 'error', at: 0, cueId: 3, runId: null, code: 'device', message: 'gone', sessionId: 's' });
+    expect(reports[0]?.message).toContain('as text, where the declaration writes boolean');
+    const error = check({
+      type: 'error',
+      at: 0,
+      cueId: 3,
+      runId: null,
+      code: 'device',
+      message: 'gone',
+      sessionId: 's',
+    });
     expect(error.reports[0]?.message).toBe(
       "[main] audio engine sent 'cueId' on event type 'error' as number, where the declaration writes text or null",
     );

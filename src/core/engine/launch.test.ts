@@ -14,7 +14,11 @@ describe('locating the engine executable', () => {
 
   it.each([
     ['the variable alone when set', { env: { BRISVANE_AUDIO_BIN: '/custom/engine' } }, '/custom/engine'],
-    ['the resources folder first', { env: {}, resourcesPath: '/opt/brisvane/resources' }, '/opt/brisvane/resources/audio/brisvane-audio'],
+    [
+      'the resources folder first',
+      { env: {}, resourcesPath: '/opt/brisvane/resources' },
+      '/opt/brisvane/resources/audio/brisvane-audio',
+    ],
     ['the development build folder', { env: {} }, '/src/native/audio/build/brisvane-audio'],
     ['an empty variable as unset', { env: { BRISVANE_AUDIO_BIN: '' } }, '/src/native/audio/build/brisvane-audio'],
     [

@@ -53,7 +53,10 @@ describe('engine lines', () => {
 describe('greeting rules', () => {
   it.each([
     [{ protocol: 3, name: 'e', version: '1' }, null],
-    [{ protocol: 2, name: 'brisvane-audio', version: '0.9' }, 'audio engine protocol 2 (brisvane-audio 0.9) does not match this build (3)'],
+    [
+      { protocol: 2, name: 'brisvane-audio', version: '0.9' },
+      'audio engine protocol 2 (brisvane-audio 0.9) does not match this build (3)',
+    ],
     [{ protocol: 4, name: 'brisvane-audio' }, 'audio engine protocol 4 does not match this build (3)'],
     [{ name: 'x', version: '2' }, 'audio engine declared no protocol (x 2) (this build speaks 3)'],
     [{ protocol: '3' }, 'audio engine declared no protocol (this build speaks 3)'],

@@ -5,10 +5,30 @@ import { hasDisplay, userDataFolder } from './user-data-folder.js';
 
 describe('finding the browser', () => {
   it.each<[string, NodeJS.ProcessEnv, string[], ReturnType<typeof findBrowser>]>([
-    ['the setting first', { BRISVANE_BROWSER: '/opt/cr/chrome', PATH: '/usr/bin' }, ['/opt/cr/chrome', '/usr/bin/chromium'], { found: true, path: '/opt/cr/chrome' }],
-    ['a setting that does not exist is not passed over', { BRISVANE_BROWSER: '/opt/none', PATH: '/usr/bin' }, ['/usr/bin/chromium'], { found: false, searched: ['BRISVANE_BROWSER=/opt/none'] }],
-    ['chromium on PATH', { PATH: '/home/a/bin:/usr/local/bin' }, ['/usr/local/bin/chromium'], { found: true, path: '/usr/local/bin/chromium' }],
-    ['google-chrome when chromium is missing', { PATH: '/usr/bin' }, ['/usr/bin/google-chrome'], { found: true, path: '/usr/bin/google-chrome' }],
+    [
+      'the setting first',
+      { BRISVANE_BROWSER: '/opt/cr/chrome', PATH: '/usr/bin' },
+      ['/opt/cr/chrome', '/usr/bin/chromium'],
+      { found: true, path: '/opt/cr/chrome' },
+    ],
+    [
+      'a setting that does not exist is not passed over',
+      { BRISVANE_BROWSER: '/opt/none', PATH: '/usr/bin' },
+      ['/usr/bin/chromium'],
+      { found: false, searched: ['BRISVANE_BROWSER=/opt/none'] },
+    ],
+    [
+      'chromium on PATH',
+      { PATH: '/home/a/bin:/usr/local/bin' },
+      ['/usr/local/bin/chromium'],
+      { found: true, path: '/usr/local/bin/chromium' },
+    ],
+    [
+      'google-chrome when chromium is missing',
+      { PATH: '/usr/bin' },
+      ['/usr/bin/google-chrome'],
+      { found: true, path: '/usr/bin/google-chrome' },
+    ],
     ['a snap install', { PATH: '' }, ['/snap/bin/chromium'], { found: true, path: '/snap/bin/chromium' }],
   ])('%s', (_name, env, files, expected) => {
     expect(findBrowser({ platform: 'linux', env, isFile: (file) => files.includes(file) })).toEqual(expected);
@@ -30,7 +50,11 @@ describe('finding the browser', () => {
   it('looks for Edge and Chrome in the Windows install places', () => {
     const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
     expect(
-      findBrowser({ platform: 'win32', env: { 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)', Path: '' }, isFile: (file) => file === edge }),
+      findBrowser({
+        platform: 'win32',
+        env: { 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)', Path: '' },
+        isFile: (file) => file === edge,
+      }),
     ).toEqual({ found: true, path: edge });
   });
 });
@@ -62,7 +86,9 @@ describe('the browser flags', () => {
     ]) {
       expect(flags).toContain(flag);
     }
-    expect(flags.some((flag) => flag.startsWith('--disable-features=') && flag.includes('IntensiveWakeUpThrottling'))).toBe(true);
+    expect(
+      flags.some((flag) => flag.startsWith('--disable-features=') && flag.includes('IntensiveWakeUpThrottling')),
+    ).toBe(true);
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
   });
 

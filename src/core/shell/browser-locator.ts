@@ -21,8 +21,8 @@ function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): strin
     ];
   }
   if (platform === 'win32') {
-    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env['LOCALAPPDATA']].filter(
-      (root): root is string => Boolean(root),
+    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env['LOCALAPPDATA']].filter((root): root is string =>
+      Boolean(root),
     );
     return roots.flatMap((root) => [
       path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
@@ -42,7 +42,9 @@ function pathNames(platform: NodeJS.Platform): string[] {
 export function findBrowser({ platform, env, isFile }: BrowserSearchEnv): BrowserSearch {
   const setting = env['BRISVANE_BROWSER'];
   if (setting) {
-    return isFile(setting) ? { found: true, path: setting } : { found: false, searched: [`BRISVANE_BROWSER=${setting}`] };
+    return isFile(setting)
+      ? { found: true, path: setting }
+      : { found: false, searched: [`BRISVANE_BROWSER=${setting}`] };
   }
   const lib = platform === 'win32' ? path.win32 : path.posix;
   const dirs = (env['PATH'] ?? env['Path'] ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);

@@ -56,7 +56,13 @@ async function readWorkAreasInPage(timeoutMs: number): Promise<WorkArea[]> {
   // Screen's fields are getters on its prototype: copied one by one.
   const own = page.screen;
   let screens: PageScreen[] = [
-    { availLeft: own.availLeft, availTop: own.availTop, availWidth: own.availWidth, availHeight: own.availHeight, isPrimary: true },
+    {
+      availLeft: own.availLeft,
+      availTop: own.availTop,
+      availWidth: own.availWidth,
+      availHeight: own.availHeight,
+      isPrimary: true,
+    },
   ];
   if (page.getScreenDetails) {
     try {
@@ -97,7 +103,10 @@ export class ChromiumShell implements PlatformShell {
 
   private constructor(private readonly options: ChromiumShellOptions) {}
 
-  static async launch(options: ChromiumShellOptions, initialSize: { width: number; height: number }): Promise<ChromiumShell> {
+  static async launch(
+    options: ChromiumShellOptions,
+    initialSize: { width: number; height: number },
+  ): Promise<ChromiumShell> {
     const shell = new ChromiumShell(options);
     shell.browser = await puppeteer.launch({
       executablePath: options.executablePath,
@@ -223,7 +232,9 @@ export class ChromiumWindow implements ShellWindow {
     // Independent set-up over the pipe, sent together to keep start-up short.
     const target = page.target() as Target & { _targetId?: string };
     const [found] = await Promise.all([
-      this.browserSession.send('Browser.getWindowForTarget', { targetId: target._targetId }) as Promise<{ windowId: number }>,
+      this.browserSession.send('Browser.getWindowForTarget', { targetId: target._targetId }) as Promise<{
+        windowId: number;
+      }>,
       // The secret reaches the page only over the pipe: never on a command line
       // that other users can list, nor in an address the profile records.
       page.evaluateOnNewDocument(
@@ -259,7 +270,9 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async watchUnloads(session: CDPSession): Promise<void> {
     const cause = new UnloadCause();
-    session.on('Page.frameRequestedNavigation', (event: { frameId: string }) => cause.navigationAnnounced(event.frameId));
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string }) =>
+      cause.navigationAnnounced(event.frameId),
+    );
     session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) =>
       cause.navigationAnnounced(event.frameId, event.navigationType),
     );
@@ -328,7 +341,9 @@ export class ChromiumWindow implements ShellWindow {
     }
     try {
       const session = await target.createCDPSession();
-      await session.send('Target.closeTarget', { targetId: (target as Target & { _targetId?: string })._targetId ?? '' });
+      await session.send('Target.closeTarget', {
+        targetId: (target as Target & { _targetId?: string })._targetId ?? '',
+      });
     } catch {
       const page = await target.page().catch(() => null);
       await page?.close().catch(() => {});

@@ -4,7 +4,8 @@ import path from 'node:path';
 /** Where Brisvane keeps its per-user files. */
 export function userDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home = os.homedir()): string {
   if (env['BRISVANE_USER_DATA']) return env['BRISVANE_USER_DATA'];
-  if (platform === 'win32') return path.win32.join(env['APPDATA'] || path.win32.join(home, 'AppData', 'Roaming'), 'Brisvane');
+  if (platform === 'win32')
+    return path.win32.join(env['APPDATA'] || path.win32.join(home, 'AppData', 'Roaming'), 'Brisvane');
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Brisvane');
   return path.posix.join(env['XDG_CONFIG_HOME'] || path.posix.join(home, '.config'), 'Brisvane');
 }

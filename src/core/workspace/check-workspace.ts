@@ -15,7 +15,8 @@ const KNOWN_TYPES: ReadonlySet<string> = new Set(KNOWN_CUE_TYPES);
 const SECTIONS: ReadonlySet<string> = new Set(SETTINGS_SECTIONS);
 
 function cueLabel(cue: Record<string, unknown>): string {
-  const part = (v: unknown) => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
+  const part = (v: unknown) =>
+    typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
   const label = `${part(cue.number)} ${part(cue.name)}`.trim();
   return label === '' ? 'untitled cue' : label;
 }

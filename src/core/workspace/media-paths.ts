@@ -36,15 +36,16 @@ function withoutMedia(cue: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The media reference to write for one audio cue against the show file's folder. */
-export function mediaReferenceFor(p: PathApi, folder: string, filePath: string, existing: MediaReference | null): MediaReference {
+export function mediaReferenceFor(
+  p: PathApi,
+  folder: string,
+  filePath: string,
+  existing: MediaReference | null,
+): MediaReference {
   if (p.isAbsolute(filePath)) {
     const rel = relativeInside(p, folder, filePath);
     if (rel !== null) {
-      if (
-        existing &&
-        !p.isAbsolute(existing.path) &&
-        p.resolve(folder, existing.path) === p.resolve(filePath)
-      ) {
+      if (existing && !p.isAbsolute(existing.path) && p.resolve(folder, existing.path) === p.resolve(filePath)) {
         return existing;
       }
       return { path: rel, originalPath: filePath };

@@ -52,7 +52,10 @@ export function requireCueList(value: unknown, filePath: string): Record<string,
 }
 
 /** The checked and repaired document of the show file at the path, or a `Refusal`. */
-export async function readWorkspaceFile(filePath: string, options: ReadWorkspaceOptions = {}): Promise<CheckedWorkspace> {
+export async function readWorkspaceFile(
+  filePath: string,
+  options: ReadWorkspaceOptions = {},
+): Promise<CheckedWorkspace> {
   const bytes = await readShowBytes(filePath, `that workspace file is larger than this app will open — ${filePath}`);
   const doc = checkWorkspace(requireCueList(parseShowJson(bytes, filePath), filePath), filePath, options.notes);
   options.fingerprints?.set(filePath, fingerprintOf(bytes));

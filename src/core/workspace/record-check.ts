@@ -37,7 +37,11 @@ function fieldsOf(schema: RecordSchema): readonly SchemaField[] {
   if (!fields) {
     fields = Object.keys(schema).map((name) => {
       const descriptor = schema[name] as Descriptor;
-      return { name, descriptor, mayBeAbsent: descriptor instanceof WrapperDescriptor && descriptor.wrapper.tag === 'absent' };
+      return {
+        name,
+        descriptor,
+        mayBeAbsent: descriptor instanceof WrapperDescriptor && descriptor.wrapper.tag === 'absent',
+      };
     });
     FIELDS.set(schema, fields);
   }
@@ -104,7 +108,8 @@ export function checkValue(value: unknown, descriptor: Descriptor, path: string,
       }
       return;
     case 'oneOf':
-      if (!w.kinds.some((kind) => matchesKind(value, kind))) throw wrongShape(ctx, path, value, expectedWords(descriptor));
+      if (!w.kinds.some((kind) => matchesKind(value, kind)))
+        throw wrongShape(ctx, path, value, expectedWords(descriptor));
       return;
     case 'items': {
       if (!Array.isArray(value)) throw wrongShape(ctx, path, value, expectedWords(descriptor));

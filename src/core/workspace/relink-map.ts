@@ -10,7 +10,10 @@ interface SplitPath {
 
 function split(p: PathApi, absolute: string): SplitPath {
   const root = p.parse(absolute).root;
-  const names = absolute.slice(root.length).split(/[\\/]+/).filter((name) => name !== '');
+  const names = absolute
+    .slice(root.length)
+    .split(/[\\/]+/)
+    .filter((name) => name !== '');
   return { root, names };
 }
 

@@ -118,7 +118,8 @@ function preOrder(n: number, parent: Int32Array, childStart: Int32Array, childre
     while (stack.length > 0) {
       const i = stack.pop() as number;
       out[written++] = i;
-      for (let c = (childStart[i + 1] as number) - 1; c >= (childStart[i] as number); c--) stack.push(children[c] as number);
+      for (let c = (childStart[i + 1] as number) - 1; c >= (childStart[i] as number); c--)
+        stack.push(children[c] as number);
     }
   }
   return out;

@@ -30,7 +30,8 @@ export async function readSnapshot(filePath: string): Promise<SnapshotDocument |
     if (errorCode(error) === 'ENOENT') return null;
     throw new Refusal(`that file is not a show — ${filePath} could not be read (${errorCode(error)})`);
   }
-  if (read.kind === 'too-large') throw new Refusal(`that snapshot file is larger than this app will open — ${filePath}`);
+  if (read.kind === 'too-large')
+    throw new Refusal(`that snapshot file is larger than this app will open — ${filePath}`);
   const value = parseShowJson(read.bytes, filePath);
   if (!isPlainObject(value) || !isPlainObject(value.workspace) || !Array.isArray(value.workspace.cues)) {
     throw new Refusal(`that file is not a show — ${filePath} holds no snapshot to bring back`);
@@ -39,7 +40,11 @@ export async function readSnapshot(filePath: string): Promise<SnapshotDocument |
     new Refusal(`that file is not a show — ${filePath} holds a snapshot whose ${field} is ${whatIs(v)}`);
   if (typeof value.savedAt !== 'number') throw fail('savedAt', value.savedAt);
   if (value.sourcePath !== null && typeof value.sourcePath !== 'string') throw fail('sourcePath', value.sourcePath);
-  if (Object.hasOwn(value, 'selectedCueId') && value.selectedCueId !== null && typeof value.selectedCueId !== 'string') {
+  if (
+    Object.hasOwn(value, 'selectedCueId') &&
+    value.selectedCueId !== null &&
+    typeof value.selectedCueId !== 'string'
+  ) {
     throw fail('selectedCueId', value.selectedCueId);
   }
   if (Object.hasOwn(value, 'sourceFingerprint')) {

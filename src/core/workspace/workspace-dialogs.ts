@@ -19,7 +19,9 @@ export const MEDIA_FILTERS: FileFilter[] = [
 ];
 
 export function answeredPath(answer: DialogAnswer): string | null {
-  return answer !== null && 'path' in answer && typeof answer.path === 'string' && answer.path !== '' ? answer.path : null;
+  return answer !== null && 'path' in answer && typeof answer.path === 'string' && answer.path !== ''
+    ? answer.path
+    : null;
 }
 
 /** The button chosen, or `cancelId` when the dialog was dismissed. */

@@ -33,7 +33,9 @@ function objectArg(value: unknown): Record<string, unknown> {
 }
 
 export function registerWorkspaceHandlers(registry: HandlerRegistry, storage: WorkspaceStorage): void {
-  registry.handle('workspace:open', (_arg, context) => refusable(async () => ({ opened: await storage.open(context) })));
+  registry.handle('workspace:open', (_arg, context) =>
+    refusable(async () => ({ opened: await storage.open(context) })),
+  );
 
   registry.handle('workspace:openPath', (arg) =>
     refusable(async () => {

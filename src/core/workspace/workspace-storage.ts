@@ -28,13 +28,7 @@ import { buildRelinkMap } from './relink-map.js';
 import { replaceFileAtomically } from './replace-file-atomically.js';
 import { RECOVERY_FILE_NAME, readSnapshot, snapshotText } from './snapshot.js';
 import type { WorkspaceDialogs } from './workspace-dialogs.js';
-import {
-  DIALOG_TITLE,
-  MEDIA_FILTERS,
-  WORKSPACE_FILTERS,
-  answeredButton,
-  answeredPath,
-} from './workspace-dialogs.js';
+import { DIALOG_TITLE, MEDIA_FILTERS, WORKSPACE_FILTERS, answeredButton, answeredPath } from './workspace-dialogs.js';
 import { serialiseWorkspace } from './written-form.js';
 
 /**
@@ -134,7 +128,12 @@ export class WorkspaceStorage {
       const shown = typeof workspace.name === 'string' && workspace.name.trim() !== '' ? workspace.name : 'Untitled';
       const chosen = answeredPath(
         await this.dialogs.show(
-          { kind: 'save-file', title: 'Save Workspace', filters: WORKSPACE_FILTERS, defaultPath: `${shown}.${WORKSPACE_EXTENSION}` },
+          {
+            kind: 'save-file',
+            title: 'Save Workspace',
+            filters: WORKSPACE_FILTERS,
+            defaultPath: `${shown}.${WORKSPACE_EXTENSION}`,
+          },
           context,
         ),
       );
@@ -142,7 +141,10 @@ export class WorkspaceStorage {
       target = chosen;
       const current = workspace.name;
       if (typeof current !== 'string' || current.trim() === '' || current === 'Untitled') {
-        const fromFile = path.basename(target).replace(/\.brisvane$/i, '').trim();
+        const fromFile = path
+          .basename(target)
+          .replace(/\.brisvane$/i, '')
+          .trim();
         if (fromFile !== '' && fromFile !== current) name = fromFile;
       }
     }

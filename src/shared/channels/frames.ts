@@ -9,8 +9,7 @@ export interface RequestFrame {
 }
 
 export type ReplyFrame =
-  | { kind: 'reply'; id: number; ok: true; value: unknown }
-  | { kind: 'reply'; id: number; ok: false; error: string };
+  { kind: 'reply'; id: number; ok: true; value: unknown } | { kind: 'reply'; id: number; ok: false; error: string };
 
 export interface EventFrame {
   kind: 'event';

@@ -2,9 +2,7 @@
 // API object hands the answer to its caller.
 
 /** The answer of an engine channel as it travels over the channel. */
-export type EngineResult<V = unknown> =
-  | { ok: true; value: V }
-  | { ok: false; code: string; message: string };
+export type EngineResult<V = unknown> = { ok: true; value: V } | { ok: false; code: string; message: string };
 
 /** An operation that was refused: the sentence says why (shown to the operator). */
 export interface Refusal {

@@ -46,7 +46,11 @@ export const CUE_COMMON_SCHEMA = {
   type: 'string',
 } satisfies CueCommonSchema;
 
-const CROSSPOINT_SCHEMA = { inputChannel: 'number', outputChannel: 'number', gain: 'number' } satisfies SchemaOf<Crosspoint>;
+const CROSSPOINT_SCHEMA = {
+  inputChannel: 'number',
+  outputChannel: 'number',
+  gain: 'number',
+} satisfies SchemaOf<Crosspoint>;
 
 const SOUND_REGION_SCHEMA = {
   startMs: 'number',
@@ -55,7 +59,10 @@ const SOUND_REGION_SCHEMA = {
   silent: 'boolean',
 } satisfies SchemaOf<SoundRegion>;
 
-const OSC_ARGUMENT_SCHEMA = { type: 'string', value: oneOf('number', 'string', 'boolean') } satisfies SchemaOf<OscArgument>;
+const OSC_ARGUMENT_SCHEMA = {
+  type: 'string',
+  value: oneOf('number', 'string', 'boolean'),
+} satisfies SchemaOf<OscArgument>;
 
 /** Each type's own fields. */
 export const CUE_OWN_SCHEMAS = {
@@ -108,5 +115,8 @@ export const CUE_OWN_SCHEMAS = {
 
 /** The common fields, then `type`, then the type's own fields. */
 export const CUE_SCHEMAS: Readonly<Record<CueType, RecordSchema>> = Object.fromEntries(
-  Object.entries(CUE_OWN_SCHEMAS).map(([type, own]): [string, RecordSchema] => [type, { ...CUE_COMMON_SCHEMA, ...own }]),
+  Object.entries(CUE_OWN_SCHEMAS).map(([type, own]): [string, RecordSchema] => [
+    type,
+    { ...CUE_COMMON_SCHEMA, ...own },
+  ]),
 ) as Record<CueType, RecordSchema>;

@@ -131,9 +131,7 @@ export interface MidiCue extends CueCommon {
 }
 
 export type OscArgument =
-  | { type: 'i' | 'f'; value: number }
-  | { type: 's'; value: string }
-  | { type: 'T' | 'F'; value: boolean };
+  { type: 'i' | 'f'; value: number } | { type: 's'; value: string } | { type: 'T' | 'F'; value: boolean };
 
 export interface OscCue extends CueCommon {
   type: 'osc';

@@ -107,4 +107,5 @@ export interface RecoveryAnswer {
 export const CONFIRM_CLOSE_SAVE = 0;
 export const CONFIRM_CLOSE_DONT_SAVE = 1;
 export const CONFIRM_CLOSE_CANCEL = 2;
-export type ConfirmCloseAnswer = typeof CONFIRM_CLOSE_SAVE | typeof CONFIRM_CLOSE_DONT_SAVE | typeof CONFIRM_CLOSE_CANCEL;
+export type ConfirmCloseAnswer =
+  typeof CONFIRM_CLOSE_SAVE | typeof CONFIRM_CLOSE_DONT_SAVE | typeof CONFIRM_CLOSE_CANCEL;

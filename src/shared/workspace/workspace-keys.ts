@@ -62,4 +62,16 @@ export const WORKSPACE_EXTENSION = 'brisvane';
 export const WORKSPACE_FILTER_NAME = 'Brisvane Workspace';
 
 /** Audio file extensions this build plays, in order: the media dialogs offer them and dropped files must have one. */
-export const MEDIA_EXTENSIONS = ['wav', 'wave', 'rf64', 'w64', 'aif', 'aiff', 'aifc', 'flac', 'mp3', 'm4a', 'ogg'] as const;
+export const MEDIA_EXTENSIONS = [
+  'wav',
+  'wave',
+  'rf64',
+  'w64',
+  'aif',
+  'aiff',
+  'aifc',
+  'flac',
+  'mp3',
+  'm4a',
+  'ogg',
+] as const;

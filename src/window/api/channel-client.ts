@@ -1,10 +1,6 @@
 // The page's end of the window channels: numbered requests matched to their
 // replies, and events handed to their listeners.
-import {
-  encodeFrame,
-  parseFrame,
-  MAX_FRAME_BYTES,
-} from '../../shared/channels/index.js';
+import { encodeFrame, parseFrame, MAX_FRAME_BYTES } from '../../shared/channels/index.js';
 import type { ChannelTransport } from './channel-transport.js';
 
 interface Pending {

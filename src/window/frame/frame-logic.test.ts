@@ -65,13 +65,30 @@ describe('dock', () => {
   });
 
   it('reads stored values, unreadable ones counting as missing', () => {
-    expect([parseStoredHeight(null), parseStoredHeight('abc'), parseStoredHeight(''), parseStoredHeight('240')]).toEqual([180, 180, 180, 240]);
-    expect([parseStoredCollapsed('true'), parseStoredCollapsed('false'), parseStoredCollapsed('yes')]).toEqual([true, false, null]);
+    expect([
+      parseStoredHeight(null),
+      parseStoredHeight('abc'),
+      parseStoredHeight(''),
+      parseStoredHeight('240'),
+    ]).toEqual([180, 180, 180, 240]);
+    expect([parseStoredCollapsed('true'), parseStoredCollapsed('false'), parseStoredCollapsed('yes')]).toEqual([
+      true,
+      false,
+      null,
+    ]);
   });
 
   it('is collapsed for an empty show until chosen, and never open on Cue in the scenes view', () => {
-    expect([isDockOpen(null, 0, 'cues', 'cue'), isDockOpen(null, 1, 'cues', 'cue'), isDockOpen(false, 0, 'cues', 'log')]).toEqual([false, true, true]);
-    expect([isDockOpen(false, 5, 'scenes', 'cue'), isDockOpen(false, 5, 'scenes', 'log'), isDockOpen(true, 5, 'cues', 'log')]).toEqual([false, true, false]);
+    expect([
+      isDockOpen(null, 0, 'cues', 'cue'),
+      isDockOpen(null, 1, 'cues', 'cue'),
+      isDockOpen(false, 0, 'cues', 'log'),
+    ]).toEqual([false, true, true]);
+    expect([
+      isDockOpen(false, 5, 'scenes', 'cue'),
+      isDockOpen(false, 5, 'scenes', 'log'),
+      isDockOpen(true, 5, 'cues', 'log'),
+    ]).toEqual([false, true, false]);
   });
 
   it.each([
@@ -84,7 +101,12 @@ describe('dock', () => {
   });
 
   it('counts unseen errors with 99+ above 99', () => {
-    const log = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, at: 0, level: i % 2 ? ('error' as const) : ('info' as const), message: '' }));
+    const log = Array.from({ length: 150 }, (_, i) => ({
+      id: i + 1,
+      at: 0,
+      level: i % 2 ? ('error' as const) : ('info' as const),
+      message: '',
+    }));
     expect(unseenErrorCount(log, 0)).toBe(75);
     expect(unseenErrorCount(log, 148)).toBe(1);
     expect(unseenErrorCount(log, 150)).toBe(0);
@@ -121,7 +143,10 @@ class Target {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   removeEventListener(type: string, listener: (event: never) => void) {
-    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((l) => l !== listener));
+    this.listeners.set(
+      type,
+      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
   }
   fire(type: string, event: unknown) {
     for (const listener of this.listeners.get(type) ?? []) listener(event as never);

@@ -26,7 +26,12 @@ export function shortcutLabel(accelerator: string, mac: boolean): string {
   const alt = modifiers.has('alt') || modifiers.has('option');
   const shift = modifiers.has('shift');
   const held: Record<string, boolean> = { ctrl, alt, shift, cmd };
-  if (mac) return MAC_ORDER.filter(([name]) => held[name]).map(([, symbol]) => symbol).join('') + key;
+  if (mac)
+    return (
+      MAC_ORDER.filter(([name]) => held[name])
+        .map(([, symbol]) => symbol)
+        .join('') + key
+    );
   const names = [ctrl && 'Ctrl', alt && 'Alt', shift && 'Shift', cmd && 'Cmd'].filter((n): n is string => !!n);
   return [...names, key].join('+');
 }

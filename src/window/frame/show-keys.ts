@@ -2,7 +2,8 @@
 import type { FocusedElementLike } from './focus-kind.js';
 import { isTypingTarget } from './focus-kind.js';
 
-export type ShowKeyAction = 'save' | 'save-as' | 'open' | 'new' | 'settings' | 'go' | 'stop' | 'panic' | 'undo' | 'redo';
+export type ShowKeyAction =
+  'save' | 'save-as' | 'open' | 'new' | 'settings' | 'go' | 'stop' | 'panic' | 'undo' | 'redo';
 
 export interface KeyPress {
   key: string;

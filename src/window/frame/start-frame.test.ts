@@ -4,7 +4,12 @@ import type { FrameApi } from './start-frame.js';
 import { startFrame } from './start-frame.js';
 
 /** Every operation of the group answers through `answer`, or never; every subscription is recorded. */
-function group(calls: string[], name: string, answers: Record<string, (arg: unknown) => unknown> = {}, listeners?: Map<string, (payload: unknown) => void>) {
+function group(
+  calls: string[],
+  name: string,
+  answers: Record<string, (arg: unknown) => unknown> = {},
+  listeners?: Map<string, (payload: unknown) => void>,
+) {
   return new Proxy(
     {},
     {
@@ -26,7 +31,12 @@ function fakeApi(calls: string[], listeners: Map<string, (payload: unknown) => v
     app: group(calls, 'app', { drainMainErrors: () => drained }, listeners),
     audio: group(calls, 'audio', {}, listeners),
     playback: group(calls, 'playback', {}, listeners),
-    workspace: group(calls, 'workspace', { setTitle: () => null, recovery: () => ({ ok: true, recovery: null }) }, listeners),
+    workspace: group(
+      calls,
+      'workspace',
+      { setTitle: () => null, recovery: () => ({ ok: true, recovery: null }) },
+      listeners,
+    ),
   } as unknown as FrameApi;
 }
 
@@ -55,12 +65,22 @@ describe('frame start-up', () => {
     const calls: string[] = [];
     const titles: string[] = [];
     const store = new ShowStore();
-    const frame = startFrame({ api: fakeApi(calls, new Map(), []), store, timers, setPageTitle: (t) => titles.push(t) });
+    const frame = startFrame({
+      api: fakeApi(calls, new Map(), []),
+      store,
+      timers,
+      setPageTitle: (t) => titles.push(t),
+    });
     store.addCue('wait');
     store.addCue('wait');
     store.setWorkspaceName('Hamlet');
     store.saveSucceeded('/shows/Hamlet.brisvane', 'Hamlet', []);
-    expect(titles).toEqual(['Untitled — Brisvane', 'Untitled ● — Brisvane', 'Hamlet ● — Brisvane', 'Hamlet — Brisvane']);
+    expect(titles).toEqual([
+      'Untitled — Brisvane',
+      'Untitled ● — Brisvane',
+      'Hamlet ● — Brisvane',
+      'Hamlet — Brisvane',
+    ]);
     expect(calls.filter((c) => c === 'workspace.setTitle')).toHaveLength(4);
     frame.dispose();
   });

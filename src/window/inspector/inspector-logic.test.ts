@@ -5,7 +5,15 @@ import { parseNumberText, secondsToMs } from './number-parsing.js';
 import { shownTab } from './inspector-tabs.js';
 import { steppedZoom, tickLabel, tickStepMs, tickTimes, timelineExtentMs } from './ruler.js';
 import { draggedOffset, snapTargets } from './snapping.js';
-import { addedCrosspoint, defaultCrosspoints, deviceChannelCount, outputsForMode, routingReadout, automaticRoutingHint, matrixRoutingHint } from './routing.js';
+import {
+  addedCrosspoint,
+  defaultCrosspoints,
+  deviceChannelCount,
+  outputsForMode,
+  routingReadout,
+  automaticRoutingHint,
+  matrixRoutingHint,
+} from './routing.js';
 import { trimAmountsOf, trimReadout } from './trim-readout.js';
 import { fadeTargetChoices, stopTargetChoices } from './target-choices.js';
 import { kilohertzText, panText, resampleNote, runDurationText } from './readouts.js';
@@ -87,7 +95,12 @@ describe('timeline ruler', () => {
     expect(tickTimes(5, 25000)).toEqual([0, 10000, 20000, 30000]);
     expect(timelineExtentMs([])).toBe(5000);
     expect(timelineExtentMs([{ timelineOffset: 9000, duration: 0 }])).toBe(9200);
-    expect(timelineExtentMs([{ timelineOffset: 1000, duration: 8000 }, { timelineOffset: 2000, duration: 100 }])).toBe(9000);
+    expect(
+      timelineExtentMs([
+        { timelineOffset: 1000, duration: 8000 },
+        { timelineOffset: 2000, duration: 100 },
+      ]),
+    ).toBe(9000);
   });
 
   it('steps zoom through the fixed values and stops at the ends', () => {
@@ -117,7 +130,10 @@ describe('dragging a timeline block', () => {
   });
 
   it('prefers the nearest target, and rounds to whole ms', () => {
-    const close = snapTargets([{ timelineOffset: 0, duration: 1000 }, { timelineOffset: 1100, duration: 500 }]);
+    const close = snapTargets([
+      { timelineOffset: 0, duration: 1000 },
+      { timelineOffset: 1100, duration: 500 },
+    ]);
     // start at 1060: 1000 is 60 away, 1100 is 40 away.
     expect(draggedOffset({ startOffset: 1000, duration: 200 }, 3, 50, close)).toEqual({ offset: 1100, guideMs: 1100 });
     expect(draggedOffset({ startOffset: 0, duration: 0 }, 33.3333, 5, [])).toEqual({ offset: 6667, guideMs: null });
@@ -132,7 +148,9 @@ describe('output routing', () => {
     [8, 8, [0, 1, 2, 3, 4, 5, 6, 7]],
     [0, 0, [0, 1]],
   ])('a matrix for %j file and %j device channels maps %j', (file, device, channels) => {
-    expect(defaultCrosspoints(file, device)).toEqual(channels.map((k) => ({ inputChannel: k, outputChannel: k, gain: 1 })));
+    expect(defaultCrosspoints(file, device)).toEqual(
+      channels.map((k) => ({ inputChannel: k, outputChannel: k, gain: 1 })),
+    );
   });
 
   it('keeps existing crosspoints when choosing Matrix, and adds the next output up to the last device channel', () => {
@@ -142,7 +160,11 @@ describe('output routing', () => {
     expect(outputsForMode('silent', existing, 2, 2)).toEqual([]);
     expect(outputsForMode('automatic', existing, 2, 2)).toBeNull();
     expect(addedCrosspoint(existing, 4)).toEqual({ inputChannel: 0, outputChannel: 1, gain: 1 });
-    expect(addedCrosspoint([...existing, ...existing, ...existing], 2)).toEqual({ inputChannel: 0, outputChannel: 1, gain: 1 });
+    expect(addedCrosspoint([...existing, ...existing, ...existing], 2)).toEqual({
+      inputChannel: 0,
+      outputChannel: 1,
+      gain: 1,
+    });
   });
 
   it('writes the readout and hints', () => {
@@ -150,8 +172,12 @@ describe('output routing', () => {
     expect(routingReadout(null, 6)).toBe('6 ch → device');
     expect(routingReadout([], 2)).toBe('no output');
     expect(routingReadout([{ inputChannel: 0, outputChannel: 0, gain: 1 }], 2)).toBe('1 crosspoint');
-    expect(automaticRoutingHint(1)).toBe("The file's channels play in order on the output device. This file has 1 channel.");
-    expect(automaticRoutingHint(null)).toBe("The file's channels play in order on the output device. The file has not been read yet.");
+    expect(automaticRoutingHint(1)).toBe(
+      "The file's channels play in order on the output device. This file has 1 channel.",
+    );
+    expect(automaticRoutingHint(null)).toBe(
+      "The file's channels play in order on the output device. The file has not been read yet.",
+    );
     expect(matrixRoutingHint(1, 8)).toBe(
       'File channels 1–2 to device channels 1–8. A file channel can feed several outputs, and several can meet on one.',
     );
@@ -171,16 +197,36 @@ describe('output routing', () => {
 
 describe('trim silence readout', () => {
   const region = { startMs: 500, endMs: 9000, durationMs: 10000, silent: false };
-  const cue = (fields: Partial<AudioCue>): AudioCue => ({ ...createCue('audio'), filePath: '/a.wav', trimSilence: true, ...fields });
+  const cue = (fields: Partial<AudioCue>): AudioCue => ({
+    ...createCue('audio'),
+    filePath: '/a.wav',
+    trimSilence: true,
+    ...fields,
+  });
 
   it.each([
     ['trim off, not measured', { trimSilence: false }, undefined, null],
-    ['trim off, measured', { trimSilence: false, soundRegion: region }, undefined, 'measured: cuts 0.5s at the head · 1.0s at the tail (trim is off)'],
+    [
+      'trim off, measured',
+      { trimSilence: false, soundRegion: region },
+      undefined,
+      'measured: cuts 0.5s at the head · 1.0s at the tail (trim is off)',
+    ],
     ['no file', { filePath: '' }, undefined, 'choosing a file will measure it'],
-    ['silent file', { soundRegion: { ...region, silent: true } }, undefined, 'no sound above -60 dBFS — the whole file plays'],
+    [
+      'silent file',
+      { soundRegion: { ...region, silent: true } },
+      undefined,
+      'no sound above -60 dBFS — the whole file plays',
+    ],
     ['head and tail', { soundRegion: region }, undefined, 'cuts 0.5s at the head · 1.0s at the tail'],
     ['tail only, small', { soundRegion: { ...region, startMs: 0, endMs: 9960 } }, undefined, 'cuts 40ms at the tail'],
-    ['nothing to cut', { soundRegion: { ...region, startMs: 0, endMs: 10000 } }, undefined, 'no silence at the edges of this file'],
+    [
+      'nothing to cut',
+      { soundRegion: { ...region, startMs: 0, endMs: 10000 } },
+      undefined,
+      'no silence at the edges of this file',
+    ],
     ['range in the silence', { soundRegion: region, endTime: 400 }, undefined, "the region sits in the file's silence"],
     ['end inside the sound', { soundRegion: region, endTime: 8000 }, undefined, 'cuts 0.5s at the head'],
     ['measuring', {}, undefined, 'measuring…'],
@@ -191,8 +237,16 @@ describe('trim silence readout', () => {
   });
 
   it('measures amounts against the cue’s own range', () => {
-    expect(trimAmountsOf({ startTime: 0, endTime: 8000 }, region)).toEqual({ headMs: 500, tailMs: 0, outsideRange: false });
-    expect(trimAmountsOf({ startTime: 1000, endTime: null }, region)).toEqual({ headMs: 0, tailMs: 1000, outsideRange: false });
+    expect(trimAmountsOf({ startTime: 0, endTime: 8000 }, region)).toEqual({
+      headMs: 500,
+      tailMs: 0,
+      outsideRange: false,
+    });
+    expect(trimAmountsOf({ startTime: 1000, endTime: null }, region)).toEqual({
+      headMs: 0,
+      tailMs: 1000,
+      outsideRange: false,
+    });
     expect(trimAmountsOf({ startTime: 0, endTime: null }, null)).toBeNull();
   });
 });
@@ -200,7 +254,10 @@ describe('trim silence readout', () => {
 describe('target pickers', () => {
   const ids = ['self', 'a1', 'w1', 'a2'];
   let n = 0;
-  const make = (type: 'audio' | 'wait' | 'fade' | 'stop', name: string): Cue => ({ ...createCue(type, String(++n), () => ids.shift()!), name });
+  const make = (type: 'audio' | 'wait' | 'fade' | 'stop', name: string): Cue => ({
+    ...createCue(type, String(++n), () => ids.shift()!),
+    name,
+  });
   const self = make('fade', 'Fade');
   const cues = [self, make('audio', 'Rain'), make('wait', ''), make('audio', '')];
 
@@ -210,7 +267,12 @@ describe('target pickers', () => {
       { value: 'a1', label: '2 Rain' },
       { value: 'a2', label: '4 untitled' },
     ]);
-    expect(fadeTargetChoices(cues, self, 'w1').map((c) => c.label)).toEqual(['— select —', '2 Rain', '3 untitled', '4 untitled']);
+    expect(fadeTargetChoices(cues, self, 'w1').map((c) => c.label)).toEqual([
+      '— select —',
+      '2 Rain',
+      '3 untitled',
+      '4 untitled',
+    ]);
     expect(fadeTargetChoices(cues, self, 'gone').at(-1)).toEqual({ value: 'gone', label: '— not in this show —' });
   });
 
@@ -240,14 +302,24 @@ describe('readouts', () => {
 });
 
 describe('timeline blocks', () => {
-  const audio = (fields: Partial<AudioCue>): Cue => ({ ...createCue('audio', '1', () => 'a'), filePath: '/a.wav', ...fields });
+  const audio = (fields: Partial<AudioCue>): Cue => ({
+    ...createCue('audio', '1', () => 'a'),
+    filePath: '/a.wav',
+    ...fields,
+  });
   const lengths = new Map([['a', { path: '/a.wav', state: 'missing' as const }]]);
 
   it.each([
     ['a measured file', audio({ duration: 3000 }), new Map(), new Set<string>(), 'known'],
     ['a file being measured', audio({ duration: 0 }), new Map(), new Set<string>(), 'measuring'],
     ['a file that could not be read', audio({ duration: 0 }), lengths, new Set<string>(), 'unreadable'],
-    ['a file read before under another path', audio({ duration: 0, filePath: '/b.wav' }), lengths, new Set<string>(), 'measuring'],
+    [
+      'a file read before under another path',
+      audio({ duration: 0, filePath: '/b.wav' }),
+      lengths,
+      new Set<string>(),
+      'measuring',
+    ],
     ['a missing file', audio({ duration: 3000 }), new Map(), new Set(['a']), 'unreadable'],
     ['an audio cue without a file', audio({ filePath: '' }), new Map(), new Set<string>(), 'known'],
     ['a wait', createCue('wait'), new Map(), new Set<string>(), 'known'],

@@ -8,10 +8,7 @@ export interface NumberRule {
   step?: number;
 }
 
-export type NumberParse =
-  | { kind: 'empty' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'value'; value: number };
+export type NumberParse = { kind: 'empty' } | { kind: 'refused'; message: string } | { kind: 'value'; value: number };
 
 /** How many decimals a step has: 0.1 → 1, 0.05 → 2, 1 → 0. */
 export function decimalsOfStep(step: number): number {

@@ -55,7 +55,8 @@ export function automaticRoutingHint(fileChannels: number | null): string {
   return `${head}This file has ${fileChannels} channel${fileChannels === 1 ? '' : 's'}.`;
 }
 
-export const SILENT_ROUTING_HINT = 'Silent on purpose: the cue takes its time as usual and sends nothing to the device.';
+export const SILENT_ROUTING_HINT =
+  'Silent on purpose: the cue takes its time as usual and sends nothing to the device.';
 
 export function matrixRoutingHint(fileChannels: number | null, deviceChannels: number | null): string {
   return (
@@ -72,8 +73,7 @@ export interface DeviceDescription {
 
 /** The channel count of the show's chosen device, else the system default; 2 when neither says. */
 export function deviceChannelCount(outputDeviceId: string, devices: readonly DeviceDescription[]): number {
-  const chosen =
-    outputDeviceId !== 'default' ? devices.find((device) => device.id === outputDeviceId) : undefined;
+  const chosen = outputDeviceId !== 'default' ? devices.find((device) => device.id === outputDeviceId) : undefined;
   const device = chosen ?? devices.find((d) => d.isDefault);
   return device && device.channels > 0 ? device.channels : UNKNOWN_CHANNEL_COUNT;
 }

@@ -43,7 +43,10 @@ export function fadeTargetChoices(cues: readonly Cue[], self: Cue, stored: strin
 }
 
 export function devampTargetChoices(cues: readonly Cue[], self: Cue, stored: string): TargetChoice[] {
-  return [{ value: '', label: DEVAMP_NONE_LABEL }, ...targetChoices(cues, self, stored, (c) => c.type === 'audio', [''])];
+  return [
+    { value: '', label: DEVAMP_NONE_LABEL },
+    ...targetChoices(cues, self, stored, (c) => c.type === 'audio', ['']),
+  ];
 }
 
 export function stopTargetChoices(cues: readonly Cue[], self: Cue, stored: string): TargetChoice[] {

@@ -32,7 +32,8 @@ export function trimAmountText(ms: number): string {
 export function trimAmountsText(amounts: Pick<TrimAmounts, 'headMs' | 'tailMs'>): string {
   const parts: string[] = [];
   if (amounts.headMs > 0) parts.push(`cuts ${trimAmountText(amounts.headMs)} at the head`);
-  if (amounts.tailMs > 0) parts.push(`${parts.length === 0 ? 'cuts ' : ''}${trimAmountText(amounts.tailMs)} at the tail`);
+  if (amounts.tailMs > 0)
+    parts.push(`${parts.length === 0 ? 'cuts ' : ''}${trimAmountText(amounts.tailMs)} at the tail`);
   return parts.length === 0 ? 'no silence at the edges of this file' : parts.join(' · ');
 }
 

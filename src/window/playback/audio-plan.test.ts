@@ -8,11 +8,26 @@ const region = (startMs: number, endMs: number, silent = false) => ({ startMs, e
 
 describe('the planned length of an audio run', () => {
   it.each([
-    { name: 'open end, one extra pass, double rate', cue: { startTime: 1000, endTime: null, loopCount: 1, playbackRate: 2 }, file: 11_000, planned: 10_000 },
-    { name: 'a vamp plans nothing', cue: { startTime: 1000, endTime: null, loopCount: -1 }, file: 11_000, planned: null },
+    {
+      name: 'open end, one extra pass, double rate',
+      cue: { startTime: 1000, endTime: null, loopCount: 1, playbackRate: 2 },
+      file: 11_000,
+      planned: 10_000,
+    },
+    {
+      name: 'a vamp plans nothing',
+      cue: { startTime: 1000, endTime: null, loopCount: -1 },
+      file: 11_000,
+      planned: null,
+    },
     { name: 'an unknown file length plans nothing', cue: { startTime: 0, endTime: null }, file: 0, planned: null },
     { name: 'a set end needs no file length', cue: { startTime: 500, endTime: 2500 }, file: 0, planned: 2000 },
-    { name: 'a rate of 0 counts as 1', cue: { startTime: 0, endTime: 3000, playbackRate: 0 }, file: 9000, planned: 3000 },
+    {
+      name: 'a rate of 0 counts as 1',
+      cue: { startTime: 0, endTime: 3000, playbackRate: 0 },
+      file: 9000,
+      planned: 3000,
+    },
     { name: 'an empty section plans nothing', cue: { startTime: 3000, endTime: 3000 }, file: 9000, planned: null },
   ])('$name', ({ cue, file, planned }) => {
     expect(plannedLength(playbackOptions(audio(cue), 0, false), file)).toBe(planned);
@@ -21,18 +36,57 @@ describe('the planned length of an audio run', () => {
 
 describe('the sounding range and the start options', () => {
   it.each([
-    { name: 'trimming narrows to the region', cue: { startTime: 0, endTime: 8000, soundRegion: region(500, 9000) }, trim: true, range: { start: 500, end: 8000 } },
-    { name: 'no overlap plays the cue’s own range', cue: { startTime: 0, endTime: 400, soundRegion: region(500, 9000) }, trim: true, range: { start: 0, end: 400 } },
-    { name: 'an open end stands for the region’s end', cue: { startTime: 0, endTime: null, soundRegion: region(500, 9000) }, trim: true, range: { start: 500, end: 9000 } },
-    { name: 'a silent region plays the whole cue', cue: { startTime: 0, endTime: null, soundRegion: region(0, 0, true) }, trim: true, range: { start: 0, end: null } },
-    { name: 'trimming off ignores the region', cue: { startTime: 0, endTime: 8000, soundRegion: region(500, 9000) }, trim: false, range: { start: 0, end: 8000 } },
-    { name: 'no region yet plays the cue’s own range', cue: { startTime: 100, endTime: null, soundRegion: null }, trim: true, range: { start: 100, end: null } },
+    {
+      name: 'trimming narrows to the region',
+      cue: { startTime: 0, endTime: 8000, soundRegion: region(500, 9000) },
+      trim: true,
+      range: { start: 500, end: 8000 },
+    },
+    {
+      name: 'no overlap plays the cue’s own range',
+      cue: { startTime: 0, endTime: 400, soundRegion: region(500, 9000) },
+      trim: true,
+      range: { start: 0, end: 400 },
+    },
+    {
+      name: 'an open end stands for the region’s end',
+      cue: { startTime: 0, endTime: null, soundRegion: region(500, 9000) },
+      trim: true,
+      range: { start: 500, end: 9000 },
+    },
+    {
+      name: 'a silent region plays the whole cue',
+      cue: { startTime: 0, endTime: null, soundRegion: region(0, 0, true) },
+      trim: true,
+      range: { start: 0, end: null },
+    },
+    {
+      name: 'trimming off ignores the region',
+      cue: { startTime: 0, endTime: 8000, soundRegion: region(500, 9000) },
+      trim: false,
+      range: { start: 0, end: 8000 },
+    },
+    {
+      name: 'no region yet plays the cue’s own range',
+      cue: { startTime: 100, endTime: null, soundRegion: null },
+      trim: true,
+      range: { start: 100, end: null },
+    },
   ])('$name', ({ cue, trim, range }) => {
     expect(soundingRange(audio(cue), trim)).toEqual(range);
   });
 
   it('a start offset moves the start into the range and suppresses the fade-in', () => {
-    const cue = audio({ startTime: 1000, endTime: 9000, fadeInDuration: 500, volume: 0.5, pan: -0.2, trim: 1.5, loopCount: 2, playbackRate: 1.25 });
+    const cue = audio({
+      startTime: 1000,
+      endTime: 9000,
+      fadeInDuration: 500,
+      volume: 0.5,
+      pan: -0.2,
+      trim: 1.5,
+      loopCount: 2,
+      playbackRate: 1.25,
+    });
     expect(playbackOptions(cue, 0, false)).toMatchObject({ startTime: 1000, endTime: 9000, fadeInDuration: 500 });
     expect(playbackOptions(cue, 2000, false)).toEqual({
       startTime: 3000,
@@ -50,8 +104,16 @@ describe('the sounding range and the start options', () => {
   });
 
   it.each([
-    { name: 'head and tail cut', cue: { trimSilence: true, startTime: 0, endTime: null, soundRegion: region(500, 9000) }, amounts: { headMs: 500, tailMs: 1000 } },
-    { name: 'a set end inside the sound cuts no tail', cue: { trimSilence: true, startTime: 0, endTime: 8000, soundRegion: region(500, 9000) }, amounts: { headMs: 500, tailMs: 0 } },
+    {
+      name: 'head and tail cut',
+      cue: { trimSilence: true, startTime: 0, endTime: null, soundRegion: region(500, 9000) },
+      amounts: { headMs: 500, tailMs: 1000 },
+    },
+    {
+      name: 'a set end inside the sound cuts no tail',
+      cue: { trimSilence: true, startTime: 0, endTime: 8000, soundRegion: region(500, 9000) },
+      amounts: { headMs: 500, tailMs: 0 },
+    },
     { name: 'trimming off cuts nothing', cue: { trimSilence: false, soundRegion: region(500, 9000) }, amounts: null },
     { name: 'a silent file cuts nothing', cue: { trimSilence: true, soundRegion: region(0, 0, true) }, amounts: null },
   ])('trim amounts: $name', ({ cue, amounts }) => {
@@ -60,7 +122,8 @@ describe('the sounding range and the start options', () => {
 });
 
 describe('the computed length of a cue', () => {
-  const wait = (id: string, duration: number, fields: Partial<Cue> = {}) => makeCue('wait', id, { duration, ...fields } as never);
+  const wait = (id: string, duration: number, fields: Partial<Cue> = {}) =>
+    makeCue('wait', id, { duration, ...fields } as never);
   it.each([
     { name: 'a sequence adds its children', mode: 'sequence', length: 5000 },
     { name: 'a timeline takes the furthest end', mode: 'timeline', length: 4000 },
@@ -84,7 +147,11 @@ describe('the computed length of a cue', () => {
       wait('g2', 700, { parentId: 'G' }),
     ];
     expect(computedLength(nested, 'G')).toBe(2200);
-    const cycle = [makeCue('group', 'X', { parentId: 'Y' }), makeCue('group', 'Y', { parentId: 'X' }), wait('x1', 300, { parentId: 'X' })];
+    const cycle = [
+      makeCue('group', 'X', { parentId: 'Y' }),
+      makeCue('group', 'Y', { parentId: 'X' }),
+      wait('x1', 300, { parentId: 'X' }),
+    ];
     expect(computedLength(cycle, 'X')).toBe(300);
     expect(computedLength(cycle, 'missing')).toBe(0);
   });

@@ -52,7 +52,10 @@ export function playbackOptions(cue: AudioCue, seekMs: number, trimming: boolean
 }
 
 /** Planned length of a run, or null for a vamp, an unknown file length or an empty section. */
-export function plannedLength(options: Pick<AudioPlayOptions, 'startTime' | 'endTime' | 'loopCount' | 'rate'>, fileMs: number): number | null {
+export function plannedLength(
+  options: Pick<AudioPlayOptions, 'startTime' | 'endTime' | 'loopCount' | 'rate'>,
+  fileMs: number,
+): number | null {
   if (options.loopCount < 0) return null;
   const end = options.endTime ?? (fileMs > 0 ? fileMs : null);
   if (end === null) return null;
@@ -67,7 +70,9 @@ export interface TrimAmounts {
 }
 
 /** What trimming cuts, or null unless the cue trims and has a measured, non-silent region. */
-export function trimAmounts(cue: Pick<AudioCue, 'startTime' | 'endTime' | 'soundRegion' | 'trimSilence'>): TrimAmounts | null {
+export function trimAmounts(
+  cue: Pick<AudioCue, 'startTime' | 'endTime' | 'soundRegion' | 'trimSilence'>,
+): TrimAmounts | null {
   const region = cue.trimSilence ? usableRegion(cue.soundRegion) : null;
   if (!region) return null;
   const range = soundingRange(cue, true);

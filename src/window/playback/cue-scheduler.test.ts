@@ -52,7 +52,10 @@ describe('CueScheduler', () => {
     const s = setup();
     s.at(1000);
     const seen: string[] = [];
-    const ids = [s.scheduler.schedule(900, { due: () => seen.push('late') }), s.scheduler.schedule(1050, { early: () => seen.push('soon') })];
+    const ids = [
+      s.scheduler.schedule(900, { due: () => seen.push('late') }),
+      s.scheduler.schedule(1050, { early: () => seen.push('soon') }),
+    ];
     expect(seen).toEqual(['late', 'soon']);
     expect(ids).toEqual([1, 2]);
     expect(s.scheduler.size).toBe(0); // an early-only task is removed once it ran
@@ -73,7 +76,12 @@ describe('CueScheduler', () => {
     const s = setup();
     const seen: string[] = [];
     let second = 0;
-    s.scheduler.schedule(100, { due: () => { seen.push('first'); s.scheduler.cancel(second); } });
+    s.scheduler.schedule(100, {
+      due: () => {
+        seen.push('first');
+        s.scheduler.cancel(second);
+      },
+    });
     second = s.scheduler.schedule(100, { due: () => seen.push('second') });
     s.at(100);
     expect(seen).toEqual(['first']);
@@ -99,7 +107,11 @@ describe('CueScheduler', () => {
   it('keeps going after a failing callback, and cancelAll and dispose empty it', () => {
     const s = setup();
     const seen: string[] = [];
-    s.scheduler.schedule(10, { due: () => { throw new Error('boom'); } });
+    s.scheduler.schedule(10, {
+      due: () => {
+        throw new Error('boom');
+      },
+    });
     s.scheduler.schedule(10, { due: () => seen.push('next') });
     s.at(10);
     expect(seen).toEqual(['next']);

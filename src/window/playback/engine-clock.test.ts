@@ -54,15 +54,18 @@ describe('EngineClock show clock', () => {
     { behindMs: 250, expected: 750 },
     { behindMs: 200, expected: 800 },
     { behindMs: -400, expected: 1400 },
-  ])('a same-session answer $behindMs ms behind the prediction gives show time $expected', async ({ behindMs, expected }) => {
-    const { time, engine, clock } = setup();
-    clock.nowMs();
-    await clock.syncClock();
-    time.advance(1000);
-    engine.offset -= behindMs;
-    await clock.syncClock();
-    expect(clock.nowMs()).toBe(expected);
-  });
+  ])(
+    'a same-session answer $behindMs ms behind the prediction gives show time $expected',
+    async ({ behindMs, expected }) => {
+      const { time, engine, clock } = setup();
+      clock.nowMs();
+      await clock.syncClock();
+      time.advance(1000);
+      engine.offset -= behindMs;
+      await clock.syncClock();
+      expect(clock.nowMs()).toBe(expected);
+    },
+  );
 });
 
 describe('EngineClock across engine sessions', () => {
@@ -85,9 +88,7 @@ describe('EngineClock across engine sessions', () => {
     await clock.syncClock();
     expect(clock.nowMs()).toBe(5000);
     expect(changes).toEqual([{ previousSessionId: 'session-1', sessionId: 'session-2', showMs: 5000 }]);
-    expect(clock.sessionWarnings()).toEqual([
-      'audio engine restarted (session session-2); the show clock carried on',
-    ]);
+    expect(clock.sessionWarnings()).toEqual(['audio engine restarted (session session-2); the show clock carried on']);
     expect(clock.toEngineMs(5000)).toBe(300);
 
     bridge.emit(
@@ -147,9 +148,13 @@ describe('EngineClock ticking, watching and progress', () => {
 
     await clock.start('a', clock.nowMs() + 50, {});
     let answer: (() => void) | null = null;
-    bridge.respond('clock', () => new Promise<{ clockMs: number; sessionId: string }>((resolve) => {
-      answer = () => resolve({ clockMs: time.monotonicMs() + 9000, sessionId: 'session-1' });
-    }));
+    bridge.respond(
+      'clock',
+      () =>
+        new Promise<{ clockMs: number; sessionId: string }>((resolve) => {
+          answer = () => resolve({ clockMs: time.monotonicMs() + 9000, sessionId: 'session-1' });
+        }),
+    );
     const before = bridge.callsOf('clock').length;
     await time.advanceAsync(100);
     expect(bridge.callsOf('clock').length).toBe(before + 1); // held answer: no second request
@@ -179,9 +184,17 @@ describe('EngineClock ticking, watching and progress', () => {
   });
 
   it.each([
-    { name: 'ended of the watched run', event: { type: 'ended', runId: 'run-1', sessionId: 'session-1' }, unwatched: true },
+    {
+      name: 'ended of the watched run',
+      event: { type: 'ended', runId: 'run-1', sessionId: 'session-1' },
+      unwatched: true,
+    },
     { name: 'ended with no run id', event: { type: 'ended', runId: '' }, unwatched: true },
-    { name: 'error of the watched run, empty session', event: { type: 'error', runId: 'run-1', sessionId: '' }, unwatched: true },
+    {
+      name: 'error of the watched run, empty session',
+      event: { type: 'error', runId: 'run-1', sessionId: '' },
+      unwatched: true,
+    },
     { name: 'state not playing', event: { type: 'state', runId: 'run-1', playing: false }, unwatched: true },
     { name: 'state still playing', event: { type: 'state', runId: 'run-1', playing: true }, unwatched: false },
     { name: 'ended of another run', event: { type: 'ended', runId: 'run-0' }, unwatched: false },

@@ -312,7 +312,8 @@ export class EngineClock {
   }
 
   private unwatchOnEnd(event: EngineEvent): void {
-    const endsSound = event.type === 'ended' || event.type === 'error' || (event.type === 'state' && event.playing === false);
+    const endsSound =
+      event.type === 'ended' || event.type === 'error' || (event.type === 'state' && event.playing === false);
     if (!endsSound || !event.cueId) return;
     const watch = this.watched.get(event.cueId);
     if (!watch) return;
@@ -345,7 +346,9 @@ export class EngineClock {
   async stop(cueId: string, fadeMs = 0, atShowMs?: number): Promise<AtResult> {
     this.unwatch(cueId);
     return this.atOnShowClock(
-      await this.audio.stop(withWhen({ cueId, fadeMs }, atShowMs === undefined ? undefined : this.toEngineMs(atShowMs))),
+      await this.audio.stop(
+        withWhen({ cueId, fadeMs }, atShowMs === undefined ? undefined : this.toEngineMs(atShowMs)),
+      ),
     );
   }
 
@@ -432,7 +435,11 @@ export class EngineClock {
     return this.audio.silence({ filePath, thresholdDb });
   }
 
-  waveform(filePath: string, points: number, options: { startMs?: number; endMs?: number } = {}): Promise<WaveformResult> {
+  waveform(
+    filePath: string,
+    points: number,
+    options: { startMs?: number; endMs?: number } = {},
+  ): Promise<WaveformResult> {
     return this.audio.waveform({ filePath, points, ...rangeWithBothEnds(options) });
   }
 

@@ -11,11 +11,20 @@ import { makeCue } from './testing/playback-harness.js';
 
 function storeWith(cues: Cue[], missing: string[] = []): ShowStore {
   const store = new ShowStore();
-  store.loadShow({ ...createShow(), cues }, { missingMedia: missing.map((cueId) => ({ cueId, path: `/m/${cueId}.wav`, originalPath: '' })) });
+  store.loadShow(
+    { ...createShow(), cues },
+    { missingMedia: missing.map((cueId) => ({ cueId, path: `/m/${cueId}.wav`, originalPath: '' })) },
+  );
   return store;
 }
 
-const probeOf = (durationMs: number): ProbeResult => ({ durationMs, sampleRate: 48000, channels: 2, decodedBytes: null, streaming: false });
+const probeOf = (durationMs: number): ProbeResult => ({
+  durationMs,
+  sampleRate: 48000,
+  channels: 2,
+  decodedBytes: null,
+  streaming: false,
+});
 
 describe('background media measurement', () => {
   it('fills unknown lengths and sound regions without an edit, and records what could not be measured', async () => {
@@ -71,7 +80,10 @@ describe('background media measurement', () => {
     const store = storeWith([makeCue('audio', 'a', { filePath: '/m/old.wav' })]);
     let answer: (value: ProbeResult) => void = () => {};
     const probes = new MediaProbes({
-      measurer: { probe: () => new Promise<ProbeResult>((resolve) => (answer = resolve)), silence: () => Promise.reject(new Error('no')) },
+      measurer: {
+        probe: () => new Promise<ProbeResult>((resolve) => (answer = resolve)),
+        silence: () => Promise.reject(new Error('no')),
+      },
       store,
     });
     probes.start();
@@ -88,8 +100,22 @@ describe('the show’s audio settings', () => {
   it.each([
     { settings: { outputDeviceId: 'default' }, options: { backend: 'auto' } },
     {
-      settings: { outputDeviceId: 'pulse:Out', backend: 'asio', sampleRate: 44100, channels: 8, exclusive: true, bufferFrames: 256 },
-      options: { backend: 'asio', deviceId: 'pulse:Out', sampleRate: 44100, channels: 8, exclusive: true, bufferFrames: 256 },
+      settings: {
+        outputDeviceId: 'pulse:Out',
+        backend: 'asio',
+        sampleRate: 44100,
+        channels: 8,
+        exclusive: true,
+        bufferFrames: 256,
+      },
+      options: {
+        backend: 'asio',
+        deviceId: 'pulse:Out',
+        sampleRate: 44100,
+        channels: 8,
+        exclusive: true,
+        bufferFrames: 256,
+      },
     },
   ] as const)('configure options of $settings.outputDeviceId', ({ settings, options }) => {
     expect(configureOptionsOf(settings)).toEqual(options);
@@ -111,7 +137,9 @@ describe('the show’s audio settings', () => {
       store,
       configure: (options) => {
         sent.push(options);
-        return fail ? Promise.reject(new AudioEngineError('device', 'cannot open the output device')) : Promise.resolve({} as never);
+        return fail
+          ? Promise.reject(new AudioEngineError('device', 'cannot open the output device'))
+          : Promise.resolve({} as never);
       },
     });
     applier.start();
@@ -130,12 +158,25 @@ describe('the show’s audio settings', () => {
   });
 
   it.each([
-    { name: 'a silent engine keeps its backend for the default setting', backend: undefined, engine: 'silent', sent: 'silent' },
+    {
+      name: 'a silent engine keeps its backend for the default setting',
+      backend: undefined,
+      engine: 'silent',
+      sent: 'silent',
+    },
     { name: 'an explicit choice goes as it is', backend: 'auto' as const, engine: 'silent', sent: 'auto' },
-    { name: 'an engine on the system output is told the show’s choice', backend: undefined, engine: 'auto', sent: 'auto' },
+    {
+      name: 'an engine on the system output is told the show’s choice',
+      backend: undefined,
+      engine: 'auto',
+      sent: 'auto',
+    },
   ])('$name', async ({ backend, engine, sent }) => {
     const store = storeWith([]);
-    store.commitShowEdit({ audioSettings: { outputDeviceId: 'default', ...(backend ? { backend } : {}) } }, { undoable: false });
+    store.commitShowEdit(
+      { audioSettings: { outputDeviceId: 'default', ...(backend ? { backend } : {}) } },
+      { undoable: false },
+    );
     const options: ConfigureOptions[] = [];
     const applier = new AudioSettingsApplier({
       store,

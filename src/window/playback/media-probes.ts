@@ -153,7 +153,12 @@ export class MediaProbes {
     }
     if (this.disposed || !this.currentCue(job)) return;
     if (region && [region.startMs, region.endMs, region.durationMs].every(Number.isFinite)) {
-      const soundRegion = { startMs: region.startMs, endMs: region.endMs, durationMs: region.durationMs, silent: region.silent === true };
+      const soundRegion = {
+        startMs: region.startMs,
+        endMs: region.endMs,
+        durationMs: region.durationMs,
+        silent: region.silent === true,
+      };
       this.store.setCueMeasurement(job.cueId, { soundRegion });
     } else {
       this.store.patch((state) => {

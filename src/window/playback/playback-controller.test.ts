@@ -192,12 +192,7 @@ describe('GO and the standby', () => {
     },
     {
       name: 'a disarmed group is skipped with all its contents',
-      cues: [
-        makeCue('group', 'G', { isArmed: false }),
-        wait('G1', { parentId: 'G' }),
-        wait('X'),
-        wait('Y'),
-      ],
+      cues: [makeCue('group', 'G', { isArmed: false }), wait('G1', { parentId: 'G' }), wait('X'), wait('Y')],
       select: 'G',
       fired: ['X'],
       standby: 'Y',
@@ -386,7 +381,12 @@ describe('stopping, panics and show changes', () => {
     h.controller.stop();
     expect(states(h)).toEqual({});
     expect(h.bridge.callsOf('stopAll')).toEqual([{ fadeMs: 0 }]);
-    expect(h.bridge.callsOf('stop').map((arg) => (arg as { cueId: string }).cueId).sort()).toEqual(['A', 'B', 'G1', 'O']);
+    expect(
+      h.bridge
+        .callsOf('stop')
+        .map((arg) => (arg as { cueId: string }).cueId)
+        .sort(),
+    ).toEqual(['A', 'B', 'G1', 'O']);
     answer!({ ok: true });
     await h.advance(6000);
     expect(h.store.lastRuns.size).toBe(0);
@@ -458,7 +458,12 @@ describe('engine events', () => {
     },
     { name: 'another run id', event: ended({ runId: 'r9' }), phase: 'running', lastRun: undefined },
     { name: 'another cue', event: ended({ cueId: 'T' }), phase: 'running', lastRun: undefined },
-    { name: 'a state event', event: { type: 'state', cueId: 'S', playing: false }, phase: 'running', lastRun: undefined },
+    {
+      name: 'a state event',
+      event: { type: 'state', cueId: 'S', playing: false },
+      phase: 'running',
+      lastRun: undefined,
+    },
   ])('$name', ({ event, phase, lastRun }) => {
     const { h, run } = playing(0);
     h.bridge.emit(event);
@@ -471,18 +476,29 @@ describe('engine events', () => {
     { beforeEndMs: 10, finishedAt: 1000 },
     { beforeEndMs: 25, finishedAt: 1000 },
     { beforeEndMs: 200, finishedAt: 800 },
-  ])('an "ended" $beforeEndMs ms before the planned end finishes at $finishedAt', async ({ beforeEndMs, finishedAt }) => {
-    const { h } = playing(1000);
-    await until(h, 1000 - beforeEndMs);
-    h.bridge.emit(ended({}));
-    await until(h, 1500);
-    expect(h.store.lastRuns.get('S')).toMatchObject({ durationMs: finishedAt, outcome: 'success' });
-    expect(h.lines().filter((line) => line.includes('completed'))).toHaveLength(1);
-  });
+  ])(
+    'an "ended" $beforeEndMs ms before the planned end finishes at $finishedAt',
+    async ({ beforeEndMs, finishedAt }) => {
+      const { h } = playing(1000);
+      await until(h, 1000 - beforeEndMs);
+      h.bridge.emit(ended({}));
+      await until(h, 1500);
+      expect(h.store.lastRuns.get('S')).toMatchObject({ durationMs: finishedAt, outcome: 'success' });
+      expect(h.lines().filter((line) => line.includes('completed'))).toHaveLength(1);
+    },
+  );
 
   it('logs an engine error without a cue', () => {
     const { h } = playing(0);
-    h.bridge.emit({ type: 'error', cueId: null, runId: null, at: 0, code: 'device', message: 'device gone', sessionId: '' });
+    h.bridge.emit({
+      type: 'error',
+      cueId: null,
+      runId: null,
+      at: 0,
+      code: 'device',
+      message: 'device gone',
+      sessionId: '',
+    });
     expect(h.lines()).toContain('[error] audio engine: device gone');
   });
 
@@ -622,7 +638,12 @@ describe('dispatch by type', () => {
       outcome: 'the receiver did not take it',
       line: '[error] K · K: the receiver did not take it',
     },
-    { cue: makeCue('mic', 'K'), senders: { mic: { setMute: ok } }, outcome: 'no mic chosen', line: '[error] K · K: no mic chosen' },
+    {
+      cue: makeCue('mic', 'K'),
+      senders: { mic: { setMute: ok } },
+      outcome: 'no mic chosen',
+      line: '[error] K · K: no mic chosen',
+    },
     { cue: makeCue('osc', 'O'), senders: {}, outcome: 'osc cues are not available in this build', line: null },
   ])('$cue.type → $outcome', async ({ cue, senders, outcome, line }) => {
     const h = show([cue as Cue], { senders: senders as CueSenders });
@@ -673,9 +694,21 @@ describe('network cues', () => {
     const run = h.controller.goById('N')!;
     await h.advance(0);
     expect(requests).toEqual([
-      { method: 'POST', url: 'http://desk/go', headers: { 'x-k': 'v' }, body: '{"a":1}', timeout: 5000, requestId: `N:${run.seq}` },
+      {
+        method: 'POST',
+        url: 'http://desk/go',
+        headers: { 'x-k': 'v' },
+        body: '{"a":1}',
+        timeout: 5000,
+        requestId: `N:${run.seq}`,
+      },
     ]);
-    expect(h.store.lastRuns.get('N')).toMatchObject({ outcome: 'success', status: 200, statusText: 'OK', body: 'done' });
+    expect(h.store.lastRuns.get('N')).toMatchObject({
+      outcome: 'success',
+      status: 200,
+      statusText: 'OK',
+      body: 'done',
+    });
     expect(h.lines()).toContain('N · N: POST http://desk/go → 200 OK (0ms)');
   });
 
@@ -724,7 +757,9 @@ describe('script cues', () => {
       },
     });
     h.controller.goById('S');
-    const output = h.store.log.filter((entry) => entry.message.startsWith('line') || entry.message.startsWith('output'));
+    const output = h.store.log.filter(
+      (entry) => entry.message.startsWith('line') || entry.message.startsWith('output'),
+    );
     expect(output).toHaveLength(200);
     expect(output[2]).toMatchObject({ level: 'error', message: 'line 3', label: 'S · S' });
     expect(output[198]).toMatchObject({ level: 'output', message: 'line 199' });
@@ -758,7 +793,9 @@ describe('script cues', () => {
 
   it('a failing script ends its run as an error with the script’s message', async () => {
     const h = show([makeCue('script', 'S')], {
-      senders: { script: { run: () => Promise.reject(new Error('x is not defined')), cancel: () => {}, cancelAll: () => {} } },
+      senders: {
+        script: { run: () => Promise.reject(new Error('x is not defined')), cancel: () => {}, cancelAll: () => {} },
+      },
     });
     h.controller.goById('S');
     await h.advance(0);

@@ -871,4 +871,3 @@ function firstArmedFrom(cues: readonly Cue[], index: number): number {
 function engineErrorText(event: ErrorEvent): string {
   return event.message || 'audio engine error';
 }
-

@@ -26,7 +26,8 @@ function rig(cues: Cue[]) {
   controller.init();
   const warmer = new StandbyWarmer({ clock, store, time });
   warmer.start();
-  const verbs = () => bridge.calls.map((c) => `${c.verb} ${(c.arg as { cueId?: string } | undefined)?.cueId ?? ''}`.trim());
+  const verbs = () =>
+    bridge.calls.map((c) => `${c.verb} ${(c.arg as { cueId?: string } | undefined)?.cueId ?? ''}`.trim());
   const engineCalls = () => verbs().filter((v) => /^(prepare|start) /.test(v));
   const settle = () => time.advanceAsync(WARM_DELAY_MS * 2);
   const dispose = () => {
@@ -179,7 +180,10 @@ describe('standbyAudioCues', () => {
   });
 
   it('keeps at most the limit', () => {
-    const cues = [makeCue('group', 'g'), ...['1', '2', '3', '4', '5', '6'].map((n) => tone(`g${n}`, { parentId: 'g' }))];
+    const cues = [
+      makeCue('group', 'g'),
+      ...['1', '2', '3', '4', '5', '6'].map((n) => tone(`g${n}`, { parentId: 'g' })),
+    ];
     expect(standbyAudioCues(cues, 'g', 4)).toHaveLength(4);
   });
 });

@@ -47,14 +47,19 @@ describe('the show clock over the page’s audio channels', () => {
     clock.nowMs();
     await clock.syncClock();
     expect(await clock.start('a', 100, { volume: 1 })).toEqual({ runId: 'run-7', startAtMs: 100 });
-    expect(core.requests.at(-1)).toEqual({ channel: 'audio:start', arg: { cueId: 'a', whenMs: 40_100, options: { volume: 1 } } });
+    expect(core.requests.at(-1)).toEqual({
+      channel: 'audio:start',
+      arg: { cueId: 'a', whenMs: 40_100, options: { volume: 1 } },
+    });
     await expect(clock.release('a')).rejects.toMatchObject({ name: 'AudioEngineError', code: 'not-playing' });
 
     const events: EngineEvent[] = [];
     clock.onEvent((event) => events.push(event));
     core.pushEvents([{ type: 'ended', cueId: 'a', runId: 'run-7', at: 40_500, reason: 'complete', sessionId: 's1' }]);
     await flushMicrotasks();
-    expect(events).toEqual([{ type: 'ended', cueId: 'a', runId: 'run-7', at: 500, reason: 'complete', sessionId: 's1' }]);
+    expect(events).toEqual([
+      { type: 'ended', cueId: 'a', runId: 'run-7', at: 500, reason: 'complete', sessionId: 's1' },
+    ]);
     expect(clock.isWatched('a')).toBe(false);
   });
 });
@@ -62,7 +67,9 @@ describe('the show clock over the page’s audio channels', () => {
 describe('startPlayback', () => {
   it('runs a wait cue on the page API and forgets everything when the core reports a panic', async () => {
     const core = coreWith((channel) =>
-      channel === 'audio:clock' ? { ok: true, value: { clockMs: 1000, sessionId: 's1' } } : { ok: true, value: { at: 0 } },
+      channel === 'audio:clock'
+        ? { ok: true, value: { clockMs: 1000, sessionId: 's1' } }
+        : { ok: true, value: { at: 0 } },
     );
     const time = new ManualTime();
     const store = new ShowStore({ now: () => time.wallMs() });

@@ -64,8 +64,7 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const mediaProbes =
     options.measureMedia === false ? null : new MediaProbes({ measurer: clock, store: options.store });
   mediaProbes?.start();
-  const standbyWarmer =
-    options.warmStandby === false ? null : new StandbyWarmer({ clock, store: options.store, time });
+  const standbyWarmer = options.warmStandby === false ? null : new StandbyWarmer({ clock, store: options.store, time });
   standbyWarmer?.start();
   // A panic delivered by the core (menu, OSC, watchdog) has already silenced the engine.
   const offPanic = options.api.playback.onPanic(() => controller.handleExternalPanic());

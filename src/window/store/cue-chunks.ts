@@ -37,7 +37,12 @@ function samePieces<T>(old: readonly T[], items: readonly T[], start: number, en
  * Cuts `items` into runs ending where `ends` says (or at `max`), reusing every
  * run of `previous` that holds exactly the same items.
  */
-function cut<T>(items: readonly T[], ends: (item: T) => boolean, max: number, previous: readonly (readonly T[])[]): (readonly T[])[] {
+function cut<T>(
+  items: readonly T[],
+  ends: (item: T) => boolean,
+  max: number,
+  previous: readonly (readonly T[])[],
+): (readonly T[])[] {
   const byHead = new Map<T, readonly T[]>();
   for (const run of previous) if (run.length > 0) byHead.set(run[0]!, run);
   const runs: (readonly T[])[] = [];
@@ -47,7 +52,12 @@ function cut<T>(items: readonly T[], ends: (item: T) => boolean, max: number, pr
     // end of the old list, is exactly what cutting would make here.
     const old = byHead.get(items[start]!);
     const end = start + (old?.length ?? 0);
-    if (old && end <= items.length && samePieces(old, items, start, end) && (old.length === max || ends(old[old.length - 1]!) || end === items.length)) {
+    if (
+      old &&
+      end <= items.length &&
+      samePieces(old, items, start, end) &&
+      (old.length === max || ends(old[old.length - 1]!) || end === items.length)
+    ) {
       runs.push(old);
       start = end;
       continue;

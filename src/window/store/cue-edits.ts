@@ -209,4 +209,3 @@ export function movedRegionEdge(cues: readonly Cue[], cueId: string, edge: Regio
   }
   return next;
 }
-

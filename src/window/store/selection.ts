@@ -15,7 +15,11 @@ export function soleSelection(id: string | null): Selection {
 }
 
 /** The given ids without repeats; focus and anchor fall back to the last listed and the focus. */
-export function listedSelection(ids: readonly string[], focusedId?: string | null, anchorId?: string | null): Selection {
+export function listedSelection(
+  ids: readonly string[],
+  focusedId?: string | null,
+  anchorId?: string | null,
+): Selection {
   const selectedIds = [...new Set(ids)];
   const listed = new Set(selectedIds);
   const selectedId =
@@ -59,7 +63,11 @@ export function selectionAfterRemoval(
 }
 
 /** Shift-click: every visible cue from the anchor to the clicked one. */
-export function extendedSelection(selection: Selection, visibleIds: readonly string[], cueId: string): Selection | null {
+export function extendedSelection(
+  selection: Selection,
+  visibleIds: readonly string[],
+  cueId: string,
+): Selection | null {
   const anchor = selection.selectionAnchorId ?? cueId;
   const clicked = visibleIds.indexOf(cueId);
   if (clicked < 0) return null;

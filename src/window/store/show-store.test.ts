@@ -53,7 +53,10 @@ describe('loading a show', () => {
     store.toggleGroup('G');
     store.updateCue('a', { name: 'x' });
     store.setWaveformCursor('a', 10);
-    store.patch({ running: new Map([['a', { cueId: 'a', state: 'playing', startedAt: 1, progress: 0 }]]), notice: 'n' });
+    store.patch({
+      running: new Map([['a', { cueId: 'a', state: 'playing', startedAt: 1, progress: 0 }]]),
+      notice: 'n',
+    });
     store.appendLog([{ level: 'info', message: 'kept' }]);
     const cues = [cue('wait', 'child', '1', 'grp'), cue('group', 'grp', '2'), cue('wait', 'top', '3')];
     store.loadShow(
@@ -139,7 +142,10 @@ describe('the log', () => {
     let notified = 0;
     store.subscribe(() => notified++);
     store.appendLog(Array.from({ length: 499 }, (_, i) => ({ level: 'info' as const, message: `m${i}` })));
-    store.appendLog([{ level: 'info', message: 'm499' }, { level: 'info', message: 'm500' }]);
+    store.appendLog([
+      { level: 'info', message: 'm499' },
+      { level: 'info', message: 'm500' },
+    ]);
     store.appendLog([]);
     expect(notified).toBe(2);
     expect(state().log).toHaveLength(500);
@@ -172,7 +178,12 @@ describe('adding cues', () => {
   it('applies overrides but keeps the new identity and placement; audio follows autoTrimSilence', () => {
     const { store, state } = makeStore(tree(), { audioSettings: { outputDeviceId: 'default', autoTrimSilence: true } });
     const fadeTarget = 'a';
-    const id = store.addCue('fade', 'H', { name: 'Fade a', targetCueId: fadeTarget, id: 'forced', parentId: null } as never);
+    const id = store.addCue('fade', 'H', {
+      name: 'Fade a',
+      targetCueId: fadeTarget,
+      id: 'forced',
+      parentId: null,
+    } as never);
     expect(store.cueById(id)).toMatchObject({ id: 'new-1', parentId: 'H', name: 'Fade a', targetCueId: 'a' });
     const audioId = store.addCue('audio');
     expect(store.cueById<'audio'>(audioId)?.trimSilence).toBe(true);
@@ -180,8 +191,18 @@ describe('adding cues', () => {
   });
 
   it.each([
-    ['a fade with an audio cue focused targets it and is named after it', 'fade', 's', { name: 'Fade Storm', targetCueId: 's', parentId: 'G' }],
-    ['a fade with another cue focused is a plain fade', 'fade', 'b', { name: 'Fade Cue', targetCueId: '', parentId: null }],
+    [
+      'a fade with an audio cue focused targets it and is named after it',
+      'fade',
+      's',
+      { name: 'Fade Storm', targetCueId: 's', parentId: 'G' },
+    ],
+    [
+      'a fade with another cue focused is a plain fade',
+      'fade',
+      'b',
+      { name: 'Fade Cue', targetCueId: '', parentId: null },
+    ],
     ['another type after an audio cue takes nothing from it', 'stop', 's', { name: 'Stop Cue', targetCueId: 'all' }],
     ['with nothing focused at the end', 'wait', null, { name: 'Wait', parentId: null }],
   ] as const)('from the toolbar: %s', (_, type, focus, expected) => {
@@ -216,7 +237,12 @@ describe('removing cues', () => {
 
   it('removes descendants and their last runs', () => {
     const { store, state } = makeStore(tree());
-    store.patch({ lastRuns: new Map([['n1', lastRun], ['b', lastRun]]) });
+    store.patch({
+      lastRuns: new Map([
+        ['n1', lastRun],
+        ['b', lastRun],
+      ]),
+    });
     store.removeCues(['G', 'nope']);
     expect(ids(state().cues)).toEqual(['a', 'b', 'H', 'h1', 'c']);
     expect([...state().lastRuns.keys()]).toEqual(['b']);
@@ -233,7 +259,13 @@ describe('removing cues', () => {
 
   it.each([
     // [case, selection before (ids, focus, anchor), collapsed, removed, expected (ids, focus, anchor)]
-    ['survivors stay; lost focus goes to the last survivor', [['a', 'b', 'c'], 'c', 'a'], [], ['c'], [['a', 'b'], 'b', 'a']],
+    [
+      'survivors stay; lost focus goes to the last survivor',
+      [['a', 'b', 'c'], 'c', 'a'],
+      [],
+      ['c'],
+      [['a', 'b'], 'b', 'a'],
+    ],
     ['survivors stay; a lost anchor becomes none', [['a', 'b', 'c'], 'b', 'a'], [], ['a'], [['b', 'c'], 'b', null]],
     ['a removed group hands focus to the next visible cue', [['G'], 'G', 'G'], [], ['G'], [['b'], 'b', 'b']],
     ['hidden cues are skipped', [['b'], 'b', 'b'], ['H'], ['b'], [['H'], 'H', 'H']],
@@ -279,11 +311,13 @@ describe('updating cues', () => {
 
   it('refuses to change identity, type or parent', () => {
     const { store } = makeStore(tree());
-    expect(() => store.updateCue('a', { parentId: 'G' } as never)).toThrow("a cue's parentId is not changed by an update");
+    expect(() => store.updateCue('a', { parentId: 'G' } as never)).toThrow(
+      "a cue's parentId is not changed by an update",
+    );
     expect(() => store.updateCue('a', { type: 'audio' } as never)).toThrow(/type/);
   });
 
-  describe('changing an audio cue\'s file', () => {
+  describe("changing an audio cue's file", () => {
     const region = { startMs: 1, endMs: 9, durationMs: 8, silent: false };
     const media = { path: 'm.wav', originalPath: '/sfx/a.wav' };
     function withFailure(name: string) {
@@ -317,17 +351,62 @@ describe('updating cues', () => {
   it('applies the same change to each listed cue as one step', () => {
     const { store, state } = makeStore(tree());
     store.updateCues(['a', 'c', 'gone'], { colorLabel: 'red' });
-    expect(state().cues.filter((c) => c.colorLabel === 'red').map((c) => c.id)).toEqual(['a', 'c']);
+    expect(
+      state()
+        .cues.filter((c) => c.colorLabel === 'red')
+        .map((c) => c.id),
+    ).toEqual(['a', 'c']);
     expect(state().past).toHaveLength(1);
   });
 
   it.each([
     // steps: [which call, ms since the previous call]; expect the number of undo steps
-    ['typing in one name, each key within a second', [['a', 0], ['a', 400], ['a', 900], ['a', 1000]], 1],
-    ['a pause of two seconds starts a second step', [['a', 0], ['a', 300], ['a', 2000], ['a', 300]], 2],
-    ['another cue is another step', [['a', 0], ['b', 100], ['a', 100]], 3],
-    ['the same set folds, a different set does not', [['set:a,b', 0], ['set:a,b', 500], ['set:b,a', 500]], 2],
-    ['a single update and a one-cue set differ', [['a', 0], ['set:a', 100]], 2],
+    [
+      'typing in one name, each key within a second',
+      [
+        ['a', 0],
+        ['a', 400],
+        ['a', 900],
+        ['a', 1000],
+      ],
+      1,
+    ],
+    [
+      'a pause of two seconds starts a second step',
+      [
+        ['a', 0],
+        ['a', 300],
+        ['a', 2000],
+        ['a', 300],
+      ],
+      2,
+    ],
+    [
+      'another cue is another step',
+      [
+        ['a', 0],
+        ['b', 100],
+        ['a', 100],
+      ],
+      3,
+    ],
+    [
+      'the same set folds, a different set does not',
+      [
+        ['set:a,b', 0],
+        ['set:a,b', 500],
+        ['set:b,a', 500],
+      ],
+      2,
+    ],
+    [
+      'a single update and a one-cue set differ',
+      [
+        ['a', 0],
+        ['set:a', 100],
+      ],
+      2,
+    ],
   ] as const)('folding: %s', (_, calls, steps) => {
     const { store, clock, state } = makeStore(tree());
     calls.forEach(([key, gap], i) => {
@@ -360,13 +439,33 @@ describe('updating cues', () => {
 
 describe('moving cues', () => {
   it.each([
-    ['a group block later, children kept', [1, 7], undefined, ['a<', 'b<', 'G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'H<', 'h1<H', 'c<']],
+    [
+      'a group block later, children kept',
+      [1, 7],
+      undefined,
+      ['a<', 'b<', 'G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'H<', 'h1<H', 'c<'],
+    ],
     ['a cue to the top', [9, 0], undefined, ['c<', 'a<', 'G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'b<', 'H<', 'h1<H']],
     ['a cue into a group', [0, 9], 'H', ['G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'b<', 'H<', 'h1<H', 'a<H', 'c<']],
     ['a child out to top level', [8, 10], null, ['a<', 'G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'b<', 'H<', 'c<', 'h1<']],
-    ['a nested group into another group', [3, 9], 'H', ['a<', 'G<', 'g1<G', 'g2<G', 'b<', 'H<', 'h1<H', 'N<H', 'n1<N', 'c<']],
-    ['onto itself as parent: keeps its parent', [2, 6], 'g1', ['a<', 'G<', 'N<G', 'n1<N', 'g2<G', 'g1<G', 'b<', 'H<', 'h1<H', 'c<']],
-    ['under its own descendant: keeps its parent', [1, 0], 'n1', ['G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'a<', 'b<', 'H<', 'h1<H', 'c<']],
+    [
+      'a nested group into another group',
+      [3, 9],
+      'H',
+      ['a<', 'G<', 'g1<G', 'g2<G', 'b<', 'H<', 'h1<H', 'N<H', 'n1<N', 'c<'],
+    ],
+    [
+      'onto itself as parent: keeps its parent',
+      [2, 6],
+      'g1',
+      ['a<', 'G<', 'N<G', 'n1<N', 'g2<G', 'g1<G', 'b<', 'H<', 'h1<H', 'c<'],
+    ],
+    [
+      'under its own descendant: keeps its parent',
+      [1, 0],
+      'n1',
+      ['G<', 'g1<G', 'N<G', 'n1<N', 'g2<G', 'a<', 'b<', 'H<', 'h1<H', 'c<'],
+    ],
   ] as const)('%s', (_, [from, to], parent, expected) => {
     const { store, state } = makeStore(tree());
     store.moveCue(from, to, parent);
@@ -415,7 +514,20 @@ describe('duplicating cues', () => {
     const s = state();
     // N's block ends at n1; g2 ends its own block; c is last.
     expect(shape(s.cues)).toEqual([
-      'a<', 'G<', 'g1<G', 'N<G', 'n1<N', 'new-1<G', 'new-2<new-1', 'g2<G', 'new-3<G', 'b<', 'H<', 'h1<H', 'c<', 'new-4<',
+      'a<',
+      'G<',
+      'g1<G',
+      'N<G',
+      'n1<N',
+      'new-1<G',
+      'new-2<new-1',
+      'g2<G',
+      'new-3<G',
+      'b<',
+      'H<',
+      'h1<H',
+      'c<',
+      'new-4<',
     ]);
     expect(s.cues.filter((c) => c.id.startsWith('new-')).map((c) => c.number)).toEqual(['11', '12', '13', '14']);
     expect([s.selectedIds, s.selectedId, s.selectionAnchorId]).toEqual([['new-1', 'new-3', 'new-4'], 'new-4', 'new-1']);
@@ -431,16 +543,31 @@ describe('duplicating cues', () => {
 
 describe('splitting audio cues', () => {
   it('splits a 10 s cue at 4 s into a head and a "b" tail', () => {
-    const { store, state } = makeStore([audio('s', '5', { name: 'Storm', fadeInDuration: 200, scriptLine: 4, triggers: [] })]);
+    const { store, state } = makeStore([
+      audio('s', '5', { name: 'Storm', fadeInDuration: 200, scriptLine: 4, triggers: [] }),
+    ]);
     store.setWaveformCursor('s', 4000);
     store.splitAudioCueAt('s', 4000);
     const s = state();
     expect(s.cues).toMatchObject([
       { id: 's', number: '5', name: 'Storm', startTime: 0, endTime: 4000, fadeInDuration: 200, scriptLine: 4 },
-      { id: 'new-1', number: '5b', name: 'Storm 2', startTime: 4000, endTime: null, fadeInDuration: 0, scriptLine: null },
+      {
+        id: 'new-1',
+        number: '5b',
+        name: 'Storm 2',
+        startTime: 4000,
+        endTime: null,
+        fadeInDuration: 0,
+        scriptLine: null,
+      },
     ]);
     expect('triggers' in s.cues[1]!).toBe(false);
-    expect([s.selectedIds, s.selectedId, s.selectionAnchorId, s.waveformCursor]).toEqual([['s', 'new-1'], 'new-1', 's', null]);
+    expect([s.selectedIds, s.selectedId, s.selectionAnchorId, s.waveformCursor]).toEqual([
+      ['s', 'new-1'],
+      'new-1',
+      's',
+      null,
+    ]);
   });
 
   it.each([
@@ -464,7 +591,11 @@ describe('splitting audio cues', () => {
     ];
     const { store, state } = makeStore(cues);
     store.splitAudioCueAt('s', 3000);
-    expect(state().cues.slice(1, 3).map((c) => [c.name, c.timelineOffset, c.parentId])).toEqual([
+    expect(
+      state()
+        .cues.slice(1, 3)
+        .map((c) => [c.name, c.timelineOffset, c.parentId]),
+    ).toEqual([
       ['Clip 7 2', 500, 'T'],
       ['Clip 7 4', 2500, 'T'],
     ]);
@@ -473,17 +604,52 @@ describe('splitting audio cues', () => {
 
 describe('region edges', () => {
   function splitPair() {
-    const { store, state, clock } = makeStore([audio('s', '1'), audio('other', '2', { filePath: '/sfx/b.wav', startTime: 4000 })]);
+    const { store, state, clock } = makeStore([
+      audio('s', '1'),
+      audio('other', '2', { filePath: '/sfx/b.wav', startTime: 4000 }),
+    ]);
     store.splitAudioCueAt('s', 4000);
     return { store, state, clock };
   }
   const edges = (cues: readonly Cue[]) => (cues as AudioCue[]).slice(0, 2).map((c) => [c.startTime, c.endTime]);
 
   it.each([
-    ['end of the head drags the tail', 'end', 5000, [[0, 5000], [5000, null]]],
-    ['end of the head stops 1 ms before the tail ends', 'end', 20_000, [[0, 9999], [9999, null]]],
-    ['end of the head keeps 1 ms of head', 'end', -50, [[0, 1], [1, null]]],
-    ['end rounds the position', 'end', 4500.6, [[0, 4501], [4501, null]]],
+    [
+      'end of the head drags the tail',
+      'end',
+      5000,
+      [
+        [0, 5000],
+        [5000, null],
+      ],
+    ],
+    [
+      'end of the head stops 1 ms before the tail ends',
+      'end',
+      20_000,
+      [
+        [0, 9999],
+        [9999, null],
+      ],
+    ],
+    [
+      'end of the head keeps 1 ms of head',
+      'end',
+      -50,
+      [
+        [0, 1],
+        [1, null],
+      ],
+    ],
+    [
+      'end rounds the position',
+      'end',
+      4500.6,
+      [
+        [0, 4501],
+        [4501, null],
+      ],
+    ],
   ] as const)('%s', (_, edge, at, expected) => {
     const { store, state } = splitPair();
     store.setRegionBoundary('s', edge, at);
@@ -491,9 +657,30 @@ describe('region edges', () => {
   });
 
   it.each([
-    ['start of the tail drags the head', 3000, [[0, 3000], [3000, null]]],
-    ['start of the tail keeps 1 ms of head', 0, [[0, 1], [1, null]]],
-    ['start of the tail keeps 1 ms of tail', 12_000, [[0, 9999], [9999, null]]],
+    [
+      'start of the tail drags the head',
+      3000,
+      [
+        [0, 3000],
+        [3000, null],
+      ],
+    ],
+    [
+      'start of the tail keeps 1 ms of head',
+      0,
+      [
+        [0, 1],
+        [1, null],
+      ],
+    ],
+    [
+      'start of the tail keeps 1 ms of tail',
+      12_000,
+      [
+        [0, 9999],
+        [9999, null],
+      ],
+    ],
   ] as const)('%s', (_, at, expected) => {
     const { store, state } = splitPair();
     store.setRegionBoundary('new-1', 'start', at);
@@ -527,7 +714,10 @@ describe('region edges', () => {
     store.setRegionBoundary('new-1', 'start', 5000, true);
     expect(state().future).toEqual([]);
     store.undo();
-    expect(edges(state().cues)).toEqual([[0, 6000], [6000, null]]);
+    expect(edges(state().cues)).toEqual([
+      [0, 6000],
+      [6000, null],
+    ]);
   });
 });
 
@@ -551,7 +741,14 @@ describe('undo and redo', () => {
     ['duplicate', (s) => s.duplicateCues(['G'])],
     ['split', (s) => s.splitAudioCueAt('s', 3000)],
     ['region edge', (s) => s.setRegionBoundary('s', 'end', 8000)],
-    ['a settings edit', (s) => s.commitShowEdit((st) => ({ showSettings: { ...st.showSettings, desk: { ...st.showSettings.desk, port: 9000 } } }), { undoable: true })],
+    [
+      'a settings edit',
+      (s) =>
+        s.commitShowEdit(
+          (st) => ({ showSettings: { ...st.showSettings, desk: { ...st.showSettings.desk, port: 9000 } } }),
+          { undoable: true },
+        ),
+    ],
   ];
 
   it.each(edits)('undoes and redoes %s', (_, edit) => {
@@ -644,7 +841,11 @@ describe('undo and redo', () => {
     const shared = chunks(first!).filter((chunk) => chunks(second!).includes(chunk));
     expect(first!.cues.pages.length).toBeGreaterThan(1);
     expect(shared.length).toBe(chunks(first!).length - 1);
-    expect(chunks(first!).flat().every((c, i) => c === original[i])).toBe(true);
+    expect(
+      chunks(first!)
+        .flat()
+        .every((c, i) => c === original[i]),
+    ).toBe(true);
   });
 });
 
@@ -657,7 +858,11 @@ describe('selection', () => {
   ] as const)('setSelection: %s', (_, given, focus, anchor, [wantIds, wantFocus, wantAnchor]) => {
     const { store, state } = makeStore(tree());
     store.setSelection(given, focus, anchor);
-    expect([state().selectedIds, state().selectedId, state().selectionAnchorId]).toEqual([wantIds, wantFocus, wantAnchor]);
+    expect([state().selectedIds, state().selectedId, state().selectionAnchorId]).toEqual([
+      wantIds,
+      wantFocus,
+      wantAnchor,
+    ]);
   });
 
   it('select takes one cue or none, and is never an edit', () => {
@@ -667,7 +872,12 @@ describe('selection', () => {
     store.select('gone');
     expect(state().selectedId).toBe('b');
     store.select(null);
-    expect([state().selectedIds, state().selectedId, state().isDirty, state().past.length]).toEqual([[], null, false, 0]);
+    expect([state().selectedIds, state().selectedId, state().isDirty, state().past.length]).toEqual([
+      [],
+      null,
+      false,
+      0,
+    ]);
   });
 
   const visible = ['a', 'G', 'b', 'H', 'h1', 'c'];
@@ -681,7 +891,11 @@ describe('selection', () => {
     if (anchor === null) store.select(null);
     else store.select(anchor);
     store.extendSelection(visible, clicked);
-    expect([state().selectedIds, state().selectedId, state().selectionAnchorId]).toEqual([wantIds, wantFocus, wantAnchor]);
+    expect([state().selectedIds, state().selectedId, state().selectionAnchorId]).toEqual([
+      wantIds,
+      wantFocus,
+      wantAnchor,
+    ]);
   });
 
   it('extendSelection ignores a click on a hidden cue', () => {
@@ -700,7 +914,11 @@ describe('selection', () => {
     const { store, state } = makeStore(tree());
     store.setSelection(ids0, focus, anchor);
     store.toggleSelected(toggled);
-    expect([state().selectedIds, state().selectedId, state().selectionAnchorId]).toEqual([wantIds, wantFocus, wantAnchor]);
+    expect([state().selectedIds, state().selectedId, state().selectionAnchorId]).toEqual([
+      wantIds,
+      wantFocus,
+      wantAnchor,
+    ]);
   });
 });
 
@@ -728,7 +946,12 @@ describe('name, save and subscribers', () => {
     store.setWorkspaceName('Act One');
     expect([state().workspaceName, state().isDirty, state().past.length]).toEqual(['Act One', true, 0]);
     store.saveSucceeded('/shows/act-one.brisvane', 'act-one', [{ at: 'x' }]);
-    expect(state()).toMatchObject({ workspacePath: '/shows/act-one.brisvane', workspaceName: 'act-one', isDirty: false, loadNotes: [] });
+    expect(state()).toMatchObject({
+      workspacePath: '/shows/act-one.brisvane',
+      workspaceName: 'act-one',
+      isDirty: false,
+      loadNotes: [],
+    });
     expect(state().showHistory).toEqual([{ at: 'x' }]);
     store.markDirty();
     expect(state().isDirty).toBe(true);
@@ -753,7 +976,7 @@ describe('name, save and subscribers', () => {
 describe('any sequence of edits', () => {
   it('keeps every block whole and unique ids, and undo walks back exactly', () => {
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const { store, clock, state } = makeStore([...tree(), audio('s', '11')]);
     const somebody = () => state().cues[Math.floor(random() * state().cues.length)];
     const history: (readonly Cue[])[] = [state().cues];
@@ -772,7 +995,11 @@ describe('any sequence of edits', () => {
         case 2: {
           const groups = state().cues.filter((c) => c.type === 'group');
           const parent = random() < 0.5 ? null : groups[Math.floor(random() * groups.length)]?.id;
-          store.moveCue(Math.floor(random() * state().cues.length), Math.floor(random() * (state().cues.length + 1)), parent);
+          store.moveCue(
+            Math.floor(random() * state().cues.length),
+            Math.floor(random() * (state().cues.length + 1)),
+            parent,
+          );
           break;
         }
         case 3:

@@ -194,7 +194,12 @@ export class ShowStore {
   appendLog(entries: readonly NewLogEntry[]): void {
     if (entries.length === 0) return;
     const at = this.now();
-    const added = entries.map((entry) => ({ ...entry, id: this.nextLogId++, at, message: cutLogMessage(entry.message) }));
+    const added = entries.map((entry) => ({
+      ...entry,
+      id: this.nextLogId++,
+      at,
+      message: cutLogMessage(entry.message),
+    }));
     const log = [...this.state.log, ...added];
     this.setState({ ...this.state, log: log.length > LOG_ENTRY_LIMIT ? log.slice(log.length - LOG_ENTRY_LIMIT) : log });
   }
@@ -232,7 +237,10 @@ export class ShowStore {
    * A show edit from the settings features: marks the show changed and, when
    * undoable, records the state before it as one undo step.
    */
-  commitShowEdit(change: ShowEditFields | ((state: ShowState) => ShowEditFields | null), options: ShowEditOptions): void {
+  commitShowEdit(
+    change: ShowEditFields | ((state: ShowState) => ShowEditFields | null),
+    options: ShowEditOptions,
+  ): void {
     const fields = typeof change === 'function' ? change(this.state) : change;
     if (fields === null) return;
     if (options.undoable) {
@@ -467,7 +475,13 @@ export class ShowStore {
     const wanted = new Set(ids);
     const present = new Set<string>();
     for (const cue of this.state.cues) if (wanted.has(cue.id)) present.add(cue.id);
-    this.setSelectionState(listedSelection(ids.filter((id) => present.has(id)), focusedId, anchorId));
+    this.setSelectionState(
+      listedSelection(
+        ids.filter((id) => present.has(id)),
+        focusedId,
+        anchorId,
+      ),
+    );
   }
 
   /** Shift-click over the cues as the list shows them. */

@@ -11,7 +11,10 @@ export function localClockTime(ms: number): string {
 }
 
 export function recoveryNoticeText(recovery: RecoveredShow): string {
-  const name = typeof recovery.workspace.name === 'string' && recovery.workspace.name !== '' ? recovery.workspace.name : 'Untitled';
+  const name =
+    typeof recovery.workspace.name === 'string' && recovery.workspace.name !== ''
+      ? recovery.workspace.name
+      : 'Untitled';
   let text = `Unsaved work from “${name}” (${localClockTime(recovery.savedAt)}) was found after the last session ended without saving.`;
   const cue = (recovery.workspace.cues as Cue[]).find((c) => c.id === recovery.selectedCueId);
   if (recovery.selectedCueId !== null && cue) {

@@ -89,7 +89,11 @@ export class WorkspaceOperations {
 
   async openRecent(path: string): Promise<void> {
     if (!(await this.closeCheck())) return;
-    const answer = await this.ask(() => this.api.openPath(path), 'Could not open the workspace: ', `Could not open ${path}: `);
+    const answer = await this.ask(
+      () => this.api.openPath(path),
+      'Could not open the workspace: ',
+      `Could not open ${path}: `,
+    );
     if (answer?.opened) await this.loadOpened(answer.opened);
   }
 
@@ -170,7 +174,11 @@ export class WorkspaceOperations {
   }
 
   /** The steps after a save answers; `clearRecovery` is off inside Recover, whose snapshot must survive. */
-  private async afterSave(sent: WorkspaceDocument, saved: SavedShow | null, clearRecovery: boolean): Promise<AfterSave> {
+  private async afterSave(
+    sent: WorkspaceDocument,
+    saved: SavedShow | null,
+    clearRecovery: boolean,
+  ): Promise<AfterSave> {
     if (saved === null) return 'none';
     const state = this.store.getState();
     if (state.workspaceId !== sent.id) return 'other-show';

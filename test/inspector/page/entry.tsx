@@ -6,7 +6,12 @@ import type { Cue } from '../../../src/shared/model/index.js';
 import { ShowStore } from '../../../src/window/store/index.js';
 import type { EngineEvent } from '../../../src/shared/engine/index.js';
 import type { AudioApi } from '../../../src/window/playback/index.js';
-import { EngineClock, PlaybackController, playbackStoreOf, systemTimeSource } from '../../../src/window/playback/index.js';
+import {
+  EngineClock,
+  PlaybackController,
+  playbackStoreOf,
+  systemTimeSource,
+} from '../../../src/window/playback/index.js';
 import { FakeAudioBridge } from '../../../src/window/playback/testing/fake-audio-bridge.js';
 import { Inspector } from '../../../src/window/ui/inspector/index.js';
 import { TimelinePanel } from '../../../src/window/ui/timeline/index.js';
@@ -61,20 +66,38 @@ function cue<T extends Cue>(made: T, fields: Partial<T>): T {
   return { ...made, ...fields };
 }
 
-const group = cue(createCue('group', '1', () => 'tl'), { name: 'Storm', mode: 'timeline' as const });
+const group = cue(
+  createCue('group', '1', () => 'tl'),
+  { name: 'Storm', mode: 'timeline' as const },
+);
 const cues: Cue[] = [
   group,
-  cue(createCue('wait', '1.1', () => 'wa'), { name: 'Hold', parentId: 'tl', timelineOffset: 0, duration: 2000 }),
-  cue(createCue('wait', '1.2', () => 'wb'), { name: 'Gap', parentId: 'tl', timelineOffset: 6000, duration: 1000 }),
-  cue(createCue('audio', '1.3', () => 'rain'), {
-    name: 'Rain',
-    parentId: 'tl',
-    filePath: '/media/rain.wav',
-    timelineOffset: 1000,
-    duration: 5000,
-  }),
-  cue(createCue('audio', '2', () => 'thunder'), { name: 'Thunder', filePath: '/media/thunder.wav', duration: 5000 }),
-  cue(createCue('wait', '3', () => 'w3'), { name: 'Pause' }),
+  cue(
+    createCue('wait', '1.1', () => 'wa'),
+    { name: 'Hold', parentId: 'tl', timelineOffset: 0, duration: 2000 },
+  ),
+  cue(
+    createCue('wait', '1.2', () => 'wb'),
+    { name: 'Gap', parentId: 'tl', timelineOffset: 6000, duration: 1000 },
+  ),
+  cue(
+    createCue('audio', '1.3', () => 'rain'),
+    {
+      name: 'Rain',
+      parentId: 'tl',
+      filePath: '/media/rain.wav',
+      timelineOffset: 1000,
+      duration: 5000,
+    },
+  ),
+  cue(
+    createCue('audio', '2', () => 'thunder'),
+    { name: 'Thunder', filePath: '/media/thunder.wav', duration: 5000 },
+  ),
+  cue(
+    createCue('wait', '3', () => 'w3'),
+    { name: 'Pause' },
+  ),
 ];
 // "#children=500": one timeline of that many children instead, for the drag benchmark.
 const wanted = /children=(\d+)/.exec(location.hash);
@@ -82,12 +105,15 @@ if (wanted) {
   cues.length = 1;
   for (let i = 0; i < Number(wanted[1]); i++) {
     cues.push(
-      cue(createCue('wait', `1.${i + 1}`, () => `c${i}`), {
-        name: `Child ${i + 1}`,
-        parentId: 'tl',
-        timelineOffset: (i * 730) % 60000,
-        duration: 1000 + ((i * 370) % 4000),
-      }),
+      cue(
+        createCue('wait', `1.${i + 1}`, () => `c${i}`),
+        {
+          name: `Child ${i + 1}`,
+          parentId: 'tl',
+          timelineOffset: (i * 730) % 60000,
+          duration: 1000 + ((i * 370) % 4000),
+        },
+      ),
     );
   }
 }
@@ -106,7 +132,13 @@ const testing = {
 const root = document.getElementById('root');
 if (!root) throw new Error('no root');
 createRoot(root).render(
-  <div style={{ display: 'grid', gridTemplateColumns: (location.hash.includes('narrow') ? '300px' : '360px') + ' 1fr', height: '100vh' }}>
+  <div
+    style={{
+      display: 'grid',
+      gridTemplateColumns: (location.hash.includes('narrow') ? '300px' : '360px') + ' 1fr',
+      height: '100vh',
+    }}
+  >
     <div style={{ minHeight: 0 }}>
       <Inspector store={store} controller={controller} audio={audio} />
     </div>

@@ -19,7 +19,9 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', arg
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
   await page.goto(`${url}#children=${CHILDREN}`);
-  await page.evaluate(() => (globalThis as unknown as { testing: { store: { select(id: string): void } } }).testing.store.select('tl'));
+  await page.evaluate(() =>
+    (globalThis as unknown as { testing: { store: { select(id: string): void } } }).testing.store.select('tl'),
+  );
   for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Zoom in' }).click();
   const box = (await page.getByTestId('timeline-scroller').boundingBox())!;
   // Row 2's child sits at 1460 ms; at 50 px/s that is 73 px into the track.

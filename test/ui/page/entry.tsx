@@ -13,7 +13,9 @@ declare global {
   }
 }
 
-const memory = new Map<string, string>(Object.entries(JSON.parse(sessionStorage.getItem('prefs') ?? '{}') as Record<string, string>));
+const memory = new Map<string, string>(
+  Object.entries(JSON.parse(sessionStorage.getItem('prefs') ?? '{}') as Record<string, string>),
+);
 const lengths: Record<string, number> = {};
 for (const cue of (window.__demo as { cues: { filePath?: string; duration: number }[] }).cues) {
   if (cue.filePath) lengths[cue.filePath] = Math.max(lengths[cue.filePath] ?? 0, cue.duration);

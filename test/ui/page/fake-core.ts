@@ -76,16 +76,36 @@ export class FakeCore {
       case 'audio:info':
       case 'audio:configure':
         return this.engine({
-          name: 'fake', version: '0', protocol: 3, backend: 'silent', deviceId: 'none', deviceName: 'none',
-          sampleRate: 48000, channels: 2, format: 'f32', exclusive: false, bufferFrames: null,
+          name: 'fake',
+          version: '0',
+          protocol: 3,
+          backend: 'silent',
+          deviceId: 'none',
+          deviceName: 'none',
+          sampleRate: 48000,
+          channels: 2,
+          format: 'f32',
+          exclusive: false,
+          bufferFrames: null,
         });
       case 'audio:prepare':
         this.prepared.set(String(a.cueId), this.lengthOf(String(a.filePath)));
         return this.engine({ durationMs: this.lengthOf(String(a.filePath)), channels: 2, sampleRate: 48000 });
       case 'audio:probe':
-        return this.engine({ durationMs: this.lengthOf(String(a.filePath)), sampleRate: 48000, channels: 2, decodedBytes: null, streaming: false });
+        return this.engine({
+          durationMs: this.lengthOf(String(a.filePath)),
+          sampleRate: 48000,
+          channels: 2,
+          decodedBytes: null,
+          streaming: false,
+        });
       case 'audio:silence':
-        return this.engine({ startMs: 0, endMs: this.lengthOf(String(a.filePath)), durationMs: this.lengthOf(String(a.filePath)), silent: false });
+        return this.engine({
+          startMs: 0,
+          endMs: this.lengthOf(String(a.filePath)),
+          durationMs: this.lengthOf(String(a.filePath)),
+          silent: false,
+        });
       case 'audio:start': {
         const runId = `run-${++this.runCount}`;
         const when = typeof a.whenMs === 'number' ? a.whenMs : now;
@@ -95,11 +115,14 @@ export class FakeCore {
         // The engine reports the end of a sound that does not loop for ever.
         const loops = (a.options as { loopCount?: number } | undefined)?.loopCount ?? 0;
         if (loops >= 0) {
-          setTimeout(() => {
-            if (this.runs.get(cueId)?.runId !== runId) return;
-            this.runs.delete(cueId);
-            this.emit('audio:events', [{ type: 'ended', cueId, runId, reason: 'complete' }]);
-          }, Math.max(0, when - now) + durationMs * (loops + 1));
+          setTimeout(
+            () => {
+              if (this.runs.get(cueId)?.runId !== runId) return;
+              this.runs.delete(cueId);
+              this.emit('audio:events', [{ type: 'ended', cueId, runId, reason: 'complete' }]);
+            },
+            Math.max(0, when - now) + durationMs * (loops + 1),
+          );
         }
         return this.engine({ runId, startAtMs: when });
       }
@@ -108,7 +131,13 @@ export class FakeCore {
         if (!run) return this.engine(null);
         const elapsed = Math.max(0, now - run.startedAt);
         const share = Math.min(1, elapsed / run.durationMs);
-        return this.engine({ startedAtMs: run.startedAt, elapsedMs: elapsed, durationMs: run.durationMs, fraction: share, runFraction: share });
+        return this.engine({
+          startedAtMs: run.startedAt,
+          elapsedMs: elapsed,
+          durationMs: run.durationMs,
+          fraction: share,
+          runFraction: share,
+        });
       }
       case 'audio:stop':
       case 'audio:cancel':
@@ -147,7 +176,13 @@ export class FakeCore {
             path: '/shows/Demo Show.brisvane',
             workspace,
             missingMedia: missing.map((c) => ({ cueId: c.id, path: c.filePath, originalPath: `/old/${c.filePath}` })),
-            loadNotes: [{ cueId: workspace.cues[4]!.id, kind: 'reordered', detail: 'its children were gathered into one block behind it' }],
+            loadNotes: [
+              {
+                cueId: workspace.cues[4]!.id,
+                kind: 'reordered',
+                detail: 'its children were gathered into one block behind it',
+              },
+            ],
           },
         };
       }

@@ -61,16 +61,22 @@ export class AacPacketDecoder {
     try {
       result = this.faad!.decode(packets);
     } catch (err) {
-      throw decodeError(`AAC packets ${firstIndex + 1}-${firstIndex + packets.length} cannot be decoded: ${(err as Error).message}`);
+      throw decodeError(
+        `AAC packets ${firstIndex + 1}-${firstIndex + packets.length} cannot be decoded: ${(err as Error).message}`,
+      );
     }
     if (result.errors && !heldBack) {
-      throw decodeError(`AAC audio is damaged: ${result.errors} of packets ${firstIndex + 1}-${firstIndex + packets.length} do not decode`);
+      throw decodeError(
+        `AAC audio is damaged: ${result.errors} of packets ${firstIndex + 1}-${firstIndex + packets.length} do not decode`,
+      );
     }
     const data = result.channelData;
     if (data.length === 0) return Array.from({ length: this.channels ?? 0 }, () => new Float32Array(0));
     this.channels ??= data.length;
     if (data.length !== this.channels) {
-      throw decodeError(`AAC audio changes from ${this.channels} to ${data.length} channels at packet ${firstIndex + 1}`);
+      throw decodeError(
+        `AAC audio changes from ${this.channels} to ${data.length} channels at packet ${firstIndex + 1}`,
+      );
     }
     // Spectral band replication found in the stream itself doubles the frames (and the rate) of every packet.
     if (!heldBack && data[0]!.length !== packets.length * AAC_PACKET_FRAMES) {

@@ -56,12 +56,21 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
       const held = packets * AAC_PACKET_FRAMES - skip;
       const declared = track.gapless?.frames ?? track.mediaFrames - skip;
       if (declared > held + AAC_PACKET_FRAMES) {
-        throw decodeError(`M4A file is damaged: its index declares ${declared} frames but its packets hold ${Math.max(0, held)}`);
+        throw decodeError(
+          `M4A file is damaged: its index declares ${declared} frames but its packets hold ${Math.max(0, held)}`,
+        );
       }
       const totalFrames = Math.min(declared, held);
       if (totalFrames <= 0) throw decodeError('M4A file holds no audio frames');
       const channels = await probeChannels(source, table, asc);
-      const info: StreamInfo = { format: 'm4a', sampleRate: track.sampleRate, channels, totalFrames, seekable: true, fastSeek: true };
+      const info: StreamInfo = {
+        format: 'm4a',
+        sampleRate: track.sampleRate,
+        channels,
+        totalFrames,
+        seekable: true,
+        fastSeek: true,
+      };
       const d = new Mp4AacStreamDecoder(info, source, table, asc, skip);
       await d.seek(0);
       return d;
@@ -128,7 +137,8 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
     const data = await this.source.read(start, span);
     if (data.length < span) throw decodeError(`file ends early: AAC packet ${last + 1} lies past the end of the file`);
     const packets: Uint8Array[] = [];
-    for (let i = first; i <= last; i++) packets.push(data.subarray(offsets[i]! - start, offsets[i]! - start + sizes[i]!));
+    for (let i = first; i <= last; i++)
+      packets.push(data.subarray(offsets[i]! - start, offsets[i]! - start + sizes[i]!));
     return packets;
   }
 }
@@ -140,11 +150,13 @@ async function probeChannels(source: FileSource, table: Mp4SampleTable, asc: Uin
     const packets: Uint8Array[] = [];
     for (let i = 0; i < 2; i++) {
       const bytes = await source.read(table.offsets[i]!, table.sizes[i]!);
-      if (bytes.length < table.sizes[i]!) throw decodeError('file ends early: the first AAC packets lie past the end of the file');
+      if (bytes.length < table.sizes[i]!)
+        throw decodeError('file ends early: the first AAC packets lie past the end of the file');
       packets.push(bytes);
     }
     const block = probe.decode(packets, 0);
-    if (block.length === 0 || block[0]!.length === 0) throw decodeError('M4A audio does not decode: its first packets give no sound');
+    if (block.length === 0 || block[0]!.length === 0)
+      throw decodeError('M4A audio does not decode: its first packets give no sound');
     return block.length;
   } finally {
     probe.dispose();

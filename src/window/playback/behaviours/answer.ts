@@ -32,7 +32,10 @@ export function finishOnAnswer<A>(
 }
 
 /** A device sender's answer: `ok` false fails with its error, else the fallback text. */
-export function sendResult(answer: { ok: boolean; error?: string } | null | undefined, fallback: string): RunResult | undefined {
+export function sendResult(
+  answer: { ok: boolean; error?: string } | null | undefined,
+  fallback: string,
+): RunResult | undefined {
   if (answer && answer.ok === true) return undefined;
   const error = answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback;
   return { error };

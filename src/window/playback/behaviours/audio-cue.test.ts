@@ -26,9 +26,17 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reje
   return { promise, resolve, reject };
 }
 
-const tone = (fields: Partial<AudioCue> = {}): AudioCue => makeCue('audio', 'T', { filePath: '/media/tone.wav', ...fields });
+const tone = (fields: Partial<AudioCue> = {}): AudioCue =>
+  makeCue('audio', 'T', { filePath: '/media/tone.wav', ...fields });
 const until = (h: PlaybackHarness, showMs: number) => h.advance(showMs - h.now());
-const ended = (runId: string) => ({ type: 'ended', cueId: 'T', runId, at: 0, reason: 'complete', sessionId: 'session-1' });
+const ended = (runId: string) => ({
+  type: 'ended',
+  cueId: 'T',
+  runId,
+  at: 0,
+  reason: 'complete',
+  sessionId: 'session-1',
+});
 
 describe('playing an audio cue', () => {
   it('with no file ends at its start with an error and never logs "started"', async () => {
@@ -36,7 +44,11 @@ describe('playing an audio cue', () => {
     const run = h.controller.goById('T')!;
     await h.advance(1000);
     expect(run.phase).toBe('done');
-    expect(h.store.lastRuns.get('T')).toMatchObject({ outcome: 'error', error: 'no file selected — nothing played', durationMs: 0 });
+    expect(h.store.lastRuns.get('T')).toMatchObject({
+      outcome: 'error',
+      error: 'no file selected — nothing played',
+      durationMs: 0,
+    });
     expect(h.lines()).toEqual(['[error] T · T: no file selected — nothing played']);
     expect(h.bridge.callsOf('prepare')).toEqual([]);
   });
@@ -54,7 +66,17 @@ describe('playing an audio cue', () => {
       {
         cueId: 'T',
         whenMs: h.clock.toEngineMs(fireAt + 1000),
-        options: { startTime: 0, endTime: null, loopCount: 0, rate: 1, trim: 1, volume: 0.5, pan: 0, outputs: null, fadeInDuration: 0 },
+        options: {
+          startTime: 0,
+          endTime: null,
+          loopCount: 0,
+          rate: 1,
+          trim: 1,
+          volume: 0.5,
+          pan: 0,
+          outputs: null,
+          fadeInDuration: 0,
+        },
       },
     ]);
     expect(run).toMatchObject({ endAt: fireAt + 5000, plannedMs: 4000, engineRunId: 'run-1' });
@@ -123,7 +145,10 @@ describe('restarts', () => {
     const h = await show([tone({ duration: 1000 })]);
     h.controller.goById('T');
     await h.advance(1000);
-    expect(h.bridge.calls.filter((c) => c.verb === 'prepare' || c.verb === 'start').map((c) => c.verb)).toEqual(['prepare', 'start']);
+    expect(h.bridge.calls.filter((c) => c.verb === 'prepare' || c.verb === 'start').map((c) => c.verb)).toEqual([
+      'prepare',
+      'start',
+    ]);
     let forgot = true;
     h.bridge.respond('start', (arg: { whenMs: number }) => {
       if (!forgot) return { runId: 'run-9', startAtMs: arg.whenMs };
@@ -171,7 +196,13 @@ describe('live changes', () => {
     const run = h.controller.goById('T')!;
     await until(h, startAt + 4000);
     h.controller.setLiveParameter('T', 'rate', 2);
-    expect(h.bridge.callsOf('fade').at(-1)).toEqual({ cueId: 'T', param: 'rate', value: 2, durationMs: 0, curve: 'linear' });
+    expect(h.bridge.callsOf('fade').at(-1)).toEqual({
+      cueId: 'T',
+      param: 'rate',
+      value: 2,
+      durationMs: 0,
+      curve: 'linear',
+    });
     expect(run).toMatchObject({ endAt: startAt + 7000, plannedMs: 7000, rate: 2 });
     await until(h, startAt + 7000);
     expect(h.store.lastRuns.get('T')?.durationMs).toBe(7000);
@@ -185,9 +216,15 @@ describe('live changes', () => {
     h.bridge.failing.add('fade');
     for (const param of ['volume', 'pan', 'trim']) h.controller.setLiveParameter('T', param, 0.25);
     h.controller.setLiveParameter('T', 'colour', 1);
-    expect(h.bridge.callsOf('fade').map((call) => (call as { param: string }).param)).toEqual(['volume', 'pan', 'trim']);
+    expect(h.bridge.callsOf('fade').map((call) => (call as { param: string }).param)).toEqual([
+      'volume',
+      'pan',
+      'trim',
+    ]);
     h.controller.setLiveRouting('T');
-    expect(h.bridge.callsOf('routing')).toEqual([{ cueId: 'T', outputs: [{ inputChannel: 0, outputChannel: 1, gain: 1 }] }]);
+    expect(h.bridge.callsOf('routing')).toEqual([
+      { cueId: 'T', outputs: [{ inputChannel: 0, outputChannel: 1, gain: 1 }] },
+    ]);
   });
 
   it('a seek of a cue that plays once plans its end again from the answer', async () => {

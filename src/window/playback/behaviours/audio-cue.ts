@@ -63,7 +63,14 @@ function isKnownPrepared(cue: AudioCue, ctx: PlaybackContext): boolean {
 }
 
 /** Start the sound at the run's exact start time; a late start pushes the planned end. */
-function startOnEngine(run: CueRun, cue: AudioCue, options: AudioPlayOptions, fileMs: number, ctx: PlaybackContext, retry: boolean): void {
+function startOnEngine(
+  run: CueRun,
+  cue: AudioCue,
+  options: AudioPlayOptions,
+  fileMs: number,
+  ctx: PlaybackContext,
+  retry: boolean,
+): void {
   if (!stillPlaying(run, ctx)) return;
   const now = ctx.nowMs();
   if (now > run.startAt + LOOKAHEAD_MS && run.endAt !== null && run.plannedMs !== null) {

@@ -16,15 +16,24 @@ async function show(cues: Cue[]): Promise<PlaybackHarness> {
 }
 
 const until = (h: PlaybackHarness, showMs: number) => h.advance(showMs - h.now());
-const tone = (id: string, fields: Record<string, unknown> = {}) => makeCue('audio', id, { filePath: `/m/${id}.wav`, duration: 60_000, ...fields });
+const tone = (id: string, fields: Record<string, unknown> = {}) =>
+  makeCue('audio', id, { filePath: `/m/${id}.wav`, duration: 60_000, ...fields });
 const states = (h: PlaybackHarness) => Object.fromEntries([...h.store.running.values()].map((e) => [e.cueId, e.state]));
-const stopsOf = (h: PlaybackHarness, cueId: string) => h.bridge.callsOf('stop').filter((c) => (c as { cueId: string }).cueId === cueId);
+const stopsOf = (h: PlaybackHarness, cueId: string) =>
+  h.bridge.callsOf('stop').filter((c) => (c as { cueId: string }).cueId === cueId);
 
 describe('fade cues', () => {
   it('ask the engine to fade the target at the start and end after the fade, even when refused', async () => {
     const h = await show([
       tone('A'),
-      makeCue('fade', 'F', { targetCueId: 'A', fadeProperty: 'pan', targetValue: 0.3, duration: 1500, curve: 'sCurve', stopTargetWhenDone: false }),
+      makeCue('fade', 'F', {
+        targetCueId: 'A',
+        fadeProperty: 'pan',
+        targetValue: 0.3,
+        duration: 1500,
+        curve: 'sCurve',
+        stopTargetWhenDone: false,
+      }),
     ]);
     h.bridge.failing.add('fade');
     h.controller.goById('A');
@@ -70,7 +79,13 @@ describe('stop cues', () => {
       tone('A'),
       makeCue('wait', 'W', { duration: 10_000 }),
       makeCue('wait', 'P', { duration: 100, preWait: 5000 }),
-      makeCue('stop', 'S', { targetCueId: 'all', fadeOut: true, fadeOutDuration: 3000, waitForFade: true, advance: 'on-end' }),
+      makeCue('stop', 'S', {
+        targetCueId: 'all',
+        fadeOut: true,
+        fadeOutDuration: 3000,
+        waitForFade: true,
+        advance: 'on-end',
+      }),
       makeCue('wait', 'N', { duration: 100 }),
     ]);
     for (const id of ['A', 'W', 'P']) h.controller.goById(id);
@@ -92,7 +107,10 @@ describe('stop cues', () => {
   });
 
   it('a running audio target with a 2000 ms fade stays "playing" until the engine reports it stopped', async () => {
-    const h = await show([tone('A', { postWait: 500 }), makeCue('stop', 'S', { targetCueId: 'A', fadeOut: true, fadeOutDuration: 2000 })]);
+    const h = await show([
+      tone('A', { postWait: 500 }),
+      makeCue('stop', 'S', { targetCueId: 'A', fadeOut: true, fadeOutDuration: 2000 }),
+    ]);
     const target = h.controller.goById('A')!;
     await h.advance(100);
     h.controller.goById('S');
@@ -100,14 +118,24 @@ describe('stop cues', () => {
     expect(h.store.lastRuns.get('S')).toMatchObject({ outcome: 'success', durationMs: 0 });
     await h.advance(1000);
     expect(states(h)).toMatchObject({ A: 'playing' });
-    h.bridge.emit({ type: 'ended', cueId: 'A', runId: target.engineRunId, at: 0, reason: 'stopped', sessionId: 'session-1' });
+    h.bridge.emit({
+      type: 'ended',
+      cueId: 'A',
+      runId: target.engineRunId,
+      at: 0,
+      reason: 'stopped',
+      sessionId: 'session-1',
+    });
     expect(target.cancelled).toBe(true);
     expect(states(h)).toEqual({});
     expect(h.store.lastRuns.has('A')).toBe(false);
   });
 
   it('an audio target whose sound the engine no longer plays is stopped through the controller', async () => {
-    const h = await show([tone('A', { loopCount: -1 }), makeCue('stop', 'S', { targetCueId: 'A', fadeOut: true, fadeOutDuration: 2000 })]);
+    const h = await show([
+      tone('A', { loopCount: -1 }),
+      makeCue('stop', 'S', { targetCueId: 'A', fadeOut: true, fadeOutDuration: 2000 }),
+    ]);
     const target = h.controller.goById('A')!;
     await h.advance(100);
     expect(h.clock.isWatched('A')).toBe(true);
@@ -157,9 +185,25 @@ describe('stop cues', () => {
 
 describe('devamp cues', () => {
   it.each([
-    { name: 'no target', target: '', answer: null, error: 'no cue chosen', log: '[error] D · D: no cue chosen to release' },
-    { name: 'a target not in the show', target: 'gone', answer: { applied: false, at: 0 }, error: 'the cue it releases is not in the show' },
-    { name: 'a target that plays once', target: 'A', answer: { applied: false, at: 0 }, error: 'that cue was not looping' },
+    {
+      name: 'no target',
+      target: '',
+      answer: null,
+      error: 'no cue chosen',
+      log: '[error] D · D: no cue chosen to release',
+    },
+    {
+      name: 'a target not in the show',
+      target: 'gone',
+      answer: { applied: false, at: 0 },
+      error: 'the cue it releases is not in the show',
+    },
+    {
+      name: 'a target that plays once',
+      target: 'A',
+      answer: { applied: false, at: 0 },
+      error: 'that cue was not looping',
+    },
     { name: 'an engine failure', target: 'A', answer: 'fail', error: 'release failed' },
     { name: 'a released vamp', target: 'A', answer: { applied: true, at: 0 }, error: undefined },
   ])('$name', async ({ target, answer, error, log }) => {

@@ -32,16 +32,22 @@ async function show(cues: Cue[], options: HarnessOptions = {}): Promise<Playback
 }
 
 const until = (h: PlaybackHarness, showMs: number) => h.advance(showMs - h.now());
-const wait = (id: string, duration: number, fields: Record<string, unknown> = {}) => makeCue('wait', id, { duration, ...fields });
-const child = (parentId: string, id: string, duration: number, fields: Record<string, unknown> = {}) => wait(id, duration, { parentId, ...fields });
+const wait = (id: string, duration: number, fields: Record<string, unknown> = {}) =>
+  makeCue('wait', id, { duration, ...fields });
+const child = (parentId: string, id: string, duration: number, fields: Record<string, unknown> = {}) =>
+  wait(id, duration, { parentId, ...fields });
 const tone = (parentId: string, id: string, duration: number, timelineOffset: number) =>
   makeCue('audio', id, { parentId, filePath: `/m/${id}.wav`, duration, timelineOffset });
-const osc = (parentId: string, id: string, timelineOffset: number) => makeCue('osc', id, { parentId, address: `/${id}`, timelineOffset });
+const osc = (parentId: string, id: string, timelineOffset: number) =>
+  makeCue('osc', id, { parentId, address: `/${id}`, timelineOffset });
 const startsOf = (h: PlaybackHarness) =>
   Object.fromEntries(
     h.bridge.callsOf('start').map((call) => {
       const c = call as { cueId: string; whenMs: number; options: { startTime: number; fadeInDuration: number } };
-      return [c.cueId, { at: h.clock.toShowMs(c.whenMs), startTime: c.options.startTime, fadeIn: c.options.fadeInDuration }];
+      return [
+        c.cueId,
+        { at: h.clock.toShowMs(c.whenMs), startTime: c.options.startTime, fadeIn: c.options.fadeInDuration },
+      ];
     }),
   );
 
@@ -70,7 +76,11 @@ describe('sequence, random and empty groups', () => {
   });
 
   it('a group with no armed children completes at once and hands over after its post-wait', async () => {
-    const h = await show([makeCue('group', 'G', { postWait: 400, advance: 'on-end' }), child('G', 'a', 100, { isArmed: false }), wait('N', 100)]);
+    const h = await show([
+      makeCue('group', 'G', { postWait: 400, advance: 'on-end' }),
+      child('G', 'a', 100, { isArmed: false }),
+      wait('N', 100),
+    ]);
     const startAt = h.now();
     h.controller.goById('G');
     expect(h.store.lastRuns.get('G')).toMatchObject({ durationMs: 0 });
@@ -78,9 +88,12 @@ describe('sequence, random and empty groups', () => {
   });
 
   it('a random group plays one child picked by the random source and ends when it releases', async () => {
-    const h = await show([makeCue('group', 'G', { mode: 'random' }), child('G', 'a', 100), child('G', 'b', 200), child('G', 'c', 300)], {
-      behaviours: { group: createGroupBehaviour(() => 0.7) },
-    });
+    const h = await show(
+      [makeCue('group', 'G', { mode: 'random' }), child('G', 'a', 100), child('G', 'b', 200), child('G', 'c', 300)],
+      {
+        behaviours: { group: createGroupBehaviour(() => 0.7) },
+      },
+    );
     h.controller.goById('G');
     expect(['a', 'b', 'c'].filter((id) => h.controller.hasActiveRun(id))).toEqual(['c']);
     await h.advance(300);
@@ -111,7 +124,11 @@ describe('playlists', () => {
     const h = await show(playlist());
     h.select('P');
     // After the last step the follower fires by itself, so the standby passes it.
-    for (const [step, standby] of [['s1', 'P'], ['s2', 'P'], ['s3', null]] as const) {
+    for (const [step, standby] of [
+      ['s1', 'P'],
+      ['s2', 'P'],
+      ['s3', null],
+    ] as const) {
       h.go();
       expect(playing(h)).toEqual([step]);
       expect(h.store.selectedId).toBe(standby);
@@ -219,13 +236,22 @@ describe('timelines', () => {
     expect(h.controller.runOf('b')?.startAt).toBe(restartAt + 500);
     await until(h, restartAt + 1500);
     expect(h.store.lastRuns.has('T')).toBe(false);
-    expect(h.lines().slice(logged).filter((line) => line.startsWith('T · T'))).toEqual(['T · T: started']);
+    expect(
+      h
+        .lines()
+        .slice(logged)
+        .filter((line) => line.startsWith('T · T')),
+    ).toEqual(['T · T: started']);
     expect(h.store.running.get('T')?.state).toBe('post-wait');
     expect(h.controller.runOf('N')?.startAt).toBe(restartAt + 1700);
   });
 
   it('a child whose pending start is stopped counts as done, so the timeline still ends', async () => {
-    const h = await show([makeCue('group', 'T', { mode: 'timeline' }), child('T', 'a', 1000), child('T', 'b', 1000, { timelineOffset: 3000 })]);
+    const h = await show([
+      makeCue('group', 'T', { mode: 'timeline' }),
+      child('T', 'a', 1000),
+      child('T', 'b', 1000, { timelineOffset: 3000 }),
+    ]);
     const startAt = h.now();
     h.controller.goById('T');
     await h.advance(500);

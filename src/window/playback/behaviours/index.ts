@@ -16,7 +16,13 @@ import { unavailableBehaviour } from './unavailable-behaviour.js';
 import { waitBehaviour } from './wait-behaviour.js';
 
 export { NO_FILE_SELECTED, audioBehaviour, audioLiveControl, releaseEndOf } from './audio-cue.js';
-export { DEVAMP_NOT_LOOPING, DEVAMP_NO_TARGET, DEVAMP_NO_TARGET_LOG, DEVAMP_TARGET_MISSING, devampBehaviour } from './devamp-cue.js';
+export {
+  DEVAMP_NOT_LOOPING,
+  DEVAMP_NO_TARGET,
+  DEVAMP_NO_TARGET_LOG,
+  DEVAMP_TARGET_MISSING,
+  devampBehaviour,
+} from './devamp-cue.js';
 export { fadeBehaviour } from './fade-cue.js';
 export { NOT_REPLAYED_ON_JOIN, createGroupBehaviour, groupBehaviour, timelineRestart } from './group-cue.js';
 export { STOP_TARGET_MISSING, stopBehaviour } from './stop-cue.js';

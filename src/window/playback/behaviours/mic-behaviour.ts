@@ -28,7 +28,10 @@ export const micBehaviour: CueBehaviour = {
           }
           ctx.finish(run, ctx.nowMs());
         } else {
-          const error = reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'the receiver did not take it';
+          const error =
+            reply && typeof reply.error === 'string' && reply.error !== ''
+              ? reply.error
+              : 'the receiver did not take it';
           ctx.finish(run, ctx.nowMs(), { error });
         }
       },

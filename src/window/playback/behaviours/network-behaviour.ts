@@ -32,7 +32,8 @@ export function networkResult(answer: NetworkAnswer | null | undefined): RunResu
 export const networkBehaviour: CueBehaviour = {
   execute(run, cue, ctx) {
     const sender = ctx.senders.network;
-    if (cue.type !== 'network' || !sender) return ctx.finish(run, ctx.nowMs(), { error: unavailableMessage('network') });
+    if (cue.type !== 'network' || !sender)
+      return ctx.finish(run, ctx.nowMs(), { error: unavailableMessage('network') });
     const requestId = networkRequestId(cue.id, run.seq);
     const request: NetworkRequest = {
       method: cue.method,

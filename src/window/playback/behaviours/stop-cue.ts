@@ -23,7 +23,8 @@ function stopAudio(target: Cue, fadeMs: number, ctx: PlaybackContext): void {
   const run = ctx.runOf(target.id);
   // A run whose sound has not been started yet, or whose sound is gone (ended, or lost with a restarted
   // engine), is stopped here; a playing one ends when the engine says so.
-  const soundless = run !== undefined && run.phase === 'running' && (run.engineRunId === null || !ctx.clock.isWatched(target.id));
+  const soundless =
+    run !== undefined && run.phase === 'running' && (run.engineRunId === null || !ctx.clock.isWatched(target.id));
   if (run && (run.phase === 'pending' || soundless)) {
     ctx.stopCue(target.id, fadeMs, true);
     return;

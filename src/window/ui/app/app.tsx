@@ -19,7 +19,8 @@ import { Inspector } from '../inspector/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
 
-const selectFocusedCue = (s: ShowState) => (s.selectedId === null ? undefined : s.cues.find((c) => c.id === s.selectedId));
+const selectFocusedCue = (s: ShowState) =>
+  s.selectedId === null ? undefined : s.cues.find((c) => c.id === s.selectedId);
 
 export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) {
   const { prefs, runAction, store, controller, api } = useServices();
@@ -33,7 +34,8 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
   const closeMedia = useCallback(() => setMediaOpen(false), []);
   const closeRepairs = useCallback(() => setRepairsOpen(false), []);
 
-  const fullTimeline = timelineExpanded && focused?.type === 'group' && focused.mode === 'timeline' && tab === 'cue' && view === 'cues';
+  const fullTimeline =
+    timelineExpanded && focused?.type === 'group' && focused.mode === 'timeline' && tab === 'cue' && view === 'cues';
   const onView = (next: FrameView) => {
     setView(next);
     if (next === 'scenes' && tab === 'cue') setTab('log');
@@ -41,7 +43,11 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
 
   return (
     <div className="bv-app">
-      <NoticeStack recovery={recovery} onMissingMedia={() => setMediaOpen(true)} onRepairs={() => setRepairsOpen(true)} />
+      <NoticeStack
+        recovery={recovery}
+        onMissingMedia={() => setMediaOpen(true)}
+        onRepairs={() => setRepairsOpen(true)}
+      />
       <Toolbar view={view} onView={onView} />
       <ContextBar />
       {!fullTimeline && (
@@ -54,7 +60,10 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
               </aside>
             </>
           ) : (
-            <PlaceholderPanel title="Scenes" text="The scenes grid, with each scene’s DCA members and mics, will be shown here." />
+            <PlaceholderPanel
+              title="Scenes"
+              text="The scenes grid, with each scene’s DCA members and mics, will be shown here."
+            />
           )}
         </main>
       )}

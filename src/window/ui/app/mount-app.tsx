@@ -30,7 +30,8 @@ export interface MountOptions {
   onConnectionClosed?: (listener: () => void) => void;
 }
 
-export const CONNECTION_CLOSED_NOTICE = 'The connection to the core has closed. Playback and saving need the core; restart Brisvane.';
+export const CONNECTION_CLOSED_NOTICE =
+  'The connection to the core has closed. Playback and saving need the core; restart Brisvane.';
 
 export interface MountedApp {
   readonly store: ShowStore;
@@ -72,7 +73,10 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   const frame = startFrame({
     api,
     store,
-    timers: { setInterval: (cb, ms) => window.setInterval(cb, ms), clearInterval: (h) => window.clearInterval(h as number) },
+    timers: {
+      setInterval: (cb, ms) => window.setInterval(cb, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+    },
     setPageTitle: (title) => {
       document.title = title;
     },

@@ -37,7 +37,13 @@ export function ContextBar() {
     liveView = <span className="bv-tag bv-tag-idle">Nothing playing</span>;
   } else {
     const { cue, entry } = first;
-    const progress = runProgress(cue, entry, lengths.get(cue.id) ?? 0, now, cue.type === 'audio' ? clock.getProgress(cue.id) : null);
+    const progress = runProgress(
+      cue,
+      entry,
+      lengths.get(cue.id) ?? 0,
+      now,
+      cue.type === 'audio' ? clock.getProgress(cue.id) : null,
+    );
     const notes = firstNotesLine(cue.notes);
     liveView = (
       <>
@@ -46,9 +52,7 @@ export function ContextBar() {
         <span className="bv-ctx-name">{nameOf(cue)}</span>
         {entry.state !== 'playing' && <span className="bv-pill bv-pill-wait">{entry.state}</span>}
         {live.length > 1 && <span className="bv-ctx-more">+{live.length - 1} more</span>}
-        <span className="bv-ctx-clock">
-          {liveClock(progress, loopsOn(cue, entry))}
-        </span>
+        <span className="bv-ctx-clock">{liveClock(progress, loopsOn(cue, entry))}</span>
         {notes && <span className="bv-ctx-notes">{notes}</span>}
         <span className="bv-ctx-bar" aria-hidden="true">
           <span style={{ transform: `scaleX(${progress.fraction ?? 0})` }} />
@@ -58,7 +62,10 @@ export function ContextBar() {
   }
 
   let nextView;
-  if (!next) nextView = <span className="bv-ctx-none">{cues.length === 0 ? 'No cues yet' : 'Nothing selected — GO fires nothing'}</span>;
+  if (!next)
+    nextView = (
+      <span className="bv-ctx-none">{cues.length === 0 ? 'No cues yet' : 'Nothing selected — GO fires nothing'}</span>
+    );
   else {
     const scene = next.type === 'scene' ? scenes.find((s) => s.id === next.sceneId) : undefined;
     const notes = firstNotesLine(next.notes);

@@ -30,8 +30,8 @@ export class CrashBoundary extends Component<CrashBoundaryProps, CrashBoundarySt
       <main className="bv-crash-screen" role="alert">
         <h1>Brisvane hit an error it could not recover from</h1>
         <p>
-          The workspace file on disk is untouched. Work the autosave caught is offered back once the window reloads; anything since the last
-          autosave is gone.
+          The workspace file on disk is untouched. Work the autosave caught is offered back once the window reloads;
+          anything since the last autosave is gone.
         </p>
         <pre>{error.message}</pre>
         <button type="button" className="bv-primary" onClick={this.props.reload}>

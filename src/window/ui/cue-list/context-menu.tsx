@@ -43,7 +43,11 @@ export function ContextMenu({ x, y, cues, clicked, onRename, onClose }: ContextM
   const sharedLabel = cues.every((c) => c.colorLabel === cues[0]?.colorLabel) ? cues[0]?.colorLabel : undefined;
   const only = cues.length === 1 ? cues[0] : undefined;
   const split =
-    only?.type === 'audio' && only.filePath !== '' && cursor?.cueId === only.id && cursor.ms > only.startTime && cursor.ms < effectiveEnd(only)
+    only?.type === 'audio' &&
+    only.filePath !== '' &&
+    cursor?.cueId === only.id &&
+    cursor.ms > only.startTime &&
+    cursor.ms < effectiveEnd(only)
       ? { cue: only as AudioCue, ms: cursor.ms }
       : null;
   const { left, top } = menuPosition(x, y, window.innerWidth, window.innerHeight);

@@ -21,7 +21,8 @@ export function cueLengths(cues: readonly Cue[]): Map<string, number> {
     let length = 0;
     const kids = children.get(cue.id) ?? [];
     if (cue.mode === 'sequence') for (const kid of kids) length += lengthOf(kid);
-    else if (cue.mode === 'timeline') for (const kid of kids) length = Math.max(length, kid.timelineOffset + lengthOf(kid));
+    else if (cue.mode === 'timeline')
+      for (const kid of kids) length = Math.max(length, kid.timelineOffset + lengthOf(kid));
     visiting.delete(cue.id);
     lengths.set(cue.id, length);
     return length;

@@ -9,7 +9,11 @@ import { rowRunTime, runProgress } from './run-progress.js';
 import { clockTime, listTime, summaryTime } from './time-format.js';
 import { visibleRows } from './visible-rows.js';
 
-function cue(id: string, parentId: string | null, fields: Partial<Cue> & { type?: Cue['type']; mode?: GroupMode } = {}): Cue {
+function cue(
+  id: string,
+  parentId: string | null,
+  fields: Partial<Cue> & { type?: Cue['type']; mode?: GroupMode } = {},
+): Cue {
   const made = createCue(fields.type ?? 'wait', id, () => id) as Cue;
   return { ...made, ...fields, id, parentId } as Cue;
 }
@@ -29,7 +33,10 @@ describe('visible rows', () => {
     [[], ['A:0', 'G:0', 'B:1', 'N:1', 'C:1', 'D:0']],
     [['N'], ['A:0', 'G:0', 'B:1', 'N:1', 'D:0']],
     [['G'], ['A:0', 'G:0', 'D:0']],
-    [['G', 'N'], ['A:0', 'G:0', 'D:0']],
+    [
+      ['G', 'N'],
+      ['A:0', 'G:0', 'D:0'],
+    ],
   ])('collapsed %j', (collapsed, expected) => {
     const rows = visibleRows(list, new Set(collapsed));
     expect(rows.map((r) => `${r.cue.id}:${r.depth}`)).toEqual(expected);
@@ -56,7 +63,11 @@ describe('drop position → index and parent', () => {
     const closed = visibleRows(list, new Set(['G']));
     expect(dropTarget(closed, 2, list.length)).toEqual({ toIndex: 5, parentId: 'G', inside: true });
     const endsWithGroup = [cue('A', null), cue('G', null, { type: 'group' })];
-    expect(dropTarget(visibleRows(endsWithGroup, new Set()), 2, 2)).toEqual({ toIndex: 2, parentId: 'G', inside: true });
+    expect(dropTarget(visibleRows(endsWithGroup, new Set()), 2, 2)).toEqual({
+      toIndex: 2,
+      parentId: 'G',
+      inside: true,
+    });
     const twoGroups = [cue('G', null, { type: 'group' }), cue('H', null, { type: 'group' })];
     expect(dropTarget(visibleRows(twoGroups, new Set()), 1, 2).parentId).toBeNull();
   });
@@ -130,36 +141,93 @@ describe('lengths and times', () => {
   });
 
   it.each([
-    ['pre-wait against preWait', { state: 'pre-wait' as const, startedAt: 1000 }, 1500, null, { elapsed: 500, remaining: 500, fraction: 0.5 }],
-    ['playing against the length', { state: 'playing' as const, startedAt: 1000 }, 5000, null, { elapsed: 4000, remaining: 0, fraction: 1 }],
-    ['playing audio by the engine', { state: 'playing' as const, startedAt: 1000 }, 1200, { elapsedMs: 250, durationMs: 1000, runFraction: 0.25 }, { elapsed: 250, remaining: 750, fraction: 0.25 }],
-    ['a start in the future is never negative', { state: 'playing' as const, startedAt: 9000 }, 1000, null, { elapsed: 0, remaining: 2000, fraction: 0 }],
+    [
+      'pre-wait against preWait',
+      { state: 'pre-wait' as const, startedAt: 1000 },
+      1500,
+      null,
+      { elapsed: 500, remaining: 500, fraction: 0.5 },
+    ],
+    [
+      'playing against the length',
+      { state: 'playing' as const, startedAt: 1000 },
+      5000,
+      null,
+      { elapsed: 4000, remaining: 0, fraction: 1 },
+    ],
+    [
+      'playing audio by the engine',
+      { state: 'playing' as const, startedAt: 1000 },
+      1200,
+      { elapsedMs: 250, durationMs: 1000, runFraction: 0.25 },
+      { elapsed: 250, remaining: 750, fraction: 0.25 },
+    ],
+    [
+      'a start in the future is never negative',
+      { state: 'playing' as const, startedAt: 9000 },
+      1000,
+      null,
+      { elapsed: 0, remaining: 2000, fraction: 0 },
+    ],
   ])('%s', (_name, entry, now, engine, expected) => {
     const audio = cue('a', null, { type: 'audio', preWait: 1000, duration: 2000 } as Partial<Cue>);
     expect(runProgress(audio, { cueId: 'a', progress: 0, ...entry }, 2000, now, engine)).toEqual(expected);
   });
 
   it.each([
-    ['by the engine, past its first pass', { elapsedMs: 2600, durationMs: 2000, runFraction: 0.3 }, 0, { elapsed: 2600, remaining: null, fraction: 0.3 }],
+    [
+      'by the engine, past its first pass',
+      { elapsedMs: 2600, durationMs: 2000, runFraction: 0.3 },
+      0,
+      { elapsed: 2600, remaining: null, fraction: 0.3 },
+    ],
     ['before the engine reports, by the clock', null, 5000, { elapsed: 5000, remaining: null, fraction: 0.5 }],
   ])('a cue that loops has no remaining time: %s', (_name, engine, now, expected) => {
     const vamp = cue('v', null, { type: 'audio', loopCount: -1, duration: 2000 } as Partial<Cue>);
-    expect(runProgress(vamp, { cueId: 'v', state: 'playing', startedAt: 0, progress: 0 }, 2000, now, engine)).toEqual(expected);
+    expect(runProgress(vamp, { cueId: 'v', state: 'playing', startedAt: 0, progress: 0 }, 2000, now, engine)).toEqual(
+      expected,
+    );
   });
 
   it.each([
-    ['audio by the engine', { type: 'audio' }, 'playing', { elapsedMs: 6200, durationMs: 45_000, runFraction: 0.14 }, '−0:38.8'],
-    ['an endless loop', { type: 'audio', loopCount: -1 }, 'playing', { elapsedMs: 6200, durationMs: 45_000, runFraction: 0.14 }, '∞ 0:06.2'],
-    ['a vamp past its pass', { type: 'audio', loopCount: -1 }, 'playing', { elapsedMs: 2100, durationMs: 2000, runFraction: 0.05 }, '∞ 0:02.1'],
+    [
+      'audio by the engine',
+      { type: 'audio' },
+      'playing',
+      { elapsedMs: 6200, durationMs: 45_000, runFraction: 0.14 },
+      '−0:38.8',
+    ],
+    [
+      'an endless loop',
+      { type: 'audio', loopCount: -1 },
+      'playing',
+      { elapsedMs: 6200, durationMs: 45_000, runFraction: 0.14 },
+      '∞ 0:06.2',
+    ],
+    [
+      'a vamp past its pass',
+      { type: 'audio', loopCount: -1 },
+      'playing',
+      { elapsedMs: 2100, durationMs: 2000, runFraction: 0.05 },
+      '∞ 0:02.1',
+    ],
     ['a loop before the engine reports', { type: 'audio', loopCount: -1 }, 'playing', null, '∞ 0:01.5'],
-    ['a loop counted in passes', { type: 'audio', loopCount: 1 }, 'playing', { elapsedMs: 1000, durationMs: 45_000, runFraction: 0.01 }, '−0:44.0'],
+    [
+      'a loop counted in passes',
+      { type: 'audio', loopCount: 1 },
+      'playing',
+      { elapsedMs: 1000, durationMs: 45_000, runFraction: 0.01 },
+      '−0:44.0',
+    ],
     ['a loop in its pre-wait', { type: 'audio', loopCount: -1 }, 'pre-wait', null, null],
     ['a group against its length', { type: 'group', mode: 'timeline' }, 'playing', null, '−0:43.5'],
     ['a wait of no length', { type: 'wait', duration: 0 }, 'playing', null, null],
   ] as const)('the duration column while running: %s', (_name, fields, state, engine, expected) => {
     const running = cue('r', null, { duration: 45_000, ...fields } as Partial<Cue>);
     const length = running.type === 'wait' ? 0 : 45_000;
-    expect(rowRunTime(running, { cueId: 'r', state, startedAt: 1000, progress: 0 }, length, 2500, engine)).toBe(expected);
+    expect(rowRunTime(running, { cueId: 'r', state, startedAt: 1000, progress: 0 }, length, 2500, engine)).toBe(
+      expected,
+    );
   });
 
   it('has no remaining time without a length', () => {

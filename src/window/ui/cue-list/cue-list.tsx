@@ -56,7 +56,10 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
 
   const rows = useMemo(() => visibleRows(cues, collapsed), [cues, collapsed]);
   const lengths = useMemo(() => cueLengths(cues), [cues]);
-  const media = useMemo(() => mediaStates(cues, new Set(missing.map((m) => m.cueId)), mediaLengths), [cues, missing, mediaLengths]);
+  const media = useMemo(
+    () => mediaStates(cues, new Set(missing.map((m) => m.cueId)), mediaLengths),
+    [cues, missing, mediaLengths],
+  );
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
   const rowOf = useMemo(() => new Map(rows.map((row, i) => [row.cue.id, i])), [rows]);
   const now = useFrameTime(running.size > 0);
@@ -113,7 +116,11 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
       store.toggleGroup(cue.id);
       return;
     }
-    if (event.shiftKey) store.extendSelection(rows.map((r) => r.cue.id), cue.id);
+    if (event.shiftKey)
+      store.extendSelection(
+        rows.map((r) => r.cue.id),
+        cue.id,
+      );
     else if (mac ? event.metaKey : event.ctrlKey) store.toggleSelected(cue.id);
     else store.select(cue.id);
   };
@@ -145,7 +152,11 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
       if (rows.length === 0) return;
       const at = focus === null ? undefined : rowOf.get(focus);
       const next =
-        at === undefined ? (event.key === 'ArrowDown' ? 0 : rows.length - 1) : Math.max(0, Math.min(rows.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1)));
+        at === undefined
+          ? event.key === 'ArrowDown'
+            ? 0
+            : rows.length - 1
+          : Math.max(0, Math.min(rows.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1)));
       store.select(rows[next]!.cue.id);
     } else if (event.key === 'Delete' || (event.key === 'Backspace' && mod)) {
       event.preventDefault();
@@ -339,7 +350,10 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
               );
             })}
             {showLine && drop && (
-              <div className={`bv-drop-line${drop.inside ? ' is-inside' : ''}`} style={{ top: dragSlot! * ROW_HEIGHT - 1 }} />
+              <div
+                className={`bv-drop-line${drop.inside ? ' is-inside' : ''}`}
+                style={{ top: dragSlot! * ROW_HEIGHT - 1 }}
+              />
             )}
           </div>
         )}

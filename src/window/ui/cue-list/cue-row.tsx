@@ -40,7 +40,12 @@ function DurationCell({ props }: { props: CueRowProps }) {
   const cue = row.cue;
   const runTime = rowRunTime(cue, entry, length, now, progress);
   if (runTime !== null) return <span className="bv-remaining">{runTime}</span>;
-  if (cue.type === 'audio' && cue.filePath === '') return <span className="bv-media-note" title="this cue has no file to play">no file</span>;
+  if (cue.type === 'audio' && cue.filePath === '')
+    return (
+      <span className="bv-media-note" title="this cue has no file to play">
+        no file
+      </span>
+    );
   if (media) {
     const [text, tip] = MEDIA_TEXT[media];
     return (
@@ -83,7 +88,11 @@ function CueRowView(props: CueRowProps) {
     >
       <span className="bv-cell-label" style={{ background: LABEL_COLOURS[cue.colorLabel] }} aria-hidden="true" />
       <span className="bv-cell-number" title={cue.number}>
-        {standby && <span className="bv-standby-mark" aria-label="standby">▶</span>}
+        {standby && (
+          <span className="bv-standby-mark" aria-label="standby">
+            ▶
+          </span>
+        )}
         {cue.number}
       </span>
       <span className="bv-cell-icon" style={row.depth ? { paddingLeft: 16 } : undefined}>
@@ -118,14 +127,19 @@ function CueRowView(props: CueRowProps) {
             }}
           />
         ) : (
-          <span className={cue.name === '' ? 'bv-untitled' : undefined}>{cue.name === '' ? UNTITLED_CUE_NAME : cue.name}</span>
+          <span className={cue.name === '' ? 'bv-untitled' : undefined}>
+            {cue.name === '' ? UNTITLED_CUE_NAME : cue.name}
+          </span>
         )}
         {!cue.isArmed && <span className="bv-pill bv-pill-disarmed">disarmed</span>}
         {entry?.state === 'pre-wait' && <span className="bv-pill bv-pill-wait">pre-wait</span>}
         {entry?.state === 'post-wait' && <span className="bv-pill bv-pill-wait">post-wait</span>}
         {vamping && <span className="bv-pill bv-pill-vamp">vamping</span>}
         {failed && (
-          <span className="bv-pill bv-pill-failed" title={`Last run failed: ${lastRun?.error || 'the cue did not complete'}`}>
+          <span
+            className="bv-pill bv-pill-failed"
+            title={`Last run failed: ${lastRun?.error || 'the cue did not complete'}`}
+          >
             failed
           </span>
         )}

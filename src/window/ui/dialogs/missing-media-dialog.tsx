@@ -32,7 +32,11 @@ export function MissingMediaDialog({ onClose }: { onClose: () => void }) {
       testId="missing-media-dialog"
       footer={
         <>
-          <button type="button" disabled={busy || missing.length === 0} onClick={() => missing[0] && locate(missing[0].cueId)}>
+          <button
+            type="button"
+            disabled={busy || missing.length === 0}
+            onClick={() => missing[0] && locate(missing[0].cueId)}
+          >
             Locate files…
           </button>
           <button type="button" onClick={onClose}>
@@ -42,8 +46,8 @@ export function MissingMediaDialog({ onClose }: { onClose: () => void }) {
       }
     >
       <p>
-        These files are not where the workspace left them. Choosing one file puts the rest of that folder back with it; anything still
-        missing keeps its last known location until it is found.
+        These files are not where the workspace left them. Choosing one file puts the rest of that folder back with it;
+        anything still missing keeps its last known location until it is found.
       </p>
       <ul className="bv-dialog-rows">
         {missing.map((entry) => {

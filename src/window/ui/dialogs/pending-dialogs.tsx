@@ -54,7 +54,11 @@ export function PendingDialogs() {
       {changes !== null && (
         <Pending
           title="Changes"
-          text={changes === 'compare' ? 'Comparing this show with another file will be done here.' : 'The show’s saved history will be listed here.'}
+          text={
+            changes === 'compare'
+              ? 'Comparing this show with another file will be done here.'
+              : 'The show’s saved history will be listed here.'
+          }
           onClose={() => store.patch({ changesTab: null })}
         />
       )}
@@ -66,7 +70,11 @@ export function PendingDialogs() {
         />
       )}
       {merge !== null && (
-        <Pending title="Merge Report" text="What a merge took from each side will be listed here." onClose={() => store.patch({ mergeReport: null })} />
+        <Pending
+          title="Merge Report"
+          text="What a merge took from each side will be listed here."
+          onClose={() => store.patch({ mergeReport: null })}
+        />
       )}
     </>
   );

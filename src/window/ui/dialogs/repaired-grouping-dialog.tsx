@@ -27,7 +27,9 @@ export function RepairedGroupingDialog({ onClose }: { onClose: () => void }) {
         </button>
       }
     >
-      <p>The grouping was repaired as the show opened. The file on disk is unchanged — saving writes the repair into it.</p>
+      <p>
+        The grouping was repaired as the show opened. The file on disk is unchanged — saving writes the repair into it.
+      </p>
       <ul className="bv-dialog-rows">
         {notes.map((note, i) => {
           const cue = cues.find((c) => c.id === note.cueId);

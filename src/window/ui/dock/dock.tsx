@@ -76,7 +76,9 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
   };
   const onHandleMove = (event: React.PointerEvent) => {
     if (!drag.current) return;
-    prefs.setHeight(clampDockHeight(drag.current.startHeight + (drag.current.startY - event.clientY), window.innerHeight));
+    prefs.setHeight(
+      clampDockHeight(drag.current.startHeight + (drag.current.startY - event.clientY), window.innerHeight),
+    );
   };
   const onHandleUp = () => {
     drag.current = null;
@@ -86,15 +88,31 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
   if (open) {
     if (tab === 'cue') {
       if (cue?.type === 'group' && cue.mode === 'timeline')
-        body = <TimelinePanel store={store} controller={controller} expanded={timelineExpanded} onExpandedChange={onTimelineExpanded} />;
+        body = (
+          <TimelinePanel
+            store={store}
+            controller={controller}
+            expanded={timelineExpanded}
+            onExpandedChange={onTimelineExpanded}
+          />
+        );
       else if (cue?.type === 'audio')
-        body = <PlaceholderPanel title="Waveform" text="This cue’s waveform, with its region, fades and cursor, will be drawn here." />;
+        body = (
+          <PlaceholderPanel
+            title="Waveform"
+            text="This cue’s waveform, with its region, fades and cursor, will be drawn here."
+          />
+        );
       else body = <CueSummary cue={cue} />;
     } else if (tab === 'log') body = <LogLines />;
     else if (tab === 'monitor')
       body = <PlaceholderPanel title="Monitor" text="The show services, devices and alerts will be listed here." />;
-    else if (tab === 'rf') body = <PlaceholderPanel title="Wireless" text="Every radio mic’s battery, RF and audio will be shown here." />;
-    else body = <PlaceholderPanel title="Script" text="The show script, with cues pinned to its lines, will be shown here." />;
+    else if (tab === 'rf')
+      body = <PlaceholderPanel title="Wireless" text="Every radio mic’s battery, RF and audio will be shown here." />;
+    else
+      body = (
+        <PlaceholderPanel title="Script" text="The show script, with cues pinned to its lines, will be shown here." />
+      );
   }
 
   const showCollapse = !(view === 'scenes' && tab === 'cue');
@@ -119,7 +137,14 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
       )}
       <div className="bv-dock-tabs" role="tablist" aria-label="Dock">
         {tabsFor(view).map(({ tab: id, label }) => (
-          <button key={id} type="button" role="tab" aria-selected={open && tab === id} data-dock-tab={id} onClick={() => click(id)}>
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={open && tab === id}
+            data-dock-tab={id}
+            onClick={() => click(id)}
+          >
             {label}
             {id === 'log' && badge && (
               <span className="bv-badge" title={errorBadgeTooltip(errors)} data-testid="log-badge">
@@ -141,11 +166,7 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
           </button>
         )}
       </div>
-      {open && (
-        <div className="bv-dock-body">
-          {body}
-        </div>
-      )}
+      {open && <div className="bv-dock-body">{body}</div>}
     </section>
   );
 }

@@ -1,7 +1,12 @@
 // Dock height and collapsed state, kept in the window's preferences.
 import { useCallback, useState } from 'react';
 import type { CollapsedChoice } from '../../frame/dock-layout.js';
-import { DOCK_COLLAPSED_PREFERENCE, DOCK_HEIGHT_PREFERENCE, parseStoredCollapsed, parseStoredHeight } from '../../frame/dock-layout.js';
+import {
+  DOCK_COLLAPSED_PREFERENCE,
+  DOCK_HEIGHT_PREFERENCE,
+  parseStoredCollapsed,
+  parseStoredHeight,
+} from '../../frame/dock-layout.js';
 import type { PreferenceStore } from '../../frame/page-events.js';
 
 export interface DockPreferences {
@@ -29,7 +34,9 @@ function write(prefs: PreferenceStore, key: string, value: string): void {
 
 export function useDockPreferences(prefs: PreferenceStore): DockPreferences {
   const [height, setHeightState] = useState(() => parseStoredHeight(read(prefs, DOCK_HEIGHT_PREFERENCE)));
-  const [collapsed, setCollapsedState] = useState<CollapsedChoice>(() => parseStoredCollapsed(read(prefs, DOCK_COLLAPSED_PREFERENCE)));
+  const [collapsed, setCollapsedState] = useState<CollapsedChoice>(() =>
+    parseStoredCollapsed(read(prefs, DOCK_COLLAPSED_PREFERENCE)),
+  );
   const setHeight = useCallback(
     (next: number) => {
       setHeightState(next);

@@ -22,7 +22,21 @@ export interface NumberFieldProps extends NumberRule {
 }
 
 export function NumberField(props: NumberFieldProps): ReactNode {
-  const { label, value, onCommit, mode = 'leave', min, max, step = 1, format, placeholder, disabled, after, hint, testId } = props;
+  const {
+    label,
+    value,
+    onCommit,
+    mode = 'leave',
+    min,
+    max,
+    step = 1,
+    format,
+    placeholder,
+    disabled,
+    after,
+    hint,
+    testId,
+  } = props;
   const id = useId();
   const parse = useCallback(
     (text: string): FieldParse<number | null> => {

@@ -14,7 +14,17 @@ export interface SliderFieldProps {
 }
 
 /** A slider whose every move is passed on at once. */
-export function SliderField({ label, value, min, max, step, readout, onChange, after, testId }: SliderFieldProps): ReactNode {
+export function SliderField({
+  label,
+  value,
+  min,
+  max,
+  step,
+  readout,
+  onChange,
+  after,
+  testId,
+}: SliderFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="bv-field">

@@ -20,7 +20,18 @@ export interface TextFieldProps {
 }
 
 export function TextField(props: TextFieldProps): ReactNode {
-  const { label, value, onCommit, mode = 'leave', check, multiline = false, disabled, placeholder, after, testId } = props;
+  const {
+    label,
+    value,
+    onCommit,
+    mode = 'leave',
+    check,
+    multiline = false,
+    disabled,
+    placeholder,
+    after,
+    testId,
+  } = props;
   const id = useId();
   const parse = useCallback(
     (text: string): FieldParse<string> => {

@@ -44,9 +44,12 @@ export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditin
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const typedCommit = useRef<string | null>(null);
 
-  useEffect(() => () => {
-    if (savedTimer.current !== null) clearTimeout(savedTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (savedTimer.current !== null) clearTimeout(savedTimer.current);
+    },
+    [],
+  );
 
   // Runs after the store's answer to a commit has been drawn, so the stored value is the new one.
   useEffect(() => {

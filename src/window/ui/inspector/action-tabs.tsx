@@ -28,7 +28,13 @@ export function WaitTab({ store, cue }: TabProps<CueOfType<'wait'>>): ReactNode 
         step={0.01}
         onCommitMs={(ms) => ms !== undefined && update({ duration: ms })}
         hint="Holds for this long. To fire the next cue afterwards, set Advance to “On end” on the Basics tab."
-        after={<ResetButton label="Duration" atDefault={cue.duration === fallback} onReset={() => update({ duration: fallback })} />}
+        after={
+          <ResetButton
+            label="Duration"
+            atDefault={cue.duration === fallback}
+            onReset={() => update({ duration: fallback })}
+          />
+        }
         testId="field-wait-duration"
       />
     </div>
@@ -61,7 +67,13 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
           { value: 'pan', label: 'Pan' },
         ]}
         onChange={(fadeProperty) => update({ fadeProperty })}
-        after={<ResetButton label="Property" atDefault={cue.fadeProperty === d.fadeProperty} onReset={() => update({ fadeProperty: d.fadeProperty })} />}
+        after={
+          <ResetButton
+            label="Property"
+            atDefault={cue.fadeProperty === d.fadeProperty}
+            onReset={() => update({ fadeProperty: d.fadeProperty })}
+          />
+        }
       />
       <NumberField
         label="Target value"
@@ -70,7 +82,13 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
         max={1}
         step={0.01}
         onCommit={(v) => v !== undefined && update({ targetValue: v })}
-        after={<ResetButton label="Target value" atDefault={cue.targetValue === d.targetValue} onReset={() => update({ targetValue: d.targetValue })} />}
+        after={
+          <ResetButton
+            label="Target value"
+            atDefault={cue.targetValue === d.targetValue}
+            onReset={() => update({ targetValue: d.targetValue })}
+          />
+        }
         testId="field-fade-value"
       />
       <SecondsField
@@ -79,7 +97,13 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
         min={0}
         step={0.1}
         onCommitMs={(ms) => ms !== undefined && update({ duration: ms })}
-        after={<ResetButton label="Duration" atDefault={cue.duration === d.duration} onReset={() => update({ duration: d.duration })} />}
+        after={
+          <ResetButton
+            label="Duration"
+            atDefault={cue.duration === d.duration}
+            onReset={() => update({ duration: d.duration })}
+          />
+        }
         testId="field-fade-duration"
       />
       <ChoiceField
@@ -87,7 +111,9 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
         value={cue.curve}
         choices={CURVES}
         onChange={(curve) => update({ curve })}
-        after={<ResetButton label="Curve" atDefault={cue.curve === d.curve} onReset={() => update({ curve: d.curve })} />}
+        after={
+          <ResetButton label="Curve" atDefault={cue.curve === d.curve} onReset={() => update({ curve: d.curve })} />
+        }
       />
       <CheckField
         label="Stop target when done"
@@ -115,14 +141,26 @@ export function StopTab({ store, cue, cues }: TabProps<CueOfType<'stop'>>): Reac
         value={cue.targetCueId}
         choices={stopTargetChoices(cues, cue, cue.targetCueId)}
         onChange={(targetCueId) => update({ targetCueId })}
-        after={<ResetButton label="Target" atDefault={cue.targetCueId === d.targetCueId} onReset={() => update({ targetCueId: d.targetCueId })} />}
+        after={
+          <ResetButton
+            label="Target"
+            atDefault={cue.targetCueId === d.targetCueId}
+            onReset={() => update({ targetCueId: d.targetCueId })}
+          />
+        }
         testId="field-stop-target"
       />
       <CheckField
         label="Fade out"
         checked={cue.fadeOut}
         onChange={(fadeOut) => update({ fadeOut })}
-        after={<ResetButton label="Fade out" atDefault={cue.fadeOut === d.fadeOut} onReset={() => update({ fadeOut: d.fadeOut })} />}
+        after={
+          <ResetButton
+            label="Fade out"
+            atDefault={cue.fadeOut === d.fadeOut}
+            onReset={() => update({ fadeOut: d.fadeOut })}
+          />
+        }
       />
       <SecondsField
         label="Fade duration (s)"
@@ -144,10 +182,17 @@ export function StopTab({ store, cue, cues }: TabProps<CueOfType<'stop'>>): Reac
         checked={cue.waitForFade}
         disabled={!cue.fadeOut}
         onChange={(waitForFade) => update({ waitForFade })}
-        after={<ResetButton label="Wait for fade" atDefault={cue.waitForFade === d.waitForFade} onReset={() => update({ waitForFade: d.waitForFade })} />}
+        after={
+          <ResetButton
+            label="Wait for fade"
+            atDefault={cue.waitForFade === d.waitForFade}
+            onReset={() => update({ waitForFade: d.waitForFade })}
+          />
+        }
       />
       <div className="bv-field-hint">
-        Stops the target at once, or fades it out first. Tick Wait for fade to hold the show until the fade has finished.
+        Stops the target at once, or fades it out first. Tick Wait for fade to hold the show until the fade has
+        finished.
       </div>
     </div>
   );
@@ -186,7 +231,9 @@ export function GroupTab({ store, cue }: TabProps<CueOfType<'group'>>): ReactNod
         choices={MODES}
         onChange={(mode) => update({ mode })}
         hint="Open the group in the cue list to add, remove or reorder what is in it."
-        after={<ResetButton label="Mode" atDefault={cue.mode === 'sequence'} onReset={() => update({ mode: 'sequence' })} />}
+        after={
+          <ResetButton label="Mode" atDefault={cue.mode === 'sequence'} onReset={() => update({ mode: 'sequence' })} />
+        }
         testId="field-group-mode"
       />
     </div>

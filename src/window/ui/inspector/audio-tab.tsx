@@ -82,7 +82,9 @@ export function AudioTab({ store, controller, audio, cue, outputDeviceId }: Audi
       readout={readout}
       onChange={(value) => setLive(key, value)}
       testId={`slider-${key}`}
-      after={<ResetButton label={label} atDefault={cue[key] === defaults[key]} onReset={() => setLive(key, defaults[key])} />}
+      after={
+        <ResetButton label={label} atDefault={cue[key] === defaults[key]} onReset={() => setLive(key, defaults[key])} />
+      }
     />
   );
 
@@ -108,7 +110,13 @@ export function AudioTab({ store, controller, audio, cue, outputDeviceId }: Audi
       <div className={`bv-field bv-audio-file${file.reading ? ' bv-audio-file-reading' : ''}`}>
         <label>File</label>
         <div className="bv-field-row">
-          <button type="button" className="bv-audio-file-name" onClick={browse} disabled={!audio || file.reading} data-testid="file-name">
+          <button
+            type="button"
+            className="bv-audio-file-name"
+            onClick={browse}
+            disabled={!audio || file.reading}
+            data-testid="file-name"
+          >
             {cue.filePath === '' ? 'No file selected' : fileNameOf(cue.filePath)}
           </button>
           <button type="button" className="bv-button" onClick={browse} disabled={!audio || file.reading}>

@@ -29,7 +29,9 @@ export interface BasicsTabProps {
 export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }: BasicsTabProps): ReactNode {
   const update = (fields: CueUpdate) => store.updateCue(cue.id, fields);
   const defaults = defaultsOf(cue.type);
-  const shared = colorTargets.every((c) => c.colorLabel === colorTargets[0]?.colorLabel) ? colorTargets[0]?.colorLabel : null;
+  const shared = colorTargets.every((c) => c.colorLabel === colorTargets[0]?.colorLabel)
+    ? colorTargets[0]?.colorLabel
+    : null;
   const onColor = (color: ColorLabel) => {
     const ids = colorTargets.map((c) => c.id);
     if (ids.length === 1) store.updateCue(ids[0]!, { colorLabel: color });
@@ -37,7 +39,13 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
   };
   return (
     <div className="bv-insp-tab" data-tab="Basics">
-      <TextField label="Number" value={cue.number} mode="typed" onCommit={(number) => update({ number })} testId="field-number" />
+      <TextField
+        label="Number"
+        value={cue.number}
+        mode="typed"
+        onCommit={(number) => update({ number })}
+        testId="field-number"
+      />
       <TextField label="Name" value={cue.name} mode="typed" onCommit={(name) => update({ name })} testId="field-name" />
       <div className="bv-field">
         <label>Color</label>
@@ -69,7 +77,13 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
             min={0}
             step={0.1}
             onCommitMs={(ms) => ms !== undefined && update({ timelineOffset: ms })}
-            after={<ResetButton label="Timeline offset" atDefault={cue.timelineOffset === 0} onReset={() => update({ timelineOffset: 0 })} />}
+            after={
+              <ResetButton
+                label="Timeline offset"
+                atDefault={cue.timelineOffset === 0}
+                onReset={() => update({ timelineOffset: 0 })}
+              />
+            }
             testId="field-timeline-offset"
           />
         ) : null}
@@ -79,7 +93,13 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           min={0}
           step={0.1}
           onCommitMs={(ms) => ms !== undefined && update({ preWait: ms })}
-          after={<ResetButton label="Pre-wait" atDefault={cue.preWait === defaults.preWait} onReset={() => update({ preWait: defaults.preWait })} />}
+          after={
+            <ResetButton
+              label="Pre-wait"
+              atDefault={cue.preWait === defaults.preWait}
+              onReset={() => update({ preWait: defaults.preWait })}
+            />
+          }
           testId="field-pre-wait"
         />
         <SecondsField
@@ -88,7 +108,13 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           min={0}
           step={0.1}
           onCommitMs={(ms) => ms !== undefined && update({ postWait: ms })}
-          after={<ResetButton label="Post-wait" atDefault={cue.postWait === defaults.postWait} onReset={() => update({ postWait: defaults.postWait })} />}
+          after={
+            <ResetButton
+              label="Post-wait"
+              atDefault={cue.postWait === defaults.postWait}
+              onReset={() => update({ postWait: defaults.postWait })}
+            />
+          }
           testId="field-post-wait"
         />
         <ChoiceField
@@ -96,7 +122,13 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           value={cue.advance}
           choices={ADVANCE_CHOICES}
           onChange={(advance) => update({ advance })}
-          after={<ResetButton label="Advance" atDefault={cue.advance === defaults.advance} onReset={() => update({ advance: defaults.advance })} />}
+          after={
+            <ResetButton
+              label="Advance"
+              atDefault={cue.advance === defaults.advance}
+              onReset={() => update({ advance: defaults.advance })}
+            />
+          }
           testId="field-advance"
         />
         <ChoiceField
@@ -111,13 +143,26 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           label="Armed"
           checked={cue.isArmed}
           onChange={(isArmed) => update({ isArmed })}
-          after={<ResetButton label="Armed" atDefault={cue.isArmed === defaults.isArmed} onReset={() => update({ isArmed: defaults.isArmed })} />}
+          after={
+            <ResetButton
+              label="Armed"
+              atDefault={cue.isArmed === defaults.isArmed}
+              onReset={() => update({ isArmed: defaults.isArmed })}
+            />
+          }
           testId="field-armed"
         />
       </section>
       <section className="bv-insp-section">
         <h3>Notes</h3>
-        <TextField label="Notes" value={cue.notes} mode="typed" multiline onCommit={(notes) => update({ notes })} testId="field-notes" />
+        <TextField
+          label="Notes"
+          value={cue.notes}
+          mode="typed"
+          multiline
+          onCommit={(notes) => update({ notes })}
+          testId="field-notes"
+        />
       </section>
     </div>
   );

@@ -46,9 +46,25 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
 
   let content: ReactNode;
   if (tab === 'Basics') {
-    content = <BasicsTab store={store} cue={cue} selectedIds={state.selectedIds} colorTargets={colorTargets} inTimeline={inTimeline} />;
+    content = (
+      <BasicsTab
+        store={store}
+        cue={cue}
+        selectedIds={state.selectedIds}
+        colorTargets={colorTargets}
+        inTimeline={inTimeline}
+      />
+    );
   } else if (tab === 'Audio' && cue.type === 'audio') {
-    content = <AudioTab store={store} controller={controller} audio={audio} cue={cue} outputDeviceId={state.audioSettings.outputDeviceId} />;
+    content = (
+      <AudioTab
+        store={store}
+        controller={controller}
+        audio={audio}
+        cue={cue}
+        outputDeviceId={state.audioSettings.outputDeviceId}
+      />
+    );
   } else if (tab === 'Time & Loops' && cue.type === 'audio') {
     content = <TimeLoopsTab store={store} cue={cue} silenceFailure={state.silenceFailures.get(cue.id)} />;
   } else if (tab === 'Wait' && cue.type === 'wait') {

@@ -24,7 +24,13 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         min={0}
         step={0.1}
         onCommitMs={(ms) => ms !== undefined && update({ startTime: ms })}
-        after={<ResetButton label="Start time" atDefault={cue.startTime === defaults.startTime} onReset={() => update({ startTime: defaults.startTime })} />}
+        after={
+          <ResetButton
+            label="Start time"
+            atDefault={cue.startTime === defaults.startTime}
+            onReset={() => update({ startTime: defaults.startTime })}
+          />
+        }
         testId="field-start-time"
       />
       <SecondsField
@@ -34,7 +40,13 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         step={0.1}
         placeholder="play to end"
         onCommitMs={(ms) => update({ endTime: ms ?? null })}
-        after={<ResetButton label="End time" atDefault={cue.endTime === defaults.endTime} onReset={() => update({ endTime: defaults.endTime })} />}
+        after={
+          <ResetButton
+            label="End time"
+            atDefault={cue.endTime === defaults.endTime}
+            onReset={() => update({ endTime: defaults.endTime })}
+          />
+        }
         testId="field-end-time"
       />
       <SecondsField
@@ -44,7 +56,11 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         step={0.1}
         onCommitMs={(ms) => ms !== undefined && update({ fadeInDuration: ms })}
         after={
-          <ResetButton label="Fade in" atDefault={cue.fadeInDuration === defaults.fadeInDuration} onReset={() => update({ fadeInDuration: defaults.fadeInDuration })} />
+          <ResetButton
+            label="Fade in"
+            atDefault={cue.fadeInDuration === defaults.fadeInDuration}
+            onReset={() => update({ fadeInDuration: defaults.fadeInDuration })}
+          />
         }
         testId="field-fade-in"
       />
@@ -55,20 +71,37 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         step={1}
         onCommit={(count) => count !== undefined && update({ loopCount: count })}
         hint="0 = play once, -1 = forever"
-        after={<ResetButton label="Loop count" atDefault={cue.loopCount === defaults.loopCount} onReset={() => update({ loopCount: defaults.loopCount })} />}
+        after={
+          <ResetButton
+            label="Loop count"
+            atDefault={cue.loopCount === defaults.loopCount}
+            onReset={() => update({ loopCount: defaults.loopCount })}
+          />
+        }
         testId="field-loop-count"
       />
       <button
         type="button"
         className={`bv-button bv-vamp${vamping ? ' bv-vamp-on' : ''}`}
-        title={vamping ? 'Play the section once instead of looping it' : 'Loop the section until a devamp cue releases it'}
+        title={
+          vamping ? 'Play the section once instead of looping it' : 'Loop the section until a devamp cue releases it'
+        }
         onClick={() => update({ loopCount: vamping ? 0 : -1 })}
         data-testid="vamp-toggle"
       >
         {vamping ? '◉ Vamping — the section loops until released' : '○ Make this a vamp'}
       </button>
-      <CheckField label="Trim silence" checked={cue.trimSilence} onChange={(trimSilence) => update({ trimSilence })} testId="field-trim-silence" />
-      {readout !== null ? <div className="bv-field-hint" data-testid="trim-readout">{readout}</div> : null}
+      <CheckField
+        label="Trim silence"
+        checked={cue.trimSilence}
+        onChange={(trimSilence) => update({ trimSilence })}
+        testId="field-trim-silence"
+      />
+      {readout !== null ? (
+        <div className="bv-field-hint" data-testid="trim-readout">
+          {readout}
+        </div>
+      ) : null}
     </div>
   );
 }

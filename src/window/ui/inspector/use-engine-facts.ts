@@ -26,7 +26,13 @@ function numberField(value: unknown, key: string): number | null {
 }
 
 export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined, cue: AudioCue): FileFacts {
-  const [facts, setFacts] = useState<FileFacts & { key: string }>({ key: '', channels: null, sampleRate: null, problem: null, reading: false });
+  const [facts, setFacts] = useState<FileFacts & { key: string }>({
+    key: '',
+    channels: null,
+    sampleRate: null,
+    problem: null,
+    reading: false,
+  });
   const key = `${cue.id}\n${cue.filePath}`;
   useEffect(() => {
     if (!audio || cue.filePath === '') {
@@ -47,13 +53,20 @@ export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined
             store.setCueMeasurement(cueId, { duration: Math.round(durationMs) });
           }
         }
-        setFacts({ key, channels: numberField(answer, 'channels'), sampleRate: numberField(answer, 'sampleRate'), problem: null, reading: false });
+        setFacts({
+          key,
+          channels: numberField(answer, 'channels'),
+          sampleRate: numberField(answer, 'sampleRate'),
+          problem: null,
+          reading: false,
+        });
       },
       (error: unknown) => {
         if (!current) return;
         const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
         const message = error instanceof Error ? error.message : String(error);
-        const problem = typeof code === 'string' && UNPLAYABLE_CODES.has(code) ? `This file cannot be played: ${message}` : null;
+        const problem =
+          typeof code === 'string' && UNPLAYABLE_CODES.has(code) ? `This file cannot be played: ${message}` : null;
         setFacts({ key, channels: null, sampleRate: null, problem, reading: false });
       },
     );
@@ -61,7 +74,9 @@ export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined
       current = false;
     };
   }, [key, audio, store]);
-  return facts.key === key ? facts : { channels: null, sampleRate: null, problem: null, reading: cue.filePath !== '' && !!audio };
+  return facts.key === key
+    ? facts
+    : { channels: null, sampleRate: null, problem: null, reading: cue.filePath !== '' && !!audio };
 }
 
 export interface OutputFacts {
@@ -79,7 +94,8 @@ function devicesOf(answer: unknown): DeviceDescription[] {
   for (const item of list) {
     if (typeof item !== 'object' || item === null) continue;
     const { id, isDefault, channels } = item as Record<string, unknown>;
-    if (typeof id === 'string' && typeof channels === 'number') devices.push({ id, isDefault: isDefault === true, channels });
+    if (typeof id === 'string' && typeof channels === 'number')
+      devices.push({ id, isDefault: isDefault === true, channels });
   }
   return devices;
 }

@@ -95,7 +95,9 @@ export function NoticeStack({ recovery, onMissingMedia, onRepairs }: NoticeStack
         />
       )}
       {offer?.kind === 'error' && <NoticeBar kind="error" text={offer.text} onDismiss={() => setOffer(null)} />}
-      {notice !== null && <NoticeBar kind="error" testId="notice" text={notice} onDismiss={() => store.patch({ notice: null })} />}
+      {notice !== null && (
+        <NoticeBar kind="error" testId="notice" text={notice} onDismiss={() => store.patch({ notice: null })} />
+      )}
       {missing > 0 && (
         <NoticeBar
           kind="warning"

@@ -4,7 +4,13 @@ import type { DialogAnswer, DialogShow } from '../../../shared/channels/index.js
 import type { BrisvaneApi } from '../../api/index.js';
 import { FileBrowserDialog } from './file-browser-dialog.js';
 
-function MessageDialog({ show, onAnswer }: { show: Extract<DialogShow['request'], { kind: 'message' }>; onAnswer: (answer: DialogAnswer) => void }) {
+function MessageDialog({
+  show,
+  onAnswer,
+}: {
+  show: Extract<DialogShow['request'], { kind: 'message' }>;
+  onAnswer: (answer: DialogAnswer) => void;
+}) {
   return (
     <div
       className="bv-dialog"

@@ -105,7 +105,13 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   const confirmLabel = request.kind === 'save-file' ? 'Save' : request.kind === 'choose-folder' ? 'Choose' : 'Open';
 
   return (
-    <div className="bv-dialog bv-file-dialog" role="dialog" aria-modal="true" aria-label={request.title} onKeyDown={onKeyDown}>
+    <div
+      className="bv-dialog bv-file-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={request.title}
+      onKeyDown={onKeyDown}
+    >
       <h2 className="bv-dialog-title">{request.title}</h2>
       <div className="bv-file-path">
         <button type="button" disabled={!listing?.parent} onClick={() => listing?.parent && load(listing.parent)}>
@@ -137,7 +143,11 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
         </label>
       )}
       {filters.length > 0 && (
-        <select value={filterIndex} onChange={(event) => setFilterIndex(Number(event.target.value))} aria-label="File type">
+        <select
+          value={filterIndex}
+          onChange={(event) => setFilterIndex(Number(event.target.value))}
+          aria-label="File type"
+        >
           {filters.map((filter, index) => (
             <option key={filter.name} value={index}>
               {filter.name}

@@ -55,7 +55,9 @@ export function ShellFrame({ api, children, heartbeat = true, closeCheck }: Shel
 
   const choose = useCallback(
     (item: Extract<MenuEntry, { kind: 'item' }>) => {
-      api.shell.menuInvoke({ key: item.key }).catch((error: unknown) => console.error(`menu item failed: ${String(error)}`));
+      api.shell
+        .menuInvoke({ key: item.key })
+        .catch((error: unknown) => console.error(`menu item failed: ${String(error)}`));
     },
     [api],
   );

@@ -26,7 +26,6 @@ const COLORS = {
   playhead: '#e5484d',
 };
 
-
 export interface TimelineScene {
   children: readonly Cue[];
   lengths: readonly BlockLength[];

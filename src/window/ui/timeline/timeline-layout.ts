@@ -21,7 +21,8 @@ export type PanelHit =
 
 export function hitTest(x: number, y: number, view: Viewport, rows: number, pxPerSecond: number): PanelHit {
   const trackX = x - LABEL_WIDTH + view.scrollLeft;
-  if (y < RULER_HEIGHT) return x >= LABEL_WIDTH ? { kind: 'ruler', ms: (trackX / pxPerSecond) * 1000 } : { kind: 'none' };
+  if (y < RULER_HEIGHT)
+    return x >= LABEL_WIDTH ? { kind: 'ruler', ms: (trackX / pxPerSecond) * 1000 } : { kind: 'none' };
   const row = Math.floor((y - RULER_HEIGHT + view.scrollTop) / ROW_HEIGHT);
   if (row < 0 || row >= rows) return { kind: 'none' };
   return x < LABEL_WIDTH ? { kind: 'label', row } : { kind: 'track', row, trackX };

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { DragResult } from '../../inspector/index.js';
@@ -23,7 +32,10 @@ import { focusedTimelineGroup } from './timeline-group.js';
 import type { Viewport } from './timeline-layout.js';
 import { LABEL_WIDTH, ROW_HEIGHT, RULER_HEIGHT, hitTest } from './timeline-layout.js';
 
-export type TimelineController = Pick<InspectorController, 'seekTimeline' | 'getGroupStartOffset' | 'clearGroupStartOffset'>;
+export type TimelineController = Pick<
+  InspectorController,
+  'seekTimeline' | 'getGroupStartOffset' | 'clearGroupStartOffset'
+>;
 
 export interface TimelinePanelProps {
   store: ShowStore;
@@ -72,7 +84,10 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
 
-  const children = useMemo(() => (groupId === null ? [] : state.cues.filter((cue) => cue.parentId === groupId)), [state.cues, groupId]);
+  const children = useMemo(
+    () => (groupId === null ? [] : state.cues.filter((cue) => cue.parentId === groupId)),
+    [state.cues, groupId],
+  );
   const missingIds = useMemo(() => new Set(state.missingMedia.map((entry) => entry.cueId)), [state.missingMedia]);
   const lengths = useMemo(
     () => children.map((cue) => blockLength(cue, state.mediaLengths, missingIds)),
@@ -114,7 +129,12 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
   const measure = useCallback(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    setView({ width: scroller.clientWidth, height: scroller.clientHeight, scrollLeft: scroller.scrollLeft, scrollTop: scroller.scrollTop });
+    setView({
+      width: scroller.clientWidth,
+      height: scroller.clientHeight,
+      scrollLeft: scroller.scrollLeft,
+      scrollTop: scroller.scrollTop,
+    });
   }, []);
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
@@ -137,7 +157,12 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
     canvas.style.height = `${view.height}px`;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    drawTimeline(ctx, view, { children, lengths, pxPerSecond: zoom, extentMs, markedId, selectedId: state.selectedId, guideMs, playheadMs }, ratio);
+    drawTimeline(
+      ctx,
+      view,
+      { children, lengths, pxPerSecond: zoom, extentMs, markedId, selectedId: state.selectedId, guideMs, playheadMs },
+      ratio,
+    );
   });
 
   const pointAt = (event: PointerEvent<HTMLDivElement>) => {
@@ -222,10 +247,15 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
   const zoomUp = steppedZoom(zoom, 1);
 
   return (
-    <div className={`bv-timeline${expanded && !controlled ? ' bv-timeline-covering' : ''}`}
-      data-expanded={expanded ? 'true' : 'false'} data-testid="timeline-panel">
+    <div
+      className={`bv-timeline${expanded && !controlled ? ' bv-timeline-covering' : ''}`}
+      data-expanded={expanded ? 'true' : 'false'}
+      data-testid="timeline-panel"
+    >
       <div className="bv-timeline-header">
-        <span className="bv-timeline-title">{group === null || group.name.trim() === '' ? 'Timeline' : group.name}</span>
+        <span className="bv-timeline-title">
+          {group === null || group.name.trim() === '' ? 'Timeline' : group.name}
+        </span>
         {marked ? (
           <span className="bv-timeline-marked" data-testid="timeline-marked">
             {blockName(marked)} — {tickLabel(marked.timelineOffset)}
@@ -237,13 +267,25 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
             ▸ {tickLabel(Math.round(playheadMs))}
           </span>
         ) : null}
-        <button type="button" className="bv-button" disabled={zoomDown === null} onClick={() => zoomDown !== null && setZoom(zoomDown)} aria-label="Zoom out">
+        <button
+          type="button"
+          className="bv-button"
+          disabled={zoomDown === null}
+          onClick={() => zoomDown !== null && setZoom(zoomDown)}
+          aria-label="Zoom out"
+        >
           −
         </button>
         <span className="bv-timeline-zoom" data-testid="timeline-zoom">
           {zoom} px/s
         </span>
-        <button type="button" className="bv-button" disabled={zoomUp === null} onClick={() => zoomUp !== null && setZoom(zoomUp)} aria-label="Zoom in">
+        <button
+          type="button"
+          className="bv-button"
+          disabled={zoomUp === null}
+          onClick={() => zoomUp !== null && setZoom(zoomUp)}
+          aria-label="Zoom in"
+        >
           +
         </button>
         <button type="button" className="bv-button" onClick={toggleExpanded} data-testid="timeline-expand">
@@ -256,7 +298,13 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
         <div className="bv-timeline-empty">{EMPTY_TEXT}</div>
       ) : (
         <div className="bv-timeline-viewport">
-          <canvas ref={canvasRef} className="bv-timeline-canvas" data-testid="timeline-canvas" data-zoom={zoom} data-guide={guideMs ?? undefined} />
+          <canvas
+            ref={canvasRef}
+            className="bv-timeline-canvas"
+            data-testid="timeline-canvas"
+            data-zoom={zoom}
+            data-guide={guideMs ?? undefined}
+          />
           <div
             ref={scrollerRef}
             className="bv-timeline-scroller"
@@ -274,4 +322,3 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
     </div>
   );
 }
-

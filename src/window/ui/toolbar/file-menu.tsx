@@ -56,7 +56,12 @@ export function FileMenu() {
         <div className="bv-popup-menu" role="menu" aria-label="File">
           {entries.map((entry, i) => (
             <div key={entry.action}>
-              <button type="button" role="menuitem" data-menu-id={fileMenuItemId(entry.action)} onClick={() => choose(entry.action)}>
+              <button
+                type="button"
+                role="menuitem"
+                data-menu-id={fileMenuItemId(entry.action)}
+                onClick={() => choose(entry.action)}
+              >
                 <span>{entry.label}</span>
                 {entry.accelerator && <span className="bv-shortcut">{shortcutLabel(entry.accelerator, mac)}</span>}
               </button>
@@ -86,9 +91,16 @@ export function FileMenu() {
           {settings && (
             <>
               <div className="bv-menu-sep" role="separator" />
-              <button type="button" role="menuitem" data-menu-id={fileMenuItemId('settings')} onClick={() => choose('settings')}>
+              <button
+                type="button"
+                role="menuitem"
+                data-menu-id={fileMenuItemId('settings')}
+                onClick={() => choose('settings')}
+              >
                 <span>{settings.label}</span>
-                {settings.accelerator && <span className="bv-shortcut">{shortcutLabel(settings.accelerator, mac)}</span>}
+                {settings.accelerator && (
+                  <span className="bv-shortcut">{shortcutLabel(settings.accelerator, mac)}</span>
+                )}
               </button>
             </>
           )}

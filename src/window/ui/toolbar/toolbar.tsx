@@ -37,7 +37,13 @@ export function Toolbar({ view, onView }: ToolbarProps) {
             </button>
           ))}
           <div className="bv-more" ref={moreRef}>
-            <button type="button" className="bv-add" aria-haspopup="menu" aria-expanded={moreOpen} onClick={() => setMoreOpen(!moreOpen)}>
+            <button
+              type="button"
+              className="bv-add"
+              aria-haspopup="menu"
+              aria-expanded={moreOpen}
+              onClick={() => setMoreOpen(!moreOpen)}
+            >
               More ▾
             </button>
             {moreOpen && (
@@ -68,7 +74,11 @@ export function Toolbar({ view, onView }: ToolbarProps) {
       )}
       {view === 'cues' && (
         <div className="bv-toolbar-group">
-          <button type="button" title="Open the top-level groups — groups inside them stay as you left them" onClick={() => store.expandTopLevel()}>
+          <button
+            type="button"
+            title="Open the top-level groups — groups inside them stay as you left them"
+            onClick={() => store.expandTopLevel()}
+          >
             Expand
           </button>
           <button type="button" title="Close every group" onClick={() => store.collapseAll()}>
@@ -77,10 +87,22 @@ export function Toolbar({ view, onView }: ToolbarProps) {
         </div>
       )}
       <div className="bv-view-switch" role="tablist" aria-label="View">
-        <button type="button" role="tab" aria-selected={view === 'cues'} title="The cue stack" onClick={() => onView('cues')}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={view === 'cues'}
+          title="The cue stack"
+          onClick={() => onView('cues')}
+        >
           Cues
         </button>
-        <button type="button" role="tab" aria-selected={view === 'scenes'} title="Scenes and mics, for running the show" onClick={() => onView('scenes')}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={view === 'scenes'}
+          title="Scenes and mics, for running the show"
+          onClick={() => onView('scenes')}
+        >
           Scenes
         </button>
       </div>

@@ -26,7 +26,10 @@ export function TransportBar() {
             {standing.source}: {standing.message}
           </span>
         ) : (
-          <span className="bv-chip bv-chip-placeholder" title="Standing alerts appear here once the monitor panel is part of this build">
+          <span
+            className="bv-chip bv-chip-placeholder"
+            title="Standing alerts appear here once the monitor panel is part of this build"
+          >
             No alerts
           </span>
         )}
@@ -35,11 +38,17 @@ export function TransportBar() {
             Audio: {deviceError}
           </span>
         ) : (
-          <span className="bv-chip bv-chip-placeholder" title="The audio output’s status appears here once the settings dialog is part of this build">
+          <span
+            className="bv-chip bv-chip-placeholder"
+            title="The audio output’s status appears here once the settings dialog is part of this build"
+          >
             Audio
           </span>
         )}
-        <span className="bv-chip bv-chip-placeholder" title="The MIDI status appears here once the settings dialog is part of this build">
+        <span
+          className="bv-chip bv-chip-placeholder"
+          title="The MIDI status appears here once the settings dialog is part of this build"
+        >
           MIDI
         </span>
       </div>
