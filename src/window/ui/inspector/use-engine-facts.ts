@@ -1,7 +1,9 @@
 // What the Audio tab reads from the engine: the file's channel count and rate
 // (through prepare), the output's rate, and the device channel count.
 import { useEffect, useState } from 'react';
+import type { EngineDevice } from '../../../shared/engine/index.js';
 import type { AudioCue } from '../../../shared/model/index.js';
+import { AudioEngineError } from '../../api/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { DeviceDescription } from '../../inspector/index.js';
 import type { InspectorAudio } from './inspector-ports.js';
@@ -17,12 +19,6 @@ export interface FileFacts {
   /** "This file cannot be played: …", or null. */
   problem: string | null;
   reading: boolean;
-}
-
-function numberField(value: unknown, key: string): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const field = (value as Record<string, unknown>)[key];
-  return typeof field === 'number' && Number.isFinite(field) ? field : null;
 }
 
 export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined, cue: AudioCue): FileFacts {
@@ -46,8 +42,8 @@ export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined
     audio.prepare({ cueId, filePath }).then(
       (answer) => {
         if (!current) return;
-        const durationMs = numberField(answer, 'durationMs');
-        if (durationMs !== null && durationMs > 0) {
+        const { durationMs } = answer;
+        if (durationMs > 0) {
           // The file may have changed meanwhile; only the file that was read gets its length.
           if (store.cueById<'audio'>(cueId)?.filePath === filePath) {
             store.setCueMeasurement(cueId, { duration: Math.round(durationMs) });
@@ -55,18 +51,18 @@ export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined
         }
         setFacts({
           key,
-          channels: numberField(answer, 'channels'),
-          sampleRate: numberField(answer, 'sampleRate'),
+          channels: answer.channels,
+          sampleRate: answer.sampleRate,
           problem: null,
           reading: false,
         });
       },
       (error: unknown) => {
         if (!current) return;
-        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-        const message = error instanceof Error ? error.message : String(error);
         const problem =
-          typeof code === 'string' && UNPLAYABLE_CODES.has(code) ? `This file cannot be played: ${message}` : null;
+          error instanceof AudioEngineError && UNPLAYABLE_CODES.has(error.code)
+            ? `This file cannot be played: ${error.message}`
+            : null;
         setFacts({ key, channels: null, sampleRate: null, problem, reading: false });
       },
     );
@@ -84,20 +80,8 @@ export interface OutputFacts {
   devices: DeviceDescription[];
 }
 
-function devicesOf(answer: unknown): DeviceDescription[] {
-  const list = Array.isArray(answer)
-    ? answer
-    : typeof answer === 'object' && answer !== null && Array.isArray((answer as { devices?: unknown }).devices)
-      ? (answer as { devices: unknown[] }).devices
-      : [];
-  const devices: DeviceDescription[] = [];
-  for (const item of list) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { id, isDefault, channels } = item as Record<string, unknown>;
-    if (typeof id === 'string' && typeof channels === 'number')
-      devices.push({ id, isDefault: isDefault === true, channels });
-  }
-  return devices;
+function devicesOf(list: readonly Pick<EngineDevice, 'id' | 'isDefault' | 'channels'>[]): DeviceDescription[] {
+  return list.map(({ id, isDefault, channels }) => ({ id, isDefault, channels }));
 }
 
 export function useOutputFacts(audio: InspectorAudio | undefined): OutputFacts {
@@ -107,7 +91,7 @@ export function useOutputFacts(audio: InspectorAudio | undefined): OutputFacts {
     let current = true;
     const readInfo = () => {
       audio.info().then(
-        (info) => current && setFacts((f) => ({ ...f, sampleRate: numberField(info, 'sampleRate') })),
+        (info) => current && setFacts((f) => ({ ...f, sampleRate: info.sampleRate })),
         () => undefined,
       );
     };
