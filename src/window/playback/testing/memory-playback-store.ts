@@ -1,5 +1,6 @@
 // The store operations of the playback controller over plain fields, for tests
 // and benchmarks.
+import { TRIGGER_GUARD_DEFAULT_MS } from '../../../shared/model/index.js';
 import type { Cue, LastRun, LogEntry, NewLogEntry, RunningEntry } from '../../../shared/model/index.js';
 import type { PlaybackStore } from '../store-port.js';
 
@@ -11,7 +12,7 @@ export class MemoryPlaybackStore implements PlaybackStore {
   readonly log: LogEntry[] = [];
   workspacePath: string | null = null;
   midiOutputPortName = '';
-  triggerGuardWindowMs = 300;
+  triggerGuardWindowMs = TRIGGER_GUARD_DEFAULT_MS;
   private readonly wallMs: () => number;
   private nextLogId = 1;
 

@@ -1,7 +1,9 @@
 // What the Audio tab reads from the engine: the file's channel count and rate
 // (through prepare), the output's rate, and the device channel count.
 import { useEffect, useState } from 'react';
+import type { EngineDevice } from '../../../shared/engine/index.js';
 import type { AudioCue } from '../../../shared/model/index.js';
+import { AudioEngineError } from '../../api/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { DeviceDescription } from '../../inspector/index.js';
 import type { InspectorAudio } from './inspector-ports.js';
@@ -17,12 +19,6 @@ export interface FileFacts {
   /** "This file cannot be played: …", or null. */
   problem: string | null;
   reading: boolean;
-}
-
-function numberField(value: unknown, key: string): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const field = (value as Record<string, unknown>)[key];
-  return typeof field === 'number' && Number.isFinite(field) ? field : null;
 }
 
 export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined, cue: AudioCue): FileFacts {
@@ -46,8 +42,8 @@ export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined
     audio.prepare({ cueId, filePath }).then(
       (answer) => {
         if (!current) return;
-        const durationMs = numberField(answer, 'durationMs');
-        if (durationMs !== null && durationMs > 0) {
+        const { durationMs } = answer;
+        if (durationMs > 0) {
           // The file may have changed meanwhile; only the file that was read gets its length.
           if (store.cueById<'audio'>(cueId)?.filePath === filePath) {
             store.setCueMeasurement(cueId, { duration: Math.round(durationMs) });
@@ -107,7 +103,7 @@ export function useOutputFacts(audio: InspectorAudio | undefined): OutputFacts {
     let current = true;
     const readInfo = () => {
       audio.info().then(
-        (info) => current && setFacts((f) => ({ ...f, sampleRate: numberField(info, 'sampleRate') })),
+        (info) => current && setFacts((f) => ({ ...f, sampleRate: info.sampleRate })),
         () => undefined,
       );
     };
