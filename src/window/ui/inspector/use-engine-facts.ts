@@ -51,18 +51,18 @@ export function useFileFacts(store: ShowStore, audio: InspectorAudio | undefined
         }
         setFacts({
           key,
-          channels: numberField(answer, 'channels'),
-          sampleRate: numberField(answer, 'sampleRate'),
+          channels: answer.channels,
+          sampleRate: answer.sampleRate,
           problem: null,
           reading: false,
         });
       },
       (error: unknown) => {
         if (!current) return;
-        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-        const message = error instanceof Error ? error.message : String(error);
         const problem =
-          typeof code === 'string' && UNPLAYABLE_CODES.has(code) ? `This file cannot be played: ${message}` : null;
+          error instanceof AudioEngineError && UNPLAYABLE_CODES.has(error.code)
+            ? `This file cannot be played: ${error.message}`
+            : null;
         setFacts({ key, channels: null, sampleRate: null, problem, reading: false });
       },
     );
@@ -80,20 +80,8 @@ export interface OutputFacts {
   devices: DeviceDescription[];
 }
 
-function devicesOf(answer: unknown): DeviceDescription[] {
-  const list = Array.isArray(answer)
-    ? answer
-    : typeof answer === 'object' && answer !== null && Array.isArray((answer as { devices?: unknown }).devices)
-      ? (answer as { devices: unknown[] }).devices
-      : [];
-  const devices: DeviceDescription[] = [];
-  for (const item of list) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { id, isDefault, channels } = item as Record<string, unknown>;
-    if (typeof id === 'string' && typeof channels === 'number')
-      devices.push({ id, isDefault: isDefault === true, channels });
-  }
-  return devices;
+function devicesOf(list: readonly Pick<EngineDevice, 'id' | 'isDefault' | 'channels'>[]): DeviceDescription[] {
+  return list.map(({ id, isDefault, channels }) => ({ id, isDefault, channels }));
 }
 
 export function useOutputFacts(audio: InspectorAudio | undefined): OutputFacts {
