@@ -224,7 +224,8 @@ describe('measurements', () => {
     expect(s.silent).toBe(false);
     expect(Math.abs(s.startMs - 500)).toBeLessThan(slack);
     expect(Math.abs(s.endMs - 2600)).toBeLessThan(slack);
-    expect(s.durationMs).toBeCloseTo(s.endMs - s.startMs, 1);
+    // The file's length, not the sound's: an open-ended cue's tail is cut from it.
+    expect(s.durationMs).toBe((await client.call<{ durationMs: number }>('probe', { filePath })).durationMs);
 
     const o = await client.call<{ onsetsMs: number[] }>('onsets', { filePath, sensitivity: 1, maxOnsets: 10 });
     expect(o.onsetsMs).toHaveLength(3);

@@ -110,6 +110,28 @@ describe('inspector fields', () => {
     await select('thunder');
     expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Time & Loops');
   });
+
+  it('names each reset button after its field’s whole label, and ends every cue’s tabs with Triggers', async () => {
+    await select('thunder');
+    const reset = page.getByTestId('field-pre-wait').locator('xpath=..').locator('.bv-reset');
+    expect(await reset.getAttribute('title')).toBe('Pre-wait (s) is at its default');
+    await page.getByTestId('field-pre-wait').fill('1.5');
+    await page.getByTestId('field-pre-wait').press('Tab');
+    await expect.poll(() => reset.getAttribute('title')).toBe('Reset Pre-wait (s) to default');
+    await reset.click();
+    expect(await field('thunder', 'preWait')).toBe(0);
+
+    await page.getByRole('tab', { name: 'Time & Loops' }).click();
+    expect(await page.getByRole('button', { name: 'Start time (s) is at its default' }).count()).toBe(1);
+
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['Basics', 'Audio', 'Time & Loops', 'Triggers']);
+    await page.getByRole('tab', { name: 'Triggers' }).click();
+    await page.getByText('No settings for this tab.').waitFor();
+    // The chosen Triggers tab holds on a cue of another type.
+    await select('w3');
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['Basics', 'Wait', 'Triggers']);
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Triggers');
+  });
 });
 
 describe('timeline panel', () => {

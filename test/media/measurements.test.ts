@@ -4,6 +4,10 @@ import { partCount } from '../../src/audio/analysis/measurement-parts.js';
 import { joinWaveform, onsetCandidates, pickOnsets, waveform } from '../../src/audio/analysis/measurements.js';
 import { openStreamDecoder } from '../../src/audio/decode/open-stream-decoder.js';
 import type { StreamDecoder } from '../../src/audio/decode/stream-decoder.js';
+import type { AudioCue } from '../../src/shared/model/index.js';
+import { createCue } from '../../src/shared/model/index.js';
+import { trimReadout } from '../../src/window/inspector/trim-readout.js';
+import { plannedLength, playbackOptions, trimAmounts } from '../../src/window/playback/audio-plan.js';
 import { MediaFixtures, type FixtureFormat } from './media-fixtures.js';
 
 const fixtures = new MediaFixtures();
@@ -55,9 +59,27 @@ describe('silence', () => {
       expect(r.silent).toBe(false);
       expect(Math.abs(r.startMs - 1000)).toBeLessThan(slack[format]!);
       expect(Math.abs(r.endMs - 3000)).toBeLessThan(slack[format]!);
-      expect(r.durationMs).toBeCloseTo(r.endMs - r.startMs, 6);
+      // The file's length, not the sound's: an open-ended cue's tail is cut from it.
+      expect(r.durationMs).toBe((await analyzer.probe(file)).durationMs);
     },
   );
+
+  it('answers the file length that the trim readout and the planned end take as an open end', async () => {
+    const file = fixtures.make('wav', { seconds: 2, rate: RATE, channels: 1, expr: tone(0.25, 1.58) });
+    const soundRegion = await analyzer.silence(file, -60);
+    expect(soundRegion).toMatchObject({ durationMs: 2000, silent: false });
+    expect(soundRegion.startMs).toBeCloseTo(250, 0);
+    expect(soundRegion.endMs).toBeCloseTo(1580, 0);
+    const cue: AudioCue = { ...createCue('audio'), filePath: file, duration: 2000, trimSilence: true, soundRegion };
+    expect(trimReadout({ cue, failedPath: undefined })).toBe('cuts 0.3s at the head · 0.4s at the tail');
+    expect(trimReadout({ cue: { ...cue, trimSilence: false }, failedPath: undefined })).toBe(
+      'measured: cuts 0.3s at the head · 0.4s at the tail (trim is off)',
+    );
+    expect(trimAmounts(cue)).toEqual({ headMs: expect.closeTo(250, 0), tailMs: expect.closeTo(420, 0) });
+    expect(plannedLength(playbackOptions(cue, 0, true), cue.duration)).toBeCloseTo(1330, 0);
+    // An end time of its own still bounds the cue: 1.0 s in, the tail cut is 1.0 − 1.0 = none.
+    expect(trimReadout({ cue: { ...cue, endTime: 1000 }, failedPath: undefined })).toBe('cuts 0.3s at the head');
+  });
 
   it('follows the threshold: a quiet tail below it counts as silence', async () => {
     // −40 dBFS tail after the loud part: sound at −60, silence at −30.

@@ -269,6 +269,36 @@ describe('editing the list', () => {
   });
 });
 
+describe('a running group in the list', () => {
+  it('counts down its children’s waits too, and shows the advance of a cue inside it as not applying', async () => {
+    const page = await harness.open({ width: 1440, height: 860 });
+    await openDemo(page);
+    const group = await cueId(page, '4');
+    const overture = await cueId(page, '5');
+    // Overture bed 15 s, then Church bell 3 s after a 0.5 s pre-wait: 18.0 s long, 18.5 s to run.
+    expect(await page.textContent(`[data-cue-id="${group}"] .bv-cell-duration`)).toBe('18.0s');
+    const advance = page.locator(`[data-cue-id="${overture}"] .bv-cell-advance`);
+    expect(await advance.textContent()).toBe('on-end');
+    expect(await advance.getAttribute('title')).toBe('Not used inside a group: the group decides what plays next');
+    expect(
+      await page.locator(`[data-cue-id="${await cueId(page, '2')}"] .bv-cell-advance`).getAttribute('title'),
+    ).toBeNull();
+
+    await page.evaluate((id) => window.__ui.app.frame.playback.controller.goById(id), group);
+    const remaining = page.locator(`[data-cue-id="${group}"] .bv-remaining`);
+    await remaining.waitFor();
+    const seconds = (text: string) => {
+      const [, m, s] = /(\d+):(\d+\.\d)$/.exec(text)!;
+      return Number(m) * 60 + Number(s);
+    };
+    const [elapsed, left] = (await page.textContent('.bv-ctx-clock'))!.split(' / −').map(seconds);
+    expect(elapsed! + left!).toBeGreaterThan(18.2);
+    expect(seconds((await remaining.textContent())!)).toBeGreaterThan(18.0 - elapsed! + 0.1);
+    if (process.env.BRISVANE_SCREENSHOTS) await page.screenshot({ path: process.env.BRISVANE_SCREENSHOTS });
+    await page.close();
+  });
+});
+
 describe('the frame', () => {
   it('titles the window from the name and the unsaved mark', async () => {
     const page = await harness.open();
@@ -391,6 +421,36 @@ describe('the frame', () => {
     expect(await page.locator('.bv-toolbar').count()).toBe(0);
     await page.getByRole('button', { name: 'Reload Brisvane' }).waitFor();
     expect(logged.some((text) => text.startsWith('Interface error:'))).toBe(true);
+    await page.close();
+  });
+
+  it('closes the dock in the scenes view on the Cue tab, without a collapse button, and keeps Cue for the cue list', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    await page.locator('.bv-dock-body').waitFor();
+    await page.getByRole('tablist', { name: 'View' }).getByRole('tab', { name: 'Scenes' }).click();
+    expect(await page.locator('.bv-dock-body').count()).toBe(0);
+    expect(await page.locator('.bv-dock-collapse').count()).toBe(0);
+    expect(
+      await page
+        .locator('[data-dock-tab]')
+        .evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('data-dock-tab'), t.getAttribute('aria-selected')])),
+    ).toEqual([
+      ['log', 'false'],
+      ['monitor', 'false'],
+      ['rf', 'false'],
+      ['script', 'false'],
+    ]);
+    await page.getByRole('tablist', { name: 'View' }).getByRole('tab', { name: 'Cues' }).click();
+    await page.locator('.bv-dock-body').waitFor();
+    expect(await page.getAttribute('[data-dock-tab=cue]', 'aria-selected')).toBe('true');
+    expect(await page.getAttribute('.bv-dock-collapse', 'aria-label')).toBe('Hide the dock');
+
+    // A tab chosen in the scenes view opens the dock there and is kept.
+    await page.getByRole('tablist', { name: 'View' }).getByRole('tab', { name: 'Scenes' }).click();
+    await page.click('[data-dock-tab=log]');
+    await page.locator('.bv-dock-body').waitFor();
+    expect(await page.locator('.bv-dock-collapse').count()).toBe(1);
     await page.close();
   });
 

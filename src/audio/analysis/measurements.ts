@@ -109,10 +109,11 @@ function loudFrame(block: Float32Array[], limit: number, last: boolean): number 
 
 /**
  * Where the file's sound lies: from the first to the end of the last frame
- * above `thresholdDb` dBFS. The end is searched backwards from the file's end
- * when the file can seek, so a long file is not read twice. A silent file
- * answers the whole file with `silent` true, so a consumer that trims on it
- * still plays everything.
+ * above `thresholdDb` dBFS, with `durationMs` the whole file's length (an audio
+ * cue's open end, from which the cut tail is measured). The end is searched
+ * backwards from the file's end when the file can seek, so a long file is not
+ * read twice. A silent file answers the whole file with `silent` true, so a
+ * consumer that trims on it still plays everything.
  */
 export async function silence(decoder: StreamDecoder, thresholdDb: number): Promise<SilenceResult> {
   const rate = decoder.info.sampleRate;
@@ -142,13 +143,9 @@ export async function silence(decoder: StreamDecoder, thresholdDb: number): Prom
       });
     }
   }
-  if (first < 0) {
-    const durationMs = msOf(total, rate);
-    return { startMs: 0, endMs: durationMs, durationMs, silent: true };
-  }
-  const startMs = msOf(first, rate);
-  const endMs = msOf(last + 1, rate);
-  return { startMs, endMs, durationMs: endMs - startMs, silent: false };
+  const durationMs = msOf(total, rate);
+  if (first < 0) return { startMs: 0, endMs: durationMs, durationMs, silent: true };
+  return { startMs: msOf(first, rate), endMs: msOf(last + 1, rate), durationMs, silent: false };
 }
 
 /** Buckets of a waveform of `span` frames asked for `points`. */

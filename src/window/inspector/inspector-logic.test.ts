@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioCue, Cue } from '../../shared/model/index.js';
+import type { AudioCue, Cue, CueType } from '../../shared/model/index.js';
 import { createCue } from '../../shared/model/index.js';
 import { parseNumberText, secondsToMs } from './number-parsing.js';
-import { shownTab } from './inspector-tabs.js';
+import { TABS_BY_CUE_TYPE, shownTab, tabCount, tabsForCueType } from './inspector-tabs.js';
 import { steppedZoom, tickLabel, tickStepMs, tickTimes, timelineExtentMs } from './ruler.js';
 import { draggedOffset, snapTargets } from './snapping.js';
 import {
@@ -59,6 +59,15 @@ describe('inspector tabs', () => {
     expect(shownTab('wait', 'Time & Loops')).toBe('Basics');
     expect(shownTab('wait', 'Wait')).toBe('Wait');
     expect(shownTab('group', null)).toBe('Basics');
+  });
+
+  it('ends every type with Triggers, which stays chosen across types and counts the triggers', () => {
+    for (const type of Object.keys(TABS_BY_CUE_TYPE) as CueType[]) {
+      const tabs = tabsForCueType(type);
+      expect([tabs[0], tabs.at(-1), tabs.indexOf('Triggers')]).toEqual(['Basics', 'Triggers', tabs.length - 1]);
+    }
+    expect([shownTab('audio', 'Triggers'), shownTab('mic', 'Triggers')]).toEqual(['Triggers', 'Triggers']);
+    expect([tabCount('Triggers', 0), tabCount('Triggers', 2), tabCount('Basics', 2)]).toEqual([null, 2, null]);
   });
 });
 

@@ -16,24 +16,33 @@ export type InspectorTab =
   | 'Scene'
   | 'Devamp'
   | 'Show Control'
-  | 'Mic';
+  | 'Mic'
+  | 'Triggers';
 
-/** Every type's tabs in order. Tabs whose content is not built show the empty-tab text. */
+/**
+ * Every type's tabs in order, "Triggers" last for all of them. Tabs whose
+ * content is not built show the empty-tab text.
+ */
 export const TABS_BY_CUE_TYPE: Readonly<Record<CueType, readonly InspectorTab[]>> = {
-  audio: ['Basics', 'Audio', 'Time & Loops'],
-  midi: ['Basics', 'MIDI'],
-  osc: ['Basics', 'OSC'],
-  wait: ['Basics', 'Wait'],
-  fade: ['Basics', 'Fade'],
-  stop: ['Basics', 'Stop'],
-  group: ['Basics', 'Group'],
-  network: ['Basics', 'Network'],
-  script: ['Basics', 'Script'],
-  scene: ['Basics', 'Scene'],
-  devamp: ['Basics', 'Devamp'],
-  msc: ['Basics', 'Show Control'],
-  mic: ['Basics', 'Mic'],
+  audio: ['Basics', 'Audio', 'Time & Loops', 'Triggers'],
+  midi: ['Basics', 'MIDI', 'Triggers'],
+  osc: ['Basics', 'OSC', 'Triggers'],
+  wait: ['Basics', 'Wait', 'Triggers'],
+  fade: ['Basics', 'Fade', 'Triggers'],
+  stop: ['Basics', 'Stop', 'Triggers'],
+  group: ['Basics', 'Group', 'Triggers'],
+  network: ['Basics', 'Network', 'Triggers'],
+  script: ['Basics', 'Script', 'Triggers'],
+  scene: ['Basics', 'Scene', 'Triggers'],
+  devamp: ['Basics', 'Devamp', 'Triggers'],
+  msc: ['Basics', 'Show Control', 'Triggers'],
+  mic: ['Basics', 'Mic', 'Triggers'],
 };
+
+/** The number a tab's label is followed by: the cue's triggers on "Triggers" when it has any. */
+export function tabCount(tab: InspectorTab, triggerCount: number): number | null {
+  return tab === 'Triggers' && triggerCount > 0 ? triggerCount : null;
+}
 
 export function tabsForCueType(type: CueType): readonly InspectorTab[] {
   return TABS_BY_CUE_TYPE[type];

@@ -36,10 +36,6 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
 
   const fullTimeline =
     timelineExpanded && focused?.type === 'group' && focused.mode === 'timeline' && tab === 'cue' && view === 'cues';
-  const onView = (next: FrameView) => {
-    setView(next);
-    if (next === 'scenes' && tab === 'cue') setTab('log');
-  };
 
   return (
     <div className="bv-app">
@@ -48,7 +44,7 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
         onMissingMedia={() => setMediaOpen(true)}
         onRepairs={() => setRepairsOpen(true)}
       />
-      <Toolbar view={view} onView={onView} />
+      <Toolbar view={view} onView={setView} />
       <ContextBar />
       {!fullTimeline && (
         <main className="bv-main">

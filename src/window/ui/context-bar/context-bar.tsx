@@ -7,6 +7,7 @@ import { useServices } from '../hooks/app-services.js';
 import { useFrameTime } from '../hooks/use-frame-time.js';
 import { useShow } from '../hooks/use-show.js';
 import { cueLengths } from '../cue-list/cue-length.js';
+import { playingGroupLeft } from '../cue-list/group-remaining.js';
 import { loopsOn, runProgress } from '../cue-list/run-progress.js';
 import { firstNotesLine, liveClock, liveCues } from './live-cues.js';
 
@@ -14,6 +15,7 @@ export const CONTEXT_REFRESH_MS = 100;
 
 const selectCues = (s: ShowState) => s.cues;
 const selectRunning = (s: ShowState) => s.running;
+const selectLastRuns = (s: ShowState) => s.lastRuns;
 const selectFocus = (s: ShowState) => s.selectedId;
 const selectScenes = (s: ShowState) => s.showSettings.scenes.list;
 
@@ -23,6 +25,7 @@ export function ContextBar() {
   const { clock } = useServices();
   const cues = useShow(selectCues);
   const running = useShow(selectRunning);
+  const lastRuns = useShow(selectLastRuns);
   const focus = useShow(selectFocus);
   const scenes = useShow(selectScenes);
   const now = useFrameTime(running.size > 0, CONTEXT_REFRESH_MS);
@@ -37,12 +40,20 @@ export function ContextBar() {
     liveView = <span className="bv-tag bv-tag-idle">Nothing playing</span>;
   } else {
     const { cue, entry } = first;
+    const groupLeft = playingGroupLeft(cue, entry, {
+      cues,
+      running,
+      lastRuns,
+      progressOf: (id) => clock.getProgress(id),
+      now,
+    });
     const progress = runProgress(
       cue,
       entry,
       lengths.get(cue.id) ?? 0,
       now,
       cue.type === 'audio' ? clock.getProgress(cue.id) : null,
+      groupLeft,
     );
     const notes = firstNotesLine(cue.notes);
     liveView = (

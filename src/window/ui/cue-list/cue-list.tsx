@@ -14,6 +14,8 @@ import { ContextMenu } from './context-menu.js';
 import { cueLengths } from './cue-length.js';
 import { CueRow, ROW_HEIGHT } from './cue-row.js';
 import { dropTarget, marksSlot, slotAt } from './drop-position.js';
+import type { GroupRunView } from './group-remaining.js';
+import { playingGroupLeft } from './group-remaining.js';
 import { mediaStates } from './media-state.js';
 import { visibleRows } from './visible-rows.js';
 
@@ -288,6 +290,7 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     : [];
   const drop = dragSlot !== null ? dropTarget(rows, dragSlot, cues.length) : null;
   const showLine = dragSlot !== null && dragId.current !== null && marksSlot(rows, dragSlot, dragId.current);
+  const groupRuns: GroupRunView = { cues, running, lastRuns, progressOf: (id) => clock.getProgress(id), now };
 
   return (
     <section className="bv-cue-list" aria-label="Cue list">
@@ -344,6 +347,7 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
                   length={lengths.get(cue.id) ?? 0}
                   now={entry ? now : 0}
                   progress={entry && cue.type === 'audio' ? clock.getProgress(cue.id) : null}
+                  groupLeft={playingGroupLeft(cue, entry, groupRuns)}
                   renaming={renaming === cue.id}
                   onRenameDone={finishRename}
                 />

@@ -1,7 +1,7 @@
 // One row of the cue list. Rows redraw only when their own props change; a
 // running row gets the frame's time so its remaining time and bar move.
 import { memo } from 'react';
-import type { LastRun, RunningEntry } from '../../../shared/model/index.js';
+import type { Cue, LastRun, RunningEntry } from '../../../shared/model/index.js';
 import { UNTITLED_CUE_NAME } from '../../../shared/model/index.js';
 import { CUE_ICONS } from '../theme/cue-icons.js';
 import { LABEL_COLOURS } from '../theme/label-colours.js';
@@ -25,6 +25,8 @@ export interface CueRowProps {
   /** Frame time while running, else 0. */
   now: number;
   progress: EngineProgress | null;
+  /** What is left of a playing sequence or timeline group, counted from its children. */
+  groupLeft?: number | null | undefined;
   renaming: boolean;
   onRenameDone: (cueId: string, text: string | null) => void;
 }
@@ -36,9 +38,9 @@ const MEDIA_TEXT: Readonly<Record<MediaState, [string, string]>> = {
 };
 
 function DurationCell({ props }: { props: CueRowProps }) {
-  const { row, entry, media, length, now, progress } = props;
+  const { row, entry, media, length, now, progress, groupLeft } = props;
   const cue = row.cue;
-  const runTime = rowRunTime(cue, entry, length, now, progress);
+  const runTime = rowRunTime(cue, entry, length, now, progress, groupLeft);
   if (runTime !== null) return <span className="bv-remaining">{runTime}</span>;
   if (cue.type === 'audio' && cue.filePath === '')
     return (
@@ -55,6 +57,19 @@ function DurationCell({ props }: { props: CueRowProps }) {
     );
   }
   return <>{listTime(length)}</>;
+}
+
+/** Shown on a cue inside a group, whose own advance the group does not follow. */
+export const ADVANCE_IN_GROUP_TIP = 'Not used inside a group: the group decides what plays next';
+
+function AdvanceCell({ advance, inGroup }: { advance: Cue['advance']; inGroup: boolean }) {
+  if (advance === 'none') return <span className="bv-cell-advance" />;
+  if (!inGroup) return <span className="bv-cell-advance">{advance}</span>;
+  return (
+    <span className="bv-cell-advance bv-advance-unused" title={ADVANCE_IN_GROUP_TIP}>
+      {advance}
+    </span>
+  );
 }
 
 function CueRowView(props: CueRowProps) {
@@ -149,7 +164,7 @@ function CueRowView(props: CueRowProps) {
       </span>
       <span className="bv-cell-time">{listTime(cue.preWait)}</span>
       <span className="bv-cell-time">{listTime(cue.postWait)}</span>
-      <span className="bv-cell-advance">{cue.advance === 'none' ? '' : cue.advance}</span>
+      <AdvanceCell advance={cue.advance} inGroup={cue.parentId !== null} />
       {audioFraction !== null && (
         <span className="bv-row-progress" aria-hidden="true">
           <span style={{ transform: `scaleX(${Math.max(0, Math.min(1, audioFraction))})` }} />

@@ -27,13 +27,25 @@ export function loopsOn(cue: Cue, entry: RunningEntry): boolean {
   return cue.type === 'audio' && cue.loopCount < 0 && entry.state === 'playing';
 }
 
+/**
+ * `groupLeft` is what is left of a playing group as counted from its children
+ * (group-remaining.ts); given, it stands in for the group's computed length,
+ * which leaves the children's waits out.
+ */
 export function runProgress(
   cue: Cue,
   entry: RunningEntry,
   length: number,
   now: number,
   engine: EngineProgress | null,
+  groupLeft?: number | null,
 ): RunProgress {
+  if (groupLeft !== undefined && entry.state === 'playing') {
+    const elapsed = Math.max(0, now - entry.startedAt);
+    const total = groupLeft === null ? 0 : elapsed + groupLeft;
+    if (!(total > 0)) return { elapsed, remaining: null, fraction: null };
+    return { elapsed, remaining: groupLeft, fraction: Math.min(1, elapsed / total) };
+  }
   let elapsed = now - entry.startedAt;
   let total = length;
   if (entry.state === 'pre-wait') total = cue.preWait;
@@ -63,11 +75,12 @@ export function rowRunTime(
   length: number,
   now: number,
   engine: EngineProgress | null,
+  groupLeft?: number | null,
 ): string | null {
   if (entry?.state !== 'playing') return null;
   const looping = loopsOn(cue, entry);
-  if (!looping && !(length > 0 || cue.type === 'audio')) return null;
-  const p = runProgress(cue, entry, length, now, engine);
+  if (!looping && !(length > 0 || cue.type === 'audio' || typeof groupLeft === 'number')) return null;
+  const p = runProgress(cue, entry, length, now, engine, groupLeft);
   if (looping) return `${LOOP_MARK} ${clockTime(p.elapsed)}`;
   return p.remaining === null ? null : `−${clockTime(p.remaining)}`;
 }

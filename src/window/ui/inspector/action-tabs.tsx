@@ -30,7 +30,7 @@ export function WaitTab({ store, cue }: TabProps<CueOfType<'wait'>>): ReactNode 
         hint="Holds for this long. To fire the next cue afterwards, set Advance to “On end” on the Basics tab."
         after={
           <ResetButton
-            label="Duration"
+            label="Duration (s)"
             atDefault={cue.duration === fallback}
             onReset={() => update({ duration: fallback })}
           />
@@ -99,7 +99,7 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
         onCommitMs={(ms) => ms !== undefined && update({ duration: ms })}
         after={
           <ResetButton
-            label="Duration"
+            label="Duration (s)"
             atDefault={cue.duration === d.duration}
             onReset={() => update({ duration: d.duration })}
           />
@@ -171,7 +171,7 @@ export function StopTab({ store, cue, cues }: TabProps<CueOfType<'stop'>>): Reac
         onCommitMs={(ms) => ms !== undefined && update({ fadeOutDuration: ms })}
         after={
           <ResetButton
-            label="Fade duration"
+            label="Fade duration (s)"
             atDefault={cue.fadeOutDuration === d.fadeOutDuration}
             onReset={() => update({ fadeOutDuration: d.fadeOutDuration })}
           />

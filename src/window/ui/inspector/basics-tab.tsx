@@ -79,7 +79,7 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
             onCommitMs={(ms) => ms !== undefined && update({ timelineOffset: ms })}
             after={
               <ResetButton
-                label="Timeline offset"
+                label="Timeline offset (s)"
                 atDefault={cue.timelineOffset === 0}
                 onReset={() => update({ timelineOffset: 0 })}
               />
@@ -95,7 +95,7 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           onCommitMs={(ms) => ms !== undefined && update({ preWait: ms })}
           after={
             <ResetButton
-              label="Pre-wait"
+              label="Pre-wait (s)"
               atDefault={cue.preWait === defaults.preWait}
               onReset={() => update({ preWait: defaults.preWait })}
             />
@@ -110,7 +110,7 @@ export function BasicsTab({ store, cue, selectedIds, colorTargets, inTimeline }:
           onCommitMs={(ms) => ms !== undefined && update({ postWait: ms })}
           after={
             <ResetButton
-              label="Post-wait"
+              label="Post-wait (s)"
               atDefault={cue.postWait === defaults.postWait}
               onReset={() => update({ postWait: defaults.postWait })}
             />

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { InspectorTab } from '../../inspector/index.js';
-import { shownTab, tabsForCueType } from '../../inspector/index.js';
+import { shownTab, tabCount, tabsForCueType } from '../../inspector/index.js';
 import { AudioTab } from './audio-tab.js';
 import { DevampTab, FadeTab, GroupTab, StopTab, WaitTab } from './action-tabs.js';
 import { BasicsTab } from './basics-tab.js';
@@ -86,18 +86,22 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
   return (
     <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id}>
       <div className="bv-insp-tabs" role="tablist">
-        {tabsForCueType(cue.type).map((name) => (
-          <button
-            key={name}
-            type="button"
-            role="tab"
-            aria-selected={name === tab}
-            className={`bv-insp-tab-button${name === tab ? ' bv-insp-tab-chosen' : ''}`}
-            onClick={() => setChosen(name)}
-          >
-            {name}
-          </button>
-        ))}
+        {tabsForCueType(cue.type).map((name) => {
+          const count = tabCount(name, cue.triggers?.length ?? 0);
+          return (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={name === tab}
+              className={`bv-insp-tab-button${name === tab ? ' bv-insp-tab-chosen' : ''}`}
+              onClick={() => setChosen(name)}
+            >
+              {name}
+              {count !== null && <span className="bv-insp-tab-count"> {count}</span>}
+            </button>
+          );
+        })}
       </div>
       <div className="bv-insp-body" ref={scroller} key={cue.id}>
         {content}

@@ -26,7 +26,7 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         onCommitMs={(ms) => ms !== undefined && update({ startTime: ms })}
         after={
           <ResetButton
-            label="Start time"
+            label="Start time (s)"
             atDefault={cue.startTime === defaults.startTime}
             onReset={() => update({ startTime: defaults.startTime })}
           />
@@ -42,7 +42,7 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         onCommitMs={(ms) => update({ endTime: ms ?? null })}
         after={
           <ResetButton
-            label="End time"
+            label="End time (s)"
             atDefault={cue.endTime === defaults.endTime}
             onReset={() => update({ endTime: defaults.endTime })}
           />
@@ -57,7 +57,7 @@ export function TimeLoopsTab({ store, cue, silenceFailure }: TimeLoopsTabProps):
         onCommitMs={(ms) => ms !== undefined && update({ fadeInDuration: ms })}
         after={
           <ResetButton
-            label="Fade in"
+            label="Fade in (s)"
             atDefault={cue.fadeInDuration === defaults.fadeInDuration}
             onReset={() => update({ fadeInDuration: defaults.fadeInDuration })}
           />
