@@ -9,6 +9,11 @@ export function passesFilter(name: string, filter: FileFilter | null): boolean {
   return filter.extensions.some((candidate) => candidate.toLowerCase() === extension);
 }
 
+/** Whether a typed name is a whole path: "/…", "\\…" or a drive letter ("C:\\…", "C:/…"). */
+export function isAbsolutePath(name: string): boolean {
+  return name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(name);
+}
+
 /** Joins a folder and a name the way the folder is written. */
 export function joinPath(folder: string, name: string): string {
   const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
