@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogAnswer, DialogRequest, FolderListing } from '../../../shared/channels/index.js';
 import type { BrisvaneApi } from '../../api/index.js';
-import { isAbsolutePath, joinPath, passesFilter, splitPath } from './file-filters.js';
+import { joinPath, passesFilter, splitPath, typedPath } from './file-filters.js';
 
 type FileRequest = Extract<DialogRequest, { kind: 'open-file' | 'save-file' | 'choose-folder' }>;
 
@@ -76,8 +76,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
       onAnswer({ path: entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
     } else if (request.kind === 'save-file') {
       const typed = fileName.trim();
-      // A typed whole path is taken as it is, not as a name inside the folder shown.
-      if (typed) onAnswer({ path: isAbsolutePath(typed) ? typed : joinPath(listing.path, typed) });
+      if (typed) onAnswer({ path: typedPath(listing.path, typed) });
     } else {
       activate(selected);
     }
