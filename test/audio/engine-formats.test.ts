@@ -179,6 +179,25 @@ describe('bad input of every format', () => {
     },
   );
 
+  // Opened blocking, a FIFO waits for a writer until each request's deadline.
+  it.runIf(process.platform !== 'win32')(
+    'refuses a FIFO at once, in every verb that reads a file',
+    async () => {
+      const fifo = join(dir, 'pipe.wav');
+      execFileSync('mkfifo', [fifo]);
+      for (const [verb, fields] of [
+        ['prepare', { cueId: 'fifo' }],
+        ['probe', {}],
+        ['waveform', { points: 10 }],
+        ['silence', { thresholdDb: -60 }],
+      ] as const) {
+        const r = await client.request(verb, { filePath: fifo, ...fields });
+        expect(r, verb).toMatchObject({ ok: false, error: { code: 'decode', message: expect.stringContaining(fifo) } });
+      }
+    },
+    10_000,
+  );
+
   it('plays an MP3 named .wav by its content', async () => {
     const r = await client.call<{ durationMs: number }>('prepare', { cueId: 'mislabelled', filePath: files.mp3AsWav });
     expect(r.durationMs).toBeCloseTo(3000, 0);

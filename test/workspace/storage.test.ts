@@ -241,10 +241,10 @@ describe('the recent list', () => {
     expect(await storage.recentList()).toEqual(content.startsWith('[') ? ['/a', '/b'] : []);
   });
 
-  test('an unwritable list fails an open but not a save', async () => {
+  test('an unwritable list fails neither an open nor a save', async () => {
     const file = await showFile('Blocked');
     await mkdir(path.join(userData, 'recent.json'), { recursive: true }); // a folder where the file should be
-    await expect(storage.openPath(file)).rejects.not.toBeInstanceOf(Refusal);
+    expect((await storage.openPath(file)).path).toBe(file);
     expect(await storage.save(copy(everyTypeShow()), file)).not.toBeNull();
   });
 });

@@ -1,5 +1,9 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { decodeError } from './media-error.js';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { asMediaFailure, decodeError } from './media-error.js';
+
+// Opening a FIFO for reading waits for a writer: without the flag a probe of
+// one hangs until its deadline. Windows has neither such files nor the flag.
+const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** Positioned reads; readers never assume a header fits in one read. */
 export interface ByteSource {
@@ -34,12 +38,17 @@ export class FileSource implements ByteSource {
   static async open(filePath: string): Promise<FileSource> {
     let fd: number | null = null;
     try {
-      fd = openSync(filePath, 'r');
-      const { size } = fstatSync(fd);
-      return new FileSource(fd, size, filePath);
+      // Looked at before opening, so a device is never opened at all, and
+      // again through the handle in case the path was swapped in between.
+      const notAFile = decodeError(`cannot read ${filePath}: not a regular file`);
+      if (!statSync(filePath).isFile()) throw notAFile;
+      fd = openSync(filePath, READ_NOW);
+      const info = fstatSync(fd);
+      if (!info.isFile()) throw notAFile;
+      return new FileSource(fd, info.size, filePath);
     } catch (err) {
       if (fd !== null) closeSync(fd);
-      throw decodeError(`cannot read ${filePath}: ${(err as Error).message}`);
+      throw asMediaFailure(err, `cannot read ${filePath}`);
     }
   }
 

@@ -27,7 +27,12 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
     },
     ({ registry, dialogs }) => {
-      const storage = new WorkspaceStorage({ dialogs, userDataFolder: deps.userData, demoFolder: defaultDemoFolder() });
+      const storage = new WorkspaceStorage({
+        dialogs,
+        userDataFolder: deps.userData,
+        demoFolder: defaultDemoFolder(),
+        report: (message) => deps.problems.report(message),
+      });
       registerWorkspaceHandlers(registry, storage);
     },
   ];

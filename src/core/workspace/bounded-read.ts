@@ -1,13 +1,33 @@
 // Reads a whole file through one handle, never more than the limit allows, so
 // a file that grows between the size check and the read cannot slip past it.
-import { open } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 
-export type BoundedRead = { readonly kind: 'bytes'; readonly bytes: Buffer } | { readonly kind: 'too-large' };
+export type BoundedRead =
+  { readonly kind: 'bytes'; readonly bytes: Buffer } | { readonly kind: 'too-large' } | { readonly kind: 'not-a-file' };
 
+// Opening a FIFO for reading waits for a writer, holding one of the few
+// file-system threads; without the flag one stalled open blocks every save.
+// Windows has no such files in its file system and no such flag.
+const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** FIFOs, sockets and devices; a folder fails its read with the system's own code. */
+function isSpecial(info: Stats): boolean {
+  return !info.isFile() && !info.isDirectory();
+}
+
+/**
+ * Refuses special files before reading: a device is never opened, and a file
+ * swapped for one between the look and the open is caught by a second look
+ * through the handle.
+ */
 export async function readBounded(filePath: string, limit: number): Promise<BoundedRead> {
-  const handle = await open(filePath, 'r');
+  if (isSpecial(await stat(filePath))) return { kind: 'not-a-file' };
+  const handle = await open(filePath, READ_NOW);
   try {
-    const { size } = await handle.stat();
+    const info = await handle.stat();
+    if (isSpecial(info)) return { kind: 'not-a-file' };
+    const { size } = info;
     if (size > limit) return { kind: 'too-large' };
     // Room for one byte beyond the limit tells a grown file apart.
     let buffer = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(size + 1, 1)));

@@ -6,11 +6,19 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** "nothing", "a list", "an object", "a string", "a number" or "a boolean". */
+/** A JSON number too large for a double reads as Infinity; no save could write it back. */
+export function isNonFiniteNumber(value: unknown): boolean {
+  return typeof value === 'number' && !Number.isFinite(value);
+}
+
+export const NOT_FINITE_WORDS = 'a number that is not finite';
+
+/** "nothing", "a list", "an object", "a string", "a number" (or one that is not finite) or "a boolean". */
 export function whatIs(value: unknown): string {
   if (value === null || value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'an object';
+  if (isNonFiniteNumber(value)) return NOT_FINITE_WORDS;
   return `a ${typeof value}`;
 }
 
@@ -63,6 +71,8 @@ export function expectedWords(descriptor: Descriptor): string {
  */
 export function jsonText(value: unknown): string {
   if (value === undefined) return 'nothing';
+  // JSON would write these as null.
+  if (isNonFiniteNumber(value)) return String(value);
   try {
     return JSON.stringify(value) ?? 'nothing';
   } catch {

@@ -4,7 +4,8 @@ import { CUE_SCHEMAS, SETTINGS_SCHEMA, clampTriggerGuard } from '../../shared/mo
 import type { CheckedWorkspace, KnownCueType, LoadNote, WorkspaceDocument } from '../../shared/workspace/index.js';
 import { KNOWN_CUE_TYPES, Refusal, SETTINGS_SECTIONS, isWorkspaceKey } from '../../shared/workspace/index.js';
 import { isPlainObject, jsonText, whatIs } from './check-words.js';
-import { checkRecord, checkValue, type CheckContext } from './record-check.js';
+import { firstNonFinite } from './finite-numbers.js';
+import { checkRecord, checkValue, wrongShape, type CheckContext } from './record-check.js';
 import { repairGrouping, type GroupedCue } from './repair-grouping.js';
 import { TOP_LEVEL_SCHEMA } from './schemas.js';
 
@@ -83,14 +84,7 @@ export function refuseMalformed(doc: unknown, source: string): WorkspaceDocument
       );
     }
     if (typeof cue.type === 'string' && KNOWN_TYPES.has(cue.type)) {
-      const type = cue.type;
-      const ctx: CheckContext = {
-        subject: () => `that show’s cue ${cueLabel(cue)} (${type})`,
-        verb: 'has',
-        refuseForeignFields: false,
-        source,
-      };
-      checkRecord(cue, CUE_SCHEMAS[cue.type as KnownCueType], '', ctx);
+      checkRecord(cue, CUE_SCHEMAS[cue.type as KnownCueType], '', cueContext(cue, source));
     }
   }
   for (const cue of cues as Record<string, unknown>[]) {
@@ -101,7 +95,31 @@ export function refuseMalformed(doc: unknown, source: string): WorkspaceDocument
     }
   }
 
+  refuseNonFinite(doc, cues as Record<string, unknown>[], top);
   return doc as WorkspaceDocument;
+}
+
+/** Fields the schemas leave open (unknown cue fields, free-form objects) must hold finite numbers too. */
+function refuseNonFinite(doc: Record<string, unknown>, cues: Record<string, unknown>[], top: CheckContext): void {
+  for (const key of Object.keys(doc)) {
+    // The trigger guard is normalised, never refused.
+    if (key === 'cues' || key === 'triggerGuard') continue;
+    const at = firstNonFinite(doc[key], key);
+    if (at !== null) throw wrongShape(top, at, Infinity, 'a number');
+  }
+  for (const cue of cues) {
+    const at = firstNonFinite(cue);
+    if (at !== null) throw wrongShape(cueContext(cue, top.source), at, Infinity, 'a number');
+  }
+}
+
+function cueContext(cue: Record<string, unknown>, source: string): CheckContext {
+  return {
+    subject: () => `that show’s cue ${cueLabel(cue)} (${String(cue.type)})`,
+    verb: 'has',
+    refuseForeignFields: false,
+    source,
+  };
 }
 
 function checkSettings(settings: unknown, source: string): void {

@@ -25,6 +25,8 @@ export async function readShowBytes(filePath: string, tooLarge: string): Promise
     throw new Refusal(`that file is not a show — ${filePath} could not be read (${errorCode(error)})`);
   }
   if (read.kind === 'too-large') throw new Refusal(tooLarge);
+  if (read.kind === 'not-a-file')
+    throw new Refusal(`that file is not a show — ${filePath} could not be read (unreadable)`);
   return read.bytes;
 }
 

@@ -1,6 +1,7 @@
 // The per-machine list of recently opened or saved shows, most recent first.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFileAtomically } from './replace-file-atomically.js';
 
 export const RECENT_FILE_NAME = 'recent.json';
 export const RECENT_LIMIT = 10;
@@ -24,6 +25,7 @@ export class RecentList {
     const earlier = await this.read();
     const list = [showPath, ...earlier.filter((entry) => entry !== showPath)].slice(0, RECENT_LIMIT);
     await mkdir(path.dirname(this.filePath), { recursive: true });
-    await writeFile(this.filePath, JSON.stringify(list), 'utf8');
+    // Written beside and renamed over, so a full disk leaves the old list whole.
+    await replaceFileAtomically(this.filePath, JSON.stringify(list), { keepBackup: false });
   }
 }

@@ -3,7 +3,7 @@
 import { Refusal } from '../../shared/workspace/index.js';
 import type { Descriptor, Kind, RecordSchema } from '../../shared/model/index.js';
 import { WrapperDescriptor } from '../../shared/model/index.js';
-import { expectedWords, isPlainObject, kindWords, whatIs } from './check-words.js';
+import { expectedWords, isNonFiniteNumber, isPlainObject, kindWords, whatIs } from './check-words.js';
 
 /** How a region of the document words its messages. */
 export interface CheckContext {
@@ -52,14 +52,15 @@ function join(path: string, name: string | number): string {
   return path === '' ? String(name) : `${path}.${String(name)}`;
 }
 
-function wrongShape(ctx: CheckContext, path: string, value: unknown, expected: string): Refusal {
+export function wrongShape(ctx: CheckContext, path: string, value: unknown, expected: string): Refusal {
   return new Refusal(
     `${lead(ctx)} ${path} as ${whatIs(value)}, where this version of Brisvane writes ${expected} — ${ctx.source} ${ANOTHER_BUILD}`,
   );
 }
 
 function matchesKind(value: unknown, kind: Kind): boolean {
-  return kind === 'object' ? isPlainObject(value) : typeof value === kind;
+  if (kind === 'object') return isPlainObject(value);
+  return typeof value === kind && !isNonFiniteNumber(value);
 }
 
 export function checkRecord(value: unknown, schema: RecordSchema, path: string, ctx: CheckContext): void {

@@ -32,13 +32,15 @@ export async function readSnapshot(filePath: string): Promise<SnapshotDocument |
   }
   if (read.kind === 'too-large')
     throw new Refusal(`that snapshot file is larger than this app will open — ${filePath}`);
+  if (read.kind === 'not-a-file')
+    throw new Refusal(`that file is not a show — ${filePath} could not be read (unreadable)`);
   const value = parseShowJson(read.bytes, filePath);
   if (!isPlainObject(value) || !isPlainObject(value.workspace) || !Array.isArray(value.workspace.cues)) {
     throw new Refusal(`that file is not a show — ${filePath} holds no snapshot to bring back`);
   }
   const fail = (field: string, v: unknown) =>
     new Refusal(`that file is not a show — ${filePath} holds a snapshot whose ${field} is ${whatIs(v)}`);
-  if (typeof value.savedAt !== 'number') throw fail('savedAt', value.savedAt);
+  if (typeof value.savedAt !== 'number' || !Number.isFinite(value.savedAt)) throw fail('savedAt', value.savedAt);
   if (value.sourcePath !== null && typeof value.sourcePath !== 'string') throw fail('sourcePath', value.sourcePath);
   if (
     Object.hasOwn(value, 'selectedCueId') &&
@@ -50,7 +52,7 @@ export async function readSnapshot(filePath: string): Promise<SnapshotDocument |
   if (Object.hasOwn(value, 'sourceFingerprint')) {
     const fp = value.sourceFingerprint;
     if (!isPlainObject(fp)) throw fail('sourceFingerprint', fp);
-    if (typeof fp.size !== 'number') throw fail('sourceFingerprint.size', fp.size);
+    if (typeof fp.size !== 'number' || !Number.isFinite(fp.size)) throw fail('sourceFingerprint.size', fp.size);
     if (typeof fp.hash !== 'string') throw fail('sourceFingerprint.hash', fp.hash);
   }
   return value as unknown as SnapshotDocument;

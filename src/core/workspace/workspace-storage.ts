@@ -14,7 +14,7 @@ import type {
   SavedShow,
   WorkspaceDocument,
 } from '../../shared/workspace/index.js';
-import { WORKSPACE_EXTENSION, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
+import { Refusal, WORKSPACE_EXTENSION, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
 import { readBounded } from './bounded-read.js';
 import { SOURCE_SHOW_ON_SCREEN, checkWorkspace, refuseMalformed } from './check-workspace.js';
 import { isPlainObject } from './check-words.js';
@@ -50,6 +50,20 @@ export interface WorkspaceStorageOptions {
   readonly now?: () => number;
   readonly fingerprints?: FingerprintTable;
   readonly fileExists?: FileExists;
+  /** Problems for the window's log that stop no operation. */
+  readonly report?: (message: string) => void;
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export async function isRegularFile(filePath: string): Promise<boolean> {
@@ -59,6 +73,8 @@ export async function isRegularFile(filePath: string): Promise<boolean> {
     return false;
   }
 }
+
+const SHOW_EXTENSION = new RegExp(`\\.${WORKSPACE_EXTENSION}$`, 'i');
 
 const OVERWRITE_BUTTON = 0;
 const ABANDON_BUTTON = 1;
@@ -75,6 +91,8 @@ export class WorkspaceStorage {
   private readonly exists: FileExists;
   private readonly userData: string;
   private readonly demoFolder: string;
+  private readonly report: (message: string) => void;
+  private toldAutosaveTooLarge = false;
 
   constructor(options: WorkspaceStorageOptions) {
     this.dialogs = options.dialogs;
@@ -87,6 +105,7 @@ export class WorkspaceStorage {
     this.fingerprints = options.fingerprints ?? new FingerprintTable(this.platform);
     this.exists = options.fileExists ?? isRegularFile;
     this.recent = new RecentList(path.join(this.userData, RECENT_FILE_NAME));
+    this.report = options.report ?? (() => undefined);
   }
 
   get recoveryPath(): string {
@@ -107,8 +126,10 @@ export class WorkspaceStorage {
     const absolute = path.resolve(filePath);
     const notes: LoadNote[] = [];
     const workspace = await readWorkspaceFile(absolute, { notes, fingerprints: this.fingerprints });
-    // A list that cannot be written fails the open: the operator must hear about it.
-    await this.recent.add(absolute);
+    // The show is read: a list that cannot be written is told, and the open goes on.
+    await this.recent.add(absolute).catch((error: unknown) => {
+      this.report(`[main] the list of recent shows could not be written: ${errorText(error)}`);
+    });
     const missingMedia = await resolveMedia(this.p, path.dirname(absolute), workspace.cues, this.exists);
     return { path: absolute, workspace, missingMedia, loadNotes: notes };
   }
@@ -138,17 +159,18 @@ export class WorkspaceStorage {
         ),
       );
       if (chosen === null) return null;
-      target = chosen;
+      // The open dialog lists only show files, so a name without the extension
+      // gets it ("Act 1.2" too, whose ".2" is no extension of ours).
+      target = SHOW_EXTENSION.test(chosen) ? chosen : `${chosen}.${WORKSPACE_EXTENSION}`;
       const current = workspace.name;
       if (typeof current !== 'string' || current.trim() === '' || current === 'Untitled') {
-        const fromFile = path
-          .basename(target)
-          .replace(/\.brisvane$/i, '')
-          .trim();
+        const fromFile = path.basename(target).replace(SHOW_EXTENSION, '').trim();
         if (fromFile !== '' && fromFile !== current) name = fromFile;
       }
     }
     target = path.resolve(target);
+    const folder = path.dirname(target);
+    if (!(await isFolder(folder))) throw new Refusal(`that folder is not there — ${folder}`);
 
     if ((await this.changedSinceKnown(target)) && !(await this.confirmOverwrite(target, context))) return null;
 
@@ -172,6 +194,11 @@ export class WorkspaceStorage {
     }
 
     const bytes = Buffer.from(text, 'utf8');
+    if (bytes.length > WORKSPACE_READ_LIMIT_BYTES) {
+      throw new Refusal(
+        `that show is larger than this app will open — saved, ${target} would hold ${bytes.length.toLocaleString('en-US')} bytes, over the ${WORKSPACE_READ_LIMIT_BYTES.toLocaleString('en-US')} this app opens; nothing was written`,
+      );
+    }
     await replaceFileAtomically(target, bytes);
     this.fingerprints.set(target, fingerprintOf(bytes));
     await this.recent.add(target).catch(() => undefined);
@@ -205,7 +232,7 @@ export class WorkspaceStorage {
   private async differsFrom(target: string, known: { size: number; hash: string }): Promise<boolean> {
     try {
       const read = await readBounded(target, WORKSPACE_READ_LIMIT_BYTES);
-      if (read.kind === 'too-large') return true;
+      if (read.kind !== 'bytes') return true;
       const now = fingerprintOf(read.bytes);
       return now.size !== known.size || now.hash !== known.hash;
     } catch {
@@ -282,6 +309,17 @@ export class WorkspaceStorage {
   async autosave(request: AutosaveRequest): Promise<void> {
     const fingerprint = request.sourcePath !== null ? this.fingerprints.get(request.sourcePath) : undefined;
     const text = snapshotText(request.workspace, this.now(), request.sourcePath, request.selectedCueId, fingerprint);
+    const size = Buffer.byteLength(text, 'utf8');
+    if (size > WORKSPACE_READ_LIMIT_BYTES) {
+      // A snapshot that recovery would refuse saves nothing; the last one that fits stays.
+      if (!this.toldAutosaveTooLarge) {
+        this.toldAutosaveTooLarge = true;
+        this.report(
+          `[main] autosave skipped: the show is larger than this app will open (${size.toLocaleString('en-US')} bytes), so no recovery snapshot is written`,
+        );
+      }
+      return;
+    }
     await mkdir(this.userData, { recursive: true });
     await replaceFileAtomically(this.recoveryPath, text);
   }

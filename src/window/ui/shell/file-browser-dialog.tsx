@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogAnswer, DialogRequest, FolderListing } from '../../../shared/channels/index.js';
 import type { BrisvaneApi } from '../../api/index.js';
-import { joinPath, passesFilter, splitPath } from './file-filters.js';
+import { joinPath, passesFilter, splitPath, typedPath } from './file-filters.js';
 
 type FileRequest = Extract<DialogRequest, { kind: 'open-file' | 'save-file' | 'choose-folder' }>;
 
@@ -75,7 +75,8 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
       const entry = entries[selected];
       onAnswer({ path: entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
     } else if (request.kind === 'save-file') {
-      if (fileName.trim()) onAnswer({ path: joinPath(listing.path, fileName.trim()) });
+      const typed = fileName.trim();
+      if (typed) onAnswer({ path: typedPath(listing.path, typed) });
     } else {
       activate(selected);
     }

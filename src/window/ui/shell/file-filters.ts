@@ -9,6 +9,15 @@ export function passesFilter(name: string, filter: FileFilter | null): boolean {
   return filter.extensions.some((candidate) => candidate.toLowerCase() === extension);
 }
 
+/**
+ * The path a typed file name stands for: a whole path ("/…", "\\…", "C:\\…",
+ * "C:/…") is taken as it is, anything else as a name inside the folder shown.
+ */
+export function typedPath(folder: string, typed: string): string {
+  const whole = typed.startsWith('/') || typed.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(typed);
+  return whole ? typed : joinPath(folder, typed);
+}
+
 /** Joins a folder and a name the way the folder is written. */
 export function joinPath(folder: string, name: string): string {
   const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
