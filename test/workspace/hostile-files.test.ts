@@ -54,7 +54,7 @@ describe('a save never writes a file the program would refuse to open', () => {
     expect(refusal).toBeInstanceOf(Refusal);
     expect((refusal as Refusal).message).toMatch(
       new RegExp(
-        `^that show is larger than this app will open — saved, ${escape(target)} would hold 67,1\\d\\d,\\d{3} bytes, over the 67,108,864 this app opens; nothing was written$`,
+        `^that show is larger than this app will open — saved as ${escape(target)} it would hold 67,1\\d\\d,\\d{3} bytes, over the 67,108,864 bytes this app opens; nothing was written$`,
       ),
     );
     expect(await readFile(target, 'utf8')).toBe('the old show');

@@ -196,7 +196,7 @@ export class WorkspaceStorage {
     const bytes = Buffer.from(text, 'utf8');
     if (bytes.length > WORKSPACE_READ_LIMIT_BYTES) {
       throw new Refusal(
-        `that show is larger than this app will open — saved, ${target} would hold ${bytes.length.toLocaleString('en-US')} bytes, over the ${WORKSPACE_READ_LIMIT_BYTES.toLocaleString('en-US')} this app opens; nothing was written`,
+        `that show is larger than this app will open — saved as ${target} it would hold ${bytes.length.toLocaleString('en-US')} bytes, over the ${WORKSPACE_READ_LIMIT_BYTES.toLocaleString('en-US')} bytes this app opens; nothing was written`,
       );
     }
     await replaceFileAtomically(target, bytes);
