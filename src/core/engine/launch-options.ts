@@ -40,8 +40,12 @@ export function engineSocketName(input: SocketNameInput): string {
  */
 export const LIFELINE_FD = 3;
 
-/** Standard input closed, the two outputs read, and the lifeline. */
-export const ENGINE_STDIO: ['ignore', 'pipe', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe', 'pipe'];
+/**
+ * Standard input closed, the two outputs read, and the lifeline. An
+ * overlapped pipe is an ordinary one except on Windows, where the engine can
+ * then wait on it without a thread of its own.
+ */
+export const ENGINE_STDIO: ['ignore', 'pipe', 'pipe', 'overlapped'] = ['ignore', 'pipe', 'pipe', 'overlapped'];
 
 export function lifelineArguments(): string[] {
   return ['--lifeline-fd', String(LIFELINE_FD)];

@@ -79,7 +79,7 @@ describe('engine command line and socket name', () => {
   });
 
   it('gives the engine a lifeline after the standard streams, standard input closed', () => {
-    expect(ENGINE_STDIO).toEqual(['ignore', 'pipe', 'pipe', 'pipe']);
+    expect(ENGINE_STDIO).toEqual(['ignore', 'pipe', 'pipe', 'overlapped']);
     expect(lifelineArguments()).toEqual(['--lifeline-fd', String(ENGINE_STDIO.length - 1)]);
   });
 
