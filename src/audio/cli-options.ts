@@ -8,10 +8,12 @@ export interface CliOptions {
   exclusive?: boolean;
   sampleRate?: number;
   leadMs: number;
+  /** An inherited pipe from the core; its closing means the core has gone. */
+  lifelineFd?: number;
 }
 
 const USAGE =
-  'usage: brisvane-audio --socket <path or pipe name> [--backend auto|silent|offline] [--device <id>] [--exclusive true|false] [--sample-rate <Hz>] [--lead-ms <ms>]';
+  'usage: brisvane-audio --socket <path or pipe name> [--backend auto|silent|offline] [--device <id>] [--exclusive true|false] [--sample-rate <Hz>] [--lead-ms <ms>] [--lifeline-fd <fd>]';
 
 export class CliError extends Error {
   override readonly name = 'CliError';
@@ -34,6 +36,8 @@ function parsePositive(name: string, v: string, min: number, max: number): numbe
   return n;
 }
 
+const OPTIONS = ['--socket', '--backend', '--device', '--exclusive', '--sample-rate', '--lead-ms', '--lifeline-fd'];
+
 /** Reads the engine's command line; `--name value` and `--name=value` both work. */
 export function parseCli(argv: readonly string[]): CliOptions {
   const values = new Map<string, string>();
@@ -47,7 +51,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
       if (value === undefined || value.startsWith('--')) throw new CliError(`${name} needs a value`);
       i++;
     }
-    if (!['--socket', '--backend', '--device', '--exclusive', '--sample-rate', '--lead-ms'].includes(name)) {
+    if (!OPTIONS.includes(name)) {
       throw new CliError(`unknown option ${name}`);
     }
     values.set(name, value!);
@@ -66,5 +70,12 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (rate !== undefined && rate !== '') out.sampleRate = parsePositive('--sample-rate', rate, 8000, 384000);
   const lead = values.get('--lead-ms');
   if (lead !== undefined) out.leadMs = parsePositive('--lead-ms', lead, 3, 500);
+  const lifeline = values.get('--lifeline-fd');
+  if (lifeline !== undefined) {
+    // 0 to 2 are the standard streams, never the lifeline.
+    const fd = parsePositive('--lifeline-fd', lifeline, 3, 1023);
+    if (!Number.isInteger(fd)) throw new CliError(`--lifeline-fd must be a whole number, not "${lifeline}"`);
+    out.lifelineFd = fd;
+  }
   return out;
 }

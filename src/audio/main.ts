@@ -10,8 +10,14 @@ import { ENGINE_NAME, ENGINE_VERSION, MEDIA_CACHE_LIMIT_BYTES, MEDIA_MAX_FILE_BY
 import { MediaLibrary } from './media/media-library.js';
 import { listDevicesOffThread } from './output/list-devices.js';
 import { MixerThread } from './playback/mixer-thread.js';
-import { EngineServer } from './server/engine-server.js';
+import { watchCoreLifeline } from './server/core-lifeline.js';
+import { EngineServer, FIRST_CLIENT_DEADLINE_MS } from './server/engine-server.js';
 import { EngineService } from './server/engine-service.js';
+
+/** The fade when the core has gone: quick, yet no click. */
+const CORE_GONE_FADE_MS = 150;
+/** When the core has gone the engine exits by then, whatever is still under way. */
+const CORE_GONE_EXIT_MS = 900;
 
 function log(line: string): void {
   process.stderr.write(`[${ENGINE_NAME}] ${line}\n`);
@@ -94,6 +100,25 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
+
+  // Without its core nothing can stop the sound: fade out and go.
+  let orphaned = false;
+  const coreGone = () => {
+    if (orphaned || stopping) return;
+    orphaned = true;
+    log(`the core has gone; fading out over ${CORE_GONE_FADE_MS} ms and stopping`);
+    setTimeout(() => process.exit(0), CORE_GONE_EXIT_MS);
+    const faded = new Promise((resolve) => setTimeout(resolve, CORE_GONE_FADE_MS + cli.leadMs + 50));
+    void mixer
+      .call('panic', { fadeMs: CORE_GONE_FADE_MS })
+      .catch(() => undefined)
+      .then(() => faded)
+      .then(() => shutdown('the core has gone'));
+  };
+  if (cli.lifelineFd !== undefined) watchCoreLifeline(cli.lifelineFd, coreGone, log);
+  server.expectClientWithin(FIRST_CLIENT_DEADLINE_MS, () =>
+    shutdown(`no client connected within ${FIRST_CLIENT_DEADLINE_MS} ms`),
+  );
 }
 
 // A fault in one request must not silence the show: report it and carry on.

@@ -29,7 +29,7 @@ describe('starting a scripted engine', () => {
     const args = JSON.parse(readFileSync(path.join(h.dir, 'launches.args'), 'utf8')) as string[];
     expect(h.spawns[0]?.args).toEqual(args);
     expect(args.slice(0, 1)).toEqual(['--socket']);
-    expect(args[1]).toMatch(new RegExp(`^${h.dir}/brisvane-audio-${process.pid}-[0-9a-z]+\\.sock$`));
+    expect(args[1]).toMatch(new RegExp(`^${h.dir}/brisvane-audio-[^/]{6}/engine-[0-9a-z]+\\.sock$`));
     expect(args.slice(2)).toEqual(['--backend', 'silent', '--device', 'Speakers', '--sample-rate', '44100']);
     const clock = await settle(h, h.client.request('clock', {}));
     expect(clock.ok && clock.value.sessionId).toBe(h.client.info?.sessionId);

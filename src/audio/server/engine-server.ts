@@ -1,5 +1,4 @@
-import { existsSync, unlinkSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type ListenOptions, type Server, type Socket } from 'node:net';
 import {
   ENGINE_PROTOCOL,
   asAudioEngineError,
@@ -14,6 +13,20 @@ import type { EngineService } from './engine-service.js';
 /** Events kept while no client is connected, so a start-up device error still arrives. */
 const BACKLOG_LIMIT = 100;
 
+/** As long as the core tries to connect after starting the engine. */
+export const FIRST_CLIENT_DEADLINE_MS = 8000;
+
+/**
+ * How the socket is opened. The path is never cleared first: the engine
+ * removes nothing it did not create, so a path that exists, a file or a
+ * socket or a named pipe someone else holds, fails the listen. On Windows
+ * the first instance of a pipe is created exclusively, so a pipe that
+ * already exists is refused too; nothing opens it to other users.
+ */
+export function engineListenOptions(socketPath: string): ListenOptions {
+  return { path: socketPath, exclusive: true, readableAll: false, writableAll: false };
+}
+
 /**
  * The local socket: one client at a time, a greeting first, then one JSON
  * object per line each way. A second client is told why and closed.
@@ -22,6 +35,8 @@ export class EngineServer {
   private server: Server | null = null;
   private client: Socket | null = null;
   private backlog: EngineEvent[] = [];
+  private hadClient = false;
+  private firstClientTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socketPath: string,
@@ -31,24 +46,32 @@ export class EngineServer {
   ) {}
 
   listen(): Promise<void> {
-    if (process.platform !== 'win32' && existsSync(this.socketPath)) {
-      // A socket file left by an engine that did not shut down.
-      try {
-        unlinkSync(this.socketPath);
-      } catch (err) {
-        this.log(`cannot remove the old socket ${this.socketPath}: ${(err as Error).message}`);
-      }
-    }
     const server = createServer((socket) => this.accept(socket));
     this.server = server;
     return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.socketPath, () => {
-        server.off('error', reject);
+      const refuse = (err: NodeJS.ErrnoException) => {
+        this.server = null;
+        if (err.code === 'EADDRINUSE') {
+          reject(new Error(`${this.socketPath} already exists; the engine does not replace what it did not create`));
+        } else reject(err);
+      };
+      server.once('error', refuse);
+      server.listen(engineListenOptions(this.socketPath), () => {
+        server.off('error', refuse);
         server.on('error', (err) => this.log(`socket server error: ${err.message}`));
         resolve();
       });
     });
+  }
+
+  /** Calls `missed` unless a client connects within `ms` (an engine nobody speaks to must not stay). */
+  expectClientWithin(ms: number, missed: () => void): void {
+    if (this.hadClient) return;
+    if (this.firstClientTimer) clearTimeout(this.firstClientTimer);
+    this.firstClientTimer = setTimeout(() => {
+      this.firstClientTimer = null;
+      if (!this.hadClient) missed();
+    }, ms);
   }
 
   private accept(socket: Socket): void {
@@ -69,6 +92,11 @@ export class EngineServer {
       return;
     }
     this.client = socket;
+    this.hadClient = true;
+    if (this.firstClientTimer) {
+      clearTimeout(this.firstClientTimer);
+      this.firstClientTimer = null;
+    }
     this.log('client connected');
     const greeting: EngineGreetingLine = {
       greeting: true,
@@ -123,14 +151,10 @@ export class EngineServer {
   }
 
   async close(): Promise<void> {
+    if (this.firstClientTimer) clearTimeout(this.firstClientTimer);
+    this.firstClientTimer = null;
     this.client?.destroy();
+    // Closing removes the socket this server created, and nothing else.
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-    if (process.platform !== 'win32' && existsSync(this.socketPath)) {
-      try {
-        unlinkSync(this.socketPath);
-      } catch {
-        // already gone
-      }
-    }
   }
 }

@@ -29,6 +29,7 @@ import { greetingMismatch, NO_GREETING_MESSAGE, readGreeting, type EngineGreetin
 import { engineArguments, engineSocketName, type EngineEnv } from './launch-options.js';
 import { LineReader } from './line-reader.js';
 import { locateEngineExecutable } from './locate-executable.js';
+import type { SocketFolder } from './socket-folder.js';
 import { StderrTail } from './stderr-tail.js';
 import type { TimerHandle, Timers } from './timers.js';
 
@@ -40,14 +41,20 @@ export interface AudioEngineClientDeps {
   /** The installed program's resources folder, or null in a development run. */
   resourcesPath: string | null;
   cwd: string;
-  /** The core's process id, part of generated socket names. */
-  pid: number;
+  /** Where this core's private socket folder is made. */
   tmpdir: string;
+  /** Makes this core's private socket folder under the given one. */
+  openSocketFolder(parent: string): SocketFolder;
+  /** Text no other process can guess, for pipe names. */
+  randomId(): string;
   /** Wall-clock milliseconds, for socket names. */
   wallClockMs(): number;
   timers: Timers;
   isFile(filePath: string): boolean;
-  /** Starts the engine with standard input closed and its two outputs piped. */
+  /**
+   * Starts the engine with standard input closed, its two outputs piped and
+   * a lifeline pipe that closes when the core dies.
+   */
   spawn(executable: string, args: string[]): ChildProcess;
   connect(socketName: string): Socket;
   problems: ProblemReporter;
@@ -114,6 +121,7 @@ export class AudioEngineClient {
   private restartTimer: TimerHandle | null = null;
   private exitHookArranged = false;
   private lastSocketStamp = 0;
+  private socketFolder: SocketFolder | null = null;
 
   constructor(private readonly deps: AudioEngineClientDeps) {}
 
@@ -189,6 +197,7 @@ export class AudioEngineClient {
     this.killChild();
     this.tearDown();
     this.listeners.clear();
+    this.removeSocketFolder();
   }
 
   dispose(): void {
@@ -212,10 +221,21 @@ export class AudioEngineClient {
     }
     if (!this.exitHookArranged) {
       this.exitHookArranged = true;
-      this.deps.onCoreExit(() => this.killChild());
+      this.deps.onCoreExit(() => {
+        this.killChild();
+        this.removeSocketFolder();
+      });
     }
     this.killChild(); // never two engines at once
-    const socketName = this.nextSocketName();
+    let socketName: string;
+    try {
+      socketName = this.nextSocketName();
+    } catch (error) {
+      this.state.lastError = `cannot make the audio engine's socket folder: ${errorMessage(error)}`;
+      throw new AudioEngineError(ENGINE_FAILURE_CODE, this.state.lastError);
+    }
+    // Sockets of engines killed earlier; the start does not wait for the sweep.
+    void this.socketFolder?.sweep(socketName);
     let record: ChildRecord;
     try {
       record = this.spawnChild(located.path, engineArguments(this.deps.env, socketName));
@@ -251,10 +271,18 @@ export class AudioEngineClient {
     return engineSocketName({
       env: this.deps.env,
       platform: this.deps.platform,
-      pid: this.deps.pid,
       nowMs: stamp,
-      tmpdir: this.deps.tmpdir,
+      random: this.deps.randomId(),
+      folder: () => {
+        this.socketFolder ??= this.deps.openSocketFolder(this.deps.tmpdir);
+        return this.socketFolder.path;
+      },
     });
+  }
+
+  private removeSocketFolder(): void {
+    this.socketFolder?.remove();
+    this.socketFolder = null;
   }
 
   private spawnChild(executable: string, args: string[]): ChildRecord {

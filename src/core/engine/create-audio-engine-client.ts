@@ -1,11 +1,14 @@
 // The AudioEngineClient on this machine's real process, socket, file system
 // and clock, and its start at launch.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { AudioEngineClient, type AudioEngineClientDeps } from './audio-engine-client.js';
 import type { ProblemReporter } from './event-check.js';
+import { ENGINE_STDIO, lifelineArguments } from './launch-options.js';
+import { createSocketFolder } from './socket-folder.js';
 import { systemTimers } from './timers.js';
 
 export interface CreateAudioEngineClientOptions {
@@ -26,19 +29,35 @@ function isFile(filePath: string): boolean {
   }
 }
 
+/**
+ * Starts the engine as the core does: standard input closed, both outputs
+ * piped, and the lifeline pipe, whose far end the core holds until it dies.
+ */
+export function spawnEngine(executable: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(executable, [...args, ...lifelineArguments()], {
+    stdio: ENGINE_STDIO,
+    windowsHide: true,
+    shell: false,
+    ...(env ? { env } : {}),
+  });
+  // The core never reads or writes the lifeline; a failure on it must not become an uncaught error.
+  child.stdio[3]?.on('error', () => {});
+  return child;
+}
+
 export function createAudioEngineClient(options: CreateAudioEngineClientOptions): AudioEngineClient {
   return new AudioEngineClient({
     env: options.env ?? process.env,
     platform: process.platform,
     resourcesPath: options.resourcesPath ?? null,
     cwd: options.cwd ?? process.cwd(),
-    pid: process.pid,
     tmpdir: tmpdir(),
+    openSocketFolder: createSocketFolder,
+    randomId: () => randomBytes(16).toString('hex'),
     wallClockMs: () => Date.now(),
     timers: systemTimers,
     isFile,
-    spawn: (executable, args) =>
-      spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false }),
+    spawn: (executable, args) => spawnEngine(executable, args),
     connect: (socketName) => connect(socketName),
     problems: options.problems,
     writeStderr: (text) => void process.stderr.write(text),

@@ -13,18 +13,42 @@ export function envValue(env: EngineEnv, name: string): string | null {
 export interface SocketNameInput {
   env: EngineEnv;
   platform: NodeJS.Platform;
-  pid: number;
   /** Wall-clock milliseconds. */
   nowMs: number;
-  tmpdir: string;
+  /**
+   * Text no other process can guess, for a pipe name: a named pipe has no
+   * folder to keep other users out, so only its name can.
+   */
+  random: string;
+  /** This core's own socket folder, which only this user can enter; asked for only when a socket goes there. */
+  folder(): string;
 }
 
 export function engineSocketName(input: SocketNameInput): string {
   const named = envValue(input.env, 'BRISVANE_AUDIO_SOCKET');
   if (named !== null) return named;
-  const id = `${input.pid}-${Math.floor(input.nowMs).toString(36)}`;
-  if (input.platform === 'win32') return `\\\\.\\pipe\\brisvane-audio-${id}`;
-  return path.posix.join(input.tmpdir, `brisvane-audio-${id}.sock`);
+  if (input.platform === 'win32') return `\\\\.\\pipe\\brisvane-audio-${input.random}`;
+  // Kept short: a socket path may not pass 104 bytes on some systems, and a
+  // temporary folder can be long.
+  return path.posix.join(input.folder(), `engine-${Math.floor(input.nowMs).toString(36)}.sock`);
+}
+
+/**
+ * The engine's end of a pipe from the core, open for as long as the core
+ * lives: the system closes it when the core dies, however it dies, and the
+ * engine stops when it closes. Standard input stays closed.
+ */
+export const LIFELINE_FD = 3;
+
+/**
+ * Standard input closed, the two outputs read, and the lifeline. An
+ * overlapped pipe is an ordinary one except on Windows, where the engine can
+ * then wait on it without a thread of its own.
+ */
+export const ENGINE_STDIO: ['ignore', 'pipe', 'pipe', 'overlapped'] = ['ignore', 'pipe', 'pipe', 'overlapped'];
+
+export function lifelineArguments(): string[] {
+  return ['--lifeline-fd', String(LIFELINE_FD)];
 }
 
 export function engineArguments(env: EngineEnv, socketName: string): string[] {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CoreProblemLog } from '../problem-log/core-problem-log.js';
+import { createAudioEngineClient } from './create-audio-engine-client.js';
 import { locateEngineExecutable } from './locate-executable.js';
-import { engineArguments, engineSocketName } from './launch-options.js';
+import { ENGINE_STDIO, engineArguments, engineSocketName, lifelineArguments } from './launch-options.js';
 
 describe('locating the engine executable', () => {
   const files = new Set([
@@ -58,11 +60,54 @@ describe('engine command line and socket name', () => {
     ).toEqual(['--socket', 's', '--backend', 'silent', '--device', 'dev 1', '--sample-rate', '48000']);
   });
 
-  it('makes a pipe on Windows and a socket in the temporary folder elsewhere', () => {
-    const input = { env: {}, pid: 4242, nowMs: 1_700_000_000_000, tmpdir: '/tmp' };
-    const id = `4242-${(1_700_000_000_000).toString(36)}`;
-    expect(engineSocketName({ ...input, platform: 'linux' })).toBe(`/tmp/brisvane-audio-${id}.sock`);
-    expect(engineSocketName({ ...input, platform: 'win32' })).toBe(`\\\\.\\pipe\\brisvane-audio-${id}`);
+  it('makes an unguessable pipe on Windows and a socket in the private folder elsewhere', () => {
+    const folders: string[] = [];
+    const input = {
+      env: {},
+      nowMs: 1_700_000_000_000,
+      random: '9f86d081884c7d659a2feaa0c55ad015',
+      folder: () => (folders.push('asked'), '/tmp/brisvane-audio-Ab12Cd'),
+    };
+    expect(engineSocketName({ ...input, platform: 'win32' })).toBe(
+      '\\\\.\\pipe\\brisvane-audio-9f86d081884c7d659a2feaa0c55ad015',
+    );
     expect(engineSocketName({ ...input, platform: 'linux', env: { BRISVANE_AUDIO_SOCKET: '/run/x' } })).toBe('/run/x');
+    expect(folders).toEqual([]); // neither needs the folder, so none is made
+    expect(engineSocketName({ ...input, platform: 'linux' })).toBe(
+      `/tmp/brisvane-audio-Ab12Cd/engine-${(1_700_000_000_000).toString(36)}.sock`,
+    );
+  });
+
+  it('gives the engine a lifeline after the standard streams, standard input closed', () => {
+    expect(ENGINE_STDIO).toEqual(['ignore', 'pipe', 'pipe', 'overlapped']);
+    expect(lifelineArguments()).toEqual(['--lifeline-fd', String(ENGINE_STDIO.length - 1)]);
+  });
+
+  it('names a fresh pipe of 128 random bits at every start on Windows, with no folder', async () => {
+    const names: string[] = [];
+    const folders: string[] = [];
+    const client = createAudioEngineClient({
+      problems: new CoreProblemLog({ writeError: () => {} }),
+      env: { BRISVANE_AUDIO_BIN: 'C:\\engine.exe' },
+      overrides: {
+        platform: 'win32',
+        isFile: () => true,
+        openSocketFolder: (parent) => {
+          folders.push(parent);
+          throw new Error('no folder on Windows');
+        },
+        spawn: (_executable, args) => {
+          names.push(args[1] as string);
+          throw new Error('not started in this test');
+        },
+        onCoreExit: () => {},
+      },
+    });
+    for (let i = 0; i < 2; i++) await expect(client.ensureStarted()).rejects.toThrow('not started in this test');
+    client.dispose();
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(name).toMatch(/^\\\\\.\\pipe\\brisvane-audio-[0-9a-f]{32}$/);
+    expect(names[0]).not.toBe(names[1]);
+    expect(folders).toEqual([]);
   });
 });
