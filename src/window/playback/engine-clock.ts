@@ -30,6 +30,7 @@ import {
   DEFAULT_MAX_ONSETS,
   DEFAULT_ONSET_SENSITIVITY,
   DEFAULT_SILENCE_THRESHOLD_DB,
+  ENGINE_SILENCE_MS,
   IDLE_CLOCK_REREAD_MS,
   MAX_BACKWARD_CORRECTION_MS,
   PROBE_CACHE_SIZE,
@@ -64,6 +65,13 @@ export interface EngineClockOptions {
   reportError?: (context: string, error: unknown) => void;
 }
 
+/**
+ * Whether the engine answers its clock: `not-answering` when a reading has
+ * waited (or timed out) for 2 s, `not-running` when readings have failed at
+ * once for 2 s (the link has no engine).
+ */
+export type EngineHealth = 'answering' | 'not-answering' | 'not-running';
+
 export function sessionRestartWarning(sessionId: string): string {
   return `audio engine restarted (session ${sessionId}); the show clock carried on`;
 }
@@ -88,6 +96,12 @@ export class EngineClock {
   private readonly eventListeners = new Set<(event: EngineEvent) => void>();
   private closeEventStream: (() => void) | null = null;
   private readonly sessionListeners = new Set<(change: SessionChange) => void>();
+  private readonly healthListeners = new Set<(health: EngineHealth) => void>();
+  private health: EngineHealth = 'answering';
+  /** Local time of the first clock request since the last answer, or null once answered. */
+  private unansweredSince: number | null = null;
+  /** The last clock request failed without waiting (as opposed to timing out). */
+  private lastFailureQuick = false;
 
   private readonly watched = new Map<string, Watch>();
   private readonly progressCache = new Map<string, ProgressResult>();
@@ -151,14 +165,49 @@ export class EngineClock {
 
   private requestClock(): Promise<void> {
     if (this.clockInFlight) return this.clockInFlight;
-    this.lastClockAskLocal = this.time.monotonicMs();
-    const request = this.audio.clock().then((answer) => this.adoptClock(answer, this.time.monotonicMs()));
+    const asked = this.time.monotonicMs();
+    this.lastClockAskLocal = asked;
+    this.unansweredSince ??= asked;
+    const request = this.audio.clock().then(
+      (answer) => {
+        this.unansweredSince = null;
+        this.adoptClock(answer, this.time.monotonicMs());
+        this.setHealth('answering');
+      },
+      (error: unknown) => {
+        this.lastFailureQuick = this.time.monotonicMs() - asked < ENGINE_SILENCE_MS;
+        throw error;
+      },
+    );
     this.clockInFlight = request;
     const clear = (): void => {
       if (this.clockInFlight === request) this.clockInFlight = null;
     };
     request.then(clear, clear);
     return request;
+  }
+
+  /** Whether the engine answers its clock, as of the last tick. */
+  engineHealth(): EngineHealth {
+    return this.health;
+  }
+
+  private checkHealth(local: number): void {
+    if (this.unansweredSince === null || local - this.unansweredSince < ENGINE_SILENCE_MS) return;
+    const waiting = this.clockInFlight !== null && local - this.lastClockAskLocal >= ENGINE_SILENCE_MS;
+    this.setHealth(waiting || !this.lastFailureQuick ? 'not-answering' : 'not-running');
+  }
+
+  private setHealth(health: EngineHealth): void {
+    if (this.disposed || health === this.health) return;
+    this.health = health;
+    for (const listener of [...this.healthListeners]) {
+      try {
+        listener(health);
+      } catch (error) {
+        this.reportError('engine-health subscriber failed', error);
+      }
+    }
   }
 
   private adoptClock(answer: ClockResult, local: number): void {
@@ -243,6 +292,14 @@ export class EngineClock {
     };
   }
 
+  /** Hears each change of the engine's health (ticks find it out). */
+  onHealthChange(listener: (health: EngineHealth) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => {
+      this.healthListeners.delete(listener);
+    };
+  }
+
   onSessionChange(listener: (change: SessionChange) => void): () => void {
     this.sessionListeners.add(listener);
     return () => {
@@ -263,6 +320,7 @@ export class EngineClock {
     if (!this.anchor || this.watched.size > 0 || local - this.lastClockAskLocal >= IDLE_CLOCK_REREAD_MS) {
       this.requestClock().catch(() => {});
     }
+    this.checkHealth(local);
     for (const [cueId, watch] of this.watched) {
       if (!this.progressInFlight.has(cueId)) this.pollProgress(cueId, watch);
     }
@@ -474,6 +532,7 @@ export class EngineClock {
     this.tickListeners.clear();
     this.eventListeners.clear();
     this.sessionListeners.clear();
+    this.healthListeners.clear();
     if (this.closeEventStream) {
       this.closeEventStream();
       this.closeEventStream = null;
