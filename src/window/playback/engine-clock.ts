@@ -104,6 +104,11 @@ export class EngineClock {
   private lastFailureQuick = false;
 
   private readonly watched = new Map<string, Watch>();
+  /** Cue id → the number of its latest `start` while that start is unanswered. */
+  private readonly startsOut = new Map<string, number>();
+  private startCount = 0;
+  /** Cues whose latest start failed without an answer: a sound the engine starts for one later belongs to no run. */
+  private readonly strayStarts = new Set<string>();
   private readonly progressCache = new Map<string, ProgressResult>();
   private readonly probeCache = new Map<string, ProbeResult>();
   private readonly probesInFlight = new Map<string, Promise<ProbeResult>>();
@@ -354,6 +359,7 @@ export class EngineClock {
     for (const raw of events) {
       const event = this.eventOnShowClock(raw);
       this.unwatchOnEnd(event);
+      this.stopStray(event);
       for (const listener of [...this.eventListeners]) {
         try {
           listener(event);
@@ -367,6 +373,19 @@ export class EngineClock {
   private eventOnShowClock(event: EngineEvent): EngineEvent {
     const epoch = this.epochs.get(event.sessionId) ?? this.currentEpoch();
     return { ...event, at: event.at + epoch };
+  }
+
+  /**
+   * A start that timed out is carried out when the engine comes back, and a
+   * stop sent after it can overtake it inside the engine; the sound it makes is
+   * stopped as soon as it is heard of.
+   */
+  private stopStray(event: EngineEvent): void {
+    if (event.type !== 'state' || !event.playing || !event.cueId) return;
+    const cueId = event.cueId;
+    if (!this.strayStarts.has(cueId) || this.watched.has(cueId)) return;
+    this.strayStarts.delete(cueId);
+    this.audio.stop({ cueId, fadeMs: 0 }).catch(() => {});
   }
 
   private unwatchOnEnd(event: EngineEvent): void {
@@ -393,7 +412,20 @@ export class EngineClock {
   async start(cueId: string, atShowMs: number, options: StartOptions): Promise<StartResult> {
     const session = this.sessionId;
     const epoch = this.currentEpoch();
-    const answer = await this.audio.start({ cueId, whenMs: atShowMs - epoch, options });
+    const count = ++this.startCount;
+    this.startsOut.set(cueId, count);
+    this.strayStarts.delete(cueId);
+    let answer: StartResult;
+    try {
+      answer = await this.audio.start({ cueId, whenMs: atShowMs - epoch, options });
+    } catch (error) {
+      if (this.startsOut.get(cueId) === count) {
+        this.startsOut.delete(cueId);
+        this.strayStarts.add(cueId);
+      }
+      throw error;
+    }
+    if (this.startsOut.get(cueId) === count) this.startsOut.delete(cueId);
     if (!this.disposed) {
       this.watched.set(cueId, { sessionId: session, runId: answer.runId });
       this.progressCache.delete(cueId);
@@ -539,6 +571,7 @@ export class EngineClock {
     }
     this.watched.clear();
     this.progressCache.clear();
+    this.strayStarts.clear();
   }
 
   private rememberProbe(filePath: string, answer: ProbeResult): void {

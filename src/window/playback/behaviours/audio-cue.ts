@@ -86,9 +86,14 @@ function startOnEngine(
   starting.then(
     (started) => {
       answered();
-      // A sound started for a run that is over belongs to nobody: its events must not reach the next run.
-      if (!ctx.isLive(run) || run.phase === 'post-wait' || run.phase === 'done') ctx.retireEngineRun(started.runId);
-      else run.engineRunId = started.runId;
+      // A sound started for a run that is over belongs to nobody: its events must not reach the next run,
+      // and unless another run of the cue has started since, it is stopped (an earlier stop may have
+      // overtaken the start inside the engine).
+      if (!ctx.isLive(run) || run.phase === 'post-wait' || run.phase === 'done') {
+        ctx.retireEngineRun(started.runId);
+        const current = ctx.runOf(cue.id);
+        if (current === undefined || current === run) ctx.clock.stop(cue.id, 0).catch(noop);
+      } else run.engineRunId = started.runId;
     },
     (error: unknown) => {
       answered();
