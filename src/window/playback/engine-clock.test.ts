@@ -263,6 +263,24 @@ describe('EngineClock engine operations', () => {
     expect(clock.isWatched('b')).toBe(false);
   });
 
+  it('stops a sound the engine starts for a cue whose last start failed unanswered, once', async () => {
+    const { bridge, clock } = setup();
+    await clock.syncClock();
+    clock.onEvent(() => {});
+    const playing = (cueId: string, runId: string) =>
+      bridge.emit({ type: 'state', at: 0, active: true, cueId, runId, playing: true, state: 'playing', sessionId: '' });
+    bridge.failing.add('start');
+    await expect(clock.start('a', 0, {})).rejects.toThrow();
+    await expect(clock.start('b', 0, {})).rejects.toThrow();
+    bridge.failing.delete('start');
+    await clock.start('b', 0, {}); // b was started again and is watched: its sound is its own
+    playing('a', 'late-a');
+    playing('a', 'late-a');
+    playing('b', 'late-b');
+    await flushMicrotasks();
+    expect(bridge.callsOf('stop')).toEqual([{ cueId: 'a', fadeMs: 0 }]);
+  });
+
   it('answers probes from a cache of the last 256 files', async () => {
     const { bridge, clock } = setup();
     for (let i = 0; i < 257; i++) await clock.probe(`f${i}.wav`);
