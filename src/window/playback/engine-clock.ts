@@ -2,7 +2,8 @@
 // follows the engine's clock once the engine has answered, carries on without a
 // jump across engine restarts (each engine session gets an epoch, the offset
 // added to its times), and counts local monotonic time before any answer, so
-// that cues needing no sound run without an engine.
+// that cues needing no sound run without an engine. Its clock readings also
+// tell whether the engine answers at all.
 import {
   rangeWithBothEnds,
   type AtResult,

@@ -551,9 +551,9 @@ export class PlaybackController implements PlaybackContext {
    * A planned end reached while the engine has not answered the run's prepare
    * or start: the sound cannot be known to have played, so the run is not
    * counted complete. An answer within the grace ends it as planned; without
-   * one the run fails, and a stop goes after the unanswered start (the engine
-   * handles its lines in order) so that nothing plays which the window no
-   * longer tracks.
+   * one the run fails, and a stop follows the unanswered start on the line so
+   * that nothing plays which the window no longer tracks (a sound that starts
+   * anyway is stopped by the show clock when it hears of it).
    */
   private endOnceEngineAnswers(run: CueRun, endAt: number, atEnd: (() => void) | undefined): void {
     let deadline = -1;

@@ -103,8 +103,9 @@ function startOnEngine(
         return;
       }
       // An engine that did not answer in time may still carry the start out
-      // when it comes back; this stop reaches it after the start, as the
-      // engine handles its lines in order. After a refusal it changes nothing.
+      // when it comes back: this stop follows the start on the line (and the
+      // show clock stops a sound that starts all the same). After a refusal
+      // it changes nothing.
       if (ctx.isLive(run) && ctx.runOf(cue.id) === run) ctx.clock.stop(cue.id, 0).catch(noop);
       failAt(run, ctx, error);
     },
