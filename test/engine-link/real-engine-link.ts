@@ -10,7 +10,7 @@ import { ChannelRouter } from '../../src/core/channels/channel-router.js';
 import { createMemoryEndpointPair } from '../../src/core/channels/memory-endpoints.js';
 import { WindowHub } from '../../src/core/channels/window-hub.js';
 import { registerAudioChannels } from '../../src/core/engine/audio-channels.js';
-import type { AudioEngineClient } from '../../src/core/engine/audio-engine-client.js';
+import type { AudioEngineClient, AudioEngineClientDeps } from '../../src/core/engine/audio-engine-client.js';
 import { createAudioEngineClient } from '../../src/core/engine/create-audio-engine-client.js';
 import { systemTimers } from '../../src/core/engine/timers.js';
 import { CoreProblemLog } from '../../src/core/problem-log/core-problem-log.js';
@@ -69,7 +69,7 @@ export interface RealEngine {
 }
 
 /** The engine client on the real program and the silent backend; not started yet. */
-export function openRealEngine(dirPrefix: string): RealEngine {
+export function openRealEngine(dirPrefix: string, overrides: Partial<AudioEngineClientDeps> = {}): RealEngine {
   requireRealEngine();
   const dir = mkdtempSync(path.join(tmpdir(), dirPrefix));
   const env = {
@@ -82,7 +82,7 @@ export function openRealEngine(dirPrefix: string): RealEngine {
   const client = createAudioEngineClient({
     problems: new CoreProblemLog({ writeError: () => {} }),
     env,
-    overrides: { tmpdir: dir, writeStderr: () => {}, onCoreExit: (hook) => void exitHooks.push(hook) },
+    overrides: { tmpdir: dir, writeStderr: () => {}, onCoreExit: (hook) => void exitHooks.push(hook), ...overrides },
   });
   return {
     client,

@@ -1,9 +1,9 @@
 // The window's playback over the real engine program on the silent backend:
 // the page API over an in-memory channel pair to the core's audio handlers,
 // with every `audio:start` the window sends and the engine's answer recorded.
-import type { AudioEngineClient } from '../../src/core/engine/audio-engine-client.js';
+import type { AudioEngineClient, AudioEngineClientDeps } from '../../src/core/engine/audio-engine-client.js';
 import { createShow } from '../../src/shared/model/index.js';
-import type { Cue } from '../../src/shared/model/index.js';
+import type { Cue, ShowRecord } from '../../src/shared/model/index.js';
 import type { StartOptions, StartResult } from '../../src/shared/engine/index.js';
 import type { BrisvaneApi } from '../../src/window/api/brisvane-api.js';
 import { startPlayback } from '../../src/window/playback/start-playback.js';
@@ -37,14 +37,21 @@ export interface EngineRig {
   dispose(): void;
 }
 
-export async function engineRig(cues: (dir: string) => Cue[]): Promise<EngineRig> {
-  const engine = openRealEngine('brisvane-playback-');
+export interface EngineRigOptions {
+  /** Replaces parts of the engine link (shorter request timeouts). */
+  link?: Partial<AudioEngineClientDeps>;
+  /** Fields of the show over the rig's own. */
+  show?: Partial<ShowRecord>;
+}
+
+export async function engineRig(cues: (dir: string) => Cue[], options: EngineRigOptions = {}): Promise<EngineRig> {
+  const engine = openRealEngine('brisvane-playback-', options.link);
   const { client, dir } = engine;
   const api = connectPageApi(client);
   await client.ensureStarted();
 
   const store = new ShowStore();
-  store.loadShow({ ...createShow(), cues: cues(dir), triggerGuard: { windowMs: 0 } });
+  store.loadShow({ ...createShow(), cues: cues(dir), triggerGuard: { windowMs: 0 }, ...options.show });
   const starts: SentStart[] = [];
   const rig = { client, store, starts, dir, onStart: null } as unknown as EngineRig;
   let playback: RunningPlayback | null = null;

@@ -62,6 +62,8 @@ export interface AudioEngineClientDeps {
   writeStderr(text: string): void;
   /** Runs the callback, synchronously, as the core process exits. */
   onCoreExit(callback: () => void): void;
+  /** How long a request of a verb waits for its reply; the link's own lengths by default (tests shorten them). */
+  requestTimeoutMs?: (verb: string) => number;
 }
 
 interface ChildRecord {
@@ -493,7 +495,7 @@ export class AudioEngineClient {
     return new Promise<unknown>((resolve, reject) => {
       const timer = this.deps.timers.setTimeout(
         () => this.failOne(id, `audio engine timed out on ${verb}`),
-        requestTimeoutMs(verb),
+        (this.deps.requestTimeoutMs ?? requestTimeoutMs)(verb),
       );
       this.pending.set(id, { verb, resolve, reject, timer });
       const sendFailed = (error: unknown) => this.failOne(id, `audio engine send failed: ${errorMessage(error)}`);

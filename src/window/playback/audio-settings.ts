@@ -35,6 +35,34 @@ export function deviceErrorText(error: unknown): string {
   return text === '' ? 'the audio device could not be opened' : text;
 }
 
+async function optionsToSend(
+  settings: AudioSettings,
+  engineBackend: (() => Promise<string>) | undefined,
+): Promise<ConfigureOptions> {
+  const options = configureOptionsOf(settings);
+  if (engineBackend && settings.backend === undefined) {
+    // An engine started without sound on purpose (tests, rendering) is not sent to the system output.
+    const current = await engineBackend().catch(() => null);
+    if (current !== null && LAUNCH_ONLY_BACKENDS.has(current)) options.backend = current;
+  }
+  return options;
+}
+
+/**
+ * The "Restart audio engine" action: the show's settings sent once more, as a
+ * device reconnect does. The core starts an engine that is down before it
+ * configures it, so this brings back one that is no longer restarted on its own.
+ */
+export async function restartAudioEngine(options: AudioSettingsApplierOptions): Promise<void> {
+  let error: string | null = null;
+  try {
+    await options.configure(await optionsToSend(options.store.getState().audioSettings, options.engineBackend));
+  } catch (failure) {
+    error = deviceErrorText(failure);
+  }
+  if (options.store.getState().audioDeviceError !== error) options.store.patch({ audioDeviceError: error });
+}
+
 export class AudioSettingsApplier {
   private readonly configure: (options: ConfigureOptions) => Promise<EngineInfo>;
   private readonly store: AudioSettingsStore;
@@ -66,12 +94,7 @@ export class AudioSettingsApplier {
     const seq = ++this.requestSeq;
     let error: string | null = null;
     try {
-      const options = configureOptionsOf(settings);
-      if (this.engineBackend && settings.backend === undefined) {
-        // An engine started without sound on purpose (tests, rendering) is not sent to the system output.
-        const current = await this.engineBackend().catch(() => null);
-        if (current !== null && LAUNCH_ONLY_BACKENDS.has(current)) options.backend = current;
-      }
+      const options = await optionsToSend(settings, this.engineBackend);
       if (this.disposed || seq !== this.requestSeq) return;
       await this.configure(options);
     } catch (failure) {

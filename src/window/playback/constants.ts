@@ -18,6 +18,15 @@ export const LOOKAHEAD_MS = 100;
 /** An engine "ended" this close before the planned end is left to the end task. */
 export const PLANNED_END_TOLERANCE_MS = 25;
 
+/** How long past a planned end a run waits for the engine to answer its start before it fails. */
+export const ENGINE_ANSWER_GRACE_MS = 250;
+/** A run whose planned end came before the engine answered its prepare or start. */
+export const ENGINE_DID_NOT_ANSWER = 'audio engine did not answer in time';
+/** The engine counts as not answering once its clock has gone unanswered this long. */
+export const ENGINE_SILENCE_MS = 2000;
+/** The notice that the engine answers again clears itself after this long. */
+export const ENGINE_RECOVERED_NOTICE_MS = 10_000;
+
 /** A held MIDI note blocks its trigger for at most this long. */
 export const NOTE_HOLD_LIMIT_MS = 120_000;
 

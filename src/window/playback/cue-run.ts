@@ -29,6 +29,8 @@ export interface CueRun {
   rate: number;
   endTask: number | null;
   engineRunId: string | null;
+  /** The engine request (prepare or start) the action waits on; while set, nothing is known to play. */
+  awaitingEngine: Promise<unknown> | null;
   supersededEngineRunId: string | null;
   releaseTask: number | null;
   /** Ends the action; set when the action begins. */

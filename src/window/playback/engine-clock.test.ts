@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AUDIO_BRIDGE_MISSING_MESSAGE, missingAudioBridge } from './audio-bridge.js';
 import type { EngineEvent } from '../../shared/engine/index.js';
 import { EngineClock } from './engine-clock.js';
-import type { SessionChange } from './engine-clock.js';
+import type { EngineHealth, SessionChange } from './engine-clock.js';
 import { FakeAudioBridge } from './testing/fake-audio-bridge.js';
 import { ManualTime, flushMicrotasks } from './testing/manual-time.js';
 
@@ -263,6 +263,24 @@ describe('EngineClock engine operations', () => {
     expect(clock.isWatched('b')).toBe(false);
   });
 
+  it('stops a sound the engine starts for a cue whose last start failed unanswered, once', async () => {
+    const { bridge, clock } = setup();
+    await clock.syncClock();
+    clock.onEvent(() => {});
+    const playing = (cueId: string, runId: string) =>
+      bridge.emit({ type: 'state', at: 0, active: true, cueId, runId, playing: true, state: 'playing', sessionId: '' });
+    bridge.failing.add('start');
+    await expect(clock.start('a', 0, {})).rejects.toThrow();
+    await expect(clock.start('b', 0, {})).rejects.toThrow();
+    bridge.failing.delete('start');
+    await clock.start('b', 0, {}); // b was started again and is watched: its sound is its own
+    playing('a', 'late-a');
+    playing('a', 'late-a');
+    playing('b', 'late-b');
+    await flushMicrotasks();
+    expect(bridge.callsOf('stop')).toEqual([{ cueId: 'a', fadeMs: 0 }]);
+  });
+
   it('answers probes from a cache of the last 256 files', async () => {
     const { bridge, clock } = setup();
     for (let i = 0; i < 257; i++) await clock.probe(`f${i}.wav`);
@@ -280,5 +298,65 @@ describe('EngineClock engine operations', () => {
       message: AUDIO_BRIDGE_MISSING_MESSAGE,
     });
     await expect(clock.syncClock()).rejects.toThrow(AUDIO_BRIDGE_MISSING_MESSAGE);
+  });
+});
+
+describe('EngineClock engine health', () => {
+  /** Ticking on an answering engine for 3 s; then the clock answers as `answer` says from the next reading on. */
+  async function turnsSilent(answer: (time: ManualTime) => Promise<unknown>) {
+    const context = setup();
+    const { time, bridge, clock } = context;
+    const changes: EngineHealth[] = [];
+    clock.onHealthChange((health) => changes.push(health));
+    clock.onTick(() => {});
+    await time.advanceAsync(3000);
+    expect(changes).toEqual([]);
+    bridge.respond('clock', () => answer(time));
+    const asked = bridge.callsOf('clock').length;
+    while (bridge.callsOf('clock').length === asked) await time.advanceAsync(25);
+    // The first unanswered reading left on this tick.
+    await time.advanceAsync(1975);
+    expect(changes).toEqual([]);
+    await time.advanceAsync(25);
+    return { ...context, changes };
+  }
+  function pending() {
+    let resolve!: (value: unknown) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+  const answering = (time: ManualTime) => Promise.resolve({ clockMs: time.monotonicMs(), sessionId: 'session-1' });
+
+  it('is "not-answering" once a reading has waited 2 s, stays so when it times out, and recovers on an answer', async () => {
+    let held = pending();
+    const { time, bridge, clock, changes } = await turnsSilent(() => held.promise);
+    expect(changes).toEqual(['not-answering']);
+    // The link's own timeout, long after: still an engine that does not answer, not one that is gone.
+    await time.advanceAsync(13_000);
+    held.reject(new Error('audio engine timed out on clock'));
+    held = pending();
+    await time.advanceAsync(3000);
+    expect(changes).toEqual(['not-answering']);
+    bridge.respond('clock', () => answering(time));
+    held.resolve({ clockMs: time.monotonicMs(), sessionId: 'session-1' });
+    await time.advanceAsync(25);
+    expect(changes).toEqual(['not-answering', 'answering']);
+    expect(clock.engineHealth()).toBe('answering');
+  });
+
+  it('is "not-running" when readings fail at once for 2 s, and recovers on an answer', async () => {
+    const { time, bridge, clock, changes } = await turnsSilent(() =>
+      Promise.reject(new Error('audio engine is not running')),
+    );
+    expect(changes).toEqual(['not-running']);
+    await time.advanceAsync(5000);
+    expect(clock.engineHealth()).toBe('not-running');
+    bridge.respond('clock', () => answering(time));
+    await time.advanceAsync(1000);
+    expect(changes).toEqual(['not-running', 'answering']);
   });
 });

@@ -2,7 +2,8 @@
 // follows the engine's clock once the engine has answered, carries on without a
 // jump across engine restarts (each engine session gets an epoch, the offset
 // added to its times), and counts local monotonic time before any answer, so
-// that cues needing no sound run without an engine.
+// that cues needing no sound run without an engine. Its clock readings also
+// tell whether the engine answers at all.
 import {
   rangeWithBothEnds,
   type AtResult,
@@ -30,6 +31,7 @@ import {
   DEFAULT_MAX_ONSETS,
   DEFAULT_ONSET_SENSITIVITY,
   DEFAULT_SILENCE_THRESHOLD_DB,
+  ENGINE_SILENCE_MS,
   IDLE_CLOCK_REREAD_MS,
   MAX_BACKWARD_CORRECTION_MS,
   PROBE_CACHE_SIZE,
@@ -64,6 +66,13 @@ export interface EngineClockOptions {
   reportError?: (context: string, error: unknown) => void;
 }
 
+/**
+ * Whether the engine answers its clock: `not-answering` when a reading has
+ * waited (or timed out) for 2 s, `not-running` when readings have failed at
+ * once for 2 s (the link has no engine).
+ */
+export type EngineHealth = 'answering' | 'not-answering' | 'not-running';
+
 export function sessionRestartWarning(sessionId: string): string {
   return `audio engine restarted (session ${sessionId}); the show clock carried on`;
 }
@@ -88,8 +97,19 @@ export class EngineClock {
   private readonly eventListeners = new Set<(event: EngineEvent) => void>();
   private closeEventStream: (() => void) | null = null;
   private readonly sessionListeners = new Set<(change: SessionChange) => void>();
+  private readonly healthListeners = new Set<(health: EngineHealth) => void>();
+  private health: EngineHealth = 'answering';
+  /** Local time of the first clock request since the last answer, or null once answered. */
+  private unansweredSince: number | null = null;
+  /** The last clock request failed without waiting (as opposed to timing out). */
+  private lastFailureQuick = false;
 
   private readonly watched = new Map<string, Watch>();
+  /** Cue id → the number of its latest `start` while that start is unanswered. */
+  private readonly startsOut = new Map<string, number>();
+  private startCount = 0;
+  /** Cues whose latest start failed without an answer: a sound the engine starts for one later belongs to no run. */
+  private readonly strayStarts = new Set<string>();
   private readonly progressCache = new Map<string, ProgressResult>();
   private readonly probeCache = new Map<string, ProbeResult>();
   private readonly probesInFlight = new Map<string, Promise<ProbeResult>>();
@@ -151,14 +171,49 @@ export class EngineClock {
 
   private requestClock(): Promise<void> {
     if (this.clockInFlight) return this.clockInFlight;
-    this.lastClockAskLocal = this.time.monotonicMs();
-    const request = this.audio.clock().then((answer) => this.adoptClock(answer, this.time.monotonicMs()));
+    const asked = this.time.monotonicMs();
+    this.lastClockAskLocal = asked;
+    this.unansweredSince ??= asked;
+    const request = this.audio.clock().then(
+      (answer) => {
+        this.unansweredSince = null;
+        this.adoptClock(answer, this.time.monotonicMs());
+        this.setHealth('answering');
+      },
+      (error: unknown) => {
+        this.lastFailureQuick = this.time.monotonicMs() - asked < ENGINE_SILENCE_MS;
+        throw error;
+      },
+    );
     this.clockInFlight = request;
     const clear = (): void => {
       if (this.clockInFlight === request) this.clockInFlight = null;
     };
     request.then(clear, clear);
     return request;
+  }
+
+  /** Whether the engine answers its clock, as of the last tick. */
+  engineHealth(): EngineHealth {
+    return this.health;
+  }
+
+  private checkHealth(local: number): void {
+    if (this.unansweredSince === null || local - this.unansweredSince < ENGINE_SILENCE_MS) return;
+    const waiting = this.clockInFlight !== null && local - this.lastClockAskLocal >= ENGINE_SILENCE_MS;
+    this.setHealth(waiting || !this.lastFailureQuick ? 'not-answering' : 'not-running');
+  }
+
+  private setHealth(health: EngineHealth): void {
+    if (this.disposed || health === this.health) return;
+    this.health = health;
+    for (const listener of [...this.healthListeners]) {
+      try {
+        listener(health);
+      } catch (error) {
+        this.reportError('engine-health subscriber failed', error);
+      }
+    }
   }
 
   private adoptClock(answer: ClockResult, local: number): void {
@@ -243,6 +298,14 @@ export class EngineClock {
     };
   }
 
+  /** Hears each change of the engine's health (ticks find it out). */
+  onHealthChange(listener: (health: EngineHealth) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => {
+      this.healthListeners.delete(listener);
+    };
+  }
+
   onSessionChange(listener: (change: SessionChange) => void): () => void {
     this.sessionListeners.add(listener);
     return () => {
@@ -263,6 +326,7 @@ export class EngineClock {
     if (!this.anchor || this.watched.size > 0 || local - this.lastClockAskLocal >= IDLE_CLOCK_REREAD_MS) {
       this.requestClock().catch(() => {});
     }
+    this.checkHealth(local);
     for (const [cueId, watch] of this.watched) {
       if (!this.progressInFlight.has(cueId)) this.pollProgress(cueId, watch);
     }
@@ -296,6 +360,7 @@ export class EngineClock {
     for (const raw of events) {
       const event = this.eventOnShowClock(raw);
       this.unwatchOnEnd(event);
+      this.stopStray(event);
       for (const listener of [...this.eventListeners]) {
         try {
           listener(event);
@@ -309,6 +374,19 @@ export class EngineClock {
   private eventOnShowClock(event: EngineEvent): EngineEvent {
     const epoch = this.epochs.get(event.sessionId) ?? this.currentEpoch();
     return { ...event, at: event.at + epoch };
+  }
+
+  /**
+   * A start that timed out is carried out when the engine comes back, and a
+   * stop sent after it can overtake it inside the engine; the sound it makes is
+   * stopped as soon as it is heard of.
+   */
+  private stopStray(event: EngineEvent): void {
+    if (event.type !== 'state' || !event.playing || !event.cueId) return;
+    const cueId = event.cueId;
+    if (!this.strayStarts.has(cueId) || this.watched.has(cueId)) return;
+    this.strayStarts.delete(cueId);
+    this.audio.stop({ cueId, fadeMs: 0 }).catch(() => {});
   }
 
   private unwatchOnEnd(event: EngineEvent): void {
@@ -335,7 +413,20 @@ export class EngineClock {
   async start(cueId: string, atShowMs: number, options: StartOptions): Promise<StartResult> {
     const session = this.sessionId;
     const epoch = this.currentEpoch();
-    const answer = await this.audio.start({ cueId, whenMs: atShowMs - epoch, options });
+    const count = ++this.startCount;
+    this.startsOut.set(cueId, count);
+    this.strayStarts.delete(cueId);
+    let answer: StartResult;
+    try {
+      answer = await this.audio.start({ cueId, whenMs: atShowMs - epoch, options });
+    } catch (error) {
+      if (this.startsOut.get(cueId) === count) {
+        this.startsOut.delete(cueId);
+        this.strayStarts.add(cueId);
+      }
+      throw error;
+    }
+    if (this.startsOut.get(cueId) === count) this.startsOut.delete(cueId);
     if (!this.disposed) {
       this.watched.set(cueId, { sessionId: session, runId: answer.runId });
       this.progressCache.delete(cueId);
@@ -474,12 +565,14 @@ export class EngineClock {
     this.tickListeners.clear();
     this.eventListeners.clear();
     this.sessionListeners.clear();
+    this.healthListeners.clear();
     if (this.closeEventStream) {
       this.closeEventStream();
       this.closeEventStream = null;
     }
     this.watched.clear();
     this.progressCache.clear();
+    this.strayStarts.clear();
   }
 
   private rememberProbe(filePath: string, answer: ProbeResult): void {

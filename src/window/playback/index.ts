@@ -8,6 +8,7 @@ export * from './cue-run.js';
 export * from './cue-scheduler.js';
 export * from './cue-senders.js';
 export * from './engine-clock.js';
+export * from './engine-notices.js';
 export * from './playback-controller.js';
 export * from './show-store-playback.js';
 export * from './standby-warmer.js';

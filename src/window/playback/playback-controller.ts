@@ -20,6 +20,8 @@ import type { CueSenders } from './cue-senders.js';
 import type { EngineClock, SessionChange } from './engine-clock.js';
 import { sessionRestartWarning } from './engine-clock.js';
 import {
+  ENGINE_ANSWER_GRACE_MS,
+  ENGINE_DID_NOT_ANSWER,
   LOOKAHEAD_MS,
   PANIC_FADE_MS,
   PLANNED_END_TOLERANCE_MS,
@@ -398,6 +400,7 @@ export class PlaybackController implements PlaybackContext {
       rate: cue.type === 'audio' ? cue.playbackRate : 1,
       endTask: null,
       engineRunId: null,
+      awaitingEngine: null,
       supersededEngineRunId: superseded,
       releaseTask: null,
       finish: null,
@@ -531,6 +534,10 @@ export class PlaybackController implements PlaybackContext {
     task = this.schedule(run, endAt, {
       due: () => {
         if (run.endTask === task) run.endTask = null;
+        if (run.awaitingEngine !== null && this.isLive(run)) {
+          this.endOnceEngineAnswers(run, endAt, atEnd);
+          return;
+        }
         if (atEnd && this.isLive(run) && (run.phase === 'pending' || run.phase === 'running')) atEnd();
         this.finish(run, endAt);
       },
@@ -538,6 +545,43 @@ export class PlaybackController implements PlaybackContext {
     // The task may have run already; keep it only while it waits.
     if (run.tasks.has(task)) run.endTask = task;
     this.planRelease(run);
+  }
+
+  /**
+   * A planned end reached while the engine has not answered the run's prepare
+   * or start: the sound cannot be known to have played, so the run is not
+   * counted complete. An answer within the grace ends it as planned; without
+   * one the run fails, and a stop follows the unanswered start on the line so
+   * that nothing plays which the window no longer tracks (a sound that starts
+   * anyway is stopped by the show clock when it hears of it).
+   */
+  private endOnceEngineAnswers(run: CueRun, endAt: number, atEnd: (() => void) | undefined): void {
+    let deadline = -1;
+    deadline = this.schedule(run, Math.max(endAt, this.nowMs()) + ENGINE_ANSWER_GRACE_MS, {
+      due: () => {
+        if (run.endTask !== deadline) return;
+        run.endTask = null;
+        this.clock.stop(run.cueId, 0).catch(noop);
+        this.finish(run, this.nowMs(), { error: ENGINE_DID_NOT_ANSWER });
+      },
+    });
+    if (!run.tasks.has(deadline)) return;
+    run.endTask = deadline;
+    const waitFor = (request: Promise<unknown>): void => {
+      const answered = (): void => {
+        // Moved, cleared or finished meanwhile: that path owns the end now.
+        if (run.endTask !== deadline) return;
+        // A prepare's answer leads to the start: wait for that one too.
+        if (run.awaitingEngine !== null && run.awaitingEngine !== request) return waitFor(run.awaitingEngine);
+        if (run.awaitingEngine !== null || run.engineRunId === null) return;
+        this.cancelTask(run, deadline);
+        run.endTask = null;
+        if (atEnd && this.isLive(run) && run.phase === 'running') atEnd();
+        this.finish(run, endAt);
+      };
+      request.then(answered, answered);
+    };
+    if (run.awaitingEngine !== null) waitFor(run.awaitingEngine);
   }
 
   clearPlannedEnd(run: CueRun): void {

@@ -7,6 +7,7 @@ import { AudioSettingsApplier } from './audio-settings.js';
 import type { BehaviourTable, LiveControl, TimelineControl } from './cue-behaviour.js';
 import type { CueSenders } from './cue-senders.js';
 import type { EngineClock } from './engine-clock.js';
+import { EngineNotices } from './engine-notices.js';
 import { MediaProbes } from './media-probes.js';
 import { PlaybackController } from './playback-controller.js';
 import { playbackStoreOf } from './show-store-playback.js';
@@ -28,6 +29,8 @@ export interface StartPlaybackOptions {
   measureMedia?: boolean;
   /** Prepare the standby's audio on the engine ahead of GO (on by default). */
   warmStandby?: boolean;
+  /** Tell the operator when the engine stops answering and when it answers again (on by default). */
+  reportEngineHealth?: boolean;
 }
 
 export interface RunningPlayback {
@@ -36,6 +39,7 @@ export interface RunningPlayback {
   audioSettings: AudioSettingsApplier | null;
   mediaProbes: MediaProbes | null;
   standbyWarmer: StandbyWarmer | null;
+  engineNotices: EngineNotices | null;
   dispose(): void;
 }
 
@@ -66,6 +70,9 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   mediaProbes?.start();
   const standbyWarmer = options.warmStandby === false ? null : new StandbyWarmer({ clock, store: options.store, time });
   standbyWarmer?.start();
+  const engineNotices =
+    options.reportEngineHealth === false ? null : new EngineNotices({ clock, store: options.store });
+  engineNotices?.start();
   // A panic delivered by the core (menu, OSC, watchdog) has already silenced the engine.
   const offPanic = options.api.playback.onPanic(() => controller.handleExternalPanic());
   return {
@@ -74,8 +81,10 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
     audioSettings,
     mediaProbes,
     standbyWarmer,
+    engineNotices,
     dispose() {
       offPanic();
+      engineNotices?.dispose();
       standbyWarmer?.dispose();
       mediaProbes?.dispose();
       audioSettings?.dispose();

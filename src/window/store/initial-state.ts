@@ -33,6 +33,7 @@ export function initialShowState(newId: IdSource, now: () => number): ShowState 
     loadNotes: [],
     notice: null,
     audioDeviceError: null,
+    engineNotice: null,
     modals: 0,
     showServices: [],
     showDevices: [],

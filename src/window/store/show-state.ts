@@ -30,6 +30,9 @@ export interface MediaLengthEntry {
   state: 'no-length' | 'missing';
 }
 
+/** What the operator is told about the audio engine answering, or null while all is well. */
+export type EngineNotice = 'not-answering' | 'not-running' | 'answering-again';
+
 /** Mirrors owned by redundant playback and the merge dialog; their shapes live with those features. */
 export type RedundancyMirror = Readonly<Record<string, unknown>>;
 export type MergeReportMirror = Readonly<Record<string, unknown>>;
@@ -66,6 +69,7 @@ export interface ShowLiveFields {
   loadNotes: readonly LoadNote[];
   notice: string | null;
   audioDeviceError: string | null;
+  engineNotice: EngineNotice | null;
   /** Open dialogs; while above 0 the cue list and transport ignore keys. */
   modals: number;
   showServices: readonly ServiceStatus[];

@@ -41,6 +41,7 @@ export const STATE_SCOPES = {
   log: 'session',
   // Mirrors of the engine, the devices and the services, which a show change does not restart.
   audioDeviceError: 'session',
+  engineNotice: 'session',
   showServices: 'session',
   showDevices: 'session',
   showAlerts: 'session',

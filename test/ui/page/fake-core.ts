@@ -26,6 +26,8 @@ export class FakeCore {
   readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   readonly titles: string[] = [];
   confirmCloseAnswer: 0 | 1 | 2;
+  /** The engine is down: audio requests fail at once until a configure starts it, as the core's link does. */
+  engineDown = false;
   private runs = new Map<string, { startedAt: number; durationMs: number; runId: string }>();
   private prepared = new Map<string, number>();
   private runCount = 0;
@@ -70,6 +72,10 @@ export class FakeCore {
   private answer(channel: string, arg: unknown): unknown {
     const a = (arg ?? {}) as Record<string, unknown>;
     const now = performance.now();
+    if (this.engineDown && channel.startsWith('audio:')) {
+      if (channel !== 'audio:configure') return { ok: false, code: 'engine', message: 'audio engine is not running' };
+      this.engineDown = false;
+    }
     switch (channel) {
       case 'audio:clock':
         return this.engine({ clockMs: now, sessionId: this.sessionId });

@@ -140,6 +140,61 @@ describe('playing an audio cue', () => {
   });
 });
 
+describe('an engine that does not answer', () => {
+  const engineVerbs = (h: PlaybackHarness) =>
+    h.bridge.calls.filter((c) => ['prepare', 'start', 'stop'].includes(c.verb)).map((c) => c.verb);
+
+  it.each([
+    { held: 'prepare' as const, verbs: ['prepare', 'stop'] },
+    { held: 'start' as const, verbs: ['prepare', 'start', 'stop'] },
+  ])(
+    'a planned end reached with the $held unanswered fails the run 250 ms on and stops the cue',
+    async ({ held, verbs }) => {
+      const h = await show([tone({ duration: 1500 })]);
+      h.bridge.respond(held, () => new Promise(() => {}));
+      const startAt = h.now();
+      const run = h.controller.goById('T')!;
+      await until(h, startAt + 1725);
+      expect(run.phase).toBe('running');
+      await until(h, startAt + 1750);
+      expect(h.store.lastRuns.get('T')).toMatchObject({
+        outcome: 'error',
+        error: 'audio engine did not answer in time',
+        durationMs: 1750,
+      });
+      expect(h.lines()).toEqual(['T · T: started', '[error] T · T: audio engine did not answer in time']);
+      expect(engineVerbs(h)).toEqual(verbs);
+    },
+  );
+
+  it('a start answered within the grace ends the run at its planned end as complete', async () => {
+    const h = await show([tone({ duration: 1500 })]);
+    const start = deferred<unknown>();
+    h.bridge.respond('start', () => start.promise);
+    const startAt = h.now();
+    h.controller.goById('T');
+    await until(h, startAt + 1600);
+    start.resolve({ runId: 'run-1', startAtMs: 0 });
+    await h.advance(0);
+    expect(h.store.lastRuns.get('T')).toMatchObject({ outcome: 'success', durationMs: 1500 });
+    expect(engineVerbs(h)).toEqual(['prepare', 'start']);
+  });
+
+  it('a start that times out on a vamp fails the run and sends a stop after it', async () => {
+    const h = await show([tone({ duration: 1500, loopCount: -1 })]);
+    const start = deferred<unknown>();
+    h.bridge.respond('start', () => start.promise);
+    const startAt = h.now();
+    const run = h.controller.goById('T')!;
+    await until(h, startAt + 15_000);
+    expect(run.phase).toBe('running');
+    start.reject(new AudioEngineError('engine', 'audio engine timed out on start'));
+    await h.advance(0);
+    expect(h.store.lastRuns.get('T')).toMatchObject({ outcome: 'error', error: 'audio engine timed out on start' });
+    expect(engineVerbs(h)).toEqual(['prepare', 'start', 'stop']);
+  });
+});
+
 describe('restarts', () => {
   it('a cue played again with its prepared file starts without waiting, and prepares again when the engine forgot it', async () => {
     const h = await show([tone({ duration: 1000 })]);

@@ -78,18 +78,35 @@ function startOnEngine(
     const length = plannedLength(options, fileMs > 0 ? fileMs : cue.duration) ?? run.plannedMs;
     if (now + length > run.endAt) ctx.planEnd(run, now + length, length);
   }
-  ctx.clock.start(cue.id, run.startAt, options).then(
+  const starting = ctx.clock.start(cue.id, run.startAt, options);
+  run.awaitingEngine = starting;
+  const answered = (): void => {
+    if (run.awaitingEngine === starting) run.awaitingEngine = null;
+  };
+  starting.then(
     (started) => {
-      // A sound started for a run that is over belongs to nobody: its events must not reach the next run.
-      if (!ctx.isLive(run) || run.phase === 'post-wait' || run.phase === 'done') ctx.retireEngineRun(started.runId);
-      else run.engineRunId = started.runId;
+      answered();
+      // A sound started for a run that is over belongs to nobody: its events must not reach the next run,
+      // and unless another run of the cue has started since, it is stopped (an earlier stop may have
+      // overtaken the start inside the engine).
+      if (!ctx.isLive(run) || run.phase === 'post-wait' || run.phase === 'done') {
+        ctx.retireEngineRun(started.runId);
+        const current = ctx.runOf(cue.id);
+        if (current === undefined || current === run) ctx.clock.stop(cue.id, 0).catch(noop);
+      } else run.engineRunId = started.runId;
     },
     (error: unknown) => {
+      answered();
       if (retry && isNotPrepared(error)) {
         preparedMemory(ctx).delete(cue.id);
         prepareThenStart(run, cue, options, ctx);
         return;
       }
+      // An engine that did not answer in time may still carry the start out
+      // when it comes back: this stop follows the start on the line (and the
+      // show clock stops a sound that starts all the same). After a refusal
+      // it changes nothing.
+      if (ctx.isLive(run) && ctx.runOf(cue.id) === run) ctx.clock.stop(cue.id, 0).catch(noop);
       failAt(run, ctx, error);
     },
   );
@@ -104,8 +121,13 @@ function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions,
     return;
   }
   const session = ctx.clock.currentSessionId();
+  run.awaitingEngine = preparing;
+  const answered = (): void => {
+    if (run.awaitingEngine === preparing) run.awaitingEngine = null;
+  };
   preparing.then(
     (answer) => {
+      answered();
       preparedMemory(ctx).set(cue.id, { filePath: cue.filePath, session });
       const fileMs = answer && Number.isFinite(answer.durationMs) ? answer.durationMs : 0;
       if (fileMs > 0) {
@@ -120,6 +142,7 @@ function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions,
       startOnEngine(run, cue, options, fileMs, ctx, false);
     },
     (error: unknown) => {
+      answered();
       preparedMemory(ctx).delete(cue.id);
       failAt(run, ctx, error);
     },

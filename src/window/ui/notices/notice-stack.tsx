@@ -1,8 +1,9 @@
-// The bars above the toolbar, in their order: crash, recovery, the store's
-// notice, missing media, repaired grouping.
+// The bars above the toolbar, in their order: crash, recovery, the audio
+// engine's answering, the store's notice, missing media, repaired grouping.
 import { useEffect, useState } from 'react';
 import type { RendererCrashRecord } from '../../../shared/channels/index.js';
 import { missingMediaBarText, repairNoticeText } from '../../../shared/workspace/index.js';
+import { ENGINE_NOTICE_TEXTS, RESTART_ENGINE_LABEL, restartAudioEngine } from '../../playback/index.js';
 import type { ShowState } from '../../store/index.js';
 import type { RecoveryNotice } from '../../workspace/index.js';
 import { localClockTime } from '../../workspace/index.js';
@@ -11,6 +12,7 @@ import { useShow } from '../hooks/use-show.js';
 import { NoticeBar } from './notice-bar.js';
 
 const selectNotice = (s: ShowState) => s.notice;
+const selectEngineNotice = (s: ShowState) => s.engineNotice;
 const selectMissingCount = (s: ShowState) => s.missingMedia.length;
 const selectNoteCount = (s: ShowState) => s.loadNotes.length;
 
@@ -28,8 +30,10 @@ export interface NoticeStackProps {
 }
 
 export function NoticeStack({ recovery, onMissingMedia, onRepairs }: NoticeStackProps) {
-  const { api, store, workspace } = useServices();
+  const { api, store, workspace, clock } = useServices();
   const notice = useShow(selectNotice);
+  const engineNotice = useShow(selectEngineNotice);
+  const [restarting, setRestarting] = useState(false);
   const missing = useShow(selectMissingCount);
   const notes = useShow(selectNoteCount);
   const [crash, setCrash] = useState<RendererCrashRecord | null>(null);
@@ -95,6 +99,34 @@ export function NoticeStack({ recovery, onMissingMedia, onRepairs }: NoticeStack
         />
       )}
       {offer?.kind === 'error' && <NoticeBar kind="error" text={offer.text} onDismiss={() => setOffer(null)} />}
+      {engineNotice !== null && (
+        <NoticeBar
+          kind={engineNotice === 'answering-again' ? 'recovery' : 'error'}
+          testId="engine-notice"
+          text={ENGINE_NOTICE_TEXTS[engineNotice]}
+          actions={
+            engineNotice === 'not-running' && (
+              <button
+                type="button"
+                className="bv-primary"
+                disabled={restarting}
+                onClick={() => {
+                  setRestarting(true);
+                  const restart = restartAudioEngine({
+                    configure: (options) => clock.configure(options),
+                    engineBackend: async () => (await clock.info()).backend,
+                    store,
+                  });
+                  void restart.finally(() => setRestarting(false));
+                }}
+              >
+                {RESTART_ENGINE_LABEL}
+              </button>
+            )
+          }
+          onDismiss={() => store.patch({ engineNotice: null })}
+        />
+      )}
       {notice !== null && (
         <NoticeBar kind="error" testId="notice" text={notice} onDismiss={() => store.patch({ notice: null })} />
       )}
