@@ -289,7 +289,10 @@ describe('the real window', () => {
     }
     expect(await valueOf(field('field-notes'))).toBe('');
     expect(await valueOf('.bv-rename')).toBe('Wait');
-    await display.keys(xid, ['Return']);
+    // Escape gives up the rename, the blur that follows included, and the list has the focus again.
+    await display.keys(xid, ['x', 'Escape']);
+    await until(listHasFocus, Boolean, 'the list to have the focus after the rename');
+    expect(await page.$eval(`${row(second)} [data-name-cell] > span`, (node) => node.textContent)).toBe('Wait');
 
     // Space on a checkbox is a GO, and the checkbox stays as it was.
     await page.click(row(first));
