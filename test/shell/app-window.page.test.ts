@@ -220,6 +220,102 @@ describe('the real window', () => {
     expect(await Promise.race([t.exited, Promise.resolve('running')])).toBe('running');
   });
 
+  it('panics with Shift+Esc from any focus, stops with Esc, Esc from a field, and gives the list the focus after Enter', async () => {
+    const { page, xid } = await start();
+    await page.click('[data-add=wait]');
+    await page.click('[data-add=wait]');
+    const ids = await page.$$eval('.bv-row', (rows) => rows.map((row) => row.getAttribute('data-cue-id')!));
+    const [first, second] = [ids[0]!, ids[1]!];
+    const row = (id: string) => `.bv-row[data-cue-id="${id}"]`;
+    const field = (testId: string) => `[data-testid="${testId}"]`;
+    const state = (id: string) => page.$eval(row(id), (node) => node.getAttribute('data-running'));
+    const listHasFocus = () => page.evaluate(() => document.activeElement?.hasAttribute('data-cue-list') ?? false);
+    const valueOf = (selector: string) => page.$eval(selector, (node) => (node as HTMLInputElement).value);
+    const firstPlays = async () => {
+      await page.click(row(first));
+      // Two GO presses closer than the show's repeat guard (300 ms) fire once.
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      await display.keys(xid, ['space']);
+      await until(
+        () => state(first),
+        (s) => s === 'pre-wait',
+        'the GO',
+      );
+    };
+
+    // Enter stores a field and gives the focus back to the list, so Space is a GO and not typed into the name.
+    await page.click(row(first));
+    await page.click(field('field-pre-wait'), { clickCount: 3 });
+    await display.keys(xid, ['6', '0', 'Return']);
+    await until(listHasFocus, Boolean, 'the list to have the focus after Enter');
+    expect(await valueOf(field('field-pre-wait'))).toBe('60.0');
+    await page.click(field('field-name'), { clickCount: 3 });
+    await display.keys(xid, ['d', 'o', 'o', 'r', 'Return', 'space']);
+    await until(
+      () => state(first),
+      (s) => s === 'pre-wait',
+      'the GO after Enter',
+    );
+    expect(await page.$eval(`${row(first)} [data-name-cell] > span`, (node) => node.textContent)).toBe('door');
+
+    // Escape in a field gives up the edit and leaves it; the second Escape stops everything.
+    await page.click(field('field-post-wait'), { clickCount: 3 });
+    await display.keys(xid, ['9', 'Escape']);
+    await until(listHasFocus, Boolean, 'the list to have the focus after Escape');
+    expect(await valueOf(field('field-post-wait'))).toBe('0.0');
+    expect(await state(first)).toBe('pre-wait');
+    await display.keys(xid, ['Escape']);
+    await until(
+      () => state(first),
+      (s) => s === null,
+      'the stop',
+    );
+
+    // Shift+Escape panics from a multi-line field and from the inline rename, typing nothing.
+    const intoNotes = () => page.click(field('field-notes'));
+    const intoRename = async () => {
+      await page.click(`${row(second)} [data-name-cell]`, { clickCount: 2 });
+      await page.waitForSelector('.bv-rename');
+    };
+    for (const into of [intoNotes, intoRename]) {
+      await firstPlays();
+      await into();
+      await display.keys(xid, ['shift+Escape']);
+      await until(
+        () => state(first),
+        (s) => s === null,
+        'the panic',
+      );
+    }
+    expect(await valueOf(field('field-notes'))).toBe('');
+    expect(await valueOf('.bv-rename')).toBe('Wait');
+    // Escape gives up the rename, the blur that follows included, and the list has the focus again.
+    await display.keys(xid, ['x', 'Escape']);
+    await until(listHasFocus, Boolean, 'the list to have the focus after the rename');
+    expect(await page.$eval(`${row(second)} [data-name-cell] > span`, (node) => node.textContent)).toBe('Wait');
+
+    // Space on a checkbox is a GO, and the checkbox stays as it was.
+    await page.click(row(first));
+    await page.focus(field('field-armed'));
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await display.keys(xid, ['space']);
+    await until(
+      () => state(first),
+      (s) => s === 'pre-wait',
+      'the GO from the checkbox',
+    );
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await page.$$('.bv-pill-disarmed')).toHaveLength(0);
+
+    await page.click('[data-dock-tab="log"]');
+    const lines = await page.$$eval('.bv-log-message', (nodes) => nodes.map((node) => node.textContent));
+    expect(lines.filter((line) => line === 'stopped all (key)' || line === 'panic (key)')).toEqual([
+      'stopped all (key)',
+      'panic (key)',
+      'panic (key)',
+    ]);
+  });
+
   it('holds its minimum size, and keeps six cue rows under two notice bars at 1000 × 500', async () => {
     const { t, page, xid } = await start({ openPath: await showCopy(), realIntervals: true });
     await page.waitForSelector('[data-testid="missing-media-bar"]');

@@ -7,11 +7,14 @@ export interface FocusedElementLike {
   isContentEditable?: boolean;
 }
 
-/** An input other than a slider, a multi-line text field, or a selection list. */
+/** Inputs that take no typed text: Space on them is GO, as on a button. */
+const NOT_TYPED_INPUTS: ReadonlySet<string> = new Set(['range', 'checkbox']);
+
+/** An input other than a slider or a checkbox, a multi-line text field, or a selection list. */
 export function isTypingTarget(element: FocusedElementLike | null | undefined): boolean {
   if (!element) return false;
   const tag = element.tagName.toUpperCase();
-  if (tag === 'INPUT') return (element.type ?? 'text').toLowerCase() !== 'range';
+  if (tag === 'INPUT') return !NOT_TYPED_INPUTS.has((element.type ?? 'text').toLowerCase());
   return tag === 'TEXTAREA' || tag === 'SELECT';
 }
 

@@ -49,6 +49,20 @@ describe('show keys', () => {
     [press('z', { ctrlKey: true }), free, 'undo'],
     [press('Z', { ctrlKey: true, shiftKey: true }), free, 'redo'],
     [press('y', { ctrlKey: true }), free, 'redo'],
+    // The panic key is never held back, by a field or a dialog.
+    [press('Escape', { shiftKey: true }), { ...free, focused: { tagName: 'INPUT', type: 'text' } }, 'panic'],
+    [press('Escape', { shiftKey: true }), { ...free, focused: { tagName: 'TEXTAREA' } }, 'panic'],
+    [press('Escape', { shiftKey: true }), { ...free, focused: { tagName: 'SELECT' } }, 'panic'],
+    [press('Escape', { shiftKey: true }), { ...free, modals: 1 }, 'panic'],
+    [press('Escape', { shiftKey: true, ctrlKey: true }), free, null],
+    // Escape in a field leaves it; the next Escape stops.
+    [press('Escape'), { ...free, focused: { tagName: 'INPUT', type: 'text' } }, 'leave-field'],
+    [press('Escape'), { ...free, focused: { tagName: 'TEXTAREA' } }, 'leave-field'],
+    [press('Escape'), { ...free, focused: { tagName: 'SELECT' } }, 'leave-field'],
+    [press('Escape'), { ...free, focused: { tagName: 'BUTTON' } }, 'stop'],
+    // A checkbox takes no typed text: Space is GO there, as on a button.
+    [press(' '), { ...free, focused: { tagName: 'INPUT', type: 'checkbox' } }, 'go'],
+    [press('Escape'), { ...free, focused: { tagName: 'INPUT', type: 'checkbox' } }, 'stop'],
   ])('%j in %j → %s', (key, context, action) => {
     expect(showKeyAction(key, context)).toBe(action);
   });

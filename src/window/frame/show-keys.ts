@@ -3,7 +3,18 @@ import type { FocusedElementLike } from './focus-kind.js';
 import { isTypingTarget } from './focus-kind.js';
 
 export type ShowKeyAction =
-  'save' | 'save-as' | 'open' | 'new' | 'settings' | 'go' | 'stop' | 'panic' | 'undo' | 'redo';
+  | 'save'
+  | 'save-as'
+  | 'open'
+  | 'new'
+  | 'settings'
+  | 'go'
+  | 'stop'
+  | 'panic'
+  | 'undo'
+  | 'redo'
+  /** Escape in a field: the field gives up its edit and the cue list takes the focus back. */
+  | 'leave-field';
 
 export interface KeyPress {
   key: string;
@@ -39,9 +50,18 @@ export function showKeyAction(press: KeyPress, context: KeyContext): ShowKeyActi
     return null;
   }
   if (press.ctrlKey || press.metaKey || press.altKey) return null;
-  const free = context.modals === 0 && !isTypingTarget(context.focused);
-  if (!free) return null;
+  // Nothing may hold the panic key back: no dialog, no field.
+  if (isPanicKey(press)) return 'panic';
+  if (context.modals > 0) return null;
+  const typing = isTypingTarget(context.focused);
+  // Escape first leaves a field, so that a second Escape stops everything.
+  if (key === 'Escape') return typing ? 'leave-field' : 'stop';
+  if (typing) return null;
   if ((key === ' ' || press.code === 'Space') && !press.shiftKey) return 'go';
-  if (key === 'Escape') return press.shiftKey ? 'panic' : 'stop';
   return null;
+}
+
+/** Shift+Escape, the panic key, whatever has the focus. */
+export function isPanicKey(press: KeyPress): boolean {
+  return press.key === 'Escape' && press.shiftKey && !press.ctrlKey && !press.metaKey && !press.altKey;
 }

@@ -407,6 +407,21 @@ describe('stopping, panics and show changes', () => {
     expect(h.controller.hasActiveRun('A')).toBe(false);
   });
 
+  it('writes each stop and panic of the operator to the log, with where it came from', () => {
+    const h = running();
+    h.controller.stopAll('key');
+    expect(states(h)).toEqual({});
+    expect(h.bridge.callsOf('stopAll')).toEqual([{ fadeMs: 0 }]);
+    h.controller.goById('A');
+    h.controller.stopAll('button');
+    h.controller.panic();
+    expect(h.lines().filter((line) => !line.endsWith('started'))).toEqual([
+      'stopped all (key)',
+      'stopped all (button)',
+      'panic (key)',
+    ]);
+  });
+
   it('an external panic forgets all runs and sends nothing to the engine', async () => {
     const h = running();
     const callsBefore = h.bridge.calls.length;

@@ -60,6 +60,9 @@ export interface PlaybackControllerOptions {
   reportError?: (context: string, error: unknown) => void;
 }
 
+/** Where the operator's stop or panic came from, as its log line names it. */
+export type OperatorSource = 'key' | 'button';
+
 const noop = (): void => {};
 const STOPPED_REASONS: ReadonlySet<string> = new Set(['stopped', 'cancelled', 'replaced']);
 
@@ -77,6 +80,8 @@ export class PlaybackController implements PlaybackContext {
   private readonly timelineControl: TimelineControl;
   /** Timeline start task id → what to do when it is cancelled before it fired. */
   private readonly timelineCancelHooks = new Map<number, () => void>();
+  /** Timeline start task id → the child cue it starts. */
+  private readonly timelineStartCues = new Map<number, string>();
   private readonly reportError: (context: string, error: unknown) => void;
   private readonly guard: TriggerGuard;
   private readonly runs = new Map<string, CueRun>();
@@ -131,6 +136,7 @@ export class PlaybackController implements PlaybackContext {
     this.runs.clear();
     this.timelineTasks.clear();
     this.timelineCancelHooks.clear();
+    this.timelineStartCues.clear();
     this.scheduler?.dispose();
     this.scheduler = null;
   }
@@ -254,8 +260,17 @@ export class PlaybackController implements PlaybackContext {
     else this.stopTree(cueId, 0, settle);
   }
 
-  panic(): void {
+  /** The operator's stop of everything (Esc, the STOP button), written to the log. */
+  stopAll(source: OperatorSource): void {
     if (!this.scheduler) return;
+    this.log(null, 'info', `stopped all (${source})`);
+    this.stopEverything();
+  }
+
+  /** The operator's own panic (Shift+Esc), written to the log. */
+  panic(source: OperatorSource = 'key'): void {
+    if (!this.scheduler) return;
+    this.log(null, 'info', `panic (${source})`);
     this.cancelAllWork();
     this.cancelAllScripts();
     this.clock.panic(PANIC_FADE_MS).catch(noop);
@@ -660,7 +675,11 @@ export class PlaybackController implements PlaybackContext {
     if (run.engineRunId !== null) this.retireEngineRun(run.engineRunId);
     run.phase = 'done';
     if (wasPending && tellEngine) this.clock.cancel(run.cueId).catch(noop);
-    for (const task of run.tasks) this.scheduler?.cancel(task);
+    for (const task of run.tasks) {
+      this.scheduler?.cancel(task);
+      // A group's timeline starts are its own tasks: a start that will never come leaves its child idle.
+      this.forgetTimelineStart(task);
+    }
     run.tasks.clear();
     run.endTask = null;
     run.releaseTask = null;
@@ -714,6 +733,7 @@ export class PlaybackController implements PlaybackContext {
     this.scheduler?.cancelAll();
     this.timelineTasks.clear();
     this.timelineCancelHooks.clear();
+    this.timelineStartCues.clear();
     this.playlistCursors.clear();
   }
 
@@ -722,10 +742,12 @@ export class PlaybackController implements PlaybackContext {
     if (pending) pending.add(taskId);
     else this.timelineTasks.set(cueId, new Set([taskId]));
     this.timelineCancelHooks.set(taskId, onCancelled);
+    this.timelineStartCues.set(taskId, cueId);
   }
 
   removeTimelineStart(cueId: string, taskId: number): void {
     this.timelineCancelHooks.delete(taskId);
+    this.timelineStartCues.delete(taskId);
     const pending = this.timelineTasks.get(cueId);
     if (!pending) return;
     pending.delete(taskId);
@@ -741,6 +763,7 @@ export class PlaybackController implements PlaybackContext {
       this.scheduler?.cancel(task);
       const hook = this.timelineCancelHooks.get(task);
       this.timelineCancelHooks.delete(task);
+      this.timelineStartCues.delete(task);
       if (hook) hooks.push(hook);
     }
     // A start that will never come counts as done for its timeline.
@@ -758,6 +781,19 @@ export class PlaybackController implements PlaybackContext {
     for (const pending of this.timelineTasks.values()) for (const task of pending) this.scheduler?.cancel(task);
     this.timelineTasks.clear();
     this.timelineCancelHooks.clear();
+    this.timelineStartCues.clear();
+  }
+
+  /** Drop a pending timeline start without counting it done: its timeline's run is gone. */
+  private forgetTimelineStart(taskId: number): void {
+    const cueId = this.timelineStartCues.get(taskId);
+    if (cueId === undefined) return;
+    this.timelineStartCues.delete(taskId);
+    this.timelineCancelHooks.delete(taskId);
+    const pending = this.timelineTasks.get(cueId);
+    if (!pending) return;
+    pending.delete(taskId);
+    if (pending.size === 0) this.timelineTasks.delete(cueId);
   }
 
   private hasPendingTimelineStarts(): boolean {

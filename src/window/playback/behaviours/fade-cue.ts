@@ -1,3 +1,4 @@
+import { cueLabel } from '../../../shared/model/index.js';
 import type { CueBehaviour } from '../cue-behaviour.js';
 
 const noop = (): void => {};
@@ -31,7 +32,11 @@ export const fadeBehaviour: CueBehaviour = {
     const stopTarget = cue.stopTargetWhenDone && targetId !== '';
     ctx.planEnd(run, run.startAt + durationMs, durationMs, () => {
       // A target stopped meanwhile has nothing left to stop.
-      if (stopTarget && ctx.runOf(targetId)) ctx.stopCue(targetId, 0, true);
+      const targetRun = stopTarget ? ctx.runOf(targetId) : undefined;
+      if (!targetRun) return;
+      ctx.stopCue(targetId, 0, true);
+      const target = ctx.findCue(targetId) ?? targetRun.cue;
+      ctx.log(target, 'info', `stopped (fade ${cueLabel(ctx.findCue(cue.id) ?? cue)})`);
     });
   },
 };

@@ -70,6 +70,10 @@ describe('fade cues', () => {
     expect(h.controller.hasActiveRun('A')).toBe(false);
     expect(h.store.lastRuns.get('F')?.outcome).toBe('success');
     expect(h.store.lastRuns.has('A')).toBe(false);
+    // Only a stop the fade made itself is the fade's to log.
+    expect(h.lines().filter((line) => line.includes('stopped'))).toEqual(
+      stopFirst ? [] : ['A · A: stopped (fade F · F)'],
+    );
   });
 });
 

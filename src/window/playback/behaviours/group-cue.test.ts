@@ -246,6 +246,35 @@ describe('timelines', () => {
     expect(h.controller.runOf('N')?.startAt).toBe(restartAt + 1700);
   });
 
+  it.each([
+    { way: 'a trigger with refire "restart"', at500: (h: PlaybackHarness) => h.controller.goById('T') },
+    // A ends at 500 and its on-end follower is the timeline.
+    { way: 'an on-end follower', atStart: (h: PlaybackHarness) => h.controller.goById('A') },
+    {
+      way: 'adoption',
+      at500: (h: PlaybackHarness) =>
+        h.controller.adopt({ cues: [{ cueId: 'T', seekMs: 0 }], skipped: [], note: '', selectedId: null }),
+    },
+  ])('fired again while running by $way, the old run takes its pending starts with it', async (way) => {
+    const h = await show([
+      wait('A', 500, { advance: 'on-end' }),
+      makeCue('group', 'T', { mode: 'timeline', refire: 'restart' }),
+      child('T', 'b', 1000, { timelineOffset: 3000 }),
+    ]);
+    const startAt = h.now();
+    h.controller.goById('T');
+    way.atStart?.(h);
+    await h.advance(500);
+    way.at500?.(h);
+    expect(h.controller.runOf('T')?.startAt).toBe(startAt + 500);
+    await until(h, startAt + 4500);
+    expect(h.store.lastRuns.get('b')).toMatchObject({ outcome: 'success' });
+    expect(h.controller.hasActiveRun('T')).toBe(false);
+    expect(h.controller.hasActiveRun('b')).toBe(false);
+    h.controller.stopForShowChange();
+    expect(h.lines().filter((line) => line.includes('another show'))).toEqual([]);
+  });
+
   it('a child whose pending start is stopped counts as done, so the timeline still ends', async () => {
     const h = await show([
       makeCue('group', 'T', { mode: 'timeline' }),

@@ -8,7 +8,7 @@ import { hasOwnUndo } from '../../frame/focus-kind.js';
 import { runMenuAction } from '../../frame/menu-actions.js';
 import type { PageEventTarget, PreferenceStore } from '../../frame/page-events.js';
 import { isMacPlatform } from '../../frame/shortcut-labels.js';
-import { showKeyAction } from '../../frame/show-keys.js';
+import { isPanicKey, showKeyAction } from '../../frame/show-keys.js';
 import type { RunningFrame } from '../../frame/start-frame.js';
 import { startFrame } from '../../frame/start-frame.js';
 import { ShowStore } from '../../store/index.js';
@@ -19,6 +19,7 @@ import '../theme/app.css';
 import type { AppServices } from '../hooks/app-services.js';
 import { AppServicesContext } from '../hooks/app-services.js';
 import { EscapeStack } from '../hooks/escape-stack.js';
+import { returnFocusToCueList } from '../fields/return-focus.js';
 import { App } from './app.js';
 
 export interface MountOptions {
@@ -96,6 +97,16 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   };
   const offMenu = api.app.onMenuAction((action) => runAction(action));
 
+  // The panic key is taken on its way down, before any field, menu or dialog can hold it back;
+  // it goes no further, so it types nothing and closes nothing.
+  const onPanicKey = (event: KeyboardEvent) => {
+    if (!isPanicKey(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) controller.panic();
+  };
+  window.addEventListener('keydown', onPanicKey, true);
+
   // GO goes straight to the controller from the key event; nothing waits for a redraw.
   const onKey = (event: KeyboardEvent) => {
     if (event.defaultPrevented) return;
@@ -115,9 +126,9 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     // A held Space repeats; only the press itself is a GO.
     if (action === 'go' && event.repeat) return;
     if (action === 'go') controller.go();
-    else if (action === 'stop') controller.stop();
-    else if (action === 'panic') controller.panic();
-    else runAction(action);
+    else if (action === 'stop') controller.stopAll('key');
+    else if (action === 'leave-field') returnFocusToCueList();
+    else if (action !== 'panic') runAction(action);
   };
   window.addEventListener('keydown', onKey);
 
@@ -154,6 +165,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     unmount() {
       root.unmount();
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onPanicKey, true);
       offMenu();
       frame.dispose();
       offDropGuard();

@@ -81,7 +81,14 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     if (at !== undefined) virtualizer.scrollToIndex(at, { align: 'auto' });
   }, [focus, rowOf, virtualizer]);
 
-  const [renaming, setRenaming] = useState<string | null>(null);
+  const [renaming, setRenamingState] = useState<string | null>(null);
+  // The cue being renamed as of the last key: Enter and Escape end the rename, and the blur
+  // that follows in the same key press must not end it a second time (storing what Escape gave up).
+  const renamingNow = useRef<string | null>(null);
+  const setRenaming = useCallback((cueId: string | null) => {
+    renamingNow.current = cueId;
+    setRenamingState(cueId);
+  }, []);
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [dragSlot, setDragSlot] = useState<number | null>(null);
   const [filesOver, setFilesOver] = useState(false);
@@ -90,13 +97,16 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
 
   const finishRename = useCallback(
     (cueId: string, text: string | null) => {
+      if (renamingNow.current !== cueId) return;
       setRenaming(null);
-      if (text === null) return;
-      const trimmed = text.trim();
-      if (trimmed !== store.cueById(cueId)?.name) store.updateCue(cueId, { name: trimmed });
+      if (text !== null) {
+        const trimmed = text.trim();
+        if (trimmed !== store.cueById(cueId)?.name) store.updateCue(cueId, { name: trimmed });
+      }
+      // Given up or stored, the list has the focus again: the next Space is a GO, the next Escape a stop.
       scrollRef.current?.focus();
     },
-    [store],
+    [store, setRenaming],
   );
 
   // ---- pointer ----
@@ -308,6 +318,7 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
         className="bv-list-scroll"
         ref={scrollRef}
         tabIndex={0}
+        data-cue-list
         role="grid"
         aria-label="Cues"
         aria-rowcount={rows.length}

@@ -5,3 +5,4 @@ export * from './reset-button.js';
 export * from './slider-field.js';
 export * from './text-field.js';
 export * from './use-field-editing.js';
+export * from './return-focus.js';

@@ -3,6 +3,7 @@ import type { NumberRule } from '../../inspector/index.js';
 import { decimalsOfStep, msToSecondsText, parseNumberText, secondsToMs } from '../../inspector/index.js';
 import type { FieldParse, StoreMode } from './use-field-editing.js';
 import { useFieldEditing } from './use-field-editing.js';
+import { returnFocusToCueList } from './return-focus.js';
 
 export interface NumberFieldProps extends NumberRule {
   label: string;
@@ -55,10 +56,13 @@ export function NumberField(props: NumberFieldProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      editing.onFinish();
-    } else if (event.key === 'Escape' && editing.editing) {
+      // Stored: the cue list takes the focus back, so the next Space is a GO and not typed here.
+      if (editing.onFinish()) returnFocusToCueList();
+    } else if (event.key === 'Escape' && !event.shiftKey && editing.editing) {
+      // The edit is given up and the field left; a second Escape stops everything.
       event.preventDefault();
       editing.onCancel();
+      returnFocusToCueList();
     }
   };
   return (

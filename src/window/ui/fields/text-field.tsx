@@ -1,6 +1,7 @@
 import { useCallback, useId, type KeyboardEvent, type ReactNode } from 'react';
 import type { FieldParse, StoreMode } from './use-field-editing.js';
 import { useFieldEditing } from './use-field-editing.js';
+import { returnFocusToCueList } from './return-focus.js';
 
 export interface TextFieldProps {
   label: string;
@@ -45,10 +46,13 @@ export function TextField(props: TextFieldProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !multiline) {
       event.preventDefault();
-      editing.onFinish();
-    } else if (event.key === 'Escape' && editing.editing) {
+      // Stored: the cue list takes the focus back, so the next Space is a GO and not typed here.
+      if (editing.onFinish()) returnFocusToCueList();
+    } else if (event.key === 'Escape' && !event.shiftKey && editing.editing) {
+      // The edit is given up and the field left; a second Escape stops everything.
       event.preventDefault();
       editing.onCancel();
+      returnFocusToCueList();
     }
   };
   const common = {

@@ -27,15 +27,22 @@ export interface FieldEditing {
   editing: boolean;
   onFocus: () => void;
   onChange: (text: string) => void;
-  /** Leaving the field or pressing Enter. */
-  onFinish: () => void;
+  /** Leaving the field or pressing Enter; false when the text is refused and the field stays in editing. */
+  onFinish: () => boolean;
   /** Escape: drop what was typed. */
   onCancel: () => void;
 }
 
 export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditing {
   const { stored, toText, parse, onCommit, mode } = options;
-  const [draft, setDraft] = useState<string | null>(null);
+  const [draft, setDraftState] = useState<string | null>(null);
+  // The draft as of the last key, not of the last drawing: a blur that follows
+  // Escape in the same key press must find nothing left to store.
+  const draftNow = useRef<string | null>(null);
+  const setDraft = useCallback((next: string | null) => {
+    draftNow.current = next;
+    setDraftState(next);
+  }, []);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const storedText = toText(stored);
@@ -69,7 +76,7 @@ export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditin
       typedCommit.current = null;
       setDraft(null);
     }
-  }, [mode, draft, storedText]);
+  }, [mode, draft, storedText, setDraft]);
 
   const onFocus = useCallback(() => {
     focusText.current = storedText;
@@ -85,28 +92,30 @@ export function useFieldEditing<T>(options: FieldEditingOptions<T>): FieldEditin
         onCommit(parsed.value);
       }
     },
-    [parse, mode, onCommit],
+    [parse, mode, onCommit, setDraft],
   );
 
-  const onFinish = useCallback(() => {
-    if (draft === null) return;
+  const onFinish = useCallback((): boolean => {
+    const draft = draftNow.current;
+    if (draft === null) return true;
     const parsed = parse(draft);
     if (!parsed.ok) {
       // A refused value is never stored: the field stays in editing with its message.
       setRefusal(parsed.message);
-      return;
+      return false;
     }
     if (mode === 'leave' && parsed.value !== undefined && toText(parsed.value) !== storedText) onCommit(parsed.value);
     if (mode === 'leave' && parsed.value === undefined) onCommit(undefined);
     setRefusal(null);
     checkSaved.current = true;
     setDraft(null);
-  }, [draft, parse, mode, onCommit, toText, storedText]);
+    return true;
+  }, [parse, mode, onCommit, toText, storedText, setDraft]);
 
   const onCancel = useCallback(() => {
     setDraft(null);
     setRefusal(null);
-  }, []);
+  }, [setDraft]);
 
   return { text: draft ?? storedText, refusal, saved, editing: draft !== null, onFocus, onChange, onFinish, onCancel };
 }

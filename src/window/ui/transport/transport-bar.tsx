@@ -58,7 +58,7 @@ export function TransportBar() {
           className="bv-stop"
           title="Stop everything that is running (Esc)"
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => controller.stop()}
+          onClick={() => controller.stopAll('button')}
         >
           STOP
         </button>
