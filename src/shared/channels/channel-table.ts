@@ -138,6 +138,8 @@ export interface ChannelTypes extends EngineChannels {
   'workspace:autosave': Plain<AutosaveRequest, null>;
   'workspace:recovery': Refused<void, { recovery: RecoveredShow | null }>;
   'workspace:clearRecovery': Plain<void, null>;
+  /** Deletes the unsaved work last offered by `workspace:recovery`, once answered. */
+  'workspace:clearRecoveryOffer': Plain<void, null>;
   'workspace:setTitle': Plain<string, null>;
   'workspace:confirmClose': Plain<string, ConfirmCloseAnswer>;
 
@@ -224,6 +226,7 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'workspace:autosave': plain('workspace'),
   'workspace:recovery': refusal('workspace'),
   'workspace:clearRecovery': plain('workspace'),
+  'workspace:clearRecoveryOffer': plain('workspace'),
   'workspace:setTitle': plain('main-window'),
   'workspace:confirmClose': plain('workspace'),
 
