@@ -27,7 +27,8 @@ export interface WaveformCursor {
 
 export interface MediaLengthEntry {
   path: string;
-  state: 'no-length' | 'missing';
+  /** "unreadable": the file was there but its length could not be read from it. */
+  state: 'no-length' | 'missing' | 'unreadable';
 }
 
 /** Mirrors owned by redundant playback and the merge dialog; their shapes live with those features. */
