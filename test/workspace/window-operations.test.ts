@@ -414,6 +414,21 @@ describe('over the real ShowStore', () => {
     expect(real.getState().cues[0]).toMatchObject({ filePath: old, duration: 4000 });
   });
 
+  test('a relink keeps a cue still called “Audio Cue” by that name', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const old = path.join(root, 'old', 'rain.wav');
+    const audio = { ...createCue('audio', '1', testId), filePath: old };
+    real.loadShow(
+      { id: 's', name: 'Show', createdAt: '', cues: [audio] },
+      { missingMedia: [{ cueId: audio.id, path: old, originalPath: old }] },
+    );
+    await mkdir(path.join(root, 'new'), { recursive: true });
+    await writeFile(path.join(root, 'new', 'rain.wav'), 'RIFF');
+    dialogs.answer({ path: path.join(root, 'new', 'rain.wav') });
+    await realOps.relink(audio.id);
+    expect(real.getState().cues[0]).toMatchObject({ name: 'Audio Cue', filePath: path.join(root, 'new', 'rain.wav') });
+  });
+
   test('a save during which a cue is added keeps the show unsaved; a quiet save leaves it saved', async () => {
     real.addCue('wait');
     dialogs.answer({ path: path.join(root, 'Real.brisvane') });
