@@ -5,6 +5,7 @@ import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLi
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';
+import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
 export interface CoreRegistrationDeps {
   readonly problems: CoreProblemLog;
@@ -29,6 +30,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     ({ registry, dialogs }) => {
       const storage = new WorkspaceStorage({ dialogs, userDataFolder: deps.userData, demoFolder: defaultDemoFolder() });
       registerWorkspaceHandlers(registry, storage);
+    },
+    ({ registry }) => {
+      registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));
     },
   ];
 }

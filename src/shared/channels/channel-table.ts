@@ -107,6 +107,9 @@ export interface ChannelTypes extends EngineChannels {
   'app:compose-report': Plain<{ description: string; log: unknown }, string>;
   'app:save-report': Refused<string, { path: string | null }>;
   'app:email-report': Refused<string, object>;
+  /** The window's own preferences, kept per machine by the core. */
+  'app:windowPreferences': Plain<void, Record<string, string>>;
+  'app:setWindowPreference': Plain<{ key: string; value: string }, null>;
 
   // Playback supervision.
   'playback:heartbeat': Plain<void, null>;
@@ -204,6 +207,8 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'app:compose-report': plain('problem-report'),
   'app:save-report': refusal('problem-report'),
   'app:email-report': refusal('problem-report'),
+  'app:windowPreferences': plain('main-window'),
+  'app:setWindowPreference': plain('main-window'),
 
   'playback:heartbeat': plain('panic'),
   'playback:panic': event('panic'),
