@@ -210,6 +210,22 @@ describe('the main window on the real program', () => {
     await page.close();
   });
 
+  it('keeps the dock’s collapsed state in the core, so a page of another origin or storage opens with it', async () => {
+    // Each page has a browser context of its own, as a restart with a new port has a new origin.
+    const first = await openWindow();
+    await first.getByRole('button', { name: 'Show the dock' }).click();
+    const file = path.join(userData, 'window-preferences.json');
+    await until(
+      () => readFile(file, 'utf8').catch(() => ''),
+      (text) => text.includes('"brisvane.dock.collapsed":"false"'),
+      'the kept preference',
+    );
+    await first.close();
+    const second = await openWindow();
+    await second.getByRole('button', { name: 'Hide the dock' }).waitFor({ timeout: 10_000 });
+    await second.close();
+  });
+
   it('tells the operator when the core goes away', async () => {
     const page = await openWindow();
     const exited = new Promise((resolve) => core!.once('exit', resolve));

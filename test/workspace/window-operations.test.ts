@@ -64,6 +64,7 @@ test('the core registers every show-file channel it owns', () => {
     [
       'autosave',
       'clearRecovery',
+      'clearRecoveryOffer',
       'confirmClose',
       'open',
       'openDemo',
@@ -258,30 +259,60 @@ describe('autosave and recovery', () => {
       isDirty: true,
       workspacePath: null,
     });
-    expect(await exists(recoveryFile())).toBe(false);
-    expect(await ops.offerRecovery()).toBeNull();
+
+    // Killed again before the next autosave: the recovered work is offered once more.
+    core();
+    windowHalf();
+    const again = await ops.offerRecovery();
+    if (again?.kind !== 'recovery') throw new Error('the recovered work was not offered again');
+    expect(again.recovery.workspace.name).toBe('Storm');
+    expect(again.recovery.selectedCueId).toBe(cues[1]!.id);
+    await ops.discard();
+    core();
+    expect(await registry.api().recovery()).toEqual({ ok: true, recovery: null });
   });
 
-  test('while a recovery offer waits for its answer the autosave keeps the offered snapshot', async () => {
+  test('an unanswered offer keeps its snapshot while the show being worked on is autosaved', async () => {
     await api.autosave({
       workspace: { version: 1, name: 'Last night', cues: [] },
       sourcePath: null,
       selectedCueId: null,
     });
     const timer = new AutosaveTimer({
-      api,
+      api: ops,
       store,
       timers: { setInterval: () => 0, clearInterval: () => undefined },
-      holdWhile: () => ops.isRecoveryPending,
+      holdWhile: () => ops.holdsAutosave,
     });
     const notice = await ops.offerRecovery();
-    store.edit([cue('1')]);
-    await timer.tick();
-    expect(JSON.parse(await readFile(recoveryFile(), 'utf8')).workspace.name).toBe('Last night');
     if (notice?.kind !== 'recovery') throw new Error('no recovery offered');
-    await ops.discard();
+    store.edit([cue('1')]);
+    store.state = { ...store.state, workspaceName: 'Tonight' };
     await timer.tick();
-    expect(JSON.parse(await readFile(recoveryFile(), 'utf8')).workspace.cues).toHaveLength(1);
+    expect(JSON.parse(await readFile(recoveryFile(), 'utf8')).workspace.name).toBe('Tonight');
+
+    // Killed: the newest work is offered first, and the unanswered offer waits for the next start.
+    const offered: string[] = [];
+    for (let start = 0; start < 3; start++) {
+      core();
+      windowHalf();
+      const next = await ops.offerRecovery();
+      if (next?.kind !== 'recovery') break;
+      offered.push(next.recovery.workspace.name as string);
+      await ops.discard();
+    }
+    expect(offered).toEqual(['Tonight', 'Last night']);
+  });
+
+  test('the autosave waits while the core looks for unsaved work', async () => {
+    let answer: (value: Awaited<ReturnType<WorkspaceApi['recovery']>>) => void = () => undefined;
+    const slow: WorkspaceApi = { ...api, recovery: () => new Promise((resolve) => (answer = resolve)) };
+    ops = new WorkspaceOperations({ api: slow, store, playback });
+    const offering = ops.offerRecovery();
+    expect(ops.holdsAutosave).toBe(true);
+    answer({ ok: true, recovery: null });
+    await offering;
+    expect(ops.holdsAutosave).toBe(false);
   });
 
   test('a failed autosave is ignored and the unsaved mark stays', async () => {
@@ -381,6 +412,21 @@ describe('over the real ShowStore', () => {
     expect(state.silenceFailures.size).toBe(0);
     real.undo();
     expect(real.getState().cues[0]).toMatchObject({ filePath: old, duration: 4000 });
+  });
+
+  test('a relink keeps a cue still called “Audio Cue” by that name', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const old = path.join(root, 'old', 'rain.wav');
+    const audio = { ...createCue('audio', '1', testId), filePath: old };
+    real.loadShow(
+      { id: 's', name: 'Show', createdAt: '', cues: [audio] },
+      { missingMedia: [{ cueId: audio.id, path: old, originalPath: old }] },
+    );
+    await mkdir(path.join(root, 'new'), { recursive: true });
+    await writeFile(path.join(root, 'new', 'rain.wav'), 'RIFF');
+    dialogs.answer({ path: path.join(root, 'new', 'rain.wav') });
+    await realOps.relink(audio.id);
+    expect(real.getState().cues[0]).toMatchObject({ name: 'Audio Cue', filePath: path.join(root, 'new', 'rain.wav') });
   });
 
   test('a save during which a cue is added keeps the show unsaved; a quiet save leaves it saved', async () => {

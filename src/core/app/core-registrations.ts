@@ -5,6 +5,7 @@ import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLi
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';
+import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
 export interface CoreRegistrationDeps {
   readonly problems: CoreProblemLog;
@@ -34,6 +35,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         report: (message) => deps.problems.report(message),
       });
       registerWorkspaceHandlers(registry, storage);
+    },
+    ({ registry }) => {
+      registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));
     },
   ];
 }

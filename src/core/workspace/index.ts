@@ -11,3 +11,4 @@ export { defaultDemoFolder } from './demo-show.js';
 export { WorkspaceStorage, keepSentHistory, type HistoryStep } from './workspace-storage.js';
 export type { WorkspaceDialogs } from './workspace-dialogs.js';
 export { registerWorkspaceHandlers } from './workspace-handlers.js';
+export { RecoveryOffers } from './recovery-offers.js';

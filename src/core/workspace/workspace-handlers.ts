@@ -4,6 +4,7 @@ import type { WorkspaceDocument } from '../../shared/workspace/index.js';
 import { Refusal } from '../../shared/workspace/index.js';
 import type { RefusalResult } from '../../shared/channels/index.js';
 import { isPlainObject } from './check-words.js';
+import { RecoveryOffers } from './recovery-offers.js';
 import type { WorkspaceStorage } from './workspace-storage.js';
 
 /** Refusals become the channel's {ok: false, error}; anything else fails the request. */
@@ -32,7 +33,11 @@ function objectArg(value: unknown): Record<string, unknown> {
   return value;
 }
 
-export function registerWorkspaceHandlers(registry: HandlerRegistry, storage: WorkspaceStorage): void {
+export function registerWorkspaceHandlers(
+  registry: HandlerRegistry,
+  storage: WorkspaceStorage,
+  offers: RecoveryOffers = new RecoveryOffers(storage),
+): void {
   registry.handle('workspace:open', (_arg, context) =>
     refusable(async () => ({ opened: await storage.open(context) })),
   );
@@ -90,10 +95,15 @@ export function registerWorkspaceHandlers(registry: HandlerRegistry, storage: Wo
     return null;
   });
 
-  registry.handle('workspace:recovery', () => refusable(async () => ({ recovery: await storage.recovery() })));
+  registry.handle('workspace:recovery', () => refusable(async () => ({ recovery: await offers.offer() })));
 
   registry.handle('workspace:clearRecovery', async () => {
     await storage.clearRecovery();
+    return null;
+  });
+
+  registry.handle('workspace:clearRecoveryOffer', async () => {
+    await offers.clear();
     return null;
   });
 }

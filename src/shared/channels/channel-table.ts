@@ -107,6 +107,9 @@ export interface ChannelTypes extends EngineChannels {
   'app:compose-report': Plain<{ description: string; log: unknown }, string>;
   'app:save-report': Refused<string, { path: string | null }>;
   'app:email-report': Refused<string, object>;
+  /** The window's own preferences, kept per machine by the core. */
+  'app:windowPreferences': Plain<void, Record<string, string>>;
+  'app:setWindowPreference': Plain<{ key: string; value: string }, null>;
 
   // Playback supervision.
   'playback:heartbeat': Plain<void, null>;
@@ -138,6 +141,8 @@ export interface ChannelTypes extends EngineChannels {
   'workspace:autosave': Plain<AutosaveRequest, null>;
   'workspace:recovery': Refused<void, { recovery: RecoveredShow | null }>;
   'workspace:clearRecovery': Plain<void, null>;
+  /** Deletes the unsaved work last offered by `workspace:recovery`, once answered. */
+  'workspace:clearRecoveryOffer': Plain<void, null>;
   'workspace:setTitle': Plain<string, null>;
   'workspace:confirmClose': Plain<string, ConfirmCloseAnswer>;
 
@@ -202,6 +207,8 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'app:compose-report': plain('problem-report'),
   'app:save-report': refusal('problem-report'),
   'app:email-report': refusal('problem-report'),
+  'app:windowPreferences': plain('main-window'),
+  'app:setWindowPreference': plain('main-window'),
 
   'playback:heartbeat': plain('panic'),
   'playback:panic': event('panic'),
@@ -224,6 +231,7 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'workspace:autosave': plain('workspace'),
   'workspace:recovery': refusal('workspace'),
   'workspace:clearRecovery': plain('workspace'),
+  'workspace:clearRecoveryOffer': plain('workspace'),
   'workspace:setTitle': plain('main-window'),
   'workspace:confirmClose': plain('workspace'),
 

@@ -49,10 +49,10 @@ export function startFrame(options: FrameOptions): RunningFrame {
     },
   });
   const autosave = new AutosaveTimer({
-    api: workspaceApiOf(api.workspace),
+    api: { autosave: (request) => workspace.autosave(request) },
     store,
     timers: options.timers,
-    holdWhile: () => workspace.isRecoveryPending,
+    holdWhile: () => workspace.holdsAutosave,
   });
   autosave.start();
 

@@ -61,7 +61,7 @@ describe('background media measurement', () => {
     expect(cue('trim').soundRegion).toEqual({ startMs: 120, endMs: 800, durationMs: 900, silent: false });
     expect(Object.fromEntries(state.mediaLengths)).toEqual({
       zero: { path: '/m/zero.wav', state: 'no-length' },
-      bad: { path: '/m/bad.wav', state: 'missing' },
+      bad: { path: '/m/bad.wav', state: 'unreadable' },
     });
     expect([...state.silenceFailures]).toEqual([['unmeasurable', '/m/bad.wav']]);
     expect(state.isDirty).toBe(false);

@@ -4,7 +4,7 @@
 // threshold). Neither is an edit: no undo step, the show stays unchanged.
 import type { Cue } from '../../shared/model/index.js';
 import type { ProbeResult, SilenceResult } from '../../shared/engine/index.js';
-import type { ShowStore } from '../store/index.js';
+import type { MediaLengthEntry, ShowStore } from '../store/index.js';
 
 export interface MediaMeasurer {
   probe(filePath: string): Promise<ProbeResult>;
@@ -126,14 +126,15 @@ export class MediaProbes {
 
   private async measure(job: Job): Promise<void> {
     if (job.kind === 'length') {
-      let state: 'no-length' | 'missing' | null = null;
+      let state: MediaLengthEntry['state'] | null = null;
       let durationMs = 0;
       try {
         const answer = await this.measurer.probe(job.path);
         durationMs = answer && Number.isFinite(answer.durationMs) ? answer.durationMs : 0;
         if (!(durationMs > 0)) state = 'no-length';
       } catch {
-        state = 'missing';
+        // Only files the show found are probed: one that fails is there but cannot be read.
+        state = 'unreadable';
       }
       if (this.disposed || !this.currentCue(job)) return;
       if (state === null) {
@@ -169,7 +170,7 @@ export class MediaProbes {
     }
   }
 
-  private patchLengths(change: (map: Map<string, { path: string; state: 'no-length' | 'missing' }>) => void): void {
+  private patchLengths(change: (map: Map<string, MediaLengthEntry>) => void): void {
     this.store.patch((state) => {
       const mediaLengths = new Map(state.mediaLengths);
       change(mediaLengths);

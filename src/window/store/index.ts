@@ -9,3 +9,4 @@ export * from './cue-placement.js';
 export * from './cue-edits.js';
 export * from './selection.js';
 export * from './new-cue-overrides.js';
+export * from './field-ranges.js';

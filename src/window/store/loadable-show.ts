@@ -1,5 +1,7 @@
 // What a loaded show brings into the store. Everything a show file may leave
-// out gets its new-show value here, and only here.
+// out gets its new-show value here, and only here; number fields are brought
+// into the ranges the inspector allows (without a load note: a value typed out
+// of range by hand is taken as the nearest one the field allows).
 import type {
   AudioSettings,
   Cue,
@@ -17,6 +19,7 @@ import {
   defaultShowSettings,
 } from '../../shared/model/index.js';
 import type { CheckedWorkspace, LoadNote, MissingMediaEntry } from '../../shared/workspace/index.js';
+import { cuesInRanges } from './field-ranges.js';
 import type { ShowState } from './show-state.js';
 
 /** A show as it arrives from a file: sections a file may leave out are optional. */
@@ -53,7 +56,7 @@ export function loadableShow(doc: CheckedWorkspace, newId: IdSource, now: () => 
     createdAt: given(doc.createdAt) ?? new Date(now()).toISOString(),
     history: doc.history ?? [],
     triggerGuard: doc.triggerGuard,
-    cues: doc.cues,
+    cues: cuesInRanges(doc.cues),
     audioSettings: doc.audioSettings,
     midiSettings: doc.midiSettings,
     showSettings: doc.showSettings,

@@ -27,7 +27,8 @@ export interface WaveformCursor {
 
 export interface MediaLengthEntry {
   path: string;
-  state: 'no-length' | 'missing';
+  /** "unreadable": the file was there but its length could not be read from it. */
+  state: 'no-length' | 'missing' | 'unreadable';
 }
 
 /** What the operator is told about the audio engine answering, or null while all is well. */

@@ -760,11 +760,39 @@ describe('undo and redo', () => {
     store.undo();
     expect(state().cues).toEqual(before.cues);
     expect(state().showSettings).toEqual(before.showSettings);
-    expect([state().past.length, state().future.length, state().isDirty]).toEqual([0, 1, true]);
+    // Back at the show as its file holds it: no longer unsaved.
+    expect([state().past.length, state().future.length, state().isDirty]).toEqual([0, 1, false]);
     store.redo();
     expect(state().cues).toEqual(after.cues);
     expect(state().showSettings).toEqual(after.showSettings);
-    expect([state().past.length, state().future.length]).toEqual([1, 0]);
+    expect([state().past.length, state().future.length, state().isDirty]).toEqual([1, 0, true]);
+  });
+
+  it('counts as saved only where the file holds what is on screen', () => {
+    const { store, state } = makeStore([...tree(), audio('s', '11', { duration: 0 })]);
+    store.updateCue('n1', { name: 'one' });
+    store.saveSucceeded('/shows/a.brisvane', 'a', []);
+    store.setCueMeasurement('s', { duration: 4000 });
+    store.updateCue('n1', { name: 'two' });
+    store.undo();
+    expect(state().isDirty).toBe(false);
+    store.undo(); // before the save
+    expect(state().isDirty).toBe(true);
+    store.redo();
+    expect(state().isDirty).toBe(false);
+
+    // A change undo does not restore keeps the show unsaved.
+    store.redo();
+    store.commitShowEdit({ triggerGuard: { windowMs: 100 } }, { undoable: false });
+    store.undo();
+    expect(state().isDirty).toBe(true);
+
+    // Nor does undo clear the mark of a show known to differ from its file (a recovered one).
+    store.loadShow({ ...createShow({ newId: () => 'show-id', now: () => 0 }), cues: tree() });
+    store.markDirty();
+    store.updateCue('n1', { name: 'three' });
+    store.undo();
+    expect(state().isDirty).toBe(true);
   });
 
   it('restores scenes, cast, desk and plot but nothing else of the settings', () => {

@@ -92,6 +92,55 @@ function withoutKeys<V>(map: ReadonlyMap<string, V>, keys: Iterable<string>): Re
   return next ?? map;
 }
 
+/** The parts of the document an operator edits, as the show file holds them. */
+type CleanPoint = Pick<
+  ShowDocumentFields,
+  'workspaceName' | 'audioSettings' | 'midiSettings' | 'triggerGuard' | 'showSettings' | 'cues'
+>;
+
+function cleanPointOf(state: ShowState): CleanPoint {
+  const { workspaceName, audioSettings, midiSettings, triggerGuard, showSettings, cues } = state;
+  return { workspaceName, audioSettings, midiSettings, triggerGuard, showSettings, cues };
+}
+
+/** Same keys holding the same references. */
+function sameFields(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((key) => key in y && x[key] === y[key]);
+}
+
+/**
+ * Whether the state holds the document of the clean point. Values are never
+ * changed in place, so references tell; undo rebuilds the cue list and the
+ * settings around the pieces it kept, so those are compared one level down.
+ */
+function matchesCleanPoint(state: ShowState, clean: CleanPoint): boolean {
+  if (
+    state.workspaceName !== clean.workspaceName ||
+    state.audioSettings !== clean.audioSettings ||
+    state.midiSettings !== clean.midiSettings ||
+    state.triggerGuard !== clean.triggerGuard
+  ) {
+    return false;
+  }
+  const settings = state.showSettings as unknown as Record<string, object>;
+  const cleanSettings = clean.showSettings as unknown as Record<string, object>;
+  if (settings !== cleanSettings) {
+    const keys = Object.keys(settings);
+    if (keys.length !== Object.keys(cleanSettings).length) return false;
+    for (const key of keys) {
+      const mine = settings[key];
+      const theirs = cleanSettings[key];
+      if (mine === theirs) continue;
+      if (key !== 'rf' || mine === undefined || theirs === undefined || !sameFields(mine, theirs)) return false;
+    }
+  }
+  const { cues } = state;
+  return cues.length === clean.cues.length && cues.every((cue, i) => cue === clean.cues[i]);
+}
+
 /**
  * The window's single state store. Every change makes a new state object and
  * shares everything it did not change, so React can read it through
@@ -111,12 +160,15 @@ export class ShowStore {
   private readonly onListenerError: (error: unknown) => void;
   private nextLogId = 1;
   private disposed = false;
+  /** The document as its file holds it, while known; undo or redo back to it clears the unsaved mark. */
+  private cleanPoint: CleanPoint | null;
 
   constructor(options: ShowStoreOptions = {}) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomId;
     this.onListenerError = options.onListenerError ?? ((error) => console.error('show store listener failed', error));
     this.state = initialShowState(this.newId, this.now);
+    this.cleanPoint = cleanPointOf(this.state);
   }
 
   readonly getState = (): ShowState => this.state;
@@ -183,6 +235,7 @@ export class ShowStore {
       selectedIds: focus === null ? [] : [focus],
       selectionAnchorId: focus,
     });
+    this.cleanPoint = cleanPointOf(this.state);
   }
 
   private resetEditMemory(): void {
@@ -259,6 +312,13 @@ export class ShowStore {
     if (!next) return;
     const cues = this.state.cues.slice();
     cues[at] = next.cue;
+    // A measurement is no edit: the clean point takes it too, so undo back to it still counts as saved.
+    const clean = this.cleanPoint;
+    if (clean !== null && clean.cues[at] === cue) {
+      const cleanCues = clean.cues.slice();
+      cleanCues[at] = next.cue;
+      this.cleanPoint = { ...clean, cues: cleanCues };
+    }
     this.setState({ ...this.state, cues });
   }
 
@@ -285,12 +345,11 @@ export class ShowStore {
     if (!snapshot) return;
     const current = this.snapshotOf(this.state);
     this.resetEditMemory();
-    this.setState({
+    this.setUndoneState({
       ...this.state,
       ...this.restore(snapshot),
       past: past.slice(0, -1),
       future: unshiftBounded(future, current, UNDO_LIMIT),
-      isDirty: true,
     });
   }
 
@@ -300,13 +359,18 @@ export class ShowStore {
     if (!snapshot) return;
     const current = this.snapshotOf(this.state);
     this.resetEditMemory();
-    this.setState({
+    this.setUndoneState({
       ...this.state,
       ...this.restore(snapshot),
       past: pushBounded(past, current, UNDO_LIMIT),
       future: future.slice(1),
-      isDirty: true,
     });
+  }
+
+  /** A state that undo or redo reached: unsaved unless it is the document its file holds. */
+  private setUndoneState(next: ShowState): void {
+    const clean = this.cleanPoint !== null && matchesCleanPoint(next, this.cleanPoint);
+    this.setState({ ...next, isDirty: !clean });
   }
 
   // ---- adding and removing --------------------------------------------------
@@ -539,7 +603,9 @@ export class ShowStore {
 
   // ---- name and save --------------------------------------------------------
 
+  /** Marks the show unsaved; what is on screen is then known to differ from its file, whatever undo does. */
   markDirty(): void {
+    this.cleanPoint = null;
     if (!this.state.isDirty) this.setState({ ...this.state, isDirty: true });
   }
 
@@ -548,6 +614,8 @@ export class ShowStore {
   }
 
   saveSucceeded(path: string, name: string, history: readonly ShowHistoryEntry[]): void {
+    // The next edit starts a step of its own, so undo can come back to what was saved.
+    this.resetEditMemory();
     this.setState({
       ...this.state,
       workspacePath: path,
@@ -556,6 +624,7 @@ export class ShowStore {
       loadNotes: [],
       isDirty: false,
     });
+    this.cleanPoint = cleanPointOf(this.state);
   }
 
   /** The repairs made when the open show was read; a successful save empties them. */

@@ -1,6 +1,7 @@
 // The page's entry: find the secret, connect to the core, mount the main window.
 import { createRoot, type Root } from 'react-dom/client';
 import { channelUrl, connectWebSocket, openBrisvane, secretFromFragment } from '../api/index.js';
+import { loadWindowPreferences } from '../frame/window-preferences.js';
 import { mountApp } from './app/mount-app.js';
 
 const DROPPED_FILES_GLOBAL = '__brisvaneDroppedFiles';
@@ -39,8 +40,13 @@ async function start(): Promise<void> {
   }
   const transport = await connectWebSocket(channelUrl(location.origin), secret);
   const { api, client, hello } = await openBrisvane(transport, registerFile, (text) => console.warn(text));
+  const prefs = await loadWindowPreferences(api.app);
   // The main window draws its own shell frame (menus, dialogs, close check).
-  mountApp(container, api, { openPath: hello.openPath, onConnectionClosed: (listener) => client.onClose(listener) });
+  mountApp(container, api, {
+    openPath: hello.openPath,
+    prefs,
+    onConnectionClosed: (listener) => client.onClose(listener),
+  });
 }
 
 start().catch((error: unknown) => {

@@ -15,7 +15,7 @@ export interface AutosaveTimerOptions {
   readonly api: Pick<WorkspaceApi, 'autosave'>;
   readonly store: Pick<WorkspaceStorePort, 'getState'>;
   readonly timers: IntervalTimers;
-  /** While true no snapshot is written (a recovery offer is waiting for its answer). */
+  /** While true no snapshot is written (the core is looking for unsaved work to offer). */
   readonly holdWhile?: () => boolean;
 }
 

@@ -30,8 +30,9 @@ function relink(store: ShowStore, changes: readonly FilePathChange[]): void {
       state.cues.forEach((cue, i) => {
         const filePath = wanted.get(cue.id);
         if (filePath === undefined || cue.type !== 'audio') return;
-        // The same rules as choosing a file in the inspector: media, sound region and length go.
-        const next = updatedCue(cue, { filePath });
+        // Media, sound region and length go, as when a file is chosen in the inspector;
+        // the name stays: a relink finds the same sound elsewhere, it chooses no new one.
+        const next = updatedCue(cue, { filePath, name: cue.name });
         if (!next) return;
         cues ??= state.cues.slice();
         cues[i] = next.cue;

@@ -15,6 +15,7 @@ export type WorkspaceApi = Pick<
   | 'autosave'
   | 'recovery'
   | 'clearRecovery'
+  | 'clearRecoveryOffer'
 >;
 
 export function workspaceApiOf(group: WorkspaceApi): WorkspaceApi {

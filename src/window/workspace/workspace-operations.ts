@@ -6,6 +6,7 @@ import type { RefusalResult } from '../../shared/channels/index.js';
 import type { AudioCue, IdSource, ShowHistoryEntry } from '../../shared/model/index.js';
 import { createShow, randomId } from '../../shared/model/index.js';
 import type {
+  AutosaveRequest,
   ConfirmCloseAnswer,
   OpenedShow,
   RecoveredShow,
@@ -50,6 +51,8 @@ export class WorkspaceOperations {
   private readonly differs: (sent: WorkspaceDocument, onScreen: WorkspaceDocument) => boolean;
   private relinking = false;
   private recoveryPending = false;
+  private lookingForRecovery = false;
+  private snapshotWrites: Promise<unknown> = Promise.resolve();
 
   constructor(options: WorkspaceOperationsOptions) {
     this.api = options.api;
@@ -65,13 +68,28 @@ export class WorkspaceOperations {
     return this.relinking;
   }
 
-  /**
-   * True from a recovery offer until Recover or Discard. The autosave holds
-   * off meanwhile: its snapshot would replace the one on offer, and the work
-   * of the last session would then live only in this page's memory.
-   */
+  /** True from a recovery offer until Recover or Discard. */
   get isRecoveryPending(): boolean {
     return this.recoveryPending;
+  }
+
+  /**
+   * True while the core looks for unsaved work to offer. The autosave holds off
+   * meanwhile: the core moves the snapshot it finds under a name of its own,
+   * after which the autosave may write the show on screen again.
+   */
+  get holdsAutosave(): boolean {
+    return this.lookingForRecovery;
+  }
+
+  /**
+   * Writes the recovery snapshot. Writes go to the core one after another, so
+   * the snapshot asked for last is the one kept.
+   */
+  autosave(request: AutosaveRequest): Promise<null> {
+    const run = this.snapshotWrites.then(() => this.api.autosave(request));
+    this.snapshotWrites = run.catch(() => null);
+    return run;
   }
 
   // ---- opening ----
@@ -173,7 +191,7 @@ export class WorkspaceOperations {
     await this.afterSave(sent, answer.saved, true);
   }
 
-  /** The steps after a save answers; `clearRecovery` is off inside Recover, whose snapshot must survive. */
+  /** The steps after a save answers; `clearRecovery` is off inside Recover, which writes the snapshot next. */
   private async afterSave(
     sent: WorkspaceDocument,
     saved: SavedShow | null,
@@ -261,10 +279,13 @@ export class WorkspaceOperations {
   /** Asks once, when the frame first mounts, for unsaved work from a session that ended without saving. */
   async offerRecovery(): Promise<RecoveryNotice | null> {
     let answer;
+    this.lookingForRecovery = true;
     try {
       answer = await this.api.recovery();
     } catch (error) {
       return this.recoveryError('Could not look for unsaved work: ' + messageOf(error));
+    } finally {
+      this.lookingForRecovery = false;
     }
     if (!answer.ok) return this.recoveryError('Could not bring the unsaved work back: ' + answer.error);
     if (answer.recovery === null) return null;
@@ -308,14 +329,26 @@ export class WorkspaceOperations {
     if (selected !== null && this.store.getState().cues.some((cue) => cue.id === selected)) this.store.select(selected);
     this.store.markDirty();
     this.recoveryPending = false;
-    await this.api.clearRecovery().catch(() => null);
+    // The recovered show is written as the snapshot before the offered one goes,
+    // so a crash right after Recover offers it again; if it cannot be written,
+    // the offer is kept.
+    const loaded = this.store.getState();
+    const written = await this.autosave({
+      workspace: composeWorkspace(loaded),
+      sourcePath: loaded.workspacePath,
+      selectedCueId: loaded.selectedId,
+    }).then(
+      () => true,
+      () => false,
+    );
+    if (written) await this.api.clearRecoveryOffer().catch(() => null);
     return true;
   }
 
-  /** Throws the snapshot away. */
+  /** Throws the offered snapshot away; the snapshot of the show on screen stays. */
   async discard(): Promise<void> {
     this.recoveryPending = false;
-    await this.api.clearRecovery().catch(() => null);
+    await this.api.clearRecoveryOffer().catch(() => null);
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 // The main window over the real core: the page connects with the secret in
 // its address, as the program's own page does, and mounts the main window.
 import { channelUrl, connectWebSocket, openBrisvane, secretFromFragment } from '../../../src/window/api/index.js';
+import { loadWindowPreferences } from '../../../src/window/frame/window-preferences.js';
 import { mountApp } from '../../../src/window/ui/app/mount-app.js';
 
 declare global {
@@ -26,9 +27,11 @@ async function start(): Promise<void> {
   if (!secret) throw new Error('no secret in the address');
   const transport = await connectWebSocket(channelUrl(location.origin), secret);
   const { api, client, hello } = await openBrisvane(transport, registerFile);
+  const prefs = await loadWindowPreferences(api.app);
   window.__real = {
     app: mountApp(document.getElementById('root')!, api, {
       openPath: hello.openPath,
+      prefs,
       onConnectionClosed: (listener) => client.onClose(listener),
     }),
   };

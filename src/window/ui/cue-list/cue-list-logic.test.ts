@@ -109,6 +109,29 @@ describe('media state', () => {
       p: 'measuring',
     });
   });
+
+  it('shows a file that is there but cannot be read as unreadable, in its groups too', () => {
+    const cues = [
+      cue('S', null, { type: 'group', mode: 'sequence' }),
+      audio('u', 'S', 'bad.wav', 0),
+      audio('w', 'S', 'slow.wav', 0),
+      cue('T', null, { type: 'group', mode: 'timeline' }),
+      audio('g', 'T', 'gone.wav', 0),
+      audio('v', 'T', 'bad.wav', 0),
+    ];
+    const lengths = new Map([
+      ['u', { path: 'bad.wav', state: 'unreadable' as const }],
+      ['v', { path: 'bad.wav', state: 'unreadable' as const }],
+    ]);
+    expect(Object.fromEntries(mediaStates(cues, new Set(['g']), lengths))).toEqual({
+      S: 'unreadable',
+      u: 'unreadable',
+      w: 'measuring',
+      T: 'missing',
+      g: 'missing',
+      v: 'unreadable',
+    });
+  });
 });
 
 describe('lengths and times', () => {

@@ -34,6 +34,7 @@ export interface CueRowProps {
 const MEDIA_TEXT: Readonly<Record<MediaState, [string, string]>> = {
   measuring: ['measuring', 'the file’s length is being read'],
   missing: ['missing', 'this cue’s file could not be read'],
+  unreadable: ['unreadable', 'this cue’s file is there but cannot be read'],
   'no-length': ['missing', 'this cue’s file could not be read'],
 };
 

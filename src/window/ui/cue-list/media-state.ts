@@ -2,7 +2,13 @@
 import type { Cue } from '../../../shared/model/index.js';
 import type { MediaLengthEntry } from '../../store/index.js';
 
-export type MediaState = 'missing' | 'no-length' | 'measuring';
+export type MediaState = 'missing' | 'unreadable' | 'no-length' | 'measuring';
+
+/** What a group shows of the cues inside it, the first of these that any of them has. */
+const GROUP_STATES = ['missing', 'unreadable', 'measuring'] as const;
+type GroupState = (typeof GROUP_STATES)[number];
+
+const isGroupState = (state: MediaState | undefined): state is GroupState => GROUP_STATES.includes(state as GroupState);
 
 export function mediaStates(
   cues: readonly Cue[],
@@ -22,14 +28,15 @@ export function mediaStates(
   }
   // Sequence and timeline groups carry the worst state inside them, through nested groups.
   const byId = new Map(cues.map((cue) => [cue.id, cue]));
-  const worst = new Map<string, 'missing' | 'measuring'>();
+  const worst = new Map<string, GroupState>();
   for (const cue of cues) {
     const own = states.get(cue.id);
-    if (own !== 'missing' && own !== 'measuring') continue;
+    if (!isGroupState(own)) continue;
     const seen = new Set<string>();
     for (let parent = cue.parentId; parent !== null && !seen.has(parent); parent = byId.get(parent)?.parentId ?? null) {
       seen.add(parent);
-      if (worst.get(parent) !== 'missing') worst.set(parent, own);
+      const held = worst.get(parent);
+      if (held === undefined || GROUP_STATES.indexOf(own) < GROUP_STATES.indexOf(held)) worst.set(parent, own);
     }
   }
   for (const [groupId, state] of worst) {
