@@ -1,0 +1,73 @@
+// The engine's own standard output and error. Imported before anything else:
+// the audio library's native code prints on standard output (a sound server it
+// cannot reach, say), where the core reads only protocol lines, so that output
+// is pointed at standard error before the library can load: importing this
+// module does it.
+import { closeSync, fstatSync, openSync } from 'node:fs';
+import { devNull } from 'node:os';
+
+/** A name that opens this process's standard error again; null where there is none. */
+export function standardErrorPath(platform: NodeJS.Platform): string | null {
+  if (platform === 'linux') return '/proc/self/fd/2';
+  if (platform === 'win32') return null;
+  // macOS and the BSDs: opening it duplicates descriptor 2.
+  return '/dev/fd/2';
+}
+
+/**
+ * Makes descriptor 1 a second standard error, or the null device when standard
+ * error cannot be shared that way (a socket, a file). Node has no dup2, but open takes
+ * the lowest free descriptor, and 0 is always open in a Node process. Answers a
+ * line for the log when it could not be done. Windows has no such name: there
+ * the native libraries' standard output is left as it is.
+ */
+export function pointStandardOutputAtStandardError(platform: NodeJS.Platform = process.platform): string | null {
+  let target = standardErrorPath(platform);
+  if (target === null) return null;
+  try {
+    // Reopened on Linux, a file gets an offset of its own, and the two would write over each other.
+    if (platform === 'linux' && fstatSync(2).isFile()) throw new Error('a file');
+    closeSync(openSync(target, 'a'));
+  } catch {
+    target = devNull;
+  }
+  try {
+    closeSync(1);
+  } catch {
+    // Already closed: the open below takes its place.
+  }
+  for (const name of target === devNull ? [devNull] : [target, devNull]) {
+    try {
+      const fd = openSync(name, 'a');
+      if (fd === 1) return name === devNull ? 'standard output is discarded: standard error cannot be shared' : null;
+      closeSync(fd);
+      return `standard output could not be replaced (descriptor ${fd} came instead)`;
+    } catch {
+      // Try the next.
+    }
+  }
+  return 'standard output could not be replaced';
+}
+
+/**
+ * Writes one diagnostic line, never failing the engine: once nobody reads
+ * standard error (the core gone), the first failure is remembered and every
+ * line after it dropped. Unheard, that failure would become an uncaught
+ * exception, whose report is a line written there again, for ever.
+ */
+export function standardErrorWriter(stream: NodeJS.WriteStream = process.stderr): (text: string) => void {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return (text) => {
+    if (broken || stream.destroyed) return;
+    try {
+      stream.write(text);
+    } catch {
+      broken = true;
+    }
+  };
+}
+
+export const outputNote = pointStandardOutputAtStandardError();
