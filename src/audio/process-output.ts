@@ -15,17 +15,20 @@ export function standardErrorPath(platform: NodeJS.Platform): string | null {
 }
 
 /**
- * Makes descriptor 1 a second standard error, or the null device when standard
- * error cannot be shared that way (a socket, a file). Node has no dup2, but open takes
- * the lowest free descriptor, and 0 is always open in a Node process. Answers a
- * line for the log when it could not be done. Windows has no such name: there
- * the native libraries' standard output is left as it is.
+ * Makes descriptor 1 a second standard error, or the null device where
+ * standard error cannot be opened again by name: a socket (which is what Node
+ * gives a child for a pipe on Linux, so the core's own engine discards the
+ * library's standard output there) or a file (reopened, it would get an offset
+ * of its own, and the two would write over each other). Node has no dup2, but
+ * open takes the lowest free descriptor, and 0 is always open in a Node
+ * process. Answers a line for the log when descriptor 1 could not be replaced.
+ * Windows has no such name, and a handle closed under the native libraries
+ * could be reused for anything: there their standard output is left as it is.
  */
 export function pointStandardOutputAtStandardError(platform: NodeJS.Platform = process.platform): string | null {
   let target = standardErrorPath(platform);
   if (target === null) return null;
   try {
-    // Reopened on Linux, a file gets an offset of its own, and the two would write over each other.
     if (platform === 'linux' && fstatSync(2).isFile()) throw new Error('a file');
     closeSync(openSync(target, 'a'));
   } catch {
@@ -39,7 +42,7 @@ export function pointStandardOutputAtStandardError(platform: NodeJS.Platform = p
   for (const name of target === devNull ? [devNull] : [target, devNull]) {
     try {
       const fd = openSync(name, 'a');
-      if (fd === 1) return name === devNull ? 'standard output is discarded: standard error cannot be shared' : null;
+      if (fd === 1) return null;
       closeSync(fd);
       return `standard output could not be replaced (descriptor ${fd} came instead)`;
     } catch {
