@@ -14,6 +14,16 @@ export function standardErrorPath(platform: NodeJS.Platform): string | null {
   return '/dev/fd/2';
 }
 
+/** The two descriptors are open on one file, pipe or socket (the launcher made 1 a copy of 2). */
+function sameFile(a: number, b: number): boolean {
+  try {
+    const [x, y] = [fstatSync(a), fstatSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Makes descriptor 1 a second standard error, or the null device where
  * standard error cannot be opened again by name: a socket (which is what Node
@@ -27,7 +37,7 @@ export function standardErrorPath(platform: NodeJS.Platform): string | null {
  */
 export function pointStandardOutputAtStandardError(platform: NodeJS.Platform = process.platform): string | null {
   let target = standardErrorPath(platform);
-  if (target === null) return null;
+  if (target === null || sameFile(1, 2)) return null;
   try {
     if (platform === 'linux' && fstatSync(2).isFile()) throw new Error('a file');
     closeSync(openSync(target, 'a'));
