@@ -2,7 +2,7 @@
 // names, greets, and answers one JSON request per line; sound is mixed on a
 // thread of its own and files are decoded on others.
 // First of all: standard output carries nothing before the audio library can load.
-import { outputNote, standardErrorWriter } from './process-output.js';
+import { outputNote } from './stdout-to-stderr.js';
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { ConfigureOptions } from '../shared/engine/index.js';
@@ -12,6 +12,7 @@ import { ENGINE_NAME, ENGINE_VERSION, MEDIA_CACHE_LIMIT_BYTES, MEDIA_MAX_FILE_BY
 import { MediaLibrary } from './media/media-library.js';
 import { listDevicesOffThread } from './output/list-devices.js';
 import { MixerThread } from './playback/mixer-thread.js';
+import { standardErrorWriter } from './process-output.js';
 import { EngineServer } from './server/engine-server.js';
 import { EngineService } from './server/engine-service.js';
 

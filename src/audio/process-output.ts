@@ -1,8 +1,7 @@
-// The engine's own standard output and error. Imported before anything else:
-// the audio library's native code prints on standard output (a sound server it
-// cannot reach, say), where the core reads only protocol lines, so that output
-// is pointed at standard error before the library can load: importing this
-// module does it.
+// The engine's own standard output and error. The audio library's native code
+// prints on standard output (a sound server it cannot reach, say), where the
+// core reads only protocol lines: that output is pointed at standard error
+// before the library can load (see stdout-to-stderr.ts).
 import { closeSync, fstatSync, openSync } from 'node:fs';
 import { devNull } from 'node:os';
 
@@ -82,5 +81,3 @@ export function standardErrorWriter(stream: NodeJS.WriteStream = process.stderr)
     }
   };
 }
-
-export const outputNote = pointStandardOutputAtStandardError();
