@@ -68,11 +68,7 @@ export class StderrEcho {
 
   /** Writes everything still held: at the engine's exit. */
   flush(): void {
-    if (this.partial !== '') {
-      const rest = this.partial;
-      this.partial = '';
-      this.line(rest);
-    }
+    this.takePartial();
     this.endGroup();
     for (const kind of ['own', 'library'] as const) {
       const held = this.last[kind];
@@ -126,12 +122,15 @@ export class StderrEcho {
     if (this.quiet !== null) this.timers.clearTimeout(this.quiet);
     this.quiet = this.timers.setTimeout(() => {
       this.quiet = null;
-      if (this.partial !== '') {
-        const rest = this.partial;
-        this.partial = '';
-        this.line(rest);
-      }
+      this.takePartial();
       this.endGroup();
     }, LIBRARY_QUIET_MS);
+  }
+
+  /** A line still without its end is taken as it is. */
+  private takePartial(): void {
+    const rest = this.partial;
+    this.partial = '';
+    if (rest !== '') this.line(rest);
   }
 }
