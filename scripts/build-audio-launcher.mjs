@@ -32,7 +32,8 @@ const script = `#!/bin/sh
 here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
 node=${JSON.stringify(process.execPath)}
 [ -x "$node" ] || node=node
-exec "$node" "$here/${fromLauncher}" "$@"
+# Standard output carries only protocol: what the audio library prints there goes to standard error.
+exec "$node" "$here/${fromLauncher}" "$@" 1>&2
 `;
 writeFileSync(target, script);
 chmodSync(target, 0o755);

@@ -1,6 +1,8 @@
 // brisvane-audio: the audio engine program. It listens on the socket the core
 // names, greets, and answers one JSON request per line; sound is mixed on a
 // thread of its own and files are decoded on others.
+// First of all: standard output carries nothing before the audio library can load.
+import { outputNote } from './stdout-to-stderr.js';
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { ConfigureOptions } from '../shared/engine/index.js';
@@ -10,6 +12,7 @@ import { ENGINE_NAME, ENGINE_VERSION, MEDIA_CACHE_LIMIT_BYTES, MEDIA_MAX_FILE_BY
 import { MediaLibrary } from './media/media-library.js';
 import { listDevicesOffThread } from './output/list-devices.js';
 import { MixerThread } from './playback/mixer-thread.js';
+import { standardErrorWriter } from './process-output.js';
 import { watchCoreLifeline } from './server/core-lifeline.js';
 import { EngineServer, FIRST_CLIENT_DEADLINE_MS } from './server/engine-server.js';
 import { EngineService } from './server/engine-service.js';
@@ -19,8 +22,10 @@ const CORE_GONE_FADE_MS = 150;
 /** When the core has gone the engine exits by then, whatever is still under way. */
 const CORE_GONE_EXIT_MS = 900;
 
+const writeStderr = standardErrorWriter();
+
 function log(line: string): void {
-  process.stderr.write(`[${ENGINE_NAME}] ${line}\n`);
+  writeStderr(`[${ENGINE_NAME}] ${line}\n`);
 }
 
 /** A byte limit from the environment (for machines with less memory, and tests), else the built-in one. */
@@ -41,13 +46,14 @@ async function main(): Promise<void> {
     cli = parseCli(process.argv.slice(2));
   } catch (err) {
     if (err instanceof CliError) {
-      process.stderr.write(`${ENGINE_NAME}: ${err.message}\n`);
+      writeStderr(`${ENGINE_NAME}: ${err.message}\n`);
       process.exit(2);
     }
     throw err;
   }
   const sessionId = randomUUID();
   log(`${ENGINE_NAME} ${ENGINE_VERSION} session ${sessionId} (backend ${cli.backend})`);
+  if (outputNote !== null) log(outputNote);
 
   let server: EngineServer | null = null;
   let service: EngineService | null = null;

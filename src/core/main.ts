@@ -9,7 +9,7 @@ import { systemTimers } from './app/timers.js';
 import { readWindowState, writeWindowState } from './app/window-state-file.js';
 import { coreRegistrations } from './app/core-registrations.js';
 import { createAudioEngineClient, startEngineAtLaunch } from './engine/index.js';
-import { CoreProblemLog } from './problem-log/index.js';
+import { brokenOutputText, CoreProblemLog, guardedOutput } from './problem-log/index.js';
 import { findBrowser } from './shell/browser-locator.js';
 import { ChromiumShell } from './shell/chromium-shell.js';
 import { keepAwake } from './shell/keep-awake.js';
@@ -34,7 +34,11 @@ function programVersion(): string {
   }
 }
 
-const writeError = (line: string) => void process.stderr.write(`${line}\n`);
+// Nobody may be reading these (the terminal closed): a lost output is noted once
+// in the problem log and the core carries on without it.
+const stderr = guardedOutput(process.stderr, (error) => problems.report(brokenOutputText('standard error', error)));
+const stdout = guardedOutput(process.stdout, (error) => problems.report(brokenOutputText('standard output', error)));
+const writeError = (line: string) => stderr(`${line}\n`);
 
 // At load: the problem log and the handlers that report what nobody caught.
 const problems = new CoreProblemLog({ writeError });
@@ -91,7 +95,7 @@ const app = new Application({
   keepAwake: () => keepAwake(process.platform),
   readWindowState: () => readWindowState(userData),
   saveWindowState: (state) => writeWindowState(userData, state),
-  stdout: (line) => void process.stdout.write(`${line}\n`),
+  stdout: (line) => stdout(`${line}\n`),
   stderr: writeError,
   notify: (message) => {
     if (process.send && process.connected) process.send(message);

@@ -35,6 +35,17 @@ describe('the real engine on the silent backend', () => {
     expect(h.reported).toEqual([]);
   });
 
+  it('lists the devices (as the Audio tab does) without a malformed line from the audio library', async () => {
+    const h = realEngine();
+    await h.client.ensureStarted();
+    const { devices } = await h.client.request('devices', {});
+    expect(Array.isArray(devices)).toBe(true);
+    // What the library printed would come on the engine's other pipe, in its own time.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const texts = [...h.reported, ...h.events.map((e) => (e.type === 'error' ? e.message : ''))];
+    expect(texts.filter((text) => text.includes('malformed'))).toEqual([]);
+  });
+
   it('restarts a killed engine with a new session', async () => {
     const h = realEngine();
     await h.client.ensureStarted();

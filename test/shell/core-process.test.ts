@@ -119,3 +119,49 @@ describe('the core process', () => {
     expect(core.stderr()).toContain('unknown option: --bogus');
   });
 });
+
+describe('the core process with nobody reading its error output', () => {
+  it('notes it once, still answers its channels and quits on SIGTERM', async () => {
+    const core = await startCore(['--headless']);
+    try {
+      await until(() => core.messages.some((m) => m.type === 'first-heartbeat'), 'the first heartbeat');
+      const match = /^Brisvane window: (http:\/\/127\.0\.0\.1:(\d+))\/#([0-9a-f]{64})$/.exec(core.stdout().trim());
+      const [, origin, port, secret] = match as RegExpExecArray;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, ['brisvane', `brisvane.${secret}`], { origin });
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      const problems: string[] = [];
+      const replies: unknown[] = [];
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.kind === 'event' && frame.channel === 'app:main-error') problems.push(frame.payload);
+        if (frame.kind === 'reply') replies.push(frame);
+      });
+
+      // The terminal goes away; then a refused connection is logged to standard error.
+      core.child.stderr?.destroy();
+      for (let i = 0; i < 2; i++) {
+        const refused = new WebSocket(`ws://127.0.0.1:${port}/channels`, ['brisvane', 'brisvane.wrong'], { origin });
+        await new Promise((resolve) => {
+          refused.once('error', resolve);
+          refused.once('close', resolve);
+        });
+      }
+
+      ws.send(JSON.stringify({ kind: 'request', id: 1, channel: 'workspace:recent', arg: null }));
+      await until(() => replies.length > 0, 'the reply', 5_000);
+      expect(replies).toEqual([{ kind: 'reply', id: 1, ok: true, value: [] }]);
+      expect(problems.filter((text) => text.includes('standard error is closed'))).toEqual([
+        '[main] standard error is closed (EPIPE); nothing more is written there',
+      ]);
+      ws.close();
+
+      core.child.kill('SIGTERM');
+      expect(await core.exit).toBe(0);
+    } finally {
+      core.child.kill('SIGKILL');
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConfigureOptions, EndReason } from '../../shared/engine/index.js';
 import { DEVICE_RETRY_MS, DEVICE_STALL_MS } from '../constants.js';
 import type { OutputBackend } from '../output/output-backend.js';
-import { DeviceWatch } from './device-watch.js';
+import { DEVICE_RETRY_MAX_MS, DeviceWatch } from './device-watch.js';
 
 /** An output whose frame clock the test moves by hand. */
 function fakeOutput(
@@ -38,6 +38,7 @@ function rig(connected: string[]) {
   let t = 0;
   const devices = new Set(connected);
   const opened: Array<string | undefined> = [];
+  const openedAt: number[] = [];
   const reports: string[] = [];
   const ended: EndReason[] = [];
   const playback = {
@@ -53,6 +54,7 @@ function rig(connected: string[]) {
     playback,
     openOutput: async (o: ConfigureOptions) => {
       opened.push(o.deviceId);
+      openedAt.push(t);
       const id = o.deviceId ?? 'default';
       if (!devices.has(id)) throw new Error(`output device ${id} is not connected`);
       return fakeOutput('auto', id, `Device ${id}`);
@@ -73,7 +75,7 @@ function rig(connected: string[]) {
     }
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { watch, devices, opened, reports, ended, out, run };
+  return { watch, devices, opened, openedAt, reports, ended, out, run };
 }
 
 describe('device watch', () => {
@@ -125,6 +127,26 @@ describe('device watch', () => {
     r.devices.add('default');
     await r.run(DEVICE_RETRY_MS + 50, false);
     expect(r.out()).toMatchObject({ kind: 'auto', deviceId: 'default' });
+  });
+
+  it('waits longer between rounds while no device comes, up to a limit, and quickly again after a loss', async () => {
+    const r = rig([]);
+    await r.watch.open({ backend: 'auto' }, true);
+    await r.run(120_000, false);
+    // To the second: the watch runs once a pump, every 10 ms here.
+    const seconds = (ms: number) => Math.round(ms / 1000) * 1000;
+    const waits = r.openedAt.slice(1).map((at, i) => seconds(at - (r.openedAt[i] as number)));
+    expect(waits).toEqual([3000, 3000, 3000, 6000, 12000, 24000, DEVICE_RETRY_MAX_MS, DEVICE_RETRY_MAX_MS]);
+
+    r.devices.add('default');
+    await r.run(DEVICE_RETRY_MAX_MS, false);
+    expect(r.out()).toMatchObject({ kind: 'auto', deviceId: 'default' });
+    await r.run(2000, true);
+    r.devices.delete('default');
+    const before = r.openedAt.length;
+    await r.run(DEVICE_STALL_MS + DEVICE_RETRY_MS + 100, false);
+    const afterLoss = r.openedAt.slice(before).map((at) => seconds(at - (r.openedAt[before] as number)));
+    expect(afterLoss).toEqual([0, DEVICE_RETRY_MS]);
   });
 
   it('uses the default for a stored device id that matches nothing, and says so', async () => {

@@ -21,6 +21,11 @@ export interface DeviceWatchDeps {
   now(): number;
 }
 
+/** Rounds retried at the plain interval before the wait starts to double: a device that blinked is back soonest. */
+const QUICK_RETRY_ROUNDS = 3;
+/** The longest wait between rounds while no device is there (each open costs the library a second at worst). */
+export const DEVICE_RETRY_MAX_MS = 30_000;
+
 const describeTarget = (o: ConfigureOptions) =>
   o.deviceId ? `output device "${o.deviceId}"` : 'the system default output';
 
@@ -29,7 +34,8 @@ const describeTarget = (o: ConfigureOptions) =>
  * goes away, so its frame clock is watched: standing still while wall time
  * moves means the device is gone. Its voices end "device-lost", the client
  * hears which device it was, and the same device and then the system default
- * are tried again, each attempt reported. The engine clock runs on through
+ * are tried again, each attempt reported: at once, then every few seconds,
+ * the waits growing while nothing is there. The engine clock runs on through
  * the stand-in meanwhile.
  */
 export class DeviceWatch {
@@ -41,6 +47,8 @@ export class DeviceWatch {
   private openedAtFrame = -1;
   private retryAt = Number.POSITIVE_INFINITY;
   private retrying = false;
+  /** Rounds failed in a row since the device was last open, asked for or lost. */
+  private failedRounds = 0;
   private lostName = '';
   error: string | null = 'no output opened yet';
 
@@ -55,6 +63,7 @@ export class DeviceWatch {
   async open(options: ConfigureOptions, asEvent: boolean): Promise<void> {
     this.wanted = options;
     this.retryAt = Number.POSITIVE_INFINITY;
+    this.failedRounds = 0;
     const failures: string[] = [];
     for (const attempt of this.attempts(options)) {
       try {
@@ -113,6 +122,7 @@ export class DeviceWatch {
     this.deps.report(message);
     // The first attempt follows at once: a device that blinked is back soonest.
     this.retryAt = this.deps.now();
+    this.failedRounds = 0;
   }
 
   /** One round: the same device, then the system default; each attempt is reported. */
@@ -139,10 +149,17 @@ export class DeviceWatch {
           this.deps.report(message);
         }
       }
-      this.retryAt = this.deps.now() + DEVICE_RETRY_MS;
+      this.failedRounds++;
+      this.retryAt = this.deps.now() + this.retryWaitMs();
     } finally {
       this.retrying = false;
     }
+  }
+
+  /** The plain interval for the first rounds, then twice as long each round, up to a limit. */
+  private retryWaitMs(): number {
+    const doublings = Math.max(0, this.failedRounds - QUICK_RETRY_ROUNDS + 1);
+    return Math.min(DEVICE_RETRY_MAX_MS, DEVICE_RETRY_MS * 2 ** doublings);
   }
 
   /** An open that hangs (a sound server half gone) counts as failed, so the next attempt still comes. */

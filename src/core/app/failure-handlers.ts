@@ -3,8 +3,16 @@
 import { type ProblemReporter, uncaughtExceptionText, unhandledRejectionText } from './problem-reporter.js';
 
 export function installFailureHandlers(target: NodeJS.Process, problems: ProblemReporter): () => void {
-  const onException = (error: unknown) => problems.report(uncaughtExceptionText(error));
-  const onRejection = (reason: unknown) => problems.report(unhandledRejectionText(reason));
+  // A handler that throws ends the process: a report that fails is given up.
+  const report = (text: string) => {
+    try {
+      problems.report(text);
+    } catch {
+      // Nowhere left to say it.
+    }
+  };
+  const onException = (error: unknown) => report(uncaughtExceptionText(error));
+  const onRejection = (reason: unknown) => report(unhandledRejectionText(reason));
   target.on('uncaughtException', onException);
   target.on('unhandledRejection', onRejection);
   return () => {

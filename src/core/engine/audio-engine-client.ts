@@ -30,7 +30,7 @@ import { engineArguments, engineSocketName, type EngineEnv } from './launch-opti
 import { LineReader } from './line-reader.js';
 import { locateEngineExecutable } from './locate-executable.js';
 import type { SocketFolder } from './socket-folder.js';
-import { StderrTail } from './stderr-tail.js';
+import { StderrEcho, StderrTail } from './stderr-tail.js';
 import type { TimerHandle, Timers } from './timers.js';
 
 export type EngineEventListener = (event: EngineEvent) => void;
@@ -120,6 +120,7 @@ export class AudioEngineClient {
   private shuttingDown = false;
   private quit = false;
   private readonly tail = new StderrTail();
+  private echo: StderrEcho | null = null;
   private restartTimer: TimerHandle | null = null;
   private exitHookArranged = false;
   private lastSocketStamp = 0;
@@ -297,14 +298,18 @@ export class AudioEngineClient {
     });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => stdoutReader.push(chunk));
+    const echo = new StderrEcho((line) => this.deps.writeStderr(`${line}\n`), this.deps.timers);
+    this.echo = echo;
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      const echo = this.tail.take(chunk);
-      if (echo !== null) this.deps.writeStderr(`${echo}\n`);
+      this.tail.take(chunk);
+      echo.take(chunk);
     });
+    child.stderr?.once('close', () => echo.flush());
     const gone = (how: string) => {
       if (record.exit !== null) return;
       record.exit = how;
+      echo.flush();
       this.onChildExit(record);
     };
     child.on('exit', (code, signal) => gone(code !== null ? String(code) : (signal ?? 'unknown')));
@@ -409,6 +414,7 @@ export class AudioEngineClient {
 
   /** `socket` is the socket the line came on, null for standard output. */
   private handleLine(raw: string, socket: Socket | null): void {
+    this.echo?.engineSpoke();
     const line = parseEngineLine(raw);
     switch (line.kind) {
       case 'skip':

@@ -1,5 +1,6 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CoreProblemLog, PROBLEM_LOG_LIMIT } from './core-problem-log.js';
+import { CoreProblemLog, createCoreProblemLog, PROBLEM_LOG_LIMIT } from './core-problem-log.js';
 import { registerProblemLogChannels } from './problem-log-channels.js';
 import type { HandlerRegistry, RequestHandler, WindowEvents } from '../channels/handler-registry.js';
 import type { RequestChannel } from '../../shared/channels/index.js';
@@ -85,5 +86,31 @@ describe('problem log channels', () => {
     stop();
     log.report('[main] after');
     expect(events).toHaveLength(1);
+  });
+});
+
+describe('the problem log on an error output nobody reads', () => {
+  it('notes the loss once, then keeps reporting to the window without writing', async () => {
+    let writes = 0;
+    // A pipe whose reader has gone: each write fails later, as an error event.
+    const closed = new Writable({
+      write(_chunk, _encoding, done) {
+        writes++;
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    });
+    const log = createCoreProblemLog(closed);
+    const sent: string[] = [];
+    log.onReport((text) => sent.push(text));
+    log.report('[main] window channel connection refused: bad secret');
+    await new Promise((resolve) => setImmediate(resolve));
+    log.report('[main] later');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toBe(1);
+    expect(sent).toEqual([
+      '[main] window channel connection refused: bad secret',
+      '[main] standard error is closed (EPIPE); nothing more is written there',
+      '[main] later',
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // report reaches every open window at once; the record keeps what a window
 // that is still loading (or reloading after a crash) has not seen yet, until
 // that window drains it.
+import { brokenOutputText, guardedOutput, type DiagnosticStream } from './diagnostic-output.js';
 
 /** How many distinct problems are kept until the next drain. */
 export const PROBLEM_LOG_LIMIT = 20;
@@ -48,7 +49,8 @@ export class CoreProblemLog {
     try {
       this.deps.writeError(text);
     } catch {
-      // A closed error output must not stop the window from hearing about it.
+      // A closed error output must not stop the window from hearing about it
+      // (one that fails later, as an event, is the writer's to hear: see guardedOutput).
     }
     for (const listener of [...this.listeners]) {
       try {
@@ -84,7 +86,12 @@ export class CoreProblemLog {
   }
 }
 
-/** The problem log as the core's standard error output sees it. */
-export function createCoreProblemLog(stderr: { write(text: string): unknown } = process.stderr): CoreProblemLog {
-  return new CoreProblemLog({ writeError: (text) => void stderr.write(`${text}\n`) });
+/**
+ * The problem log as the core's standard error output sees it. Once that
+ * output is closed, the log says so once and goes on without it.
+ */
+export function createCoreProblemLog(stderr: DiagnosticStream = process.stderr): CoreProblemLog {
+  const write = guardedOutput(stderr, (error) => log.report(brokenOutputText('standard error', error)));
+  const log: CoreProblemLog = new CoreProblemLog({ writeError: (text) => write(`${text}\n`) });
+  return log;
 }

@@ -1,2 +1,3 @@
 export * from './core-problem-log.js';
 export * from './problem-log-channels.js';
+export * from './diagnostic-output.js';
