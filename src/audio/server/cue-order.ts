@@ -62,24 +62,22 @@ export class CueOrder {
     }
     const ticket = new StartTicket(cueId);
     if (kind === 'start') this.starts.add(ticket);
-    const after =
+    const follows: Array<[out: number, settles: Promise<void>]> =
       kind === 'start'
-        ? lane.actsOut + lane.preparesOut > 0
-          ? Promise.all([lane.acts, lane.prepares])
-          : null
+        ? [
+            [lane.actsOut, lane.acts],
+            [lane.preparesOut, lane.prepares],
+          ]
         : kind === 'prepare'
-          ? lane.startsOut > 0
-            ? lane.starts
-            : null
-          : lane.actsOut > 0
-            ? lane.acts
-            : null;
+          ? [[lane.startsOut, lane.starts]]
+          : [[lane.actsOut, lane.acts]];
+    const waits = follows.filter(([out]) => out > 0).map(([, settles]) => settles);
     const begin = (): Promise<T> => {
       if (ticket.refusal) throw ticket.refusal;
       return task(ticket);
     };
     let result: Promise<T>;
-    if (after) result = after.then(begin);
+    if (waits.length > 0) result = Promise.all(waits).then(begin);
     else {
       try {
         result = begin();
