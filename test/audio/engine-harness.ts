@@ -107,16 +107,29 @@ export class EngineClient {
   }
 
   request(verb: string, fields: Record<string, unknown> = {}): Promise<Reply> {
+    const [line, reply] = this.line(verb, fields);
+    this.socket.write(line);
+    return reply;
+  }
+
+  /** Sends the requests in one write, so the engine reads them all before it acts on any. */
+  requestAll(requests: Array<[verb: string, fields?: Record<string, unknown>]>): Promise<Reply>[] {
+    const sent = requests.map(([verb, fields]) => this.line(verb, fields ?? {}));
+    this.socket.write(sent.map(([line]) => line).join(''));
+    return sent.map(([, reply]) => reply);
+  }
+
+  private line(verb: string, fields: Record<string, unknown>): [string, Promise<Reply>] {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const reply = new Promise<Reply>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no reply to ${verb}`)), 15000);
       this.waiting.set(id, (r) => {
         clearTimeout(timer);
         this.waiting.delete(id);
         resolve(r);
       });
-      this.socket.write(JSON.stringify({ id, verb, ...fields }) + '\n');
     });
+    return [JSON.stringify({ id, verb, ...fields }) + '\n', reply];
   }
 
   /** The result of a request that must succeed. */

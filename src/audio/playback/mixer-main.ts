@@ -120,9 +120,14 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     const startFrame = framesAt(a.plan.startTime);
     // A looping voice has its loop's start held in memory, so its wraps never wait for the stream.
     const loopEnd = a.plan.loopCount === 0 ? null : a.plan.endTime === null ? a.media.frames : framesAt(a.plan.endTime);
-    return streams.take(a.stream, startFrame, loopEnd).then((media) => ({
-      startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, media, a.plan, a.durationMs)),
-    }));
+    const silences = playback.silences;
+    return streams.take(a.stream, startFrame, loopEnd).then((media) => {
+      if (playback.silences !== silences) {
+        media.release();
+        throw new AudioEngineError('engine', `cue ${a.cueId} was silenced while its file opened`);
+      }
+      return { startAtMs: at(playback.start(a.runId, a.cueId, a.whenMs, media, a.plan, a.durationMs)) };
+    });
   },
   stop: (a) => ({ at: at(playback.stop(a.cueId, a.fadeMs, a.whenMs)) }),
   stopAll: (a) => ({ at: at(playback.stopAll(a.fadeMs)) }),

@@ -59,6 +59,8 @@ export class Playback {
   /** Recent steps of the output's clock: it renders about that much per call. */
   private steps: number[] = [];
   private burstFrames = RENDER_QUANTUM;
+  /** Panics and stops of every cue so far: a start that waited across one must not sound after it. */
+  silences = 0;
 
   constructor(private readonly deps: PlaybackDeps) {
     this.clock = new EngineClock(deps.now);
@@ -225,6 +227,7 @@ export class Playback {
   }
 
   stopAll(fadeMs: number): number {
+    this.silences++;
     const frame = this.effectiveFrame(undefined);
     for (const v of this.mixer.live) v.stop(frame, this.frames(fadeMs), 'stopped');
     return frame;
@@ -267,6 +270,7 @@ export class Playback {
   }
 
   panic(fadeMs: number): { frame: number; stoppedVoices: number } {
+    this.silences++;
     const frame = this.effectiveFrame(undefined);
     const voices = this.mixer.live;
     const fade = Math.max(this.frames(fadeMs), this.frames(DECLICK_MS));

@@ -21,6 +21,7 @@ import type { ListedDevice } from '../output/list-devices.js';
 import type { MixerThread } from '../playback/mixer-thread.js';
 import type { OutputDescription } from '../playback/mixer-messages.js';
 import { DEFAULT_START_PLAN, type StartPlan } from '../playback/start-plan.js';
+import { CueOrder, type CueRequestKind, type StartTicket } from './cue-order.js';
 
 export interface EngineServiceDeps {
   sessionId: string;
@@ -35,8 +36,6 @@ export interface EngineServiceDeps {
 /** A cue's file; the decoded audio itself lives in the byte-bounded library, not here. */
 interface Prepared {
   filePath: string;
-  /** the preparation still under way, which a start waits for */
-  pending: Promise<unknown> | null;
   /** the decoded audio while the library still holds it: a start needs no file look-up */
   media: WeakRef<DecodedMedia> | null;
   /** a file too long to hold, streamed by the mixing thread under this key */
@@ -44,6 +43,19 @@ interface Prepared {
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
+
+/** The verbs that name a cue, and how each takes its turn among that cue's requests. */
+const CUE_TURNS: Partial<Record<EngineVerb, CueRequestKind>> = {
+  prepare: 'prepare',
+  start: 'start',
+  stop: 'act',
+  cancel: 'act',
+  seek: 'act',
+  release: 'act',
+  fade: 'act',
+  routing: 'act',
+  progress: 'look',
+};
 
 /** The optional part of a file a measurement covers, with absent ends left out. */
 function rangeOf(req: { startMs?: number; endMs?: number }): { startMs?: number; endMs?: number } {
@@ -61,6 +73,7 @@ export class EngineService {
   private output: OutputDescription | null = null;
   private applied: ConfigureOptions | null = null;
   private opening: Promise<unknown> = Promise.resolve();
+  private readonly order = new CueOrder();
 
   constructor(private readonly deps: EngineServiceDeps) {}
 
@@ -74,17 +87,29 @@ export class EngineService {
     return p;
   }
 
-  /** Answers one request; a failure rejects with the AudioEngineError the client is told as `ok: false`. */
-  async handle(req: AnyEngineRequest): Promise<unknown> {
-    await this.opening;
-    try {
-      return await this.dispatch(req);
-    } catch (err) {
+  /**
+   * Answers one request; a failure rejects with the AudioEngineError the client is told as `ok: false`.
+   * A cue's requests are acted on in the order they arrive (see CueOrder); others do not wait for them.
+   */
+  handle(req: AnyEngineRequest): Promise<unknown> {
+    if (req.verb === 'panic') this.order.silence('a panic');
+    if (req.verb === 'stopAll') this.order.silence('a stop of every cue');
+    const turn = 'cueId' in req ? CUE_TURNS[req.verb] : undefined;
+    const answer =
+      turn !== undefined && 'cueId' in req
+        ? this.order.run(req.cueId, turn, (ticket) => this.afterOpening(req, ticket))
+        : this.afterOpening(req, null);
+    return answer.catch((err: unknown) => {
       throw asAudioEngineError(err);
-    }
+    });
   }
 
-  private async dispatch(req: AnyEngineRequest): Promise<EngineResults[EngineVerb]> {
+  private async afterOpening(req: AnyEngineRequest, ticket: StartTicket | null): Promise<unknown> {
+    await this.opening;
+    return this.dispatch(req, ticket);
+  }
+
+  private async dispatch(req: AnyEngineRequest, ticket: StartTicket | null): Promise<EngineResults[EngineVerb]> {
     const m = this.deps.mixer;
     switch (req.verb) {
       case 'prepare':
@@ -92,7 +117,7 @@ export class EngineService {
       case 'probe':
         return this.probe(req.filePath);
       case 'start':
-        return this.start(req.cueId, req.whenMs, req.options ?? {});
+        return this.start(req.cueId, req.whenMs, req.options ?? {}, ticket!);
       case 'stop':
         return m.call('stop', { cueId: req.cueId, fadeMs: req.fadeMs, whenMs: req.whenMs });
       case 'stopAll':
@@ -146,12 +171,10 @@ export class EngineService {
     const rate = await this.outputRate();
     const old = this.prepared.get(cueId);
     if (old?.stream) void this.deps.mixer.call('closeStream', { key: old.stream.key });
-    const entry: Prepared = { filePath, pending: null, media: null, stream: null };
+    const entry: Prepared = { filePath, media: null, stream: null };
     this.prepared.set(cueId, entry);
-    const pending = this.deps.media.load(filePath, rate);
-    entry.pending = pending;
     try {
-      const d = await pending;
+      const d = await this.deps.media.load(filePath, rate);
       if ('kind' in d) {
         // Too long to hold: the mixing thread streams it, starting from this head.
         const key = randomUUID();
@@ -166,8 +189,6 @@ export class EngineService {
     } catch (err) {
       if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
       throw err;
-    } finally {
-      entry.pending = null;
     }
   }
 
@@ -176,25 +197,31 @@ export class EngineService {
     return { ...r, durationMs: round2(r.durationMs) };
   }
 
-  private async start(cueId: string, whenMs: number, options: StartOptions) {
+  /** Its preparations have finished: the cue's turns put every earlier one first. */
+  private async start(cueId: string, whenMs: number, options: StartOptions, ticket: StartTicket) {
     const prepared = this.prepared.get(cueId);
     if (!prepared) throw new AudioEngineError('not-prepared', `cue ${cueId} has not been prepared`);
-    if (prepared.pending) await prepared.pending;
     const rate = await this.outputRate();
     const plan = this.planOf(options);
     if (prepared.stream) {
       const st = prepared.stream;
       const runId = randomUUID();
-      const { startAtMs } = await this.deps.mixer.call('start', {
-        runId,
-        cueId,
-        whenMs,
-        media: { channels: [], frames: st.frames, sampleRate: st.sampleRate },
-        stream: st.key,
-        plan,
-        durationMs: round2(st.durationMs),
-      });
-      return { runId, startAtMs };
+      ticket.handOver();
+      try {
+        const { startAtMs } = await this.deps.mixer.call('start', {
+          runId,
+          cueId,
+          whenMs,
+          media: { channels: [], frames: st.frames, sampleRate: st.sampleRate },
+          stream: st.key,
+          plan,
+          durationMs: round2(st.durationMs),
+        });
+        return { runId, startAtMs };
+      } catch (err) {
+        // The mixer drops a streamed start that a panic overtook while its file opened.
+        throw ticket.refusal ?? err;
+      }
     }
     let media = prepared.media?.deref();
     if (!media || media.sampleRate !== rate) {
@@ -210,6 +237,7 @@ export class EngineService {
       prepared.media = new WeakRef(media);
     }
     const runId = randomUUID();
+    ticket.handOver();
     this.deps.media.hold(media);
     this.playing.set(runId, media);
     try {
