@@ -103,3 +103,28 @@ export const LISTEN_DEADLINE_MS = 8000;
 export const STREAM_HEAD_SECONDS = 0.75;
 /** At most this many file frames of head, so that converted to the output's rate it fits a streamed voice's window. */
 export const STREAM_HEAD_MAX_FRAMES = 24000;
+
+/**
+ * Sound this much later than the engine clock says, for `OUTPUT_LATE_HOLD_MS`
+ * on end, is caught up by skipping ahead. A device that stalls and then plays
+ * on (through ALSA's pulse plugin it does not make up the lost time) would
+ * otherwise leave the engine clock behind real time for good, and every start
+ * a client times by its own clock would sound that much late.
+ */
+export const OUTPUT_LATE_MS = 30;
+
+/** How long sound must stay late before the backlog is dropped (a brief hiccup catches up by itself). */
+export const OUTPUT_LATE_HOLD_MS = 1000;
+
+/** The device clock must have run this long without standing still before the backlog is dropped. */
+export const OUTPUT_LATE_FLOW_MS = 250;
+
+/** A device clock that has not moved for this long is standing still (its bursts come far more often). */
+export const OUTPUT_STILL_MS = 100;
+
+/**
+ * How fast the expected pace may follow a device clock that runs slow, as a
+ * share of elapsed time: far above a sound card's crystal drift (about 0.01 %),
+ * far below a stall, so slow drift never causes a skip.
+ */
+export const OUTPUT_DRIFT_ALLOWANCE = 0.002;

@@ -94,6 +94,15 @@ export class PulseSink {
     return m ? Math.max(Number(m[1]), Number(m[2])) / 1000 : 0;
   }
 
+  /** Freezes the daemon (a sound server that stalls); `resume` lets it run on. */
+  pause(): void {
+    this.daemon?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.daemon?.kill('SIGCONT');
+  }
+
   /** Ends the daemon but keeps its folders, so `start` brings the same sink back (a device pulled and plugged in). */
   async kill(): Promise<void> {
     const d = this.daemon;

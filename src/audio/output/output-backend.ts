@@ -17,4 +17,14 @@ export interface OutputBackend {
   /** Plays `data` starting exactly at output frame `frame`. */
   schedule(frame: number, data: Float32Array[]): void;
   close(): Promise<void>;
+  /** Times the output found its sound late and skipped ahead to catch up (outputs that can tell). */
+  lateSkips?(): LateSkips;
+}
+
+export interface LateSkips {
+  count: number;
+  /** frames skipped in all */
+  frames: number;
+  /** how late the sound was when it last skipped, in ms */
+  lastLateMs: number;
 }

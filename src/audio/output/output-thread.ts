@@ -8,7 +8,12 @@ import {
   OUTPUT_CLOCK_REFRESH_MS,
   OUTPUT_HAND_OVER_LEAST_MS,
   OUTPUT_HAND_OVER_SLACK_MS,
+  OUTPUT_DRIFT_ALLOWANCE,
   OUTPUT_JOIN_MAX_FRAMES,
+  OUTPUT_LATE_FLOW_MS,
+  OUTPUT_LATE_HOLD_MS,
+  OUTPUT_LATE_MS,
+  OUTPUT_STILL_MS,
   OUTPUT_YIELD_MS,
 } from '../constants.js';
 import { BlockRingReader, type BlockRingLayout } from './block-ring.js';
@@ -17,7 +22,7 @@ import { WebAudioOutput, type WebAudioOptions } from './web-audio-output.js';
 export interface OutputThreadData {
   role: 'output';
   options: WebAudioOptions;
-  /** one BigInt64 slot: the context's current frame, kept fresh by this thread */
+  /** the engine's frame clock and what was skipped to keep it on time (see `FrameSlot`), kept fresh by this thread */
   frames: SharedArrayBuffer;
   /** the mixed blocks to play (see block-ring.ts) */
   ring: SharedArrayBuffer;
@@ -40,6 +45,12 @@ export interface OutputThreadInfo {
 export type OutputThreadReply =
   { kind: 'opened'; info: OutputThreadInfo } | { kind: 'failed'; message: string } | { kind: 'closed' };
 export type OutputThreadRequest = { kind: 'close' };
+
+/**
+ * The shared BigInt64 slots this thread keeps fresh. The engine's frame is the
+ * device's own frame plus every frame skipped to catch up: it only moves forward.
+ */
+export const FrameSlot = { engineFrame: 0, skippedFrames: 1, skips: 2, lastLateUs: 3, count: 4 } as const;
 
 export const isOutputThreadData = (d: unknown): d is OutputThreadData =>
   typeof d === 'object' && d !== null && (d as { role?: unknown }).role === 'output';
@@ -66,6 +77,106 @@ export class StrideWatch {
   }
 }
 
+/**
+ * Notices sound playing later than the engine clock says. The engine clock is
+ * the device's frame count, so a device that stands still and then plays on
+ * from where it stopped leaves it behind real time for good; the sound of a
+ * start timed by any other clock comes that much late. The expected frame
+ * runs on at the sample rate from the furthest point the device has reached
+ * (it moves in bursts); how late the sound is, is how far the device's frame
+ * (and any latency it reports beyond its least) trails that. When it stays
+ * late past the limit for the hold time while the device plays, `note`
+ * answers the frames to skip.
+ */
+export class LateWatch {
+  private anchorMs = 0;
+  private anchorFrame = -1;
+  private lastMs = 0;
+  private lastFrame = -1;
+  private movedAt = 0;
+  private flowingSince = 0;
+  private lateSince: number | null = null;
+  private leastLatencyMs = Number.POSITIVE_INFINITY;
+  /** How late the sound was at the last reading, in ms. */
+  lateMs = 0;
+
+  constructor(private readonly sampleRate: number) {}
+
+  /** `frame` is the device's frame plus what was skipped so far; answers the frames to skip now (usually 0). */
+  note(nowMs: number, frame: number, latencyMs: number | null = null): number {
+    // Measured from the device's first move: an output slow to start is not late.
+    if (this.anchorFrame < 0) {
+      if (this.lastFrame >= 0 && frame > this.lastFrame) {
+        this.anchorMs = this.lastMs = this.movedAt = this.flowingSince = nowMs;
+        this.anchorFrame = frame;
+      }
+      this.lastFrame = frame;
+      return 0;
+    }
+    if (frame > this.lastFrame) {
+      if (nowMs - this.movedAt > OUTPUT_STILL_MS) this.flowingSince = nowMs;
+      this.movedAt = nowMs;
+    }
+    this.lastFrame = frame;
+    // A slow device clock is followed a little at a time, so drift never looks late.
+    this.anchorMs += Math.max(0, nowMs - this.lastMs) * OUTPUT_DRIFT_ALLOWANCE;
+    this.lastMs = nowMs;
+    let behindMs = nowMs - this.anchorMs - ((frame - this.anchorFrame) * 1000) / this.sampleRate;
+    if (behindMs < 0) {
+      this.anchorMs = nowMs;
+      this.anchorFrame = frame;
+      behindMs = 0;
+    }
+    if (latencyMs !== null) this.leastLatencyMs = Math.min(this.leastLatencyMs, latencyMs);
+    const latencyExcess = latencyMs === null ? 0 : latencyMs - this.leastLatencyMs;
+    this.lateMs = behindMs + latencyExcess;
+    if (this.lateMs <= OUTPUT_LATE_MS) {
+      this.lateSince = null;
+      return 0;
+    }
+    this.lateSince ??= nowMs;
+    const playing = nowMs - this.movedAt < OUTPUT_STILL_MS && nowMs - this.flowingSince >= OUTPUT_LATE_FLOW_MS;
+    if (nowMs - this.lateSince < OUTPUT_LATE_HOLD_MS || !playing) return 0;
+    const skip = Math.round((this.lateMs * this.sampleRate) / 1000);
+    // On time again from here: the skipped frames are where the device would be.
+    this.anchorMs = nowMs;
+    this.anchorFrame = frame + skip;
+    this.leastLatencyMs = latencyMs ?? this.leastLatencyMs;
+    this.lateSince = null;
+    return skip;
+  }
+}
+
+/**
+ * Engine frames to device frames: the device's frame plus every frame skipped.
+ * After a skip, blocks mixed for the span dropped, and any part falling on
+ * device frames already handed over, are cut to begin after them, so nothing
+ * plays twice (later heads may still overlay what was handed after the skip).
+ */
+export class SkipMap {
+  skipped = 0;
+  private handedUntil = 0;
+  private floor = 0;
+
+  skip(frames: number, deviceNow: number): void {
+    this.skipped += frames;
+    this.floor = Math.max(this.handedUntil, deviceNow);
+  }
+
+  toDevice(frame: number, block: Float32Array[]): { frame: number; block: Float32Array[] } | null {
+    let at = frame - this.skipped;
+    const length = block[0]?.length ?? 0;
+    if (at + length <= this.floor) return null;
+    if (at < this.floor) {
+      const cut = this.floor - at;
+      block = block.map((ch) => ch.subarray(cut));
+      at = this.floor;
+    }
+    this.handedUntil = Math.max(this.handedUntil, at + (block[0]?.length ?? 0));
+    return { frame: at, block };
+  }
+}
+
 export function runOutputThread(port: MessagePort, data: OutputThreadData): void {
   const frames = new BigInt64Array(data.frames);
   const ring = new BlockRingReader(data.ring, data.ringLayout, OUTPUT_JOIN_MAX_FRAMES);
@@ -83,11 +194,24 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
       const slack = Math.round((OUTPUT_HAND_OVER_SLACK_MS * output.sampleRate) / 1000);
       const least = Math.round((OUTPUT_HAND_OVER_LEAST_MS * output.sampleRate) / 1000);
       const stride = new StrideWatch(output.bufferFrames ?? DEFAULT_BUFFER_FRAMES);
-      const schedule = (frame: number, block: Float32Array[]) => output.schedule(frame, block);
+      const late = new LateWatch(output.sampleRate);
+      const frameMap = new SkipMap();
+      const schedule = (frame: number, block: Float32Array[]) => {
+        const out = frameMap.toDevice(frame, block);
+        if (out) output.schedule(out.frame, out.block);
+      };
       const step = () => {
-        const now = output.currentFrame();
-        Atomics.store(frames, 0, BigInt(now));
-        ring.take(schedule, now + Math.max(least, stride.note(now) + slack));
+        const device = output.currentFrame();
+        const skip = late.note(performance.now(), device + frameMap.skipped);
+        if (skip > 0) {
+          frameMap.skip(skip, device);
+          Atomics.store(frames, FrameSlot.skippedFrames, BigInt(frameMap.skipped));
+          Atomics.store(frames, FrameSlot.lastLateUs, BigInt(Math.round(late.lateMs * 1000)));
+          Atomics.add(frames, FrameSlot.skips, 1n);
+        }
+        const now = device + frameMap.skipped;
+        Atomics.store(frames, FrameSlot.engineFrame, BigInt(now));
+        ring.take(schedule, now + Math.max(least, stride.note(device) + slack));
       };
       // Waiting on the ring (rather than on timers and messages) costs a
       // futex wake per block burst; the event loop still gets a turn every
@@ -110,7 +234,7 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
           port.close();
         });
       });
-      Atomics.store(frames, 0, BigInt(output.currentFrame()));
+      Atomics.store(frames, FrameSlot.engineFrame, BigInt(output.currentFrame()));
       post({
         kind: 'opened',
         info: {

@@ -1,8 +1,14 @@
 import { Worker } from 'node:worker_threads';
 import { BLOCK_FRAMES, DEFAULT_SAMPLE_RATE, OUTPUT_RING_SECONDS, OUTPUT_THREAD_YOUNG_MB } from '../constants.js';
 import { BlockRingWriter, blockRingBytes, type BlockRingLayout } from './block-ring.js';
-import type { OutputBackend } from './output-backend.js';
-import type { OutputThreadData, OutputThreadInfo, OutputThreadReply, OutputThreadRequest } from './output-thread.js';
+import type { LateSkips, OutputBackend } from './output-backend.js';
+import {
+  FrameSlot,
+  type OutputThreadData,
+  type OutputThreadInfo,
+  type OutputThreadReply,
+  type OutputThreadRequest,
+} from './output-thread.js';
 import type { WebAudioOptions } from './web-audio-output.js';
 
 /** How long a closing output thread may take before it is left behind. */
@@ -54,7 +60,7 @@ export class ThreadedOutput implements OutputBackend {
    * opens nor fails within `timeoutMs` is left behind and the open fails.
    */
   static open(threadUrl: URL, options: WebAudioOptions, timeoutMs: number): Promise<ThreadedOutput> {
-    const shared = new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT);
+    const shared = new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT * FrameSlot.count);
     const ringLayout: BlockRingLayout = {
       slots: Math.ceil(((options.sampleRate ?? DEFAULT_SAMPLE_RATE) * OUTPUT_RING_SECONDS) / BLOCK_FRAMES),
       slotFrames: BLOCK_FRAMES,
@@ -94,7 +100,15 @@ export class ThreadedOutput implements OutputBackend {
   }
 
   currentFrame(): number {
-    return Number(Atomics.load(this.frames, 0));
+    return Number(Atomics.load(this.frames, FrameSlot.engineFrame));
+  }
+
+  lateSkips(): LateSkips {
+    return {
+      count: Number(Atomics.load(this.frames, FrameSlot.skips)),
+      frames: Number(Atomics.load(this.frames, FrameSlot.skippedFrames)),
+      lastLateMs: Number(Atomics.load(this.frames, FrameSlot.lastLateUs)) / 1000,
+    };
   }
 
   /** Blocks the ring had no room for (the output thread stopped taking them). */

@@ -176,9 +176,39 @@ function replyError(seq: number, err: unknown): void {
   post({ kind: 'reply', seq, ok: false, code, message });
 }
 
+/** The output whose late skips were last seen, how many, and where its warning about them is. */
+let lateOutput: OutputBackend | null = null;
+let lateSeen = 0;
+let lateWarning = -1;
+
+/** Tells the client, and says in `info`, each time the output caught up with sound that ran late. */
+function reportLateSound(): void {
+  const o = playback.outputBackend;
+  const skips = o.lateSkips?.();
+  if (!skips) return;
+  if (o !== lateOutput) {
+    lateOutput = o;
+    lateSeen = 0;
+    lateWarning = -1;
+  }
+  if (skips.count === lateSeen) return;
+  lateSeen = skips.count;
+  const late = Math.round(skips.lastLateMs);
+  const message = `sound on "${o.deviceName}" ran ${late} ms late; skipped ahead to play on time`;
+  const warning =
+    skips.count === 1
+      ? message
+      : `sound on "${o.deviceName}" ran late ${skips.count} times (${late} ms the last); skipped ahead to play on time`;
+  if (lateWarning < 0) lateWarning = o.warnings.push(warning) - 1;
+  else o.warnings[lateWarning] = warning;
+  log(message);
+  deviceEvent(message);
+}
+
 function loop(): void {
   try {
     playback.pump();
+    reportLateSound();
     watch.tick();
   } catch (err) {
     log(`mixing failed: ${(err as Error).stack ?? String(err)}`);
