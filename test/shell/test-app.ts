@@ -114,6 +114,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         return { stoppedVoices: 0 };
       },
       shutdown: () => {},
+      active: false,
     },
     pageRoot: PAGE_ROOT,
     timers,
