@@ -74,6 +74,9 @@ const app = new Application({
     start: () => startEngineAtLaunch(engine, problems),
     panic: (fadeMs) => engine.request('panic', { fadeMs }),
     shutdown: () => engine.shutdown(),
+    get active() {
+      return engine.active;
+    },
   },
   pageRoot: process.env['BRISVANE_PAGE_DIR'] || path.join(root, 'dist', 'window'),
   timers: systemTimers,

@@ -1,5 +1,6 @@
 // An in-process core with the real channel server, the real Chromium window
-// (headless) and the real page; the engine is a stand-in that records panics.
+// (headless) and the real page; the engine is a stand-in that records panics,
+// or the real engine client when a test hands one in.
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { coreRegistrations } from '../../src/core/app/core-registrations.js';
 import type { Timers } from '../../src/core/app/timers.js';
 import { readWindowState, writeWindowState } from '../../src/core/app/window-state-file.js';
 import type { WindowState } from '../../src/core/app/window-placement.js';
-import type { AudioEngineLink } from '../../src/core/engine/index.js';
+import type { AudioEngineClient, AudioEngineLink } from '../../src/core/engine/index.js';
 import { CoreProblemLog } from '../../src/core/problem-log/index.js';
 import { findBrowser } from '../../src/core/shell/browser-locator.js';
 import { ChromiumShell, type ChromiumWindow } from '../../src/core/shell/chromium-shell.js';
@@ -85,8 +86,10 @@ export interface TestAppOptions {
   openPath?: string;
   /** False: the real window on the X display named by DISPLAY. */
   headless?: boolean;
-  /** Runs the intervals (the window-state poll that also holds the minimum size). */
+  /** Runs the intervals (the window-state poll that also holds the minimum size, the panic watchdog). */
   realIntervals?: boolean;
+  /** The real engine's client in place of the stand-in; its panics are recorded too. */
+  engine?: AudioEngineClient;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -107,14 +110,24 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     platform: 'linux',
     version: '0.1.0',
     problems: log,
-    engine: {
-      start: async () => {},
-      panic: async (fadeMs) => {
-        panics.push(fadeMs);
-        return { stoppedVoices: 0 };
-      },
-      shutdown: () => {},
-    },
+    engine: options.engine
+      ? {
+          start: () => options.engine!.ensureStarted(),
+          panic: (fadeMs) => (panics.push(fadeMs), options.engine!.request('panic', { fadeMs })),
+          shutdown: () => {},
+          get active() {
+            return options.engine!.active;
+          },
+        }
+      : {
+          start: async () => {},
+          panic: async (fadeMs) => {
+            panics.push(fadeMs);
+            return { stoppedVoices: 0 };
+          },
+          shutdown: () => {},
+          active: false,
+        },
     pageRoot: PAGE_ROOT,
     timers,
     now: () => Date.now(),
@@ -149,7 +162,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   });
   const firstHeartbeat = new Promise<void>((resolve) => app.heartbeat.onFirstHeartbeat(resolve));
-  await app.start(coreRegistrations({ problems: log, engine: stubEngineLink, userData }));
+  await app.start(coreRegistrations({ problems: log, engine: options.engine ?? stubEngineLink, userData }));
   return {
     app,
     timers,

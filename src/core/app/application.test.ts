@@ -35,6 +35,7 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
       start: async () => void steps.push('engine started'),
       panic: async () => null,
       shutdown: () => void steps.push('engine shut down'),
+      active: false,
     },
     pageRoot: '/nonexistent',
     timers: systemTimers,
@@ -99,6 +100,13 @@ describe('the application', () => {
     await h.app.quit(0);
     expect(h.steps[0]).toBe('report: [main] quitting: stop the services failed: stuck');
     expect(h.steps).toContain('engine shut down');
+  });
+
+  it('stops the panic watchdog after the areas stop and before the engine goes down', async () => {
+    const h = harness();
+    await h.app.start([({ quitSteps }) => quitSteps.add('stop the services', () => {})]);
+    const names = h.app.quitSteps.names();
+    expect(names.slice(0, 3)).toEqual(['stop the services', 'stop the panic watchdog', 'shut the audio engine down']);
   });
 
   it('stops before anything starts when no browser is found', async () => {

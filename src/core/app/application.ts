@@ -6,6 +6,7 @@ import { ChannelRouter } from '../channels/channel-router.js';
 import { ChannelServer } from '../channels/channel-server.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
 import { WindowHub } from '../channels/window-hub.js';
+import { PanicGuard } from '../engine/panic-guard.js';
 import { browserNotFoundMessage, type BrowserSearch } from '../shell/browser-locator.js';
 import type { KeepAwake } from '../shell/keep-awake.js';
 import type { PlatformShell } from '../shell/platform-shell.js';
@@ -46,6 +47,8 @@ export interface EngineLifecycle extends PanicEngine {
   start(): Promise<void>;
   /** Shuts the engine down at once. */
   shutdown(): void;
+  /** The engine's last word says it is playing. */
+  readonly active: boolean;
 }
 
 export interface LaunchShellOptions {
@@ -65,6 +68,8 @@ export interface ApplicationDeps {
   readonly pageRoot: string;
   readonly timers: Timers;
   readonly now: () => number;
+  /** A clock that only moves forward, for the watchdog's heartbeat ages; `performance.now` when not given. */
+  readonly monotonic?: () => number;
   readonly findBrowser: () => BrowserSearch;
   readonly launchShell: (options: LaunchShellOptions) => Promise<PlatformShell>;
   readonly keepAwake: () => KeepAwake;
@@ -85,6 +90,7 @@ export class Application {
   readonly heartbeat: HeartbeatMonitor;
   readonly dialogs: DialogBridge;
   readonly panic: PanicDelivery;
+  readonly panicGuard: PanicGuard;
   readonly quitSteps = new QuitSteps();
   private server: ChannelServer | null = null;
   private shell: PlatformShell | null = null;
@@ -102,6 +108,14 @@ export class Application {
       events: this.hub,
       problems: deps.problems,
       now: deps.now,
+    });
+    this.panicGuard = new PanicGuard({
+      delivery: this.panic,
+      heartbeat: this.heartbeat,
+      playing: () => deps.engine.active,
+      problems: deps.problems,
+      monotonic: deps.monotonic ?? (() => performance.now()),
+      timers: deps.timers,
     });
     this.openPathPending = deps.options.openPath;
   }
@@ -146,7 +160,7 @@ export class Application {
       menu,
       about,
       dialogs: this.dialogs,
-      panicFromMenu: () => void this.panic.panic('menu', PANIC_MENU_REASON),
+      panicFromMenu: () => void this.panicGuard.panic('menu', PANIC_MENU_REASON),
       quit: () => void this.window?.requestClose(),
     });
     for (const register of registrations) register(setup);
@@ -165,7 +179,9 @@ export class Application {
 
     // 7. The audio engine; its failure is reported and start-up goes on.
     void deps.engine.start();
-    // 8. At quit, after the steps of 6: the engine goes down at once.
+    this.panicGuard.start();
+    // 8. At quit, after the steps of 6: the watchdog stops, then the engine goes down at once.
+    this.quitSteps.add('stop the panic watchdog', () => this.panicGuard.close());
     this.quitSteps.add('shut the audio engine down', () => deps.engine.shutdown());
     this.quitSteps.add('close the window', () => this.window?.closeForQuit());
     this.quitSteps.add('cancel open dialogs', () => this.dialogs.dispose());
@@ -243,6 +259,7 @@ export class Application {
       saveState: deps.saveWindowState,
       writeError: deps.stderr,
       rendererGone: (reason) => this.rendererGone(reason),
+      rendererUnresponsive: () => void this.panicGuard.noteRendererUnresponsive(),
       openExternal: deps.openExternal ?? ((url) => shell.openExternal(url)),
       initialCrashRecord: crashRecord,
       closed: (how) => {
@@ -256,8 +273,7 @@ export class Application {
   }
 
   private rendererGone(reason: string): void {
-    this.heartbeat.forget();
-    void this.panic.panic('renderer-crash', `renderer stopped (${reason})`);
+    void this.panicGuard.noteRendererGone(reason);
   }
 
   /** The whole browser went away under the window: silence, then a new window. */

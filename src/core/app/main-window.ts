@@ -28,6 +28,8 @@ export interface MainWindowDeps {
   readonly writeError: (line: string) => void;
   /** The page stopped: the panic watchdog silences the engine. */
   readonly rendererGone: (reason: string) => void;
+  /** The page stopped answering: the panic watchdog silences the engine if it still plays. */
+  readonly rendererUnresponsive: () => void;
   readonly openExternal: (url: string) => Promise<void>;
   /** The window is gone; `browser-gone` when the browser died with it. */
   readonly closed: (how: 'closed' | 'browser-gone') => void;
@@ -75,6 +77,11 @@ export class MainWindow {
         closeRequested: () => this.closeRequested(),
         pageFailed: (failure) => this.pageFailed(failure),
         pageLoaded: () => this.pageLoaded(),
+        pageUnresponsive: () => {
+          deps.problems.report('[main] renderer unresponsive');
+          deps.rendererUnresponsive();
+        },
+        pageResponsive: () => deps.problems.report('[main] renderer responsive again'),
         closed: (how) => this.windowClosed(how),
         pageConsole: (line) => deps.writeError(line),
         newWindowDenied: (url) => {

@@ -2,6 +2,7 @@
 // pipe: the window is the page in app mode, in a profile folder of our own.
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { chromiumFlags } from './chromium-flags.js';
+import { HangProbe } from './hang-probe.js';
 import { UnloadCause } from './unload-cause.js';
 import type {
   OpenWindowOptions,
@@ -185,6 +186,7 @@ export class ChromiumShell implements PlatformShell {
 export class ChromiumWindow implements ShellWindow {
   private windowId: number | null = null;
   private pageSession: CDPSession | null = null;
+  private probe: HangProbe | null = null;
   private gone = false;
 
   constructor(
@@ -200,6 +202,19 @@ export class ChromiumWindow implements ShellWindow {
     const listener = options.listener;
     const session = await page.createCDPSession();
     this.pageSession = session;
+    // Asked on our own session, so the page's own scripts cannot hold the answer up.
+    const probe = new HangProbe({
+      ask: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      monotonic: () => performance.now(),
+      timers: {
+        setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+        clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+      },
+      unresponsive: () => listener.pageUnresponsive(),
+      responsive: () => listener.pageResponsive(),
+    });
+    this.probe = probe;
+    session.on('Page.frameStartedNavigating', () => probe.restartWait());
 
     // The close guard's question is answered on our own session (below), where
     // the navigation that may have caused it is seen first.
@@ -220,6 +235,7 @@ export class ChromiumWindow implements ShellWindow {
       // The browser shows the close guard only to a page the user has touched;
       // the guard must hold from the first moment, so the page is given that touch.
       void session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+      probe.resume();
       listener.pageLoaded();
     });
     // A window closed by the user goes first; a browser that dies takes its window without a close.
@@ -261,6 +277,7 @@ export class ChromiumWindow implements ShellWindow {
     await session.send('Page.resetNavigationHistory').catch(() => {});
     // Keys go to the page from the first moment, so the first Space is a GO.
     await page.bringToFront().catch(() => {});
+    if (!this.gone) probe.start();
   }
 
   /**
@@ -290,6 +307,7 @@ export class ChromiumWindow implements ShellWindow {
   private markGone(how: 'closed' | 'browser-gone'): void {
     if (this.gone) return;
     this.gone = true;
+    this.probe?.stop();
     this.options.listener.closed(how);
   }
 
@@ -313,6 +331,7 @@ export class ChromiumWindow implements ShellWindow {
     const session = this.browserSession;
     session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
       if (event.targetId !== targetId) return;
+      this.probe?.pause();
       this.options.listener.pageFailed({ reason: event.status, exitCode: event.errorCode });
     });
     void session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});

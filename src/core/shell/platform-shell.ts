@@ -35,6 +35,10 @@ export interface ShellWindowListener {
   pageFailed(failure: PageFailure): void;
   /** The page finished loading (again). */
   pageLoaded(): void;
+  /** The page's main thread has not answered for a while; not said of a page that is gone or loading. */
+  pageUnresponsive(): void;
+  /** The page answers again after `pageUnresponsive`. */
+  pageResponsive(): void;
   /**
    * The window is gone: closed, or lost with the whole browser (its process
    * died or was killed), which no one asked for.
