@@ -3,11 +3,13 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Application, APP_ID } from './app/application.js';
+import { readBuildSettings } from './app/build-settings.js';
 import { parseCoreOptions } from './app/core-options.js';
 import { installFailureHandlers } from './app/failure-handlers.js';
 import { systemTimers } from './app/timers.js';
 import { readWindowState, writeWindowState } from './app/window-state-file.js';
 import { coreRegistrations } from './app/core-registrations.js';
+import { crashDumpFolder, makeCrashDumpFolder } from './app/crash-dumps.js';
 import { createAudioEngineClient, startEngineAtLaunch } from './engine/index.js';
 import { brokenOutputText, CoreProblemLog, guardedOutput } from './problem-log/index.js';
 import { findBrowser } from './shell/browser-locator.js';
@@ -61,7 +63,15 @@ const options = {
   openPath: parsed.options.openPath === null ? null : path.resolve(parsed.options.openPath),
 };
 const userData = userDataFolder(process.env, process.platform);
-const engine = createAudioEngineClient({ problems });
+const build = readBuildSettings(root, process.platform);
+if (build.problem) problems.report(build.problem);
+// The browser writes its dumps here, for the problem report to list; a folder
+// that cannot be made leaves the browser's own default.
+const crashDumps = crashDumpFolder(userData, process.platform);
+const crashDumpProblem = makeCrashDumpFolder(crashDumps);
+if (crashDumpProblem) problems.report(crashDumpProblem);
+// An installed program finds its engine in its resources folder.
+const engine = createAudioEngineClient({ problems, resourcesPath: build.settings.resourcesPath });
 
 const registrations = coreRegistrations({ problems, engine, userData });
 
@@ -92,6 +102,7 @@ const app = new Application({
         platform: process.platform,
         appId: APP_ID,
         appUrl,
+        crashDumpsDir: crashDumpProblem ? undefined : crashDumps,
       },
       initialSize,
     ),

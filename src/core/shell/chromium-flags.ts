@@ -13,6 +13,8 @@ export interface ChromiumFlagOptions {
    * tab, with its address bar and reload button, for `--app=about:blank`.
    */
   appUrl: string;
+  /** Where the browser writes its crash dumps (a folder of ours); none given, it keeps its own. */
+  crashDumpsDir?: string;
 }
 
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
@@ -47,6 +49,12 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     '--disable-features=IntensiveWakeUpThrottling,Translate,MediaRouter',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (options.crashDumpsDir) {
+    // Dumps stay on this machine for the problem report to list. Uploading is
+    // off: --enable-crash-reporter, which would grant the upload consent, is
+    // never passed, and --metrics-recording-only keeps reporting off.
+    flags.push(`--crash-dumps-dir=${options.crashDumpsDir}`);
+  }
   if (options.headless) flags.push('--headless');
   // The sandbox cannot start as root; anywhere else it stays on.
   if (options.runningAsRoot) flags.push('--no-sandbox');

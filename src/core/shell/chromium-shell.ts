@@ -24,6 +24,8 @@ export interface ChromiumShellOptions {
   appId: string;
   /** The page's own address without the secret: the app window opens on it. */
   appUrl: string;
+  /** Where the browser writes its crash dumps. */
+  crashDumpsDir?: string;
   /** How long to wait for the browser to come up. */
   launchTimeoutMs?: number;
 }
@@ -120,6 +122,7 @@ export class ChromiumShell implements PlatformShell {
         windowSize: initialSize,
         appId: options.appId,
         appUrl: options.appUrl,
+        crashDumpsDir: options.crashDumpsDir,
       }),
       defaultViewport: null,
       handleSIGINT: false,
