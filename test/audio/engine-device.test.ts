@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineInfo } from '../../src/shared/engine/index.js';
 import { listDevicesOffThread } from '../../src/audio/output/list-devices.js';
-import { makeTone, type EngineClient } from './engine-harness.js';
+import { makeTone, waitForOutput } from './engine-harness.js';
 import { useDeviceRig } from './device-rig.js';
 import { SINK_RATE } from './pulse-sink.js';
 
@@ -152,15 +152,3 @@ describe('the list of output devices', () => {
     }
   }, 30000);
 });
-
-async function waitForOutput(c: EngineClient): Promise<EngineInfo> {
-  const until = Date.now() + 15000;
-  for (;;) {
-    const info = await c.call<EngineInfo>('info');
-    const a = (await c.call<{ clockMs: number }>('clock')).clockMs;
-    await new Promise((r) => setTimeout(r, 100));
-    const b = (await c.call<{ clockMs: number }>('clock')).clockMs;
-    if (info.backend === 'auto' && b - a > 50) return info;
-    if (Date.now() > until) return info;
-  }
-}

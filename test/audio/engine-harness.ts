@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EngineEvent } from '../../src/shared/engine/index.js';
+import type { EngineEvent, EngineInfo } from '../../src/shared/engine/index.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -253,4 +253,17 @@ export function makeTone(
     String(args.gainDb ?? -6),
   ]);
   return path;
+}
+
+/** Waits (up to 15 s) until the engine's real output is open and its clock moves; answers the last `info`. */
+export async function waitForOutput(c: EngineClient): Promise<EngineInfo> {
+  const until = Date.now() + 15000;
+  for (;;) {
+    const info = await c.call<EngineInfo>('info');
+    const a = (await c.call<{ clockMs: number }>('clock')).clockMs;
+    await new Promise((r) => setTimeout(r, 100));
+    const b = (await c.call<{ clockMs: number }>('clock')).clockMs;
+    if (info.backend === 'auto' && b - a > 50) return info;
+    if (Date.now() > until) return info;
+  }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineInfo } from '../../src/shared/engine/index.js';
-import { buildEngine, EngineProcess, makeTone, type EngineClient } from './engine-harness.js';
+import { buildEngine, EngineProcess, makeTone, waitForOutput, type EngineClient } from './engine-harness.js';
 import { havePulse, PulseSink, SINK_RATE } from './pulse-sink.js';
 
 // Sound that trails the screen: another program plays on the same sink before
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await new Promise((r) => setTimeout(r, 500));
   engine = new EngineProcess({ entry: build.entry, backend: 'auto', env: sink.env });
   client = await engine.connect();
-  await waitForFlow(client);
+  await waitForOutput(client);
 }, 60000);
 
 afterAll(async () => {
@@ -112,14 +112,3 @@ describe('sound on time by the clock a client carries on', () => {
     expect(info.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/ran (\d+ ms )?late/)]));
   }, 60000);
 });
-
-async function waitForFlow(c: EngineClient): Promise<void> {
-  const until = Date.now() + 15000;
-  for (;;) {
-    const info = await c.call<EngineInfo>('info');
-    const a = (await c.call<{ clockMs: number }>('clock')).clockMs;
-    await new Promise((r) => setTimeout(r, 100));
-    const b = (await c.call<{ clockMs: number }>('clock')).clockMs;
-    if ((info.backend === 'auto' && b - a > 50) || Date.now() > until) return;
-  }
-}

@@ -22,10 +22,8 @@ export function watchCoreLifeline(fd: number, gone: () => void, log: (line: stri
   const once = () => {
     if (called) return;
     called = true;
-    // The core read our standard error: with it gone, a write there fails,
-    // and a failure raised as an error would be logged there again, over and
-    // over, while the sound plays on.
-    process.stderr.on('error', () => {});
+    // With the core gone our standard error fails too; main's stderr writer
+    // already swallows that, so nothing loops while the sound fades.
     gone();
   };
   pipe.on('end', once);
