@@ -23,6 +23,8 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   const [filterIndex, setFilterIndex] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
+  const canCreate = request.kind === 'choose-folder' && request.allowCreateFolder === true;
+  const [newFolder, setNewFolder] = useState<string | null>(null);
 
   // A modal dialog takes the keyboard at once: the name field when saving, else the list.
   useEffect(() => {
@@ -82,7 +84,32 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     }
   };
 
+  const createFolder = () => {
+    const name = (newFolder ?? '').trim();
+    if (!listing || name === '') return;
+    api.shell
+      .makeFolder({ parent: listing.path, name })
+      .then((made) => {
+        setNewFolder(null);
+        load(made);
+        listRef.current?.focus();
+      })
+      .catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)));
+  };
+
   const onKeyDown = (event: React.KeyboardEvent) => {
+    if (newFolder !== null && (event.target as HTMLElement).dataset.newFolder === 'true') {
+      // The new folder's name field keeps its own Enter and Escape.
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        createFolder();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        setNewFolder(null);
+        listRef.current?.focus();
+      }
+      return;
+    }
     if (event.key === 'Escape') {
       event.preventDefault();
       onAnswer(null);
@@ -103,7 +130,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     }
   };
 
-  const confirmLabel = request.kind === 'save-file' ? 'Save' : request.kind === 'choose-folder' ? 'Choose' : 'Open';
+  const confirmLabel =
+    request.kind === 'save-file'
+      ? 'Save'
+      : request.kind === 'choose-folder'
+        ? (request.buttonLabel ?? 'Choose')
+        : 'Open';
 
   return (
     <div
@@ -119,7 +151,26 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
           Up
         </button>
         <span className="bv-file-folder">{listing?.path ?? ''}</span>
+        {canCreate && (
+          <button type="button" disabled={!listing} onClick={() => setNewFolder('')}>
+            New Folder
+          </button>
+        )}
       </div>
+      {newFolder !== null && (
+        <label className="bv-file-name">
+          Folder name{' '}
+          <input
+            autoFocus
+            data-new-folder="true"
+            value={newFolder}
+            onChange={(event) => setNewFolder(event.target.value)}
+          />
+          <button type="button" onClick={createFolder} disabled={newFolder.trim() === ''}>
+            Create
+          </button>
+        </label>
+      )}
       <div className="bv-file-list" role="listbox" tabIndex={0} ref={listRef}>
         {entries.map((entry, index) => (
           <div
