@@ -70,20 +70,31 @@ class Writer {
   }
 }
 
-async function copyFile(writer: Writer, source: { file: string; size: number }, piece: Buffer): Promise<number> {
+/** Copies a file in pieces, reading the next piece while the last one is written. */
+async function copyFile(
+  writer: Writer,
+  source: { file: string; size: number },
+  pieces: [Buffer, Buffer],
+): Promise<number> {
   const input = await open(source.file, 'r');
   let crc = 0;
   let copied = 0;
   try {
+    let current: 0 | 1 = 0;
+    let reading: Promise<{ bytesRead: number }> = input.read(pieces[0], 0, PIECE_BYTES, null);
     for (;;) {
-      const { bytesRead } = await input.read(piece, 0, piece.length, null);
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      const chunk = piece.subarray(0, bytesRead);
-      crc = crc32(chunk, crc);
+      const chunk = pieces[current].subarray(0, bytesRead);
       copied += bytesRead;
       if (copied > source.size) break;
-      await writer.write(chunk);
+      crc = crc32(chunk, crc);
+      const writing = writer.write(chunk);
+      current = current === 0 ? 1 : 0;
+      reading = input.read(pieces[current], 0, PIECE_BYTES, null);
+      await writing;
     }
+    await reading.catch(() => undefined);
   } finally {
     await input.close();
   }
@@ -92,7 +103,7 @@ async function copyFile(writer: Writer, source: { file: string; size: number }, 
 }
 
 async function writeEntries(writer: Writer, sources: readonly ArchiveSource[]): Promise<WrittenEntry[]> {
-  const piece = Buffer.allocUnsafe(PIECE_BYTES);
+  const pieces: [Buffer, Buffer] = [Buffer.allocUnsafe(PIECE_BYTES), Buffer.allocUnsafe(PIECE_BYTES)];
   const written: WrittenEntry[] = [];
   for (const source of sources) {
     const name = Buffer.from(source.name, 'utf8');
@@ -104,7 +115,7 @@ async function writeEntries(writer: Writer, sources: readonly ArchiveSource[]): 
       crc = crc32(source.bytes);
       await writer.write(source.bytes);
     } else {
-      crc = await copyFile(writer, source, piece);
+      crc = await copyFile(writer, source, pieces);
     }
     await writer.writeAt(checkFields(crc, size), headerOffset + 14);
     written.push({ name, crc, size, headerOffset });
