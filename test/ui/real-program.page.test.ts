@@ -3,7 +3,7 @@
 // in place of the core's own at the core's origin, the real channels and engine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -224,6 +224,7 @@ describe('the main window on the real program', () => {
     await page.click('text=Open Demo Workspace');
     await page.waitForSelector('[data-cue-id]');
     const bundle = path.join(home, 'Demo.brisvanex');
+    await mkdir(path.join(home, 'Other'), { recursive: true });
     await page.click('button[title="File menu"]');
     await page.getByRole('menuitem', { name: 'Export Bundle…' }).click();
     const save = page.locator('.bv-file-dialog[aria-label="Export Bundle"]');
@@ -240,6 +241,9 @@ describe('the main window on the real program', () => {
     const open = page.locator('.bv-file-dialog[aria-label="Open Bundle"]');
     await open.getByRole('option', { name: 'Demo.brisvanex' }).dblclick();
     const where = page.locator('.bv-file-dialog[aria-label="Where to unpack “Demo Show”"]');
+    // The folder shown is the choice until a subfolder is picked.
+    await where.getByRole('option', { name: 'Other' }).waitFor();
+    expect(await where.getByRole('option', { selected: true }).count()).toBe(0);
     await where.getByRole('button', { name: 'New Folder' }).click();
     await where.locator('input').fill('On tour');
     await where.locator('input').press('Enter');

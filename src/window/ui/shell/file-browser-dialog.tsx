@@ -18,6 +18,9 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
+  // A folder dialog chooses the folder shown until an entry is picked, so its
+  // button never means the first subfolder that happens to be listed.
+  const [picked, setPicked] = useState(request.kind !== 'choose-folder');
   const [fileName, setFileName] = useState(request.kind === 'save-file' ? (start?.name ?? '') : '');
   const filters = request.kind === 'choose-folder' ? [] : request.filters;
   const [filterIndex, setFilterIndex] = useState(0);
@@ -38,11 +41,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
         .then((result) => {
           setListing(result);
           setSelected(0);
+          setPicked(request.kind !== 'choose-folder');
           setError(null);
         })
         .catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)));
     },
-    [api],
+    [api, request.kind],
   );
 
   useEffect(() => {
@@ -75,7 +79,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     if (!listing) return;
     if (request.kind === 'choose-folder') {
       const entry = entries[selected];
-      onAnswer({ path: entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
+      onAnswer({ path: picked && entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
     } else if (request.kind === 'save-file') {
       const typed = fileName.trim();
       if (typed) onAnswer({ path: typedPath(listing.path, typed) });
@@ -115,10 +119,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
       onAnswer(null);
     } else if (event.key === 'ArrowDown') {
       event.preventDefault();
-      setSelected((index) => Math.min(entries.length - 1, index + 1));
+      setSelected((index) => (picked ? Math.min(entries.length - 1, index + 1) : 0));
+      setPicked(true);
     } else if (event.key === 'ArrowUp') {
       event.preventDefault();
       setSelected((index) => Math.max(0, index - 1));
+      setPicked(true);
     } else if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && listing?.parent) {
       event.preventDefault();
       load(listing.parent);
@@ -176,10 +182,13 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
           <div
             key={`${entry.kind}:${entry.name}`}
             role="option"
-            aria-selected={index === selected}
+            aria-selected={picked && index === selected}
             data-index={index}
-            className={`bv-file-entry${index === selected ? ' bv-selected' : ''}`}
-            onClick={() => setSelected(index)}
+            className={`bv-file-entry${picked && index === selected ? ' bv-selected' : ''}`}
+            onClick={() => {
+              setSelected(index);
+              setPicked(true);
+            }}
             onDoubleClick={() => activate(index)}
           >
             {entry.kind === 'folder' ? '▸ ' : ''}
