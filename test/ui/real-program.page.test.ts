@@ -3,7 +3,7 @@
 // in place of the core's own at the core's origin, the real channels and engine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -24,6 +24,7 @@ let secret = '';
 let pageDir = '';
 let stderr = '';
 let userData = '';
+let home = '';
 
 beforeAll(async () => {
   if (!existsSync(MAIN)) {
@@ -38,7 +39,15 @@ beforeAll(async () => {
   }
   pageDir = await buildRealPage();
   userData = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-core-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, BRISVANE_USER_DATA: userData, BRISVANE_AUDIO_BACKEND: 'silent' };
+  // The file dialogs start in the home folder: a folder of the test's own.
+  home = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-home-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    BRISVANE_USER_DATA: userData,
+    BRISVANE_AUDIO_BACKEND: 'silent',
+  };
   core = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   core.stderr?.on('data', (chunk) => (stderr += chunk));
   const line = await new Promise<string>((resolve, reject) => {
@@ -71,7 +80,7 @@ afterAll(async () => {
     core.kill('SIGTERM');
     await exited;
   }
-  for (const dir of [userData, pageDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  for (const dir of [userData, pageDir, home]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 async function openWindow(): Promise<Page> {
@@ -207,6 +216,56 @@ describe('the main window on the real program', () => {
       (s) => s.name === 'Untitled' && s.cueCount === 0,
       'the new show',
     );
+    await page.close();
+  });
+
+  it('exports the demo show as a bundle, imports it into a new folder and plays it from there', async () => {
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    const bundle = path.join(home, 'Demo.brisvanex');
+    await mkdir(path.join(home, 'Other'), { recursive: true });
+    await page.click('button[title="File menu"]');
+    await page.getByRole('menuitem', { name: 'Export Bundle…' }).click();
+    const save = page.locator('.bv-file-dialog[aria-label="Export Bundle"]');
+    await save.locator('input').fill(bundle);
+    await save.locator('input').press('Enter');
+    await until(
+      () => state(page),
+      (s) => s.log.includes(`info: Exported ${bundle}`),
+      'the export',
+    );
+
+    await page.click('button[title="File menu"]');
+    await page.getByRole('menuitem', { name: 'Import Bundle…' }).click();
+    const open = page.locator('.bv-file-dialog[aria-label="Open Bundle"]');
+    await open.getByRole('option', { name: 'Demo.brisvanex' }).dblclick();
+    const where = page.locator('.bv-file-dialog[aria-label="Where to unpack “Demo Show”"]');
+    // The folder shown is the choice until a subfolder is picked.
+    await where.getByRole('option', { name: 'Other' }).waitFor();
+    expect(await where.getByRole('option', { selected: true }).count()).toBe(0);
+    await where.getByRole('button', { name: 'New Folder' }).click();
+    await where.locator('input').fill('On tour');
+    await where.locator('input').press('Enter');
+    await where.locator('.bv-file-folder', { hasText: 'On tour' }).waitFor();
+    await where.getByRole('button', { name: 'Unpack Here' }).click();
+    const unpacked = path.join(home, 'On tour', 'Demo Show.brisvane');
+    await until(
+      () => page.evaluate(() => (window.__real as { app: { store: { getState(): ShowState } } }).app.store.getState()),
+      (s) => s.workspacePath === unpacked && s.missingMedia.length === 0,
+      'the imported show',
+    );
+    expect(existsSync(path.join(home, 'On tour', 'media'))).toBe(true);
+    await page.click('[data-cue-id]');
+    await page.keyboard.press('Space');
+    await until(
+      () => state(page),
+      (s) => s.running.length > 0,
+      'the imported show to play',
+    );
+    await page.keyboard.press('Shift+Escape');
+    const errors = (await state(page)).log.filter((l) => l.startsWith('error:') && !l.includes('[main]'));
+    expect(errors).toEqual([]);
     await page.close();
   });
 

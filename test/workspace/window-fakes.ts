@@ -72,6 +72,10 @@ export class FakeStore implements WorkspaceStorePort {
     this.log.push({ level: 'error', message: text });
   }
 
+  showNoticeOnly(text: string): void {
+    this.notices.push(text);
+  }
+
   appendLog(entries: readonly NewLogEntry[]): void {
     this.log.push(...entries);
   }

@@ -4,6 +4,8 @@
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
+import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
+import { isRegularFile } from '../workspace/workspace-storage.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
@@ -35,6 +37,10 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         report: (message) => deps.problems.report(message),
       });
       registerWorkspaceHandlers(registry, storage);
+      registerBundleHandlers(
+        registry,
+        new BundleOperations({ dialogs, fingerprints: storage.fingerprints, fileExists: isRegularFile }),
+      );
     },
     ({ registry }) => {
       registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));

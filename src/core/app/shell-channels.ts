@@ -5,7 +5,7 @@ import type { HandlerRegistry, RequestContext } from '../channels/handler-regist
 import type { WindowHub } from '../channels/window-hub.js';
 import { findMenuItem } from './application-menu.js';
 import type { DialogBridge } from './dialog-bridge.js';
-import { listFolder } from './folder-listing.js';
+import { listFolder, makeFolder } from './folder-listing.js';
 import type { HeartbeatMonitor } from './heartbeat-monitor.js';
 import type { MainWindow } from './main-window.js';
 
@@ -76,6 +76,10 @@ export function registerShellChannels(registry: HandlerRegistry, deps: ShellChan
   registry.handle('shell:list-folder', (arg) => {
     const { path } = recordOf('shell:list-folder', arg);
     return list(path);
+  });
+  registry.handle('shell:make-folder', (arg) => {
+    const { parent, name } = recordOf('shell:make-folder', arg);
+    return makeFolder(parent, name);
   });
   registry.handle('shell:path-for-file', (arg) => {
     const { token } = recordOf('shell:path-for-file', arg);

@@ -7,8 +7,6 @@ export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [
   'app:compose-report',
   'app:save-report',
   'app:email-report',
-  'workspace:exportBundle',
-  'workspace:importBundle',
   'workspace:merge',
   'workspace:compare',
 ];

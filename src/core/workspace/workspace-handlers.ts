@@ -8,7 +8,7 @@ import { RecoveryOffers } from './recovery-offers.js';
 import type { WorkspaceStorage } from './workspace-storage.js';
 
 /** Refusals become the channel's {ok: false, error}; anything else fails the request. */
-async function refusable<T extends object>(run: () => Promise<T>): Promise<RefusalResult<T>> {
+export async function refusable<T extends object>(run: () => Promise<T>): Promise<RefusalResult<T>> {
   try {
     return { ok: true, ...(await run()) };
   } catch (error) {

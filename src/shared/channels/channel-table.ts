@@ -14,6 +14,7 @@ import type {
   AutosaveRequest,
   CheckedWorkspace,
   ConfirmCloseAnswer,
+  ExportedBundle,
   OpenedShow,
   RecoveredShow,
   RelinkAnswer,
@@ -129,9 +130,10 @@ export interface ChannelTypes extends EngineChannels {
   // Not in this build yet (each answers "not available"): their answers have no shape to give.
   'workspace:exportBundle': Refused<
     { workspace: WorkspaceDocument; workspacePath: string | null },
-    { exported: unknown }
+    { exported: ExportedBundle | null }
   >;
-  'workspace:importBundle': Refused<void, { imported: unknown }>;
+  /** Unpacks a bundle and answers its show as an open would (the unpacked show file its path). */
+  'workspace:importBundle': Refused<void, { imported: OpenedShow | null }>;
   'workspace:merge': Refused<
     { workspace: WorkspaceDocument; workspacePath: string | null; options: unknown },
     { merged: unknown }
@@ -154,6 +156,8 @@ export interface ChannelTypes extends EngineChannels {
   'shell:dialog': EventSpec<DialogShow>;
   'shell:dialog-answer': Plain<{ dialogId: number; answer: DialogAnswer }, null>;
   'shell:list-folder': Plain<{ path: string | null }, FolderListing>;
+  /** Makes a new folder for the file browser; answers its absolute path. */
+  'shell:make-folder': Plain<{ parent: string; name: string }, string>;
   /** The page registered a dropped file under `token` (see the page API's getPathForFile). */
   'shell:path-for-file': Plain<{ token: string }, string>;
 }
@@ -242,6 +246,7 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'shell:dialog': event('shell'),
   'shell:dialog-answer': plain('shell'),
   'shell:list-folder': plain('shell'),
+  'shell:make-folder': plain('shell'),
   'shell:path-for-file': plain('shell'),
 };
 

@@ -9,7 +9,15 @@ export interface FileFilter {
 export type DialogRequest =
   | { kind: 'open-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
   | { kind: 'save-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
-  | { kind: 'choose-folder'; title: string; defaultPath: string | null }
+  | {
+      kind: 'choose-folder';
+      title: string;
+      defaultPath: string | null;
+      /** The confirm button's label; "Choose" when absent. */
+      buttonLabel?: string;
+      /** Offers a button that makes a new folder where the dialog stands. */
+      allowCreateFolder?: boolean;
+    }
   | {
       kind: 'message';
       title: string;

@@ -109,3 +109,12 @@ export const CONFIRM_CLOSE_DONT_SAVE = 1;
 export const CONFIRM_CLOSE_CANCEL = 2;
 export type ConfirmCloseAnswer =
   typeof CONFIRM_CLOSE_SAVE | typeof CONFIRM_CLOSE_DONT_SAVE | typeof CONFIRM_CLOSE_CANCEL;
+
+/** A bundle written by Export Bundle…: where, and the show's files that were not on this machine. */
+export interface ExportedBundle {
+  readonly path: string;
+  readonly missing: string[];
+}
+
+export const BUNDLE_EXTENSION = 'brisvanex';
+export const BUNDLE_FILTER_NAME = 'Brisvane Bundle';

@@ -12,6 +12,8 @@ function setup(focused: MenuActionDeps['focused'] = () => null) {
     save: vi.fn(async () => {}),
     saveAs: vi.fn(async () => {}),
     openRecent: vi.fn(async () => {}),
+    exportBundle: vi.fn(async () => {}),
+    importBundle: vi.fn(async () => {}),
   };
   const deps = { store, workspace, focused, fieldEdit: vi.fn(), unavailable: vi.fn() };
   return { store, workspace, deps };
@@ -24,6 +26,8 @@ describe('menu actions', () => {
     ['open-demo', 'openDemo'],
     ['save', 'save'],
     ['save-as', 'saveAs'],
+    ['export-bundle', 'exportBundle'],
+    ['import-bundle', 'importBundle'],
   ] as const)('%s runs the workspace operation', (action, operation) => {
     const { workspace, deps } = setup();
     expect(runMenuAction(action, deps)).toBe(true);

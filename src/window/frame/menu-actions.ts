@@ -7,7 +7,10 @@ import { hasOwnUndo } from './focus-kind.js';
 
 export interface MenuActionDeps {
   store: ShowStore;
-  workspace: Pick<WorkspaceOperations, 'newShow' | 'open' | 'openDemo' | 'save' | 'saveAs' | 'openRecent'>;
+  workspace: Pick<
+    WorkspaceOperations,
+    'newShow' | 'open' | 'openDemo' | 'save' | 'saveAs' | 'openRecent' | 'exportBundle' | 'importBundle'
+  >;
   /** Where the keyboard focus is now. */
   focused(): FocusedElementLike | null;
   /** The focused field's own undo or redo. */
@@ -74,9 +77,13 @@ export function runMenuAction(action: string, deps: MenuActionDeps): boolean {
     case 'settings':
       store.patch({ settingsTab: 'general' });
       return true;
-    case 'merge':
     case 'export-bundle':
+      void workspace.exportBundle();
+      return true;
     case 'import-bundle':
+      void workspace.importBundle();
+      return true;
+    case 'merge':
       deps.unavailable(action);
       return true;
     case 'undo':

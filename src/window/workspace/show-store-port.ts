@@ -17,6 +17,7 @@ export function showStorePort(store: ShowStore): WorkspaceStorePort {
       store.patch({ notice: text });
       store.appendLog([{ level: 'error', message: text }]);
     },
+    showNoticeOnly: (text) => store.patch({ notice: text }),
     appendLog: (entries) => store.appendLog(entries),
   };
 }

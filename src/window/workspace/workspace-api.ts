@@ -16,6 +16,8 @@ export type WorkspaceApi = Pick<
   | 'recovery'
   | 'clearRecovery'
   | 'clearRecoveryOffer'
+  | 'exportBundle'
+  | 'importBundle'
 >;
 
 export function workspaceApiOf(group: WorkspaceApi): WorkspaceApi {

@@ -38,6 +38,12 @@ export interface WorkspaceOperationsOptions {
 
 type AfterSave = 'none' | 'other-show' | 'clean' | 'changed';
 
+/** The file name of a path written with either separator. */
+function lastPart(filePath: string): string {
+  const parts = filePath.split(/[\\/]/);
+  return parts[parts.length - 1] || filePath;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -272,6 +278,33 @@ export class WorkspaceOperations {
     } finally {
       this.relinking = false;
     }
+  }
+
+  // ---- bundles ----
+
+  /** Writes the show and its audio files into one bundle file. */
+  async exportBundle(): Promise<void> {
+    const state = this.store.getState();
+    const answer = await this.ask(
+      () => this.api.exportBundle({ workspace: composeWorkspace(state), workspacePath: state.workspacePath }),
+      '',
+      'Could not export the bundle: ',
+    );
+    if (answer?.exported == null) return;
+    const { path, missing } = answer.exported;
+    this.store.appendLog([{ level: 'info', message: `Exported ${path}` }]);
+    if (missing.length > 0) {
+      this.store.showNoticeOnly(
+        `${missing.length} of the show's files were not on this machine and are not in the bundle: ${missing.map(lastPart).join(', ')}`,
+      );
+    }
+  }
+
+  /** Unpacks a bundle into a folder the operator chooses and opens its show from there. */
+  async importBundle(): Promise<void> {
+    if (!(await this.closeCheck())) return;
+    const answer = await this.ask(() => this.api.importBundle(), '', 'Could not open the bundle: ');
+    if (answer?.imported) await this.loadOpened(answer.imported);
   }
 
   // ---- recovery ----

@@ -41,6 +41,8 @@ export interface WorkspaceStorePort {
   relinkFilePaths(changes: readonly FilePathChange[]): void;
   /** Sets the store's notice; the same text goes to the log at level error. */
   showNotice(text: string): void;
+  /** Sets the store's notice and nothing else: a notice the log does not keep. */
+  showNoticeOnly(text: string): void;
   appendLog(entries: readonly NewLogEntry[]): void;
 }
 

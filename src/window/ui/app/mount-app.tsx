@@ -42,8 +42,6 @@ export interface MountedApp {
 
 const UNAVAILABLE: Readonly<Record<string, string>> = {
   merge: 'Merge Show… is not part of this build yet.',
-  'export-bundle': 'Export Bundle… is not part of this build yet.',
-  'import-bundle': 'Import Bundle… is not part of this build yet.',
 };
 
 function pagePreferences(): PreferenceStore {

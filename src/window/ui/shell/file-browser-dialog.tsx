@@ -18,11 +18,16 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
+  // A folder dialog chooses the folder shown until an entry is picked, so its
+  // button never means the first subfolder that happens to be listed.
+  const [picked, setPicked] = useState(request.kind !== 'choose-folder');
   const [fileName, setFileName] = useState(request.kind === 'save-file' ? (start?.name ?? '') : '');
   const filters = request.kind === 'choose-folder' ? [] : request.filters;
   const [filterIndex, setFilterIndex] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
+  const canCreate = request.kind === 'choose-folder' && request.allowCreateFolder === true;
+  const [newFolder, setNewFolder] = useState<string | null>(null);
 
   // A modal dialog takes the keyboard at once: the name field when saving, else the list.
   useEffect(() => {
@@ -36,11 +41,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
         .then((result) => {
           setListing(result);
           setSelected(0);
+          setPicked(request.kind !== 'choose-folder');
           setError(null);
         })
         .catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)));
     },
-    [api],
+    [api, request.kind],
   );
 
   useEffect(() => {
@@ -73,7 +79,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     if (!listing) return;
     if (request.kind === 'choose-folder') {
       const entry = entries[selected];
-      onAnswer({ path: entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
+      onAnswer({ path: picked && entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
     } else if (request.kind === 'save-file') {
       const typed = fileName.trim();
       if (typed) onAnswer({ path: typedPath(listing.path, typed) });
@@ -82,16 +88,43 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     }
   };
 
+  const createFolder = () => {
+    const name = (newFolder ?? '').trim();
+    if (!listing || name === '') return;
+    api.shell
+      .makeFolder({ parent: listing.path, name })
+      .then((made) => {
+        setNewFolder(null);
+        load(made);
+        listRef.current?.focus();
+      })
+      .catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)));
+  };
+
   const onKeyDown = (event: React.KeyboardEvent) => {
+    if (newFolder !== null && (event.target as HTMLElement).dataset.newFolder === 'true') {
+      // The new folder's name field keeps its own Enter and Escape.
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        createFolder();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        setNewFolder(null);
+        listRef.current?.focus();
+      }
+      return;
+    }
     if (event.key === 'Escape') {
       event.preventDefault();
       onAnswer(null);
     } else if (event.key === 'ArrowDown') {
       event.preventDefault();
-      setSelected((index) => Math.min(entries.length - 1, index + 1));
+      setSelected((index) => (picked ? Math.min(entries.length - 1, index + 1) : 0));
+      setPicked(true);
     } else if (event.key === 'ArrowUp') {
       event.preventDefault();
       setSelected((index) => Math.max(0, index - 1));
+      setPicked(true);
     } else if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && listing?.parent) {
       event.preventDefault();
       load(listing.parent);
@@ -103,7 +136,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     }
   };
 
-  const confirmLabel = request.kind === 'save-file' ? 'Save' : request.kind === 'choose-folder' ? 'Choose' : 'Open';
+  const confirmLabel =
+    request.kind === 'save-file'
+      ? 'Save'
+      : request.kind === 'choose-folder'
+        ? (request.buttonLabel ?? 'Choose')
+        : 'Open';
 
   return (
     <div
@@ -119,16 +157,38 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
           Up
         </button>
         <span className="bv-file-folder">{listing?.path ?? ''}</span>
+        {canCreate && (
+          <button type="button" disabled={!listing} onClick={() => setNewFolder('')}>
+            New Folder
+          </button>
+        )}
       </div>
+      {newFolder !== null && (
+        <label className="bv-file-name">
+          Folder name{' '}
+          <input
+            autoFocus
+            data-new-folder="true"
+            value={newFolder}
+            onChange={(event) => setNewFolder(event.target.value)}
+          />
+          <button type="button" onClick={createFolder} disabled={newFolder.trim() === ''}>
+            Create
+          </button>
+        </label>
+      )}
       <div className="bv-file-list" role="listbox" tabIndex={0} ref={listRef}>
         {entries.map((entry, index) => (
           <div
             key={`${entry.kind}:${entry.name}`}
             role="option"
-            aria-selected={index === selected}
+            aria-selected={picked && index === selected}
             data-index={index}
-            className={`bv-file-entry${index === selected ? ' bv-selected' : ''}`}
-            onClick={() => setSelected(index)}
+            className={`bv-file-entry${picked && index === selected ? ' bv-selected' : ''}`}
+            onClick={() => {
+              setSelected(index);
+              setPicked(true);
+            }}
             onDoubleClick={() => activate(index)}
           >
             {entry.kind === 'folder' ? '▸ ' : ''}
