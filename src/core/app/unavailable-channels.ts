@@ -11,6 +11,8 @@ export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [
   'workspace:importBundle',
   'workspace:merge',
   'workspace:compare',
+  // The desk link over MIDI-over-TCP.
+  'midi:sendTcp',
 ];
 
 /** Registers the listed channels that no area has taken. */
