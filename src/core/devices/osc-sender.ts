@@ -5,7 +5,6 @@
 import { createSocket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import oscModule from 'osc-js';
-import type * as OscJs from 'osc-js';
 import type { DeviceSendResult } from '../../shared/channels/index.js';
 import type { OscArgument } from '../../shared/model/index.js';
 import { errorText } from './error-text.js';
@@ -80,7 +79,12 @@ export function oscWireArguments(args: readonly OscArgument[]): TypedValue[] | {
 }
 
 // A CommonJS package: its exports object is the class its types call the default export.
-type OscLibrary = (typeof OscJs)['default']['default'];
+interface OscLibrary {
+  TypedMessage: new (
+    address: string,
+    args: [],
+  ) => { add(type: TypedValue['type'], value: number | string | null): void; pack(): Uint8Array };
+}
 const OSC = ((oscModule as unknown as { default?: OscLibrary }).default ?? oscModule) as unknown as OscLibrary;
 
 /** One OSC message (address, type tags, arguments) as the bytes of one datagram. */
