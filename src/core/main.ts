@@ -8,7 +8,7 @@ import { parseCoreOptions } from './app/core-options.js';
 import { installFailureHandlers } from './app/failure-handlers.js';
 import { systemTimers } from './app/timers.js';
 import { readWindowState, writeWindowState } from './app/window-state-file.js';
-import { coreRegistrations } from './app/core-registrations.js';
+import { coreRegistrations, createDeviceOutputs } from './app/core-registrations.js';
 import { crashDumpFolder, makeCrashDumpFolder } from './app/crash-dumps.js';
 import { createAudioEngineClient, startEngineAtLaunch } from './engine/index.js';
 import { brokenOutputText, CoreProblemLog, guardedOutput } from './problem-log/index.js';
@@ -73,7 +73,9 @@ if (crashDumpProblem) problems.report(crashDumpProblem);
 // An installed program finds its engine in its resources folder.
 const engine = createAudioEngineClient({ problems, resourcesPath: build.settings.resourcesPath });
 
-const registrations = coreRegistrations({ problems, engine, userData });
+const devices = createDeviceOutputs();
+
+const registrations = coreRegistrations({ problems, engine, userData, devices });
 
 const app = new Application({
   options,

@@ -11,6 +11,7 @@ import { coreRegistrations } from '../../src/core/app/core-registrations.js';
 import type { Timers } from '../../src/core/app/timers.js';
 import { readWindowState, writeWindowState } from '../../src/core/app/window-state-file.js';
 import type { WindowState } from '../../src/core/app/window-placement.js';
+import type { DeviceOutputs } from '../../src/core/devices/index.js';
 import type { AudioEngineClient, AudioEngineLink } from '../../src/core/engine/index.js';
 import { CoreProblemLog } from '../../src/core/problem-log/index.js';
 import { findBrowser } from '../../src/core/shell/browser-locator.js';
@@ -90,6 +91,8 @@ export interface TestAppOptions {
   realIntervals?: boolean;
   /** The real engine's client in place of the stand-in; its panics are recorded too. */
   engine?: AudioEngineClient;
+  /** Device senders in place of the real ones (a stand-in MIDI backend). */
+  devices?: DeviceOutputs;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -162,7 +165,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   });
   const firstHeartbeat = new Promise<void>((resolve) => app.heartbeat.onFirstHeartbeat(resolve));
-  await app.start(coreRegistrations({ problems: log, engine: options.engine ?? stubEngineLink, userData }));
+  await app.start(
+    coreRegistrations({ problems: log, engine: options.engine ?? stubEngineLink, userData, devices: options.devices }),
+  );
   return {
     app,
     timers,

@@ -1,6 +1,14 @@
 // The areas of the core that take part in the window channels, one entry
 // each. A new area adds its entry here; main.ts and the check that every
 // channel has its handler both use this list.
+import {
+  HttpRequester,
+  loadMidiLibrary,
+  MidiPorts,
+  OscSender,
+  registerDeviceChannels,
+  type DeviceOutputs,
+} from '../devices/index.js';
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
@@ -13,9 +21,20 @@ export interface CoreRegistrationDeps {
   readonly problems: CoreProblemLog;
   readonly engine: AudioEngineLink;
   readonly userData: string;
+  /** The MIDI, OSC and HTTP senders; made here with the real MIDI library when not given. */
+  readonly devices?: DeviceOutputs;
+}
+
+/** The device senders in their start-up order: the MIDI output, the OSC sender, the HTTP requester. */
+export function createDeviceOutputs(): DeviceOutputs {
+  const midi = new MidiPorts(loadMidiLibrary);
+  const osc = new OscSender();
+  const http = new HttpRequester();
+  return { midi, osc, http };
 }
 
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
+  const devices = deps.devices ?? createDeviceOutputs();
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -26,7 +45,8 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         timers: engineTimers,
         openFileDialog: (request) => dialogs.show(request, null),
       });
-      // Later areas add, before this one: close the OSC sender, abort the HTTP requests.
+      quitSteps.add('close the OSC sender', () => devices.osc.close());
+      quitSteps.add('abort the HTTP requests', () => devices.http.abortAll());
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
     },
     ({ registry, dialogs }) => {
@@ -44,6 +64,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     },
     ({ registry }) => {
       registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));
+    },
+    ({ registry }) => {
+      registerDeviceChannels(registry, devices);
     },
   ];
 }

@@ -9,6 +9,8 @@ export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [
   'app:email-report',
   'workspace:merge',
   'workspace:compare',
+  // The desk link over MIDI-over-TCP.
+  'midi:sendTcp',
 ];
 
 /** Registers the listed channels that no area has taken. */

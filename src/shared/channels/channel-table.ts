@@ -23,6 +23,8 @@ import type {
   SavedShow,
   WorkspaceDocument,
 } from '../workspace/index.js';
+import type { MidiMessage } from '../model/midi-message.js';
+import type { OscArgument } from '../model/cue.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -90,6 +92,55 @@ export interface AboutInfo {
 export interface DialogShow {
   dialogId: number;
   request: DialogRequest;
+}
+
+/** Whether the core can reach MIDI, and why not when it cannot. */
+export interface MidiStatus {
+  available: boolean;
+  error: string | null;
+}
+
+/** A device send's answer: `ok`, or the reason it did not go. */
+export interface DeviceSendResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface MidiSendRequest {
+  portName: string;
+  messages: MidiMessage[];
+}
+
+export interface MidiTcpSendRequest {
+  host: string;
+  port: number;
+  messages: MidiMessage[];
+}
+
+export interface OscSendRequest {
+  host: string;
+  port: number;
+  address: string;
+  args: OscArgument[];
+}
+
+export interface NetworkRequestRecord {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Milliseconds; 5000 when absent. */
+  timeout?: number;
+  /** Lets `network:cancel` reach the request while it runs. */
+  requestId?: string;
+}
+
+export interface NetworkRequestResult {
+  ok: boolean;
+  status: number | null;
+  statusText: string;
+  body: string;
+  error: string | null;
 }
 
 /**
@@ -160,6 +211,16 @@ export interface ChannelTypes extends EngineChannels {
   'shell:make-folder': Plain<{ parent: string; name: string }, string>;
   /** The page registered a dropped file under `token` (see the page API's getPathForFile). */
   'shell:path-for-file': Plain<{ token: string }, string>;
+
+  // Device outputs: MIDI ports, OSC and HTTP.
+  'midi:listPorts': Plain<void, string[]>;
+  'midi:listInputPorts': Plain<void, string[]>;
+  'midi:status': Plain<void, MidiStatus>;
+  'midi:send': Plain<MidiSendRequest, DeviceSendResult>;
+  'midi:sendTcp': Plain<MidiTcpSendRequest, DeviceSendResult>;
+  'osc:send': Plain<OscSendRequest, DeviceSendResult>;
+  'network:request': Plain<NetworkRequestRecord, NetworkRequestResult>;
+  'network:cancel': Plain<string, boolean>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -181,7 +242,19 @@ export type ChannelForm<C extends RequestChannel> =
 export type EventPayload<C extends EventChannel> = ChannelTypes[C] extends EventSpec<infer P> ? P : never;
 
 /** The areas that own channels; each registers the handlers of its own. */
-export type ChannelArea = 'shell' | 'problem-log' | 'problem-report' | 'panic' | 'engine' | 'workspace' | 'main-window';
+export type ChannelArea =
+  | 'shell'
+  | 'problem-log'
+  | 'problem-report'
+  | 'panic'
+  | 'engine'
+  | 'workspace'
+  | 'main-window'
+  // Device outputs.
+  | 'midi'
+  | 'desk-link'
+  | 'osc'
+  | 'network';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -248,6 +321,15 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'shell:list-folder': plain('shell'),
   'shell:make-folder': plain('shell'),
   'shell:path-for-file': plain('shell'),
+
+  'midi:listPorts': plain('midi'),
+  'midi:listInputPorts': plain('midi'),
+  'midi:status': plain('midi'),
+  'midi:send': plain('midi'),
+  'midi:sendTcp': plain('desk-link'),
+  'osc:send': plain('osc'),
+  'network:request': plain('network'),
+  'network:cancel': plain('network'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];

@@ -3,6 +3,7 @@
 // with its show clock, the workspace operations with the autosave timer, the
 // window title, and the recovery offer.
 import type { BrisvaneApi } from '../api/index.js';
+import { createDeviceSenders } from '../devices/window-senders.js';
 import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
@@ -13,7 +14,7 @@ import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } fro
 import type { FrameTimers } from './page-events.js';
 import { windowTitle } from './window-title.js';
 
-export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace'>;
+export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace' | 'midi' | 'osc' | 'network'>;
 
 export interface FrameOptions {
   api: FrameApi;
@@ -38,7 +39,12 @@ export function startFrame(options: FrameOptions): RunningFrame {
   const { api, store } = options;
   const feed = startMainErrorFeed(api.app, (text) => store.appendLog([{ level: 'error', message: text }]));
 
-  const playback = startPlayback({ api, store, time: options.time });
+  // MIDI, Show Control, OSC and network cues send through the core.
+  const senders = createDeviceSenders(() => api, {
+    outputPortName: () => store.getState().midiSettings.outputPortName,
+    desk: () => store.getState().showSettings.desk,
+  });
+  const playback = startPlayback({ api, store, time: options.time, senders });
   const controller = playback.controller;
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),

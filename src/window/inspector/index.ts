@@ -7,3 +7,4 @@ export * from './snapping.js';
 export * from './target-choices.js';
 export * from './timeline-blocks.js';
 export * from './trim-readout.js';
+export * from './device-editing.js';

@@ -33,6 +33,7 @@ import type { PlaybackStore } from './store-port.js';
 import { TriggerGuard } from './trigger-guard.js';
 import { audioLiveControl } from './behaviours/audio-cue.js';
 import { timelineRestart } from './behaviours/group-cue.js';
+import { urlForLog } from './behaviours/network-behaviour.js';
 
 /** A takeover of another machine's playback. */
 export interface AdoptionPlan {
@@ -532,7 +533,7 @@ export class PlaybackController implements PlaybackContext {
       this.log(cue, 'error', result?.error ?? 'request failed');
     } else if (cue.type === 'network') {
       const reason = result?.statusText ? ` ${result.statusText}` : '';
-      this.log(cue, 'info', `${cue.method} ${cue.url} → ${result?.status}${reason} (${actionMs}ms)`);
+      this.log(cue, 'info', `${cue.method} ${urlForLog(cue.url)} → ${result?.status}${reason} (${actionMs}ms)`);
     } else if (cue.type !== 'scene' && cue.type !== 'mic') {
       this.log(cue, 'info', `completed in ${actionMs}ms`);
     }

@@ -12,6 +12,11 @@ export function networkRequestId(cueId: string, seq: number): string {
   return `${cueId}:${seq}`;
 }
 
+/** The URL as the log writes it: without a user name or password, since the log goes into problem reports. */
+export function urlForLog(url: string): string {
+  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+}
+
 /** What an HTTP answer makes of the run: the status, reason and body always go into the last run. */
 export function networkResult(answer: NetworkAnswer | null | undefined): RunResult {
   const result: RunResult = {};

@@ -13,6 +13,8 @@ export interface TextFieldProps {
   check?: (text: string) => string | null;
   /** A three-line text area instead of one line. */
   multiline?: boolean;
+  /** The text area's lines, when not three. */
+  rows?: number;
   disabled?: boolean;
   placeholder?: string;
   /** Drawn after the input, on the same row (a reset button). */
@@ -28,6 +30,7 @@ export function TextField(props: TextFieldProps): ReactNode {
     mode = 'leave',
     check,
     multiline = false,
+    rows = 3,
     disabled,
     placeholder,
     after,
@@ -75,7 +78,7 @@ export function TextField(props: TextFieldProps): ReactNode {
       <label htmlFor={id}>{label}</label>
       <div className="bv-field-row">
         {multiline ? (
-          <textarea {...common} rows={3} onChange={(e) => editing.onChange(e.target.value)} />
+          <textarea {...common} rows={rows} onChange={(e) => editing.onChange(e.target.value)} />
         ) : (
           <input {...common} type="text" spellCheck={false} onChange={(e) => editing.onChange(e.target.value)} />
         )}

@@ -8,6 +8,8 @@ import { DevampTab, FadeTab, GroupTab, StopTab, WaitTab } from './action-tabs.js
 import { BasicsTab } from './basics-tab.js';
 import type { InspectorAudio, InspectorController } from './inspector-ports.js';
 import { LastRunSection } from './last-run-section.js';
+import { MidiTab, MscTab } from './midi-tabs.js';
+import { NetworkTab, OscTab } from './network-tabs.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { useShowState } from './use-show-state.js';
 
@@ -77,6 +79,14 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
     content = <DevampTab store={store} cue={cue} cues={state.cues} />;
   } else if (tab === 'Group' && cue.type === 'group') {
     content = <GroupTab store={store} cue={cue} cues={state.cues} />;
+  } else if (tab === 'MIDI' && cue.type === 'midi') {
+    content = <MidiTab store={store} cue={cue} />;
+  } else if (tab === 'Show Control' && cue.type === 'msc') {
+    content = <MscTab store={store} cue={cue} deskKind={state.showSettings.desk.kind} />;
+  } else if (tab === 'OSC' && cue.type === 'osc') {
+    content = <OscTab store={store} cue={cue} />;
+  } else if (tab === 'Network' && cue.type === 'network') {
+    content = <NetworkTab store={store} cue={cue} />;
   } else {
     content = <p className="bv-insp-muted">No settings for this tab.</p>;
   }

@@ -3,6 +3,7 @@ import type { ShowState } from '../../store/index.js';
 import { shortcutLabel } from '../../frame/shortcut-labels.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
+import { MidiIndicatorButton } from './midi-indicator.js';
 
 const selectRunningCount = (s: ShowState) => s.running.size;
 const selectDeviceError = (s: ShowState) => s.audioDeviceError;
@@ -45,12 +46,7 @@ export function TransportBar() {
             Audio
           </span>
         )}
-        <span
-          className="bv-chip bv-chip-placeholder"
-          title="The MIDI status appears here once the settings dialog is part of this build"
-        >
-          MIDI
-        </span>
+        <MidiIndicatorButton />
       </div>
       <div className="bv-transport-centre">
         <button

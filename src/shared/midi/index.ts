@@ -1,0 +1,3 @@
+export * from './midi-codec.js';
+export * from './midi-stream-parser.js';
+export * from './msc-codec.js';
