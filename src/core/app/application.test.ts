@@ -6,6 +6,7 @@ import { systemTimers } from './timers.js';
 
 function harness(overrides: Partial<ApplicationDeps> = {}) {
   const steps: string[] = [];
+  const clipboard: string[] = [];
   const window: ShellWindow = {
     geometry: async () => ({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, state: 'normal' }),
     setBounds: async () => {},
@@ -16,12 +17,15 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
     close: async () => void steps.push('window closed'),
     setTitle: async () => {},
     pathForFile: async () => '',
+    writeClipboard: async (text) => void clipboard.push(text),
+    showCorePage: async () => {},
   };
   const shell: PlatformShell = {
     openWindow: async () => (steps.push('window opened'), window),
     openExternal: async () => {},
     headless: true,
     onBrowserGone: () => {},
+    browserVersion: async () => '156.0.7000.1',
     dispose: async () => void steps.push('browser closed'),
   };
   let exitCode: number | null = null;
@@ -36,6 +40,25 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
       panic: async () => null,
       shutdown: () => void steps.push('engine shut down'),
       active: false,
+      status: () => ({
+        connected: false,
+        binaryPath: null,
+        restarts: 0,
+        lastError: null,
+        started: false,
+        stderrTail: [],
+      }),
+      info: null,
+    },
+    report: {
+      release: false,
+      supportAddress: 'help@example.org',
+      crashDumpFolder: '/nonexistent/crash-dumps',
+      home: '/home/op',
+      documentsFolder: () => '/home/op/Documents',
+      arch: 'x64',
+      osRelease: '6.1.0',
+      nodeVersion: '22.0.0',
     },
     pageRoot: '/nonexistent',
     timers: systemTimers,
@@ -53,7 +76,7 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
     },
     ...overrides,
   });
-  return { app, steps, stderr, exitCode: () => exitCode };
+  return { app, steps, stderr, clipboard, exitCode: () => exitCode };
 }
 
 describe('the application', () => {
