@@ -132,6 +132,27 @@ describe('the application', () => {
     expect(names.slice(0, 3)).toEqual(['stop the services', 'stop the panic watchdog', 'shut the audio engine down']);
   });
 
+  it('mails the report through the system opener, with the text on the clipboard first', async () => {
+    const opened: string[] = [];
+    const h = harness({ openExternal: async (url) => void opened.push(url) });
+    await h.app.start([]);
+    const ask = (channel: string, arg: unknown) =>
+      h.app.router.dispatch({ kind: 'request', id: 1, channel, arg }, { connectionId: 1 });
+    const composed = await ask('app:compose-report', { description: 'It stopped.', log: [] });
+    expect(composed).toMatchObject({
+      ok: true,
+      value: expect.stringContaining('\nBrisvane 1.2.3 (development build)\n'),
+    });
+    const text = (composed as { value: string }).value;
+    expect(await ask('app:email-report', text)).toMatchObject({ ok: true, value: { ok: true } });
+    expect(h.clipboard).toEqual([text]);
+    expect(opened).toEqual([
+      'mailto:help@example.org?subject=Brisvane%201.2.3%20problem%20report' +
+        '&body=The%20problem%20report%20is%20on%20your%20clipboard.%20Paste%20it%20here%2C%20and%20add%20anything%20the%20report%20does%20not%20say.',
+    ]);
+    await h.app.quit(0);
+  });
+
   it('stops before anything starts when no browser is found', async () => {
     const h = harness({ findBrowser: () => ({ found: false, searched: ['/usr/bin/chromium'] }) });
     await h.app.start([]);

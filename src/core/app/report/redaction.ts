@@ -48,8 +48,9 @@ const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]*@/gi;
 // ?token=…, &api_key=…, ;sig=…: the value of any parameter named like a credential.
 const CREDENTIAL_PARAMETER =
   /([?&;][^\s=&?#;]*(?:token|key|password|passwd|pwd|secret|sig)[^\s=&?#;]*=)[^\s&#;"'<>]*/gi;
-// Authorization: Bearer …, "authorization": "…", authorization=…
-const AUTHORIZATION = /(\bauthorization["']?\s*[:=]\s*["']?)[^\r\n"']*/gi;
+// Authorization: Bearer …, "authorization": "…", authorization=…: the scheme stays, the credential goes.
+const AUTHORIZATION =
+  /(\bauthorization["']?\s*[:=]\s*["']?(?:(?:bearer|basic|digest|token|negotiate|ntlm)\s+)?)[^\s"',;]+/gi;
 
 /** Replaces every known secret and every credential-shaped value by the mark. */
 export function redactSecrets(text: string, secrets: readonly string[]): string {
