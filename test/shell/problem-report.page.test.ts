@@ -80,6 +80,12 @@ describe('the Report dialog', () => {
 
     await press(page, 'Save…');
     await page.waitForSelector('.bv-file-dialog[aria-label="Save Problem Report"]');
+    // Drawn above the report, where the operator can see and click it.
+    const onTop = await page.$eval('.bv-file-dialog', (node) => {
+      const box = node.getBoundingClientRect();
+      return node.contains(document.elementFromPoint(box.x + box.width / 2, box.y + 10));
+    });
+    expect(onTop).toBe(true);
     const name = await page.$eval('.bv-file-dialog input', (node) => (node as HTMLInputElement).value);
     expect(name).toMatch(/^brisvane-report-\d{8}-\d{4}\.txt$/);
     await page.keyboard.press('Enter');
