@@ -1,5 +1,6 @@
 // The core process: `node dist/core/main.js [--headless] [--open PATH] [--help]`.
 import { readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Application, APP_ID } from './app/application.js';
@@ -10,6 +11,7 @@ import { systemTimers } from './app/timers.js';
 import { readWindowState, writeWindowState } from './app/window-state-file.js';
 import { coreRegistrations, createDeviceOutputs } from './app/core-registrations.js';
 import { crashDumpFolder, makeCrashDumpFolder } from './app/crash-dumps.js';
+import { readSupportAddress } from './app/report/support-address.js';
 import { createAudioEngineClient, startEngineAtLaunch } from './engine/index.js';
 import { brokenOutputText, CoreProblemLog, guardedOutput } from './problem-log/index.js';
 import { findBrowser } from './shell/browser-locator.js';
@@ -24,6 +26,17 @@ function isFile(file: string): boolean {
     return statSync(file).isFile();
   } catch {
     return false;
+  }
+}
+
+/** Where the save dialog starts: the user's documents folder when there is one, else home. */
+function documentsFolder(): string {
+  const home = os.homedir();
+  const documents = path.join(home, 'Documents');
+  try {
+    return statSync(documents).isDirectory() ? documents : home;
+  } catch {
+    return home;
   }
 }
 
@@ -71,7 +84,11 @@ const crashDumps = crashDumpFolder(userData, process.platform);
 const crashDumpProblem = makeCrashDumpFolder(crashDumps);
 if (crashDumpProblem) problems.report(crashDumpProblem);
 // An installed program finds its engine in its resources folder.
-const engine = createAudioEngineClient({ problems, resourcesPath: build.settings.resourcesPath });
+const engine = createAudioEngineClient({
+  problems,
+  resourcesPath: build.settings.resourcesPath,
+  release: build.settings.release,
+});
 
 const devices = createDeviceOutputs();
 
@@ -89,6 +106,20 @@ const app = new Application({
     get active() {
       return engine.active;
     },
+    status: () => engine.status(),
+    get info() {
+      return engine.info;
+    },
+  },
+  report: {
+    release: build.settings.release,
+    supportAddress: readSupportAddress(root),
+    crashDumpFolder: crashDumps,
+    home: os.homedir(),
+    documentsFolder: () => documentsFolder(),
+    arch: process.arch,
+    osRelease: os.release(),
+    nodeVersion: process.versions.node,
   },
   pageRoot: process.env['BRISVANE_PAGE_DIR'] || path.join(root, 'dist', 'window'),
   timers: systemTimers,

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PANIC_MENU_REASON } from '../../src/core/app/application-menu.js';
 import { WINDOW_STATE_FILE } from '../../src/core/app/window-state-file.js';
 import { AUDIO_FILE_DIALOG } from '../../src/core/engine/index.js';
-import { CHANNEL_NAMES, CHANNEL_TABLE, NOT_AVAILABLE_MESSAGE } from '../../src/shared/channels/index.js';
+import { CHANNEL_NAMES, CHANNEL_TABLE } from '../../src/shared/channels/index.js';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './test-app.js';
 
@@ -90,10 +90,10 @@ describe('the main window', () => {
 
     const requests = CHANNEL_NAMES.filter((name) => CHANNEL_TABLE[name].kind === 'request').sort();
     expect(t.app.router.registeredChannels().sort()).toEqual(requests);
-    expect(await ask(t, 'app:compose-report', { description: '', log: [] })).toMatchObject({
-      ok: false,
-      error: NOT_AVAILABLE_MESSAGE,
-    });
+    // The report is built in the core, and never carries the channel secret.
+    const report = await ask(t, 'app:compose-report', { description: `secret ${secret}`, log: [] });
+    expect(report).toMatchObject({ ok: true, value: expect.stringMatching(/^BRISVANE PROBLEM REPORT\n/) });
+    expect(JSON.stringify(report)).not.toContain(secret);
   });
 
   it('sends menu accelerators and items to the window, handles panic in the core, and draws About', async () => {

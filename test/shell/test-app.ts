@@ -121,6 +121,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
           get active() {
             return options.engine!.active;
           },
+          status: () => options.engine!.status(),
+          get info() {
+            return options.engine!.info;
+          },
         }
       : {
           start: async () => {},
@@ -130,7 +134,26 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
           },
           shutdown: () => {},
           active: false,
+          status: () => ({
+            connected: false,
+            binaryPath: null,
+            restarts: 0,
+            lastError: null,
+            started: false,
+            stderrTail: [],
+          }),
+          info: null,
         },
+    report: {
+      release: false,
+      supportAddress: 'support@example.org',
+      crashDumpFolder: path.join(userData, 'crash-dumps'),
+      home: os.homedir(),
+      documentsFolder: () => userData,
+      arch: process.arch,
+      osRelease: os.release(),
+      nodeVersion: process.versions.node,
+    },
     pageRoot: PAGE_ROOT,
     timers,
     now: () => Date.now(),

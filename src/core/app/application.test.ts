@@ -6,6 +6,7 @@ import { systemTimers } from './timers.js';
 
 function harness(overrides: Partial<ApplicationDeps> = {}) {
   const steps: string[] = [];
+  const clipboard: string[] = [];
   const window: ShellWindow = {
     geometry: async () => ({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, state: 'normal' }),
     setBounds: async () => {},
@@ -16,12 +17,15 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
     close: async () => void steps.push('window closed'),
     setTitle: async () => {},
     pathForFile: async () => '',
+    writeClipboard: async (text) => void clipboard.push(text),
+    showCorePage: async () => {},
   };
   const shell: PlatformShell = {
     openWindow: async () => (steps.push('window opened'), window),
     openExternal: async () => {},
     headless: true,
     onBrowserGone: () => {},
+    browserVersion: async () => '156.0.7000.1',
     dispose: async () => void steps.push('browser closed'),
   };
   let exitCode: number | null = null;
@@ -36,6 +40,25 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
       panic: async () => null,
       shutdown: () => void steps.push('engine shut down'),
       active: false,
+      status: () => ({
+        connected: false,
+        binaryPath: null,
+        restarts: 0,
+        lastError: null,
+        started: false,
+        stderrTail: [],
+      }),
+      info: null,
+    },
+    report: {
+      release: false,
+      supportAddress: 'help@example.org',
+      crashDumpFolder: '/nonexistent/crash-dumps',
+      home: '/home/op',
+      documentsFolder: () => '/home/op/Documents',
+      arch: 'x64',
+      osRelease: '6.1.0',
+      nodeVersion: '22.0.0',
     },
     pageRoot: '/nonexistent',
     timers: systemTimers,
@@ -53,7 +76,7 @@ function harness(overrides: Partial<ApplicationDeps> = {}) {
     },
     ...overrides,
   });
-  return { app, steps, stderr, exitCode: () => exitCode };
+  return { app, steps, stderr, clipboard, exitCode: () => exitCode };
 }
 
 describe('the application', () => {
@@ -107,6 +130,27 @@ describe('the application', () => {
     await h.app.start([({ quitSteps }) => quitSteps.add('stop the services', () => {})]);
     const names = h.app.quitSteps.names();
     expect(names.slice(0, 3)).toEqual(['stop the services', 'stop the panic watchdog', 'shut the audio engine down']);
+  });
+
+  it('mails the report through the system opener, with the text on the clipboard first', async () => {
+    const opened: string[] = [];
+    const h = harness({ openExternal: async (url) => void opened.push(url) });
+    await h.app.start([]);
+    const ask = (channel: string, arg: unknown) =>
+      h.app.router.dispatch({ kind: 'request', id: 1, channel, arg }, { connectionId: 1 });
+    const composed = await ask('app:compose-report', { description: 'It stopped.', log: [] });
+    expect(composed).toMatchObject({
+      ok: true,
+      value: expect.stringContaining('\nBrisvane 1.2.3 (development build)\n'),
+    });
+    const text = (composed as { value: string }).value;
+    expect(await ask('app:email-report', text)).toMatchObject({ ok: true, value: { ok: true } });
+    expect(h.clipboard).toEqual([text]);
+    expect(opened).toEqual([
+      'mailto:help@example.org?subject=Brisvane%201.2.3%20problem%20report' +
+        '&body=The%20problem%20report%20is%20on%20your%20clipboard.%20Paste%20it%20here%2C%20and%20add%20anything%20the%20report%20does%20not%20say.',
+    ]);
+    await h.app.quit(0);
   });
 
   it('stops before anything starts when no browser is found', async () => {

@@ -2,22 +2,27 @@
 // handlers of every window channel, the engine start and the main window, in
 // the order the program depends on; and the quit steps in theirs.
 import type { AboutInfo, RendererCrashRecord, ShellHello } from '../../shared/channels/index.js';
+import type { EngineInfo } from '../../shared/engine/index.js';
 import { ChannelRouter } from '../channels/channel-router.js';
 import { ChannelServer } from '../channels/channel-server.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
 import { WindowHub } from '../channels/window-hub.js';
+import type { EngineStatus } from '../engine/engine-status.js';
 import { PanicGuard } from '../engine/panic-guard.js';
 import { browserNotFoundMessage, type BrowserSearch } from '../shell/browser-locator.js';
 import type { KeepAwake } from '../shell/keep-awake.js';
 import type { PlatformShell } from '../shell/platform-shell.js';
 import { APP_NAME, buildApplicationMenu, PANIC_MENU_REASON } from './application-menu.js';
 import type { CoreOptions } from './core-options.js';
+import { listCrashDumps, type CrashDumpEntry } from './crash-dumps.js';
 import { DialogBridge } from './dialog-bridge.js';
 import { HeartbeatMonitor } from './heartbeat-monitor.js';
 import { MainWindow } from './main-window.js';
 import { PanicDelivery, type PanicEngine } from './panic-delivery.js';
 import type { ProblemReporter } from './problem-reporter.js';
 import { QuitSteps } from './quit-steps.js';
+import { ReportSecrets } from './report/redaction.js';
+import { registerReportChannels } from './report/report-channels.js';
 import { registerShellChannels } from './shell-channels.js';
 import type { Timers } from './timers.js';
 import { registerUnavailableChannels } from './unavailable-channels.js';
@@ -37,6 +42,8 @@ export interface ChannelSetup {
   readonly dialogs: DialogBridge;
   /** Steps run when the program quits, before the engine is shut down, in the order added. */
   readonly quitSteps: QuitSteps;
+  /** Where an area adds the secrets it holds, so the problem report hides them. */
+  readonly reportSecrets: ReportSecrets;
 }
 
 export type ChannelRegistration = (setup: ChannelSetup) => void;
@@ -49,6 +56,25 @@ export interface EngineLifecycle extends PanicEngine {
   shutdown(): void;
   /** The engine's last word says it is playing. */
   readonly active: boolean;
+  /** The link's status, for the problem report. */
+  status(): EngineStatus;
+  /** The engine's last state record, or null before the first. */
+  readonly info: EngineInfo | null;
+}
+
+/** What the problem report says of this copy of the program and this machine. */
+export interface ReportEnvironment {
+  readonly release: boolean;
+  /** The maker's support address, a build setting: the only thing a mailed report is addressed to. */
+  readonly supportAddress: string;
+  readonly crashDumpFolder: string;
+  readonly home: string;
+  readonly documentsFolder: () => string;
+  readonly arch: string;
+  readonly osRelease: string;
+  readonly nodeVersion: string;
+  /** Replaces the crash-dump listing (tests). */
+  readonly listCrashDumps?: (folder: string) => Promise<CrashDumpEntry[]>;
 }
 
 export interface LaunchShellOptions {
@@ -65,6 +91,7 @@ export interface ApplicationDeps {
   readonly version: string;
   readonly problems: ProblemReporter;
   readonly engine: EngineLifecycle;
+  readonly report: ReportEnvironment;
   readonly pageRoot: string;
   readonly timers: Timers;
   readonly now: () => number;
@@ -92,6 +119,7 @@ export class Application {
   readonly panic: PanicDelivery;
   readonly panicGuard: PanicGuard;
   readonly quitSteps = new QuitSteps();
+  readonly reportSecrets = new ReportSecrets();
   private server: ChannelServer | null = null;
   private shell: PlatformShell | null = null;
   private window: MainWindow | null = null;
@@ -152,6 +180,7 @@ export class Application {
       events: this.hub,
       dialogs: this.dialogs,
       quitSteps: this.quitSteps,
+      reportSecrets: this.reportSecrets,
     };
     registerShellChannels(this.router, {
       hub: this.hub,
@@ -163,6 +192,7 @@ export class Application {
       panicFromMenu: () => void this.panicGuard.panic('menu', PANIC_MENU_REASON),
       quit: () => void this.window?.requestClose(),
     });
+    this.registerReport();
     for (const register of registrations) register(setup);
     registerUnavailableChannels(this.router);
     this.hub.onJoin((connection) => {
@@ -208,6 +238,55 @@ export class Application {
       this.deps.exit(code);
     })();
     return this.quitting;
+  }
+
+  /** The problem report's channels; the channel secret is the first secret it hides. */
+  private registerReport(): void {
+    const { deps } = this;
+    const env = deps.report;
+    this.reportSecrets.add(() => [this.server?.secret.toString('hex')]);
+    registerReportChannels(this.router, {
+      version: deps.version,
+      supportAddress: env.supportAddress,
+      documentsFolder: env.documentsFolder,
+      now: deps.now,
+      showDialog: (request, context) => this.dialogs.show(request, context),
+      writeClipboard: (text) => {
+        const window = this.window?.shellWindow;
+        if (!window || !this.window?.isOpen) return Promise.reject(new Error('the window is gone'));
+        return window.writeClipboard(text);
+      },
+      openExternal: (url) => {
+        const open = deps.openExternal ?? ((address: string) => this.requireShell().openExternal(address));
+        return open(url);
+      },
+      facts: async () => {
+        const [crashDumps, chromium] = await Promise.all([
+          (env.listCrashDumps ?? listCrashDumps)(env.crashDumpFolder),
+          this.shell ? this.shell.browserVersion().catch(() => null) : Promise.resolve(null),
+        ]);
+        return {
+          version: deps.version,
+          release: env.release,
+          platform: deps.platform,
+          arch: env.arch,
+          osRelease: env.osRelease,
+          versions: { node: env.nodeVersion, chromium },
+          engineStatus: deps.engine.status(),
+          engineInfo: deps.engine.info,
+          crashDumpFolder: env.crashDumpFolder,
+          crashDumps,
+          home: env.home,
+          now: deps.now(),
+          secrets: this.reportSecrets.current(),
+        };
+      },
+    });
+  }
+
+  private requireShell(): PlatformShell {
+    if (!this.shell) throw new Error('the browser is not running');
+    return this.shell;
   }
 
   private async openWindow(executablePath: string): Promise<void> {

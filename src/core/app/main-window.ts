@@ -7,10 +7,14 @@ import { APP_NAME } from './application-menu.js';
 import { CloseGuard } from './close-guard.js';
 import type { ProblemReporter } from './problem-reporter.js';
 import type { Timers } from './timers.js';
+import { crashLoopPage } from './crash-loop-page.js';
 import { placeWindow, WINDOW_DEFAULT_SIZE, WINDOW_MIN_SIZE, type WindowState } from './window-placement.js';
 import { WindowStateKeeper } from './window-state-keeper.js';
 
 export const CRASH_RELOAD_DELAY_MS = 500;
+/** A page that stops this often within the window is not reloaded again: the core's own page says so. */
+export const CRASH_LOOP_LIMIT = 3;
+export const CRASH_LOOP_WINDOW_MS = 60_000;
 export const WINDOW_BACKGROUND = '#181818';
 
 export interface MainWindowDeps {
@@ -43,6 +47,8 @@ export class MainWindow {
   private keeper: WindowStateKeeper | null = null;
   private crashRecord: RendererCrashRecord | null = null;
   private reloadTimer: unknown = null;
+  /** When the page stopped, within the last minute. */
+  private crashTimes: number[] = [];
   private placed = false;
   private gone = false;
 
@@ -184,11 +190,24 @@ export class MainWindow {
     } catch {
       // The panic reports its own failures.
     }
+    const now = deps.now();
+    this.crashTimes = this.crashTimes.filter((at) => now - at < CRASH_LOOP_WINDOW_MS);
+    this.crashTimes.push(now);
+    // A page that keeps crashing would silence the show and come back over and
+    // over; the operator decides when to try it again, and then has the full count.
+    const looping = this.crashTimes.length >= CRASH_LOOP_LIMIT;
+    if (looping) {
+      this.crashTimes = [];
+      deps.problems.report(
+        `[main] renderer stopped ${CRASH_LOOP_LIMIT} times within a minute: it is not reloaded until the operator tries again`,
+      );
+    }
     if (this.reloadTimer !== null) deps.timers.clearTimeout(this.reloadTimer);
     this.reloadTimer = deps.timers.setTimeout(() => {
       this.reloadTimer = null;
       if (!this.window || this.gone) return;
-      this.window.reload().catch((error: unknown) => {
+      const shown = looping ? this.window.showCorePage(crashLoopPage(deps.pageUrl)) : this.window.reload();
+      shown.catch((error: unknown) => {
         deps.problems.report(
           `[main] could not reload the window: ${error instanceof Error ? error.message : String(error)}`,
         );

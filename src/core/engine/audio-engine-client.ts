@@ -40,6 +40,8 @@ export interface AudioEngineClientDeps {
   platform: NodeJS.Platform;
   /** The installed program's resources folder, or null in a development run. */
   resourcesPath: string | null;
+  /** A release build: the engine is looked for in the resources folder only. */
+  release?: boolean;
   cwd: string;
   /** Where this core's private socket folder is made. */
   tmpdir: string;
@@ -214,6 +216,7 @@ export class AudioEngineClient {
       env: this.deps.env,
       platform: this.deps.platform,
       resourcesPath: this.deps.resourcesPath,
+      release: this.deps.release === true,
       cwd: this.deps.cwd,
       isFile: this.deps.isFile,
     });

@@ -15,6 +15,8 @@ export interface CreateAudioEngineClientOptions {
   problems: ProblemReporter;
   /** The installed program's resources folder; null (the default) in a development run. */
   resourcesPath?: string | null;
+  /** A release build: only the resources folder is searched for the engine. */
+  release?: boolean;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   /** Replaces any of the machine's facilities (tests). */
@@ -50,6 +52,7 @@ export function createAudioEngineClient(options: CreateAudioEngineClientOptions)
     env: options.env ?? process.env,
     platform: process.platform,
     resourcesPath: options.resourcesPath ?? null,
+    release: options.release === true,
     cwd: options.cwd ?? process.cwd(),
     tmpdir: tmpdir(),
     openSocketFolder: createSocketFolder,

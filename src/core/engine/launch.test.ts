@@ -32,6 +32,18 @@ describe('locating the engine executable', () => {
     expect(locateEngineExecutable({ ...base, ...input })).toEqual({ found: true, path: expected });
   });
 
+  it('looks only in the resources folder in a release build', () => {
+    const release = { ...base, env: {}, release: true };
+    expect(locateEngineExecutable(release)).toEqual({
+      found: false,
+      message: 'audio engine executable is missing (build it with: npm run build)',
+    });
+    expect(locateEngineExecutable({ ...release, resourcesPath: '/opt/brisvane/resources' })).toEqual({
+      found: true,
+      path: '/opt/brisvane/resources/audio/brisvane-audio',
+    });
+  });
+
   it('names the variable, or the missing build, with the build command', () => {
     expect(locateEngineExecutable({ ...base, env: { BRISVANE_AUDIO_BIN: '/nope' } })).toEqual({
       found: false,

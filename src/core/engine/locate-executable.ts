@@ -1,6 +1,7 @@
 // Finds the engine executable: the path named by BRISVANE_AUDIO_BIN alone when
-// it is set, else the installed program's resources, else the development
-// build folder.
+// it is set, else the installed program's resources, else (in a development
+// build only) the development build folder. A release build never runs an
+// engine from whatever folder it was started in.
 import path from 'node:path';
 import { ENGINE_BUILD_COMMAND } from './constants.js';
 import { envValue, type EngineEnv } from './launch-options.js';
@@ -12,6 +13,8 @@ export interface LocateInput {
   resourcesPath: string | null;
   /** The working folder of a development run. */
   cwd: string;
+  /** A release build looks only in its resources folder. */
+  release?: boolean;
   isFile(filePath: string): boolean;
 }
 
@@ -34,7 +37,7 @@ export function locateEngineExecutable(input: LocateInput): LocateResult {
   const pathApi = input.platform === 'win32' ? path.win32 : path.posix;
   const candidates: string[] = [];
   if (input.resourcesPath) candidates.push(pathApi.join(input.resourcesPath, 'audio', name));
-  candidates.push(pathApi.join(input.cwd, 'native', 'audio', 'build', name));
+  if (!input.release) candidates.push(pathApi.join(input.cwd, 'native', 'audio', 'build', name));
   for (const candidate of candidates) {
     if (input.isFile(candidate)) return { found: true, path: candidate };
   }

@@ -152,6 +152,12 @@ export class ChromiumShell implements PlatformShell {
     return openExternal(url, this.options.platform);
   }
 
+  async browserVersion(): Promise<string> {
+    // "Chrome/156.0.7000.1" or "HeadlessChrome/…": the number is what matters.
+    const product = await this.requireBrowser().version();
+    return product.slice(product.indexOf('/') + 1);
+  }
+
   async openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
     const browser = this.requireBrowser();
     const pages = await browser.pages();
@@ -191,6 +197,8 @@ export class ChromiumWindow implements ShellWindow {
   private pageSession: CDPSession | null = null;
   private probe: HangProbe | null = null;
   private gone = false;
+  /** The core's own page is shown (or on its way): its load is not the program's. */
+  private corePage = false;
 
   constructor(
     /** The page itself, for integration tests that act as the operator. */
@@ -235,6 +243,8 @@ export class ChromiumWindow implements ShellWindow {
       listener.pageConsole(`[renderer] ${describe(error)} (${withoutFragment(page.url())}:0)`);
     });
     page.on('load', () => {
+      if (this.corePage && page.url().startsWith('data:')) return;
+      this.corePage = false;
       // The browser shows the close guard only to a page the user has touched;
       // the guard must hold from the first moment, so the page is given that touch.
       void session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
@@ -271,6 +281,13 @@ export class ChromiumWindow implements ShellWindow {
       unloadsWatched,
       this.browserSession
         .send('Browser.grantPermissions', { origin: new URL(options.url).origin, permissions: ['windowManagement'] })
+        .catch(() => {}),
+      // Asked apart: a browser that does not know one permission refuses the whole list.
+      this.browserSession
+        .send('Browser.grantPermissions', {
+          origin: new URL(options.url).origin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        })
         .catch(() => {}),
     ]);
     this.windowId = found.windowId;
@@ -445,6 +462,31 @@ export class ChromiumWindow implements ShellWindow {
     } finally {
       await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    const session = this.pageSession;
+    if (!session || this.gone) throw new Error('the window is gone');
+    // The clipboard is written only by a focused page; a window behind another still has to work.
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    try {
+      const reply = (await session.send('Runtime.evaluate', {
+        expression: `navigator.clipboard.writeText(${JSON.stringify(text)})`,
+        awaitPromise: true,
+        userGesture: true,
+      })) as { exceptionDetails?: { text: string; exception?: { description?: string } } };
+      if (reply.exceptionDetails) {
+        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      }
+    } finally {
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    }
+  }
+
+  async showCorePage(html: string): Promise<void> {
+    if (this.gone) return;
+    this.corePage = true;
+    await this.page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`, { waitUntil: 'load' });
   }
 
   private requireWindowId(): number {

@@ -65,6 +65,14 @@ export interface ShellWindow {
   setTitle(title: string): Promise<void>;
   /** The path on disk of a file the page registered for a drop. */
   pathForFile(token: string): Promise<string>;
+  /** Puts the text on the system clipboard, written by the page. */
+  writeClipboard(text: string): Promise<void>;
+  /**
+   * Shows a page of the core's own in place of the program's page, with no
+   * window channels; its loading is not a `pageLoaded`. A link in it to the
+   * program's address loads the program's page again.
+   */
+  showCorePage(html: string): Promise<void>;
 }
 
 export interface OpenWindowOptions {
@@ -85,6 +93,8 @@ export interface PlatformShell {
   /** Hands an address to the system's default handler (web browser, mail program). */
   openExternal(url: string): Promise<void>;
   readonly headless: boolean;
+  /** The browser's version number, for the problem report. */
+  browserVersion(): Promise<string>;
   /** The platform's own process went away while the program was running. */
   onBrowserGone(listener: (reason: string) => void): void;
   dispose(): Promise<void>;

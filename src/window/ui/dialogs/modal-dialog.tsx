@@ -7,13 +7,26 @@ import { useModal } from '../hooks/use-modal.js';
 export interface ModalDialogProps {
   title: string;
   dismissLabel: string;
+  /** The dismiss button's tooltip. */
+  dismissTitle?: string;
+  /** Room for wide content, such as a whole document. */
+  wide?: boolean;
   onClose: () => void;
   children: ReactNode;
   footer?: ReactNode;
   testId?: string;
 }
 
-export function ModalDialog({ title, dismissLabel, onClose, children, footer, testId }: ModalDialogProps) {
+export function ModalDialog({
+  title,
+  dismissLabel,
+  dismissTitle,
+  wide,
+  onClose,
+  children,
+  footer,
+  testId,
+}: ModalDialogProps) {
   const { escapes } = useServices();
   useModal();
   const closeRef = useRef(onClose);
@@ -21,7 +34,9 @@ export function ModalDialog({ title, dismissLabel, onClose, children, footer, te
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => escapes.push(() => closeRef.current()), [escapes]);
   useEffect(() => {
-    boxRef.current?.querySelector<HTMLElement>('[data-autofocus], button')?.focus();
+    // The field marked for it, else the first button (the dismiss button comes first in the box).
+    const box = boxRef.current;
+    (box?.querySelector<HTMLElement>('[data-autofocus]') ?? box?.querySelector<HTMLElement>('button'))?.focus();
   }, []);
   return (
     <div
@@ -30,10 +45,23 @@ export function ModalDialog({ title, dismissLabel, onClose, children, footer, te
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="bv-modal" role="dialog" aria-modal="true" aria-label={title} ref={boxRef} data-testid={testId}>
+      <div
+        className={wide ? 'bv-modal bv-modal-wide' : 'bv-modal'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        ref={boxRef}
+        data-testid={testId}
+      >
         <div className="bv-dialog-head">
           <h2>{title}</h2>
-          <button type="button" className="bv-dialog-dismiss" aria-label={dismissLabel} onClick={onClose}>
+          <button
+            type="button"
+            className="bv-dialog-dismiss"
+            aria-label={dismissLabel}
+            title={dismissTitle}
+            onClick={onClose}
+          >
             ✕
           </button>
         </div>

@@ -4,6 +4,7 @@ import type { ShowState } from '../../store/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
 import { ModalDialog } from './modal-dialog.js';
+import { ReportDialog } from './report-dialog.js';
 
 const selectSettings = (s: ShowState) => s.settingsTab;
 const selectShowSettings = (s: ShowState) => s.showSettingsTab;
@@ -62,13 +63,7 @@ export function PendingDialogs() {
           onClose={() => store.patch({ changesTab: null })}
         />
       )}
-      {report && (
-        <Pending
-          title="Report a Problem"
-          text="A plain-text problem report, built from your description and this machine’s state, will be shown here to copy, save or mail."
-          onClose={() => store.patch({ reportOpen: false })}
-        />
-      )}
+      {report && <ReportDialog onClose={() => store.patch({ reportOpen: false })} />}
       {merge !== null && (
         <Pending
           title="Merge Report"
