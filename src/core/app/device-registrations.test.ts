@@ -12,6 +12,7 @@ import { CoreProblemLog } from '../problem-log/index.js';
 import { coreRegistrations } from './core-registrations.js';
 import type { DialogBridge } from './dialog-bridge.js';
 import { QuitSteps } from './quit-steps.js';
+import { ReportSecrets } from './report/redaction.js';
 import { registerUnavailableChannels } from './unavailable-channels.js';
 
 const engine: AudioEngineLink = {
@@ -42,7 +43,13 @@ async function core() {
   const quitSteps = new QuitSteps();
   const problems = new CoreProblemLog({ writeError: () => {} });
   for (const register of coreRegistrations({ problems, engine, userData, devices })) {
-    register({ registry: router, events: { broadcast: () => {} }, dialogs: {} as DialogBridge, quitSteps });
+    register({
+      registry: router,
+      events: { broadcast: () => {} },
+      dialogs: {} as DialogBridge,
+      quitSteps,
+      reportSecrets: new ReportSecrets(),
+    });
   }
   registerUnavailableChannels(router);
   let id = 0;
