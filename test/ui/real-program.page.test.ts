@@ -288,6 +288,9 @@ describe('the main window on the real program', () => {
       'the seek',
     );
     expect(position).toBeLessThan(1);
+    // Hovering while the playhead moves, and the end of the run, redraw the header without breaking the page.
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
     // About 2 s of the file are left: the run ends long before the 45 s it had.
     await until(
       () => state(page),
@@ -295,6 +298,9 @@ describe('the main window on the real program', () => {
       'the end of the sought run',
       6_000,
     );
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
+    await page.getByTestId('waveform-times').getByText('/ 0:45.0', { exact: false }).waitFor();
+    expect(await page.locator('[data-testid=waveform-panel]').count()).toBe(1);
     await page.close();
   });
 

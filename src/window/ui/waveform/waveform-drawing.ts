@@ -54,39 +54,85 @@ function handle(
   ctx.fillRect(x - 0.5, 0, 1, height);
 }
 
-export function drawWaveform(ctx: CanvasRenderingContext2D, scene: WaveformScene, ratio: number): void {
+/**
+ * The bars of the whole view in one colour scheme, drawn once into a layer of
+ * their own: while a cue plays only the playhead moves, so each frame copies
+ * the layers instead of walking every column's buckets again.
+ */
+export function drawBars(
+  layer: OffscreenCanvas | HTMLCanvasElement,
+  scene: Pick<WaveformScene, 'view' | 'height' | 'data' | 'sounding'>,
+  ratio: number,
+  played: boolean,
+): void {
+  const ctx = layer.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) return;
+  ctx.clearRect(0, 0, layer.width, layer.height);
   const { view, height, data, sounding } = scene;
-  const width = view.width;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.fillStyle = COLORS.background;
-  ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  if (!data) return;
+  const columns = Math.round(view.width * ratio);
   const middle = Math.round((height * ratio) / 2);
-  ctx.fillStyle = COLORS.centre;
-  ctx.fillRect(0, middle, ctx.canvas.width, 1);
+  const half = (height * ratio) / 2;
+  const inside = new Path2D();
+  const outside = new Path2D();
+  const msPerColumn = columns > 0 ? view.span / columns : 0;
+  for (let column = 0; column < columns; column++) {
+    const bar = columnBar(data, view, column, columns);
+    if (bar === null) continue;
+    const ms = view.start + (column + 0.5) * msPerColumn;
+    const top = Math.floor(middle - bar.max * half);
+    const bottom = Math.ceil(middle - bar.min * half);
+    (ms >= sounding.start && ms <= sounding.end ? inside : outside).rect(column, top, 1, Math.max(1, bottom - top));
+  }
+  ctx.fillStyle = COLORS.dimmed;
+  ctx.fill(outside);
+  ctx.fillStyle = played ? COLORS.played : COLORS.region;
+  ctx.fill(inside);
+}
 
-  // Bars, one per device pixel column, in three colours batched into three paths.
-  if (data) {
-    const columns = Math.round(width * ratio);
-    const half = (height * ratio) / 2;
-    const paths = { region: new Path2D(), played: new Path2D(), dimmed: new Path2D() };
-    const msPerColumn = columns > 0 ? view.span / columns : 0;
-    for (let column = 0; column < columns; column++) {
-      const bar = columnBar(data, view, column, columns);
-      if (bar === null) continue;
-      const ms = view.start + (column + 0.5) * msPerColumn;
-      const top = Math.floor(middle - bar.max * half);
-      const bottom = Math.ceil(middle - bar.min * half);
-      const inside = ms >= sounding.start && ms <= sounding.end;
-      const played = inside && scene.playheadMs !== null && ms < scene.playheadMs;
-      const path = played ? paths.played : inside ? paths.region : paths.dimmed;
-      path.rect(column, top, 1, Math.max(1, bottom - top));
-    }
-    ctx.fillStyle = COLORS.dimmed;
-    ctx.fill(paths.dimmed);
-    ctx.fillStyle = COLORS.region;
-    ctx.fill(paths.region);
-    ctx.fillStyle = COLORS.played;
-    ctx.fill(paths.played);
+export interface BarLayers {
+  readonly plain: CanvasImageSource;
+  readonly played: CanvasImageSource;
+}
+
+/** Copies columns [from, to) of a layer onto the canvas. */
+function copyColumns(ctx: CanvasRenderingContext2D, layer: CanvasImageSource, from: number, to: number): void {
+  if (to <= from) return;
+  const h = ctx.canvas.height;
+  ctx.drawImage(layer, from, 0, to - from, h, from, 0, to - from, h);
+}
+
+/**
+ * Draws the scene; with `dirty` (device pixel columns) only those columns are
+ * drawn again, which is all a moving playhead changes from one frame to the next.
+ */
+export function drawWaveform(
+  ctx: CanvasRenderingContext2D,
+  scene: WaveformScene,
+  layers: BarLayers | null,
+  ratio: number,
+  dirty: { readonly from: number; readonly to: number } | null = null,
+): void {
+  const { view, height } = scene;
+  const width = ctx.canvas.width;
+  const from = dirty ? Math.max(0, Math.floor(dirty.from)) : 0;
+  const to = dirty ? Math.min(width, Math.ceil(dirty.to)) : width;
+  if (to <= from) return;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  ctx.rect(from, 0, to - from, ctx.canvas.height);
+  ctx.clip();
+  ctx.fillStyle = COLORS.background;
+  ctx.fillRect(from, 0, to - from, ctx.canvas.height);
+  ctx.fillStyle = COLORS.centre;
+  ctx.fillRect(from, Math.round((height * ratio) / 2), to - from, 1);
+  if (layers) {
+    // Left of the playhead the part the cue plays is in the played colour.
+    const split =
+      scene.playheadMs === null ? 0 : Math.min(width, Math.max(0, Math.round(msToX(view, scene.playheadMs) * ratio)));
+    copyColumns(ctx, layers.played, from, Math.min(to, split));
+    copyColumns(ctx, layers.plain, Math.max(from, split), to);
   }
 
   // The rest is drawn in CSS pixels.
@@ -120,4 +166,5 @@ export function drawWaveform(ctx: CanvasRenderingContext2D, scene: WaveformScene
   const { handles } = scene;
   if (inView(view, handles.start)) handle(ctx, x(handles.start), 0, true, handles.startTrimmed, height);
   if (inView(view, handles.end)) handle(ctx, x(handles.end), height, false, handles.endTrimmed, height);
+  ctx.restore();
 }

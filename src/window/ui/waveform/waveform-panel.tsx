@@ -27,7 +27,8 @@ import {
 } from '../../waveform/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
-import { drawWaveform } from './waveform-drawing.js';
+import type { BarLayers, WaveformScene } from './waveform-drawing.js';
+import { drawBars, drawWaveform } from './waveform-drawing.js';
 import './waveform.css';
 
 const selectCursor = (s: ShowState) => s.waveformCursor;
@@ -55,7 +56,13 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
   const [loading, setLoading] = useState(false);
   const [fileLength, setFileLength] = useState<number | null>(null);
   const [hover, setHover] = useState<number | null>(null);
-  const [playheadMs, setPlayheadMs] = useState<number | null>(null);
+  // The playhead moves every frame: it is drawn from here, not through React state.
+  const playheadRef = useRef<number | null>(null);
+  const timesRef = useRef<HTMLSpanElement>(null);
+  const drawRef = useRef<(dirty?: { from: number; to: number }) => void>(() => undefined);
+  const drawnPlayheadX = useRef<number | null>(null);
+  const layersRef = useRef<{ key: readonly unknown[]; layers: BarLayers } | null>(null);
+  const viewRef = useRef<ReturnType<typeof viewOf> | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
@@ -126,20 +133,33 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
   // While playing, the playhead follows the engine every frame and keeps itself in view.
   useEffect(() => {
     if (!playing) {
-      setPlayheadMs(null);
+      playheadRef.current = null;
+      drawRef.current();
       return;
     }
     let handle = requestAnimationFrame(function tick() {
       const progress = clock.getProgress(cue.id);
-      if (progress) setPlayheadMs(progress.fraction * total);
+      if (progress) {
+        const ms = progress.fraction * total;
+        playheadRef.current = ms;
+        const shown = viewRef.current;
+        if (shown && shown.zoom > 1 && (ms < shown.start || ms > shown.start + shown.span)) {
+          setScroll(scrollCentring(shown, ms));
+        }
+        // Only the columns the playhead left and reached are drawn again.
+        const ratio = globalThis.devicePixelRatio || 1;
+        const before = drawnPlayheadX.current;
+        const now = shown ? msToX(shown, ms) * ratio : null;
+        const margin = 8 * ratio;
+        if (before !== null && now !== null) {
+          drawRef.current({ from: Math.min(before, now) - margin, to: Math.max(before, now) + margin });
+        } else drawRef.current();
+        if (timesRef.current) timesRef.current.textContent = `${formatTime(ms)} / `;
+      }
       handle = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(handle);
   }, [playing, clock, cue.id, total]);
-  useEffect(() => {
-    if (playheadMs === null || zoom <= 1) return;
-    if (playheadMs < view.start || playheadMs > view.start + view.span) setScroll(scrollCentring(view, playheadMs));
-  }, [playheadMs, zoom, view.start, view.span]);
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -156,7 +176,8 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
   const ownEnd = effectiveEnd(cue);
   const cursorMs = cursor?.cueId === cue.id ? cursor.ms : null;
 
-  useLayoutEffect(() => {
+  viewRef.current = view;
+  drawRef.current = (dirty) => {
     const canvas = canvasRef.current;
     if (!canvas || size.width === 0 || size.height === 0) return;
     const ratio = globalThis.devicePixelRatio || 1;
@@ -168,26 +189,39 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
     canvas.style.height = `${size.height}px`;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    drawWaveform(
-      ctx,
-      {
-        view,
-        height: size.height,
-        data,
-        sounding: { start: sounding.start, end: soundingEnd },
-        playheadMs,
-        cursorMs,
-        onsets,
-        handles: {
-          start: cue.startTime,
-          end: ownEnd,
-          startTrimmed: cue.startTime > 0,
-          endTrimmed: ownEnd < total - 1,
-        },
+    const scene: WaveformScene = {
+      view,
+      height: size.height,
+      data,
+      sounding: { start: sounding.start, end: soundingEnd },
+      playheadMs: playheadRef.current,
+      cursorMs,
+      onsets,
+      handles: {
+        start: cue.startTime,
+        end: ownEnd,
+        startTrimmed: cue.startTime > 0,
+        endTrimmed: ownEnd < total - 1,
       },
-      ratio,
-    );
-  });
+    };
+    const key = [data, view.start, view.span, w, h, ratio, sounding.start, soundingEnd];
+    const cached = layersRef.current;
+    if (data && (!cached || cached.key.some((part, i) => part !== key[i]))) {
+      const layer = () =>
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(w, h)
+          : Object.assign(document.createElement('canvas'), { width: w, height: h });
+      const plain = layer();
+      const played = layer();
+      drawBars(plain, scene, ratio, false);
+      drawBars(played, scene, ratio, true);
+      layersRef.current = { key, layers: { plain, played } };
+    }
+    drawWaveform(ctx, scene, data ? (layersRef.current?.layers ?? null) : null, ratio, dirty ?? null);
+    const playhead = playheadRef.current;
+    drawnPlayheadX.current = playhead === null ? null : msToX(view, playhead) * ratio;
+  };
+  useLayoutEffect(() => drawRef.current());
 
   const endDrag = useCallback(() => {
     const current = drag.current;
@@ -230,7 +264,8 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
   }, [total, zoom, view, zoomTo]);
 
   const zoomButton = (step: 1 | -1) => {
-    const anchor = cursorMs ?? (playing && playheadMs !== null ? playheadMs : view.start + view.span / 2);
+    const playhead = playheadRef.current;
+    const anchor = cursorMs ?? (playing && playhead !== null ? playhead : view.start + view.span / 2);
     zoomTo(steppedZoom(zoom, step), anchor);
   };
 
@@ -278,7 +313,6 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
     else store.setRegionBoundary(cue.id, current.kind, Math.round(Math.min(Math.max(0, ms), total)), true);
   };
 
-  const currentTime = playing && playheadMs !== null ? playheadMs : hover;
   const playsWhole = sounding.start <= 0 && soundingEnd >= total - 1;
   const ownWhole = cue.startTime <= 0 && !(cue.endTime !== null && cue.endTime < total - 1);
   const splitShown = cursorMs !== null && cursorMs > cue.startTime && cursorMs < ownEnd;
@@ -295,7 +329,8 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
         <span className="bv-waveform-file">{filePath ? fileName(filePath) : 'No file selected'}</span>
         {warning && <span className="bv-waveform-warning">{warning}</span>}
         <span className="bv-waveform-times" data-testid="waveform-times">
-          {currentTime !== null ? `${formatTime(currentTime)} / ` : ''}
+          {/* While playing, the frame loop writes this span's text; React leaves it empty then. */}
+          <span ref={timesRef}>{playing ? null : hover !== null ? `${formatTime(hover)} / ` : ''}</span>
           {formatTime(total)}
         </span>
         {data?.sampled && (
