@@ -17,7 +17,12 @@ export function uncaughtErrors(page: Page): string[] {
 export interface PageHarness {
   browser: Browser;
   file: string;
-  open(options?: { width?: number; height?: number; prefs?: Record<string, string> }): Promise<Page>;
+  open(options?: {
+    width?: number;
+    height?: number;
+    prefs?: Record<string, string>;
+    deviceScaleFactor?: number;
+  }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -29,7 +34,10 @@ export async function startPageHarness(): Promise<PageHarness> {
     browser,
     file,
     async open(options = {}) {
-      const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
+      const page = await browser.newPage({
+        viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+        deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      });
       page.setDefaultTimeout(5000);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

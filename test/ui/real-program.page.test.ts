@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShowState } from '../../src/window/store/index.js';
+import type { AudioCue } from '../../src/shared/model/index.js';
+import type { RunningFrame } from '../../src/window/frame/start-frame.js';
+import type { ShowState, ShowStore } from '../../src/window/store/index.js';
 import { CHROMIUM } from './page-harness.js';
 import { buildRealPage } from './page/build-page.js';
 
@@ -216,6 +218,98 @@ describe('the main window on the real program', () => {
       (s) => s.name === 'Untitled' && s.cueCount === 0,
       'the new show',
     );
+    await page.close();
+  });
+
+  it('draws the focused audio cue’s waveform; a split head’s end handle stops 1 ms before its tail’s end', async () => {
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    const area = page.locator('[data-testid=waveform-panel] .bv-waveform-area');
+    await area.waitFor();
+    await until(
+      () => page.locator('.bv-waveform-message').count(),
+      (n) => n === 0,
+      'the waveform',
+    );
+    const ids = await page.evaluate(() => {
+      const store = (window.__real as { app: { store: ShowStore } }).app.store;
+      const first = store.getState().cues[0]!;
+      store.splitAudioCueAt(first.id, 20_000);
+      const cues = store.getState().cues;
+      store.select(cues[0]!.id);
+      return { head: cues[0]!.id, tail: cues[1]!.id };
+    });
+    const box = (await area.boundingBox())!;
+    const total = await page.evaluate(
+      (id) =>
+        (
+          (window.__real as { app: { store: ShowStore } }).app.store
+            .getState()
+            .cues.find((c) => c.id === id) as AudioCue
+        ).duration,
+      ids.tail,
+    );
+    await page.mouse.move(box.x + (20_000 / total) * box.width, box.y + box.height - 4);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height - 4, { steps: 4 });
+    await page.mouse.move(box.x + box.width + 40, box.y + box.height - 4, { steps: 4 });
+    await page.mouse.up();
+    const after = await page.evaluate((id) => {
+      const cues = (window.__real as { app: { store: ShowStore } }).app.store.getState().cues as AudioCue[];
+      return { head: cues.find((c) => c.id === id.head)!, tail: cues.find((c) => c.id === id.tail)! };
+    }, ids);
+    expect(after.head.endTime).toBe(total - 1);
+    expect(after.tail.startTime).toBe(total - 1);
+    await page.close();
+  });
+
+  it('seeks a playing cue where the waveform is clicked, and the run ends from there', async () => {
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    const cueId = await page.evaluate(() => {
+      const store = (window.__real as { app: { store: ShowStore } }).app.store;
+      const first = store.getState().cues[0]!;
+      store.updateCue(first.id, { loopCount: 0 });
+      return first.id;
+    });
+    const area = page.locator('[data-testid=waveform-panel] .bv-waveform-area');
+    await area.waitFor();
+    await page.keyboard.press('Space');
+    await until(
+      () => state(page),
+      (s) => s.running.includes('1'),
+      'cue 1 to play',
+    );
+    await page.evaluate((id) => (window.__real as { app: { store: ShowStore } }).app.store.select(id), cueId);
+    await area.waitFor();
+    const box = (await area.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.95, box.y + box.height / 2);
+    const position = await until(
+      () =>
+        page.evaluate(
+          (id) =>
+            (window.__real as { app: { frame: RunningFrame } }).app.frame.playback.clock.getProgress(id)?.fraction ?? 0,
+          cueId,
+        ),
+      (fraction) => fraction >= 0.94,
+      'the seek',
+    );
+    expect(position).toBeLessThan(1);
+    // Hovering while the playhead moves, and the end of the run, redraw the header without breaking the page.
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+    // About 2 s of the file are left: the run ends long before the 45 s it had.
+    await until(
+      () => state(page),
+      (s) => s.running.length === 0,
+      'the end of the sought run',
+      6_000,
+    );
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
+    await page.getByTestId('waveform-times').getByText('/ 0:45.0', { exact: false }).waitFor();
+    expect(await page.locator('[data-testid=waveform-panel]').count()).toBe(1);
     await page.close();
   });
 

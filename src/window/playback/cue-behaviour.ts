@@ -95,7 +95,8 @@ export type BehaviourTable = Partial<Record<CueType, CueBehaviour>>;
 
 /** Live changes to a playing cue, offered by the audio behaviour. */
 export interface LiveControl {
-  seekCue(cueId: string, positionMs: number, ctx: PlaybackContext): void;
+  /** Settles once the engine has answered (at once when nothing of the cue plays). */
+  seekCue(cueId: string, positionMs: number, ctx: PlaybackContext): Promise<void>;
   setLiveParameter(cueId: string, parameter: string, value: number, ctx: PlaybackContext): void;
   setLiveRouting(cueId: string, ctx: PlaybackContext): void;
 }

@@ -351,8 +351,8 @@ export class PlaybackController implements PlaybackContext {
     this.groupStartOffsets.delete(groupId);
   }
 
-  seekCue(cueId: string, positionMs: number): void {
-    if (this.scheduler) this.liveControl.seekCue(cueId, positionMs, this);
+  seekCue(cueId: string, positionMs: number): Promise<void> {
+    return this.scheduler ? this.liveControl.seekCue(cueId, positionMs, this) : Promise.resolve();
   }
 
   setLiveParameter(cueId: string, parameter: string, value: number): void {

@@ -28,6 +28,9 @@ export class FakeCore {
   confirmCloseAnswer: 0 | 1 | 2;
   /** The engine is down: audio requests fail at once until a configure starts it, as the core's link does. */
   engineDown = false;
+  /** How long each waveform or onsets measurement takes; the engine answers them one after another. */
+  measureDelayMs = 0;
+  private measuring: Promise<unknown> = Promise.resolve();
   private runs = new Map<string, { startedAt: number; durationMs: number; runId: string }>();
   private prepared = new Map<string, number>();
   private runCount = 0;
@@ -39,6 +42,34 @@ export class FakeCore {
 
   emit(channel: string, payload: unknown): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
+  }
+
+  /** The engine's length of a file from now on. */
+  setLength(filePath: string, ms: number): void {
+    (this.options.lengths ??= {})[filePath] = ms;
+  }
+
+  /** A made-up shape of the file's length: a slow swell over 4096 points. */
+  private waveform(a: Record<string, unknown>) {
+    const durationMs = this.options.lengths?.[String(a.filePath)] ?? 180_000;
+    const startMs = typeof a.startMs === 'number' ? a.startMs : 0;
+    const endMs = typeof a.endMs === 'number' ? a.endMs : durationMs;
+    const buckets = typeof a.points === 'number' ? a.points : 4096;
+    const values: number[] = [];
+    for (let i = 0; i < buckets; i++) {
+      const level = 0.2 + 0.6 * Math.abs(Math.sin((i / buckets) * 9)) * (0.7 + 0.3 * Math.sin(i * 1.7));
+      values.push(-level, level);
+    }
+    return { durationMs, startMs, endMs, values, buckets, sampled: durationMs > 600_000 };
+  }
+
+  /** Measurements wait their turn, as the engine's do. */
+  private measured<T>(answer: () => T): Promise<T> {
+    const run = this.measuring.then(
+      () => new Promise<T>((resolve) => setTimeout(() => resolve(answer()), this.measureDelayMs)),
+    );
+    this.measuring = run.catch(() => undefined);
+    return run;
   }
 
   requestsOf(channel: string): RecordedRequest[] {
@@ -162,9 +193,9 @@ export class FakeCore {
       case 'audio:devices':
         return this.engine([]);
       case 'audio:waveform':
-        return this.engine({ peaks: [], durationMs: 0 });
+        return this.measured(() => this.engine(this.waveform(a)));
       case 'audio:onsets':
-        return this.engine({ onsets: [] });
+        return this.measured(() => this.engine({ onsetsMs: [] }));
       case 'audio:pickFile':
         return null;
       case 'app:drainMainErrors':

@@ -209,33 +209,49 @@ export const audioLiveControl: LiveControl = {
 
   seekCue(cueId, positionMs, ctx) {
     const playing = playingAudioRun(cueId, ctx);
-    if (!playing || !Number.isFinite(positionMs)) return;
+    if (!playing || !Number.isFinite(positionMs)) return Promise.resolve();
     const { run } = playing;
     const position = Math.max(0, positionMs);
-    ctx.clock.seek(cueId, position).then(
-      (answer) => {
-        if (ctx.runOf(cueId) !== run || run.phase !== 'running' || !ctx.isLive(run)) return;
-        const cue = ctx.findCue(cueId);
-        if (!cue || cue.type !== 'audio') return;
-        run.seekMs = Math.max(0, position - cue.startTime);
-        ctx.store.setRunning({ cueId, state: 'playing', startedAt: ctx.wallMs() - run.seekMs, progress: 0 });
-        ctx.clearPlannedEnd(run);
-        const options = runOptions.get(run);
-        const end = options?.endTime ?? (cue.duration > 0 ? cue.duration : null);
-        // A loop's remaining passes cannot be told from a position: the engine's "ended" ends it.
-        if (cue.loopCount !== 0 || cue.duration <= 0 || end === null) return;
-        const length = (end - position) / effectiveRate(run.rate);
-        if (!(length > 0)) return;
-        run.startAt = answer.at;
-        ctx.planEnd(run, answer.at + length, length);
-      },
-      (error: unknown) => {
-        if (ctx.runOf(cueId) !== run) return;
-        ctx.finish(run, ctx.nowMs(), { error: failureText(error) });
-      },
-    );
+    // A cold file is still being prepared when the run is already under way:
+    // the seek follows the start instead of reaching the engine before it.
+    return engineStartOf(run).then(() => {
+      if (ctx.runOf(cueId) !== run || run.phase !== 'running' || !ctx.isLive(run)) return;
+      return ctx.clock.seek(cueId, position).then(
+        (answer) => {
+          if (ctx.runOf(cueId) !== run || run.phase !== 'running' || !ctx.isLive(run)) return;
+          const cue = ctx.findCue(cueId);
+          if (!cue || cue.type !== 'audio') return;
+          run.seekMs = Math.max(0, position - cue.startTime);
+          ctx.store.setRunning({ cueId, state: 'playing', startedAt: ctx.wallMs() - run.seekMs, progress: 0 });
+          ctx.clearPlannedEnd(run);
+          const options = runOptions.get(run);
+          const end = options?.endTime ?? (cue.duration > 0 ? cue.duration : null);
+          // A loop's remaining passes cannot be told from a position: the engine's "ended" ends it.
+          if (cue.loopCount !== 0 || cue.duration <= 0 || end === null) return;
+          const length = (end - position) / effectiveRate(run.rate);
+          if (!(length > 0)) return;
+          run.startAt = answer.at;
+          ctx.planEnd(run, answer.at + length, length);
+        },
+        (error: unknown) => {
+          if (ctx.runOf(cueId) !== run) return;
+          ctx.finish(run, ctx.nowMs(), { error: failureText(error) });
+        },
+      );
+    });
   },
 };
+
+/** Settles once the run's preparation and start have been answered, however they went. */
+async function engineStartOf(run: CueRun): Promise<void> {
+  while (run.awaitingEngine !== null) {
+    const pending = run.awaitingEngine;
+    await pending.then(noop, noop);
+    // The answer's own handler clears it or hands over to the next step; one more turn lets it.
+    await Promise.resolve();
+    if (run.awaitingEngine === pending) return;
+  }
+}
 
 /** The cue is an audio cue that trims silence and has a measured sounding region. */
 export function releaseEndOf(cue: Cue | undefined): number | undefined {

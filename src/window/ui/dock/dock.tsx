@@ -15,6 +15,7 @@ import {
 import type { ShowState } from '../../store/index.js';
 import { useShow } from '../hooks/use-show.js';
 import { TimelinePanel } from '../timeline/index.js';
+import { WaveformPanel } from '../waveform/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { CueSummary } from './cue-summary.js';
 import { LogLines } from './log-lines.js';
@@ -96,13 +97,7 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
             onExpandedChange={onTimelineExpanded}
           />
         );
-      else if (cue?.type === 'audio')
-        body = (
-          <PlaceholderPanel
-            title="Waveform"
-            text="This cue’s waveform, with its region, fades and cursor, will be drawn here."
-          />
-        );
+      else if (cue?.type === 'audio') body = <WaveformPanel cue={cue} />;
       else body = <CueSummary cue={cue} />;
     } else if (tab === 'log') body = <LogLines />;
     else if (tab === 'monitor')

@@ -1,0 +1,1 @@
+export { WaveformPanel } from './waveform-panel.js';

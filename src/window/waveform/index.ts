@@ -1,0 +1,2 @@
+export * from './waveform-view.js';
+export * from './waveform-reader.js';
