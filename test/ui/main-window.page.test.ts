@@ -269,6 +269,48 @@ describe('editing the list', () => {
   });
 });
 
+describe('moving the standby and grouping from the keyboard', () => {
+  it('jumps to a typed cue number, moves with Home, End and Shift+Space, and groups the selection', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const [one, two, three] = [await cueId(page, '1'), await cueId(page, '2'), await cueId(page, '3')];
+    const nine = await cueId(page, '9');
+    await page.click(`[data-cue-id="${one}"] [data-name-cell]`);
+    await page.keyboard.press('End');
+    const last = (await showState(page)).selectedId;
+    expect(last).not.toBe(one);
+    await page.keyboard.press('Home');
+    expect((await showState(page)).selectedId).toBe(one);
+
+    await page.keyboard.type('9');
+    await page.getByTestId('jump-prompt').getByText('9', { exact: true }).waitFor();
+    await page.keyboard.press('Enter');
+    expect((await showState(page)).selectedId).toBe(nine);
+    expect((await showState(page)).running).toEqual([]);
+    await page.keyboard.type('99');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('notice').getByText('There is no cue numbered “99”.').waitFor();
+    expect((await showState(page)).selectedId).toBe(nine);
+
+    await page.click(`[data-cue-id="${three}"] [data-name-cell]`);
+    await page.keyboard.press('Shift+Space');
+    expect((await showState(page)).selectedId).toBe(two);
+    expect((await showState(page)).running).toEqual([]);
+
+    await page.click(`[data-cue-id="${one}"] [data-name-cell]`);
+    await page.click(`[data-cue-id="${two}"] [data-name-cell]`, { modifiers: ['Shift'] });
+    await page.keyboard.press('Control+g');
+    const after = await showState(page);
+    const group = after.cues[0]!;
+    expect(group.type).toBe('group');
+    expect(after.cues.filter((c) => c.parentId === group.id).map((c) => c.id)).toEqual([one, two]);
+    await page.keyboard.press('Control+z');
+    expect((await showState(page)).cues[0]!.id).toBe(one);
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('a running group in the list', () => {
   it('counts down its children’s waits too, and shows the advance of a cue inside it as not applying', async () => {
     const page = await harness.open({ width: 1440, height: 860 });

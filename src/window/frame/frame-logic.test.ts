@@ -29,7 +29,7 @@ const free = { modals: 0, focused: null, mac: false };
 describe('show keys', () => {
   it.each([
     [press(' '), free, 'go'],
-    [press(' ', { shiftKey: true }), free, null],
+    [press(' ', { shiftKey: true }), free, 'standby-back'],
     [press('Escape'), free, 'stop'],
     [press('Escape', { shiftKey: true }), free, 'panic'],
     [press(' '), { ...free, modals: 1 }, null],

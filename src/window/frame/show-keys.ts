@@ -9,6 +9,8 @@ export type ShowKeyAction =
   | 'new'
   | 'settings'
   | 'go'
+  /** Shift+Space: the standby one cue back, firing nothing. */
+  | 'standby-back'
   | 'stop'
   | 'panic'
   | 'undo'
@@ -57,7 +59,7 @@ export function showKeyAction(press: KeyPress, context: KeyContext): ShowKeyActi
   // Escape first leaves a field, so that a second Escape stops everything.
   if (key === 'Escape') return typing ? 'leave-field' : 'stop';
   if (typing) return null;
-  if ((key === ' ' || press.code === 'Space') && !press.shiftKey) return 'go';
+  if (key === ' ' || press.code === 'Space') return press.shiftKey ? 'standby-back' : 'go';
   return null;
 }
 

@@ -209,3 +209,37 @@ export function movedRegionEdge(cues: readonly Cue[], cueId: string, edge: Regio
   }
   return next;
 }
+
+/**
+ * The cue list with the selected cues (each with what it holds) moved into
+ * `group`, which stands where the first of them stood. A selected cue inside
+ * another selected cue moves with it; null when nothing is selected.
+ */
+export function groupedSelection(cues: readonly Cue[], ids: readonly string[], group: Cue): Cue[] | null {
+  const wanted = new Set(ids);
+  const heads: number[] = [];
+  for (let i = 0; i < cues.length; i++) {
+    if (!wanted.has(cues[i]!.id)) continue;
+    heads.push(i);
+    // The block moves whole: what it holds is not a head of its own.
+    i = blockEnd(cues, i);
+  }
+  const first = heads[0];
+  if (first === undefined) return null;
+  const moved: Cue[] = [];
+  const taken = new Set<number>();
+  for (const head of heads) {
+    const end = blockEnd(cues, head);
+    for (let i = head; i <= end; i++) {
+      taken.add(i);
+      const cue = cues[i]!;
+      moved.push(i === head ? ({ ...cue, parentId: group.id } as Cue) : cue);
+    }
+  }
+  const next: Cue[] = [];
+  for (let i = 0; i < cues.length; i++) {
+    if (i === first) next.push({ ...group, parentId: cues[first]!.parentId } as Cue, ...moved);
+    if (!taken.has(i)) next.push(cues[i]!);
+  }
+  return next;
+}

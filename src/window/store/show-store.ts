@@ -24,7 +24,15 @@ import {
 import type { CueChunks } from './cue-chunks.js';
 import { chunkCues, cuesOfChunks } from './cue-chunks.js';
 import type { RegionEdge } from './cue-edits.js';
-import { duplicatedBlocks, movedBlock, movedRegionEdge, splitCue, updatedCue, withoutCues } from './cue-edits.js';
+import {
+  duplicatedBlocks,
+  groupedSelection,
+  movedBlock,
+  movedRegionEdge,
+  splitCue,
+  updatedCue,
+  withoutCues,
+} from './cue-edits.js';
 import { indexOfCue, insertAt, placementFor } from './cue-placement.js';
 import { initialShowState } from './initial-state.js';
 import type { LoadShowOptions, LoadableShow } from './loadable-show.js';
@@ -494,6 +502,16 @@ export class ShowStore {
       selectedId: result.heads.at(-1)!,
       selectionAnchorId: result.heads[0]!,
     });
+  }
+
+  /** Puts the selected cues into a new group where the first of them stands, and selects the group. */
+  groupSelected(ids: readonly string[]): string | null {
+    const { cues } = this.state;
+    const group = createCue('group', nextCueNumber(cues), this.newId) as Cue;
+    const next = groupedSelection(cues, ids, group);
+    if (!next) return null;
+    this.commitEdit({ cues: next, ...soleSelection(group.id) });
+    return group.id;
   }
 
   /** Splits an audio cue at a position in its file into a head and a tail. */

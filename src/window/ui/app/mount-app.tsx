@@ -9,6 +9,7 @@ import { runMenuAction } from '../../frame/menu-actions.js';
 import type { PageEventTarget, PreferenceStore } from '../../frame/page-events.js';
 import { isMacPlatform } from '../../frame/shortcut-labels.js';
 import { isPanicKey, showKeyAction } from '../../frame/show-keys.js';
+import { previousStandby } from '../../frame/standby-moves.js';
 import type { RunningFrame } from '../../frame/start-frame.js';
 import { startFrame } from '../../frame/start-frame.js';
 import { ShowStore } from '../../store/index.js';
@@ -122,9 +123,13 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     if ((action === 'undo' || action === 'redo') && hasOwnUndo(focused)) return;
     event.preventDefault();
     // A held Space repeats; only the press itself is a GO.
-    if (action === 'go' && event.repeat) return;
+    if ((action === 'go' || action === 'standby-back') && event.repeat) return;
     if (action === 'go') controller.go();
-    else if (action === 'stop') controller.stopAll('key');
+    else if (action === 'standby-back') {
+      const state = store.getState();
+      const back = previousStandby(state.cues, state.selectedId);
+      if (back !== null) store.select(back);
+    } else if (action === 'stop') controller.stopAll('key');
     else if (action === 'leave-field') returnFocusToCueList();
     else if (action !== 'panic') runAction(action);
   };

@@ -90,6 +90,10 @@ export function ContextMenu({ x, y, cues, clicked, onRename, onClose }: ContextM
           <span>Split here</span>
         </button>
       )}
+      <button type="button" role="menuitem" onClick={act(() => store.groupSelected(ids))}>
+        <span>Group selected cues</span>
+        <span className="bv-shortcut">{shortcutLabel('Mod+G', mac)}</span>
+      </button>
       <button type="button" role="menuitem" onClick={act(() => store.removeCues(ids))}>
         <span>Delete{count}</span>
         <span className="bv-shortcut">Del</span>

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import type { ShowState } from '../../store/index.js';
 import { isTypingTarget } from '../../frame/focus-kind.js';
+import { cueByNumber, isJumpCharacter } from '../../frame/standby-moves.js';
 import { useServices } from '../hooks/app-services.js';
 import { useFrameTime } from '../hooks/use-frame-time.js';
 import { useShow } from '../hooks/use-show.js';
@@ -21,6 +22,8 @@ import { visibleRows } from './visible-rows.js';
 
 export const CUE_DRAG_TYPE = 'application/x-brisvane-cue';
 export const GROUP_OPEN_DELAY_MS = 700;
+/** A typed cue number is forgotten after this long without a key. */
+export const JUMP_LAPSE_MS = 4000;
 
 const selectCues = (s: ShowState) => s.cues;
 const selectCollapsed = (s: ShowState) => s.collapsedGroupIds;
@@ -90,6 +93,15 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     setRenamingState(cueId);
   }, []);
   const [menu, setMenu] = useState<MenuState | null>(null);
+  // A cue number being typed to put the standby on that cue ("jump"); it lapses after a pause.
+  const [jump, setJump] = useState('');
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const typeJump = useCallback((text: string) => {
+    if (jumpTimer.current) clearTimeout(jumpTimer.current);
+    setJump(text);
+    jumpTimer.current = text === '' ? null : setTimeout(() => setJump(''), JUMP_LAPSE_MS);
+  }, []);
+  useEffect(() => () => void (jumpTimer.current && clearTimeout(jumpTimer.current)), []);
   const [dragSlot, setDragSlot] = useState<number | null>(null);
   const [filesOver, setFilesOver] = useState(false);
   const dragId = useRef<string | null>(null);
@@ -159,7 +171,49 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     if (modals > 0 || isTypingTarget(document.activeElement as HTMLElement | null)) return;
     const mod = mac ? event.metaKey : event.ctrlKey;
     const ids = store.getState().selectedIds;
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
+    if (plain && (jump !== '' ? isJumpCharacter(event.key) : /^[0-9]$/.test(event.key))) {
+      event.preventDefault();
+      typeJump(jump + event.key);
+      return;
+    }
+    if (jump !== '' && plain && (event.key === 'Backspace' || event.key === 'Enter' || event.key === 'Escape')) {
+      if (event.key === 'Backspace') {
+        event.preventDefault();
+        typeJump(jump.slice(0, -1));
+        return;
+      }
+      typeJump('');
+      // Escape also goes on to stop everything: the stop key never waits for anything.
+      if (event.key === 'Escape') return;
+      event.preventDefault();
+      const found = cueByNumber(store.getState().cues, jump);
+      if (found === null) store.patch({ notice: `There is no cue numbered “${jump}”.` });
+      else {
+        // A cue inside a closed group is shown first: the standby is never out of sight.
+        const state = store.getState();
+        for (let parent = found.parentId; parent !== null;) {
+          if (state.collapsedGroupIds.has(parent)) store.toggleGroup(parent);
+          parent = state.cues.find((cue) => cue.id === parent)?.parentId ?? null;
+        }
+        store.select(found.id);
+      }
+      return;
+    }
+    const pageRows = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
+    const jumps: Record<string, (at: number) => number> = {
+      Home: () => 0,
+      End: () => rows.length - 1,
+      PageDown: (at) => at + pageRows,
+      PageUp: (at) => at - pageRows,
+    };
+    const move = plain && !event.shiftKey ? jumps[event.key] : undefined;
+    if (move) {
+      event.preventDefault();
+      if (rows.length === 0) return;
+      const at = focus === null ? 0 : (rowOf.get(focus) ?? 0);
+      store.select(rows[Math.max(0, Math.min(rows.length - 1, move(at)))]!.cue.id);
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       if (rows.length === 0) return;
       const at = focus === null ? undefined : rowOf.get(focus);
@@ -176,6 +230,9 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'd') {
       event.preventDefault();
       store.duplicateCues(ids);
+    } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'g') {
+      event.preventDefault();
+      store.groupSelected(ids);
     } else if (mod && event.shiftKey && event.key.toLowerCase() === 'a') {
       event.preventDefault();
       const chosen = store.getState().cues.filter((c) => ids.includes(c.id));
@@ -302,8 +359,15 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
   const showLine = dragSlot !== null && dragId.current !== null && marksSlot(rows, dragSlot, dragId.current);
   const groupRuns: GroupRunView = { cues, running, lastRuns, progressOf: (id) => clock.getProgress(id), now };
 
+  const jumpPrompt = jump !== '' && (
+    <div className="bv-jump" role="status" data-testid="jump-prompt">
+      Jump to cue <strong>{jump}</strong> <span className="bv-jump-hint">Enter puts the standby there</span>
+    </div>
+  );
+
   return (
     <section className="bv-cue-list" aria-label="Cue list">
+      {jumpPrompt}
       <div className="bv-list-header" role="row">
         <span />
         <span>#</span>
