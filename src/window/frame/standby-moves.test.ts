@@ -11,7 +11,7 @@ const cues = [
 ];
 
 describe('moving the standby without firing', () => {
-  it.each([
+  it.each<[string | null, string, string]>([
     ['b', 'G', 'the previous cue at its level, a group counting as one'],
     ['g2', 'g1', 'the previous cue inside the group'],
     ['g1', 'G', 'the group, from its first cue'],
