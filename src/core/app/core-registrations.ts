@@ -4,6 +4,7 @@
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
+import { registerScriptChannels } from '../scripts/index.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
@@ -38,6 +39,13 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     },
     ({ registry }) => {
       registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));
+    },
+    ({ registry, dialogs, quitSteps }) => {
+      const scripts = registerScriptChannels(registry, {
+        userDataFolder: deps.userData,
+        openFileDialog: (request) => dialogs.show(request, null),
+      });
+      quitSteps.add('end the commands scripts started', () => scripts.endCommands());
     },
   ];
 }

@@ -22,6 +22,14 @@ import type {
   SavedShow,
   WorkspaceDocument,
 } from '../workspace/index.js';
+import type {
+  ReadDocumentAnswer,
+  ReadDocumentRequest,
+  ReadScriptFileAnswer,
+  ReadScriptFileRequest,
+  ShellRequest,
+  ShellResult,
+} from '../scripts/index.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -156,6 +164,12 @@ export interface ChannelTypes extends EngineChannels {
   'shell:list-folder': Plain<{ path: string | null }, FolderListing>;
   /** The page registered a dropped file under `token` (see the page API's getPathForFile). */
   'shell:path-for-file': Plain<{ token: string }, string>;
+
+  // Script cues and the script panel.
+  'script:shell': Plain<ShellRequest, ShellResult>;
+  'script:readFile': Plain<ReadScriptFileRequest, ReadScriptFileAnswer>;
+  'script:readDocument': Plain<ReadDocumentRequest, ReadDocumentAnswer>;
+  'script:pickFile': Plain<void, string | null>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -177,7 +191,8 @@ export type ChannelForm<C extends RequestChannel> =
 export type EventPayload<C extends EventChannel> = ChannelTypes[C] extends EventSpec<infer P> ? P : never;
 
 /** The areas that own channels; each registers the handlers of its own. */
-export type ChannelArea = 'shell' | 'problem-log' | 'problem-report' | 'panic' | 'engine' | 'workspace' | 'main-window';
+export type ChannelArea =
+  'shell' | 'problem-log' | 'problem-report' | 'panic' | 'engine' | 'workspace' | 'main-window' | 'scripts';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -243,6 +258,11 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'shell:dialog-answer': plain('shell'),
   'shell:list-folder': plain('shell'),
   'shell:path-for-file': plain('shell'),
+
+  'script:shell': plain('scripts'),
+  'script:readFile': plain('scripts'),
+  'script:readDocument': plain('scripts'),
+  'script:pickFile': plain('scripts'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];
