@@ -7,13 +7,15 @@ import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
 import type { TimeSource } from '../playback/time-source.js';
+import { createBrowserScriptRunner } from '../scripts/index.js';
 import type { ShowStore } from '../store/index.js';
 import type { RecoveryNotice } from '../workspace/index.js';
 import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } from '../workspace/index.js';
 import type { FrameTimers } from './page-events.js';
 import { windowTitle } from './window-title.js';
 
-export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace'>;
+export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace'> &
+  Partial<Pick<BrisvaneApi, 'script'>>;
 
 export interface FrameOptions {
   api: FrameApi;
@@ -38,7 +40,14 @@ export function startFrame(options: FrameOptions): RunningFrame {
   const { api, store } = options;
   const feed = startMainErrorFeed(api.app, (text) => store.appendLog([{ level: 'error', message: text }]));
 
-  const playback = startPlayback({ api, store, time: options.time });
+  // Script cues run in workers of their own; their commands and files go through the core.
+  const scripts = api.script ? createBrowserScriptRunner(api.script) : null;
+  const playback = startPlayback({
+    api,
+    store,
+    time: options.time,
+    senders: scripts ? { script: scripts } : undefined,
+  });
   const controller = playback.controller;
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
@@ -80,6 +89,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
       autosave.dispose();
       workspace.dispose();
       playback.dispose();
+      scripts?.cancelAll();
       feed.dispose();
     },
   };
