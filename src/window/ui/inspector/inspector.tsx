@@ -8,6 +8,7 @@ import { DevampTab, FadeTab, GroupTab, StopTab, WaitTab } from './action-tabs.js
 import { BasicsTab } from './basics-tab.js';
 import type { InspectorAudio, InspectorController } from './inspector-ports.js';
 import { LastRunSection } from './last-run-section.js';
+import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { useShowState } from './use-show-state.js';
 
@@ -77,6 +78,8 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
     content = <DevampTab store={store} cue={cue} cues={state.cues} />;
   } else if (tab === 'Group' && cue.type === 'group') {
     content = <GroupTab store={store} cue={cue} cues={state.cues} />;
+  } else if (tab === 'Script' && cue.type === 'script') {
+    content = <ScriptTab store={store} cue={cue} />;
   } else {
     content = <p className="bv-insp-muted">No settings for this tab.</p>;
   }
