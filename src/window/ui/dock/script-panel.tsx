@@ -63,9 +63,12 @@ export function ScriptPanel({ store, api, onClose }: ScriptPanelProps): ReactNod
     let live = true;
     setLoaded({ kind: 'loading' });
     api.readDocument({ filePath: path, workspacePath }).then(
-      (answer) => {
+      (answer: ReadDocumentAnswer | null) => {
         if (!live) return;
-        setLoaded(answer.ok ? { kind: 'lines', lines: answer.lines } : { kind: 'error', message: answer.error });
+        if (answer?.ok === true && Array.isArray(answer.lines)) setLoaded({ kind: 'lines', lines: answer.lines });
+        else if (answer?.ok === false && typeof answer.error === 'string')
+          setLoaded({ kind: 'error', message: answer.error });
+        else setLoaded({ kind: 'error', message: `The core gave no answer for ${documentName(path)}.` });
       },
       (error: unknown) => live && setLoaded({ kind: 'error', message: messageOf(error) }),
     );
