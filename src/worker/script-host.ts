@@ -3,6 +3,7 @@
 // runner, and the one "settled" message that ends the run.
 import {
   INCLUDE_CYCLE,
+  SCRIPT_LOG_MESSAGE_LIMIT,
   type RunnerToWorker,
   type ScriptLogLevel,
   type ShellResult,
@@ -68,6 +69,7 @@ interface ResolvedFile {
 export class ScriptHost {
   private nextId = 1;
   private started = false;
+  private logged = 0;
   private readonly pending = new Map<number, Pending>();
   /** Key (base + path) → the file it resolved to. */
   private readonly resolved = new Map<string, Promise<ResolvedFile>>();
@@ -81,8 +83,11 @@ export class ScriptHost {
   constructor(private readonly post: (message: WorkerToRunner) => void) {
     const log =
       (level: ScriptLogLevel) =>
-      (...args: unknown[]) =>
+      (...args: unknown[]) => {
+        if (this.logged >= SCRIPT_LOG_MESSAGE_LIMIT) return;
+        this.logged += 1;
         this.post({ type: 'log', level, message: args.map(logText).join(' ') });
+      };
     this.console = Object.freeze({
       log: log('output'),
       info: log('output'),

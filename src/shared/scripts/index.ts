@@ -63,6 +63,13 @@ export const SCRIPT_WORKER_STOPPED = 'the script worker stopped before the scrip
 export const SCRIPT_CANCELLED = 'Script cancelled';
 export const INCLUDE_CYCLE = (path: string): string => `include() cycle: ${path} is already being included`;
 
+/**
+ * The log entries a run can show (the playback controller's own limit). The
+ * worker sends no more log lines than this, so a script printing in a loop
+ * cannot flood the window's thread with lines that would be dropped there.
+ */
+export const SCRIPT_LOG_MESSAGE_LIMIT = 200;
+
 /** The document limits of the script panel. */
 export const DOCUMENT_MAX_BYTES = 1_048_576;
 export const DOCUMENT_MAX_LINES = 10_000;

@@ -153,6 +153,22 @@ describe('a script run', () => {
     expect(r.workers[0]!.terminated).toBe(true);
   });
 
+  it('hands log lines on together, in order, and all of them before the outcome', async () => {
+    const r = rig();
+    const done = r.run({ timeoutMs: 100 });
+    const worker = r.workers[0]!;
+    for (const message of ['a', 'b', 'c']) worker.send({ type: 'log', level: 'output', message });
+    expect(r.logs).toEqual([]);
+    expect([...r.timers.pending.values()].map((t) => t.ms).sort()).toEqual([100, 16]);
+    r.timers.pending.forEach((timer, id) => timer.ms === 16 && (r.timers.pending.delete(id), timer.callback()));
+    expect(r.logs.map(([, text]) => text)).toEqual(['a', 'b', 'c']);
+    worker.send({ type: 'log', level: 'error', message: 'last words' });
+    worker.send({ type: 'settled', error: 'boom' });
+    const seen = await done.catch(() => r.logs.map(([, text]) => text));
+    expect(seen).toEqual(['a', 'b', 'c', 'last words']);
+    expect(r.timers.pending.size).toBe(0);
+  });
+
   it('fails at its time limit and ignores the worker afterwards', async () => {
     const r = rig();
     const done = r.run({ timeoutMs: 100 });
@@ -270,6 +286,7 @@ describe('commands and files asked for by a script', () => {
     const done = r.run();
     r.workers[0]!.send({ type: 'shell', id: 1, command: 'echo hello' });
     await settle();
+    r.timers.fireAll();
     expect(r.logs).toEqual([['output', '$ echo hello\nhello']]);
     r.runner.cancelAll();
     await done.catch(() => {});

@@ -6,6 +6,7 @@ import type {
   ReadScriptFileAnswer,
   ReadScriptFileRequest,
   RunnerToWorker,
+  ScriptLogLevel,
   ShellOptions,
   ShellRequest,
   ShellResult,
@@ -80,6 +81,12 @@ function shellOptionsOf(given: unknown, workspacePath: string | null): ShellOpti
   return options;
 }
 
+/**
+ * Log lines are handed on together at most this often: a script printing in a
+ * loop would otherwise cost the window one drawing of the log per line.
+ */
+export const LOG_BATCH_MS = 16;
+
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
 
 function messageOf(error: unknown): string {
@@ -105,10 +112,25 @@ export class WorkerScriptRunner implements ScriptRunner {
     return new Promise<void>((resolve, reject) => {
       let ended = false;
       let timer: unknown = null;
+      let pending: [ScriptLogLevel, string][] = [];
+      let flushTimer: unknown = null;
+      const flush = () => {
+        if (flushTimer !== null) this.timers.clearTimeout(flushTimer);
+        flushTimer = null;
+        const lines = pending;
+        pending = [];
+        for (const [level, text] of lines) request.log(level, text);
+      };
+      const log = (level: ScriptLogLevel, text: string) => {
+        pending.push([level, text]);
+        if (flushTimer === null) flushTimer = this.timers.setTimeout(flush, LOG_BATCH_MS);
+      };
       const entry: ActiveRun = {
         end: (outcome) => {
           if (ended) return;
           ended = true;
+          // What the script printed before its end is its output still.
+          flush();
           if (timer !== null) this.timers.clearTimeout(timer);
           if (this.active.get(request.cueId) === entry) this.active.delete(request.cueId);
           worker.onmessage = null;
@@ -140,14 +162,14 @@ export class WorkerScriptRunner implements ScriptRunner {
         switch (m.type) {
           case 'log':
             if (m.level !== 'output' && m.level !== 'error') return;
-            request.log(m.level, typeof m.message === 'string' ? m.message : String(m.message));
+            log(m.level, typeof m.message === 'string' ? m.message : String(m.message));
             return;
           case 'settled':
             if (m.error === null || m.error === undefined) entry.end(null);
             else fail(String(m.error));
             return;
           case 'shell':
-            if (isId(m.id)) this.forwardShell(m.id, m.command, m.options, request, reply, () => ended);
+            if (isId(m.id)) this.forwardShell(m.id, m.command, m.options, request, reply, log, () => ended);
             return;
           case 'readFile':
             if (isId(m.id)) this.forwardReadFile(m.id, m.path, m.base, request, reply);
@@ -175,6 +197,7 @@ export class WorkerScriptRunner implements ScriptRunner {
     options: unknown,
     request: ScriptRunRequest,
     reply: (message: RunnerToWorker) => void,
+    log: (level: ScriptLogLevel, text: string) => void,
     ended: () => boolean,
   ): void {
     if (typeof command !== 'string') {
@@ -185,7 +208,7 @@ export class WorkerScriptRunner implements ScriptRunner {
       (result) => {
         if (ended()) return;
         const echo = commandEcho(command, result);
-        if (echo) request.log(echo.level, echo.text);
+        if (echo) log(echo.level, echo.text);
         reply({ type: 'shellResult', id, result });
       },
       (error: unknown) => reply({ type: 'rpcError', id, message: messageOf(error) }),
