@@ -140,8 +140,10 @@ describe('include', () => {
   });
 
   it('takes relative paths and commands from the core’s working folder in a never-saved show', async () => {
-    const { log } = await fire(scriptShow("console.log(await include('tools.js')); await shell('pwd -P')", null));
+    const { log } = await fire(
+      scriptShow(`console.log(await include('tools.js')); await shell('node -p "process.cwd()"')`, null),
+    );
     expect(log).toContainEqual(['output', 'from the working folder']);
-    expect(log).toContainEqual(['output', `$ pwd -P\n${coreCwd}`]);
+    expect(log).toContainEqual(['output', `$ node -p "process.cwd()"\n${coreCwd}`]);
   });
 });

@@ -21,8 +21,10 @@ async function answerScripts(page: Page, documents: Record<string, unknown>, pic
       const core = window.__ui.core as unknown as { answer(channel: string, arg: unknown): unknown };
       const answer = core.answer.bind(core);
       core.answer = (channel, arg) => {
-        if (channel === 'script:readDocument')
-          return documents[(arg as { filePath: string }).filePath] ?? { ok: false, error: 'Cannot read it: ENOENT' };
+        if (channel === 'script:readDocument') {
+          const { filePath } = arg as { filePath: string };
+          return filePath in documents ? documents[filePath] : { ok: false, error: 'Cannot read it: ENOENT' };
+        }
         if (channel === 'script:pickFile') return picked;
         return answer(channel, arg);
       };
@@ -168,5 +170,73 @@ describe('the script panel', () => {
     await openPanel(page);
     await page.getByRole('button', { name: 'Hide script' }).click();
     await page.locator('[data-dock-tab=cue][aria-selected=true]').waitFor();
+  });
+});
+
+describe('the script cue’s inspector tab', () => {
+  it('edits the language, the text and the limit, and says what a script can call', async () => {
+    const page = await harness.open();
+    await openDemo(page);
+    const id = await page.evaluate(() => {
+      const store = window.__ui.app.store;
+      const added = store.addCue('script');
+      store.select(added);
+      return added;
+    });
+    const cue = () =>
+      page.evaluate(
+        (cueId) =>
+          window.__ui.app.store.getState().cues.find((c) => c.id === cueId) as unknown as {
+            script: string;
+            timeout: number;
+            language: string;
+          },
+        id,
+      );
+    await page.locator('.bv-insp-tabs').getByRole('tab', { name: 'Script' }).click();
+    expect(await page.getByTestId('field-script-language').locator('option').allTextContents()).toEqual(['JavaScript']);
+    const text = page.getByTestId('field-script-text');
+    expect(await text.getAttribute('rows')).toBe('12');
+    expect(await text.getAttribute('spellcheck')).toBe('false');
+    expect(await text.getAttribute('placeholder')).toBe("await shell('echo hello')");
+    await text.fill("await shell('echo hello')\nconsole.log('done')");
+    await text.press('Enter');
+    await page.getByTestId('field-script-timeout').click();
+    expect((await cue()).script).toBe("await shell('echo hello')\nconsole.log('done')\n");
+
+    const timeout = page.getByTestId('field-script-timeout');
+    await timeout.fill('2500');
+    expect((await cue()).timeout).toBe(2500);
+    await timeout.fill('-1');
+    expect(await timeout.getAttribute('title')).toBe('Smallest is 0');
+    expect((await cue()).timeout).toBe(2500);
+    await page.getByRole('button', { name: 'Reset Timeout to default' }).click();
+    expect((await cue()).timeout).toBe(60000);
+
+    await page
+      .getByText(
+        'Runs when the cue fires and holds the show until it finishes. Anything it prints goes to the log panel.',
+      )
+      .waitFor();
+    await page.getByText('What a script can call').click();
+    const help = page.getByTestId('script-help');
+    expect(await help.locator('p').allTextContents()).toEqual([
+      'await works. A script that outlasts its timeout is stopped and reported as a failure; 0 waits for ever. STOP, panic and a stop cue aimed at this one all end it.',
+      'console.log() and console.error() write to the log panel. A script cannot reach the interface.',
+      'shell(command, options?) runs a system command and resolves { stdout, stderr, code, signal }. Options: timeout (ms, default 10000), cwd, env. Commands start in the workspace folder.',
+      "include('path/to/file.js') runs another JavaScript file and resolves what it returned. Each file runs once per cue however many times it is included, and an include inside a file is relative to that file.",
+    ]);
+    expect(await help.locator('code').allTextContents()).toEqual([
+      'await',
+      'console.log()',
+      'console.error()',
+      'shell(command, options?)',
+      '{ stdout, stderr, code, signal }',
+      'timeout',
+      'cwd',
+      'env',
+      "include('path/to/file.js')",
+    ]);
+    expect(uncaughtErrors(page)).toEqual([]);
   });
 });

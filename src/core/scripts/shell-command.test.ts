@@ -15,6 +15,8 @@ import {
 } from './shell-command.js';
 
 const posixOnly = process.platform === 'win32' ? it.skip : it;
+// Runs the same on every system's shell.
+const NODE = `"${process.execPath}"`;
 
 let dir: string;
 beforeAll(async () => {
@@ -43,7 +45,7 @@ function alive(pid: number): boolean {
 }
 
 describe('a command through the system shell', () => {
-  it('answers output, error output and the exit code, whatever the code', async () => {
+  posixOnly('answers output, error output and the exit code, whatever the code', async () => {
     const result = await commands().run('echo hello; echo oops 1>&2; exit 3');
     expect(result).toEqual({ stdout: 'hello\n', stderr: 'oops\n', code: 3, signal: null });
   });
@@ -58,7 +60,7 @@ describe('a command through the system shell', () => {
       [path.join(show, 'Unsaved.brisvane'), show],
     ];
     for (const [cwd, expected] of cases) {
-      const result = await commands().run('pwd -P', { cwd });
+      const result = await commands().run(`${NODE} -p "process.cwd()"`, { cwd });
       expect(result.stdout.trim(), String(cwd)).toBe(await realFolder(expected));
     }
   });
@@ -72,8 +74,10 @@ describe('a command through the system shell', () => {
   });
 
   it('adds the given names to the environment', async () => {
-    const result = await commands().run('echo "$BV_CUE:$HOME"', { env: { BV_CUE: 'Q12' } });
-    expect(result.stdout).toBe(`Q12:${process.env.HOME}\n`);
+    const result = await commands().run(`${NODE} -p "process.env.BV_CUE + ':' + process.env.PATH"`, {
+      env: { BV_CUE: 'Q12' },
+    });
+    expect(result.stdout).toBe(`Q12:${process.env.PATH}\n`);
   });
 
   posixOnly('ends the whole process group at the limit, grandchildren included', async () => {
