@@ -14,6 +14,7 @@ import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
+import { registerScriptChannels } from '../scripts/index.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
@@ -67,6 +68,13 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     },
     ({ registry }) => {
       registerDeviceChannels(registry, devices);
+    },
+    ({ registry, dialogs, quitSteps }) => {
+      const scripts = registerScriptChannels(registry, {
+        userDataFolder: deps.userData,
+        openFileDialog: (request) => dialogs.show(request, null),
+      });
+      quitSteps.add('end the commands scripts started', () => scripts.endCommands());
     },
   ];
 }

@@ -9,7 +9,8 @@ import { CHANNEL_SUBPROTOCOL, MAX_FRAME_BYTES } from '../../shared/channels/inde
 import { checkUpgrade, ownHost } from './channel-auth.js';
 import { ChannelConnection } from './channel-connection.js';
 import type { ChannelRouter } from './channel-router.js';
-import { pageHeaders } from './content-policy.js';
+import { SCRIPT_WORKER_PATH } from '../../shared/scripts/index.js';
+import { pageHeaders, scriptWorkerHeaders } from './content-policy.js';
 import type { FrameSocket } from './frame-socket.js';
 import { readPageFile } from './page-files.js';
 import type { WindowHub } from './window-hub.js';
@@ -104,7 +105,8 @@ export class ChannelServer {
   }
 
   private async serveFile(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const headers = pageHeaders(this.port);
+    const forWorker = (request.url ?? '/').split('?')[0] === SCRIPT_WORKER_PATH;
+    const headers = forWorker ? scriptWorkerHeaders(this.port) : pageHeaders(this.port);
     const send = (status: number, body: Buffer | string, type = 'text/plain; charset=utf-8') => {
       response.writeHead(status, { ...headers, 'Content-Type': type });
       response.end(request.method === 'HEAD' ? undefined : body);

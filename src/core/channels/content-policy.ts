@@ -28,3 +28,15 @@ export function pageHeaders(port: number): Record<string, string> {
     'Cache-Control': 'no-store',
   };
 }
+
+/**
+ * The script worker's own policy: it may build the show author's script with
+ * the function constructor, and reach nothing at all (no connections, no
+ * further scripts), whatever the script tries.
+ */
+export const SCRIPT_WORKER_POLICY = "default-src 'none'; script-src 'unsafe-eval'";
+
+/** Headers of the script worker's file: the page's, with the worker's own policy. */
+export function scriptWorkerHeaders(port: number): Record<string, string> {
+  return { ...pageHeaders(port), 'Content-Security-Policy': SCRIPT_WORKER_POLICY };
+}

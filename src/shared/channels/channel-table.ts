@@ -25,6 +25,14 @@ import type {
 } from '../workspace/index.js';
 import type { MidiMessage } from '../model/midi-message.js';
 import type { OscArgument } from '../model/cue.js';
+import type {
+  ReadDocumentAnswer,
+  ReadDocumentRequest,
+  ReadScriptFileAnswer,
+  ReadScriptFileRequest,
+  ShellRequest,
+  ShellResult,
+} from '../scripts/index.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -221,6 +229,11 @@ export interface ChannelTypes extends EngineChannels {
   'osc:send': Plain<OscSendRequest, DeviceSendResult>;
   'network:request': Plain<NetworkRequestRecord, NetworkRequestResult>;
   'network:cancel': Plain<string, boolean>;
+  // Script cues and the script panel.
+  'script:shell': Plain<ShellRequest, ShellResult>;
+  'script:readFile': Plain<ReadScriptFileRequest, ReadScriptFileAnswer>;
+  'script:readDocument': Plain<ReadDocumentRequest, ReadDocumentAnswer>;
+  'script:pickFile': Plain<void, string | null>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -254,7 +267,8 @@ export type ChannelArea =
   | 'midi'
   | 'desk-link'
   | 'osc'
-  | 'network';
+  | 'network'
+  | 'scripts';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -330,6 +344,10 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'osc:send': plain('osc'),
   'network:request': plain('network'),
   'network:cancel': plain('network'),
+  'script:shell': plain('scripts'),
+  'script:readFile': plain('scripts'),
+  'script:readDocument': plain('scripts'),
+  'script:pickFile': plain('scripts'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];

@@ -8,13 +8,15 @@ import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
 import type { TimeSource } from '../playback/time-source.js';
+import { createBrowserScriptRunner } from '../scripts/index.js';
 import type { ShowStore } from '../store/index.js';
 import type { RecoveryNotice } from '../workspace/index.js';
 import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } from '../workspace/index.js';
 import type { FrameTimers } from './page-events.js';
 import { windowTitle } from './window-title.js';
 
-export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace' | 'midi' | 'osc' | 'network'>;
+export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace' | 'midi' | 'osc' | 'network'> &
+  Partial<Pick<BrisvaneApi, 'script'>>;
 
 export interface FrameOptions {
   api: FrameApi;
@@ -44,7 +46,14 @@ export function startFrame(options: FrameOptions): RunningFrame {
     outputPortName: () => store.getState().midiSettings.outputPortName,
     desk: () => store.getState().showSettings.desk,
   });
-  const playback = startPlayback({ api, store, time: options.time, senders });
+  // Script cues run in workers of their own; their commands and files go through the core.
+  const scripts = api.script ? createBrowserScriptRunner(api.script) : null;
+  const playback = startPlayback({
+    api,
+    store,
+    time: options.time,
+    senders: scripts ? { ...senders, script: scripts } : senders,
+  });
   const controller = playback.controller;
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
@@ -86,6 +95,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
       autosave.dispose();
       workspace.dispose();
       playback.dispose();
+      scripts?.cancelAll();
       feed.dispose();
     },
   };

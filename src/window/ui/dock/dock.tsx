@@ -20,6 +20,7 @@ import { useServices } from '../hooks/app-services.js';
 import { CueSummary } from './cue-summary.js';
 import { LogLines } from './log-lines.js';
 import { PlaceholderPanel } from './placeholder-panel.js';
+import { ScriptPanel } from './script-panel.js';
 import type { DockPreferences } from './use-dock-preferences.js';
 
 const selectLog = (s: ShowState) => s.log;
@@ -39,7 +40,7 @@ export interface DockProps {
 }
 
 export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimelineExpanded }: DockProps) {
-  const { store, controller } = useServices();
+  const { store, controller, api } = useServices();
   const log = useShow(selectLog);
   const count = useShow(selectCount);
   const focus = useShow(selectFocus);
@@ -104,10 +105,7 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
       body = <PlaceholderPanel title="Monitor" text="The show services, devices and alerts will be listed here." />;
     else if (tab === 'rf')
       body = <PlaceholderPanel title="Wireless" text="Every radio mic’s battery, RF and audio will be shown here." />;
-    else
-      body = (
-        <PlaceholderPanel title="Script" text="The show script, with cues pinned to its lines, will be shown here." />
-      );
+    else body = <ScriptPanel store={store} api={api.script} onClose={() => onTab('cue')} />;
   }
 
   const showCollapse = !(view === 'scenes' && tab === 'cue');

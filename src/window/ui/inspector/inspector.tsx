@@ -10,6 +10,7 @@ import type { InspectorAudio, InspectorController } from './inspector-ports.js';
 import { LastRunSection } from './last-run-section.js';
 import { MidiTab, MscTab } from './midi-tabs.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
+import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { useShowState } from './use-show-state.js';
 
@@ -87,6 +88,8 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
     content = <OscTab store={store} cue={cue} />;
   } else if (tab === 'Network' && cue.type === 'network') {
     content = <NetworkTab store={store} cue={cue} />;
+  } else if (tab === 'Script' && cue.type === 'script') {
+    content = <ScriptTab store={store} cue={cue} />;
   } else {
     content = <p className="bv-insp-muted">No settings for this tab.</p>;
   }

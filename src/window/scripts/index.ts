@@ -1,0 +1,2 @@
+export * from './browser-script-runner.js';
+export * from './script-runner.js';
