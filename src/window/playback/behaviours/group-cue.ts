@@ -52,8 +52,7 @@ function runOne(group: CueRun, child: Cue, ctx: PlaybackContext): void {
 
 /** Start a timeline from the group's start offset (consumed here). */
 export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): Launch {
-  const offset = ctx.groupStartOffsets.get(cue.id) ?? 0;
-  ctx.groupStartOffsets.delete(cue.id);
+  const offset = ctx.groups.takeStartOffset(cue.id);
   const zero = group.startAt - offset;
 
   let outstanding = 0;
@@ -82,13 +81,13 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
       let task = -1;
       task = ctx.schedule(group, Math.max(now, start - LOOKAHEAD_MS), {
         due: () => {
-          ctx.removeTimelineStart(child.id, task);
+          ctx.groups.removeTimelineStart(child.id, task);
           if (!alive(group, ctx)) return;
           ctx.fire(ctx.findCue(child.id) ?? child, start, { parent: group, handover: once });
         },
       });
       // A start already due has fired inside `schedule`; only a waiting one is pending.
-      if (group.tasks.has(task)) ctx.addTimelineStart(child.id, task, () => once(ctx.nowMs()));
+      if (group.tasks.has(task)) ctx.groups.addTimelineStart(child.id, task, () => once(ctx.nowMs()));
       continue;
     }
     const seekMs = joinAt - start;
@@ -132,9 +131,7 @@ export function createGroupBehaviour(random: () => number = Math.random): CueBeh
         break;
       }
       case 'playlist': {
-        const step = (ctx.playlistCursors.get(cue.id) ?? 0) % children.length;
-        ctx.playlistCursors.set(cue.id, (step + 1) % children.length);
-        runOne(run, children[step]!, ctx);
+        runOne(run, children[ctx.groups.nextPlaylistStep(cue.id, children.length)]!, ctx);
         break;
       }
       case 'timeline': {
