@@ -24,6 +24,8 @@ export interface SentStart {
   /** performance.now() when the request was handed to the channel. */
   sentAt: number;
   answer: StartResult | null;
+  /** performance.now() when the answer came back. */
+  answeredAt: number | null;
 }
 
 /** A live change sent to the engine, with its answer or refusal once known. */
@@ -103,9 +105,11 @@ export async function engineRig(cues: (dir: string) => Cue[], options: EngineRig
         options: request.options,
         sentAt: performance.now(),
         answer: null,
+        answeredAt: null,
       };
       starts.push(entry);
       const answer = (await api.audio.start(arg)) as StartResult;
+      entry.answeredAt = performance.now();
       entry.answer = playback ? { ...answer, startAtMs: playback.clock.toShowMs(answer.startAtMs) } : answer;
       return answer;
     },

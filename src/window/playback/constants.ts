@@ -2,6 +2,12 @@
 
 /** The show clock's ticker interval. */
 export const TICK_INTERVAL_MS = 25;
+/**
+ * Progress asked per tick at most, those asked longest ago first: with many
+ * sounds playing, the requests would otherwise crowd the link and the engine
+ * (300 voices made 12,000 a second) and hold up the start of the next GO.
+ */
+export const PROGRESS_POLLS_PER_TICK = 16;
 /** How often the engine clock is re-read when nothing is watched. */
 export const IDLE_CLOCK_REREAD_MS = 1000;
 /** The largest backward step of the engine clock that is accepted within one session. */

@@ -37,7 +37,7 @@ export interface LiveFollowController {
 }
 
 export interface LiveFollowOptions {
-  store: { getState(): Pick<ShowState, 'cues'>; subscribe(listener: () => void): () => void };
+  store: { getState(): Pick<ShowState, 'cues' | 'running'>; subscribe(listener: () => void): () => void };
   controller: LiveFollowController;
   time: TimeSource;
   intervalMs?: number;
@@ -73,8 +73,7 @@ export class LiveFollow {
   private timer: IntervalHandle | null = null;
   private offStore: (() => void) | null = null;
   private seenCues: readonly Cue[] | null = null;
-  private seenRuns: CueRun[] = [];
-  private seenRunning = 0;
+  private seenRunning: ShowState['running'] | null = null;
 
   constructor(options: LiveFollowOptions) {
     this.store = options.store;
@@ -96,24 +95,25 @@ export class LiveFollow {
     this.followed.clear();
   }
 
+  /**
+   * Kept to a look at two references: it runs for every change of the store,
+   * in the task of whatever made it (a GO among them). The comparison itself
+   * is made at the end of the interval, with the values of that moment: a drag
+   * sends its latest position once per interval, and a single edit reaches the
+   * sound one interval later.
+   */
   private noticeChange(): void {
     if (this.timer !== null) return;
-    const cues = this.store.getState().cues;
-    const runs = this.controller.allRuns();
-    const running = runs.reduce((count, run) => (run.phase === 'running' ? count + 1 : count), 0);
-    // Running entries and the log change far more often than cues: nothing to compare unless cues or runs moved.
-    if (cues === this.seenCues && running === this.seenRunning && sameRuns(runs, this.seenRuns)) return;
+    const { cues, running } = this.store.getState();
+    // A run that begins or ends changes the running entries; an edit changes the cues.
+    if (cues === this.seenCues && running === this.seenRunning) return;
     this.seenCues = cues;
-    this.seenRuns = runs;
     this.seenRunning = running;
-    // What differs goes at the end of the interval, with the values of that moment: a drag sends its
-    // latest position once per interval, and a single edit reaches the sound one interval later.
-    if (this.differences(runs, false)) this.startTimer();
+    this.startTimer();
   }
 
-  /** Whether any followed sound differs from its cue; with `send`, tell the sound what differs. */
-  private differences(runs: CueRun[], send: boolean): boolean {
-    let differs = false;
+  /** Tell each followed sound what differs from its cue. */
+  private follow(runs: CueRun[]): void {
     const live = new Set<string>();
     for (const run of runs) {
       if (run.phase !== 'running' || run.cancelled) continue;
@@ -129,28 +129,22 @@ export class LiveFollow {
       for (const parameter of PARAMETERS) {
         const value = valueOf(cue, parameter);
         if (Object.is(value, entry.told[parameter])) continue;
-        differs = true;
-        if (!send) continue;
         // A value the sound cannot take (a rate that is not a number) is not asked again until the next change.
         this.controller.setLiveParameter(cue.id, parameter, value);
         entry.told[parameter] = value;
       }
       if (!sameOutputs(cue.outputs, entry.told.outputs)) {
-        differs = true;
-        if (send) {
-          this.controller.setLiveRouting(cue.id);
-          entry.told.outputs = cue.outputs;
-        }
+        this.controller.setLiveRouting(cue.id);
+        entry.told.outputs = cue.outputs;
       }
     }
     for (const cueId of [...this.followed.keys()]) if (!live.has(cueId)) this.followed.delete(cueId);
-    return differs;
   }
 
   private startTimer(): void {
     this.timer = this.time.setInterval(() => {
       this.stopTimer();
-      this.differences(this.controller.allRuns(), true);
+      this.follow(this.controller.allRuns());
     }, this.intervalMs);
   }
 
@@ -159,10 +153,4 @@ export class LiveFollow {
     this.time.clearInterval(this.timer);
     this.timer = null;
   }
-}
-
-function sameRuns(a: readonly CueRun[], b: readonly CueRun[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -33,8 +33,13 @@ function warmKeyOf(cue: AudioCue): string {
 }
 
 /** The armed audio cues with a file that GO on the standby starts: the standing cue, or those in its block. */
-export function standbyAudioCues(cues: readonly Cue[], selectedId: string | null, limit = WARM_CUES_KEPT): AudioCue[] {
-  const selected = selectedId === null ? -1 : cues.findIndex((cue) => cue.id === selectedId);
+export function standbyAudioCues(
+  cues: readonly Cue[],
+  selectedId: string | null,
+  limit = WARM_CUES_KEPT,
+  indexOf: (cueId: string) => number = (cueId) => cues.findIndex((cue) => cue.id === cueId),
+): AudioCue[] {
+  const selected = selectedId === null ? -1 : indexOf(selectedId);
   if (selected < 0) return [];
   const standing = firstArmedFrom(cues, selected);
   if (standing < 0) return [];
@@ -63,6 +68,9 @@ export class StandbyWarmer {
   private readonly asked = new Map<string, string>();
   private seenCues: readonly Cue[] | null = null;
   private seenSelected: string | null = null;
+  /** Cue id → position, for the cue list last scanned: a move of the standby alone costs no pass over the show. */
+  private index = new Map<string, number>();
+  private indexed: readonly Cue[] | null = null;
   private timer: IntervalHandle | null = null;
   private offStore: (() => void) | null = null;
   private offSession: (() => void) | null = null;
@@ -81,6 +89,7 @@ export class StandbyWarmer {
     this.offSession = this.clock.onSessionChange(() => {
       this.asked.clear();
       this.seenCues = null;
+      this.indexed = null;
       this.later();
     });
     this.later();
@@ -121,16 +130,20 @@ export class StandbyWarmer {
     const { cues, selectedId } = this.store.getState();
     this.seenCues = cues;
     this.seenSelected = selectedId;
-    if (this.asked.size > 0) {
-      const byId = new Map(cues.map((cue) => [cue.id, cue]));
+    if (cues !== this.indexed) {
+      this.indexed = cues;
+      this.index = new Map(cues.map((cue, i) => [cue.id, i]));
+      // Only an edit can change what a warm was made from.
       for (const [cueId, key] of [...this.asked]) {
-        const cue = byId.get(cueId);
+        const at = this.index.get(cueId);
+        const cue = at === undefined ? undefined : cues[at];
         if (cue && cue.type === 'audio' && warmKeyOf(cue) === key) continue;
         this.asked.delete(cueId);
         this.prepared.forget(cueId);
       }
     }
-    for (const cue of standbyAudioCues(cues, selectedId)) {
+    const indexOf = (cueId: string): number => this.index.get(cueId) ?? -1;
+    for (const cue of standbyAudioCues(cues, selectedId, WARM_CUES_KEPT, indexOf)) {
       const key = warmKeyOf(cue);
       if (this.asked.get(cue.id) === key) continue;
       this.asked.delete(cue.id);
