@@ -57,7 +57,7 @@ async function timelineErrors(preWaitMs: number): Promise<void> {
 }
 
 /** 100 audio children at one offset, GO with no pre-wait: how far apart the engine placed their first samples. */
-export async function oneOffset(warm: boolean): Promise<void> {
+async function oneOffset(warm: boolean, label: string): Promise<void> {
   const rig = await engineRig((dir) => {
     const cues: Cue[] = [makeCue('group', 'T', { mode: 'timeline' })];
     for (let i = 0; i < CHILDREN; i++) {
@@ -77,6 +77,7 @@ export async function oneOffset(warm: boolean): Promise<void> {
     }
     store.select('T');
     const pressed = performance.now();
+    const goShow = playback.clock.nowMs();
     playback.controller.go();
     await until(() => starts.length === CHILDREN && starts.every((s) => s.answer !== null), 30_000);
     const sent = starts.map((s) => s.sentAt - pressed);
@@ -84,9 +85,9 @@ export async function oneOffset(warm: boolean): Promise<void> {
     const first = Math.min(...placed);
     const frames = new Set(placed.map((ms) => Math.round(ms * 48)));
     console.log(
-      `${CHILDREN} audio children at one offset, GO without pre-wait, ${warm ? 'all prepared before' : 'none prepared'}: ` +
+      `${CHILDREN} audio children at one offset, GO without pre-wait, ${warm ? 'all prepared before' : 'none prepared'}, ${label}: ` +
         `${frames.size} distinct start frame(s), spread ${(Math.max(...placed) - first).toFixed(2)} ms; ` +
-        `last start sent ${Math.max(...sent).toFixed(2)} ms after GO`,
+        `last start sent ${Math.max(...sent).toFixed(2)} ms after GO, first sample ${(first - goShow).toFixed(2)} ms after GO`,
     );
     playback.controller.stop();
   } finally {
@@ -176,8 +177,12 @@ export async function goUnderVoices(voices: number): Promise<void> {
 export async function realEngineBenchmarks(): Promise<void> {
   await timelineErrors(PRE_WAIT_MS);
   await timelineErrors(0);
-  await oneOffset(true);
-  await oneOffset(false);
+  // The first GO after the program starts runs code not yet compiled; the second is the usual case.
+  await oneOffset(true, 'first GO');
+  await oneOffset(true, 'second GO');
+  await oneOffset(false, 'first GO');
   await goToStart();
+  await goUnderVoices(0);
+  await goUnderVoices(300);
   console.log('targets: engine start error 0 for every child; GO → audio:start p99 ≤ 3 ms in-process');
 }

@@ -6,7 +6,7 @@
 import type { Cue, GroupCue } from '../../../shared/model/index.js';
 import type { CueBehaviour, PlaybackContext, TimelineControl } from '../cue-behaviour.js';
 import type { CueRun } from '../cue-run.js';
-import { LOOKAHEAD_MS } from '../constants.js';
+import { LOOKAHEAD_MS, TOGETHER_BASE_MS, TOGETHER_PER_START_MS } from '../constants.js';
 
 /** Cue types whose action is an instant: a timeline joined after their start does not replay them. */
 export const NOT_REPLAYED_ON_JOIN: ReadonlySet<Cue['type']> = new Set([
@@ -50,10 +50,32 @@ function runOne(group: CueRun, child: Cue, ctx: PlaybackContext): void {
   });
 }
 
+/**
+ * How much later a timeline begins so that the sounds it starts at its first
+ * instant can all be told before it: 0 for a single sound, or when the
+ * lookahead leaves them time enough.
+ */
+export function togetherDelay(startAt: number, children: readonly Cue[], now: number): number {
+  let first = Number.POSITIVE_INFINITY;
+  let together = 0;
+  for (const child of children) {
+    if (child.type !== 'audio' || child.filePath === '') continue;
+    const at = startAt + Math.max(0, child.timelineOffset);
+    if (at < first) {
+      first = at;
+      together = 1;
+    } else if (at === first) together += 1;
+  }
+  if (together < 2) return 0;
+  const needed = TOGETHER_BASE_MS + together * TOGETHER_PER_START_MS;
+  return Math.max(0, now + needed - first);
+}
+
 /** Start a timeline from the group's start offset (consumed here). */
 export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): Launch {
   const offset = ctx.groups.takeStartOffset(cue.id);
-  const zero = group.startAt - offset;
+  const now = ctx.nowMs();
+  const zero = group.startAt - offset + (offset === 0 ? togetherDelay(group.startAt, children, now) : 0);
 
   let outstanding = 0;
   let lastRelease = Number.NEGATIVE_INFINITY;
@@ -65,7 +87,6 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
     if (outstanding === 0 && !scheduling) ctx.finish(group, lastRelease);
   };
 
-  const now = ctx.nowMs();
   // Launched ahead of the group's start, joins still count from that start.
   const joinAt = Math.max(now, group.startAt);
   for (const child of children) {
