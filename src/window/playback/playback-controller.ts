@@ -10,7 +10,6 @@
 // the one being removed.
 import { blockEnd, cueLabel } from '../../shared/model/index.js';
 import type { Cue, LastRun, LogLevel, NewLogEntry } from '../../shared/model/index.js';
-import type { EndedEvent, EngineEvent, ErrorEvent } from '../../shared/engine/index.js';
 import { BUILT_IN_BEHAVIOURS, behaviourFor } from './behaviours/index.js';
 import { GroupBookkeeping } from './behaviours/group-bookkeeping.js';
 import { firstArmedFrom } from './armed-cues.js';
@@ -22,15 +21,13 @@ import type { TaskCallbacks } from './cue-scheduler.js';
 import type { CueSenders } from './cue-senders.js';
 import type { EngineClock, SessionChange } from './engine-clock.js';
 import { sessionRestartWarning } from './engine-clock.js';
+import { EngineEventReaction } from './engine-event-reaction.js';
 import {
   ENGINE_ANSWER_GRACE_MS,
   ENGINE_DID_NOT_ANSWER,
   LOOKAHEAD_MS,
   PANIC_FADE_MS,
-  PLANNED_END_TOLERANCE_MS,
-  RETIRED_ENGINE_RUNS_KEPT,
   STAND_DOWN_FADE_MS,
-  UNRECOGNISED_EVENT_KEYS_LIMIT,
 } from './constants.js';
 import { PreparedCues } from './prepared-cues.js';
 import type { PlaybackStore } from './store-port.js';
@@ -70,7 +67,6 @@ export interface PlaybackControllerOptions {
 export type OperatorSource = 'key' | 'button';
 
 const noop = (): void => {};
-const STOPPED_REASONS: ReadonlySet<string> = new Set(['stopped', 'cancelled', 'replaced']);
 
 export class PlaybackController implements PlaybackContext {
   readonly clock: EngineClock;
@@ -90,9 +86,7 @@ export class PlaybackController implements PlaybackContext {
   private readonly reportError: (context: string, error: unknown) => void;
   private readonly guard: TriggerGuard;
   private readonly runs = new Map<string, CueRun>();
-  private readonly unrecognisedEngineEvents = new Map<string, number>();
-  /** "{session} {run id}" of engine runs no live run owns, oldest first. */
-  private readonly retiredEngineRuns = new Set<string>();
+  private readonly engineEvents = new EngineEventReaction(this);
   private scheduler: CueScheduler | null = null;
   private unsubscribers: (() => void)[] = [];
   private generation = 0;
@@ -130,7 +124,7 @@ export class PlaybackController implements PlaybackContext {
       reportError: (error) => this.reportError('playback task failed', error),
     });
     this.unsubscribers.push(
-      this.clock.onEvent((event) => this.handleEngineEvent(event)),
+      this.clock.onEvent((event) => this.engineEvents.react(event)),
       this.clock.onSessionChange((change) => this.handleSessionChange(change)),
     );
     this.clock.syncClock().catch(noop);
@@ -742,86 +736,10 @@ export class PlaybackController implements PlaybackContext {
   }
 
   retireEngineRun(runId: string): void {
-    const key = `${this.clock.currentSessionId() ?? ''} ${runId}`;
-    this.retiredEngineRuns.delete(key);
-    this.retiredEngineRuns.add(key);
-    if (this.retiredEngineRuns.size > RETIRED_ENGINE_RUNS_KEPT) {
-      const oldest = this.retiredEngineRuns.values().next();
-      if (!oldest.done) this.retiredEngineRuns.delete(oldest.value);
-    }
+    this.engineEvents.retire(runId);
   }
 
   // ---- engine events ----
-
-  private handleEngineEvent(event: EngineEvent): void {
-    switch (event.type) {
-      case 'panic':
-        return this.handleExternalPanic();
-      case 'state':
-        return;
-      case 'error':
-        if (!event.cueId) {
-          this.log(null, 'error', `audio engine: ${engineErrorText(event)}`);
-          return;
-        }
-        return this.handleRunEvent(event.cueId, event);
-      case 'ended':
-        if (!event.cueId) return;
-        return this.handleRunEvent(event.cueId, event);
-      default: {
-        // The core passes on only the declared types; anything else is reported, not acted on.
-        const unrecognised: { readonly type?: unknown } = event;
-        this.reportUnrecognisedEvent(unrecognised.type);
-      }
-    }
-  }
-
-  /** An engine event about one cue's sound: the end of its run, or its failure. */
-  private handleRunEvent(cueId: string, event: EndedEvent | ErrorEvent): void {
-    const run = this.runs.get(cueId);
-    if (!run || run.cancelled || run.phase !== 'running' || !run.finish) return;
-    const runId = event.runId || null;
-    if (runId !== null && run.engineRunId !== null && runId !== run.engineRunId) return;
-    if (runId !== null && runId === run.supersededEngineRunId) return;
-    // A sound of an earlier run can still report while this run's own start is unanswered.
-    if (runId !== null && run.engineRunId === null) {
-      const session = event.sessionId || (this.clock.currentSessionId() ?? '');
-      if (this.retiredEngineRuns.has(`${session} ${runId}`)) return;
-    }
-
-    if (event.type === 'error') {
-      run.finish(this.nowMs(), { error: engineErrorText(event) });
-      return;
-    }
-    const reason = event.reason;
-    if (STOPPED_REASONS.has(reason)) {
-      this.cancelRun(run);
-      this.store.clearRunning(cueId);
-      const cue = this.findCue(cueId) ?? run.cue;
-      if (cue.parentId !== null) this.settle(run);
-      return;
-    }
-    if (reason === 'error') return run.finish(this.nowMs(), { error: 'playback failed' });
-    if (reason === 'device-lost') return run.finish(this.nowMs(), { error: 'audio device lost' });
-    const now = this.nowMs();
-    if (run.endAt !== null && now >= run.endAt - PLANNED_END_TOLERANCE_MS) return;
-    run.finish(now);
-  }
-
-  private reportUnrecognisedEvent(type: unknown): void {
-    const noType = type === undefined || type === null;
-    const key = noType ? 'none' : JSON.stringify(type);
-    let count: number | undefined;
-    const known = this.unrecognisedEngineEvents.get(key);
-    if (known !== undefined || this.unrecognisedEngineEvents.size < UNRECOGNISED_EVENT_KEYS_LIMIT) {
-      count = (known ?? 0) + 1;
-      this.unrecognisedEngineEvents.set(key, count);
-    }
-    const base = noType
-      ? 'audio engine sent an event with no type'
-      : `audio engine sent an unrecognised event type '${typeof type === 'string' ? type : key}'`;
-    this.log(null, 'error', count !== undefined && count > 1 ? `${base} (×${count})` : base);
-  }
 
   private handleSessionChange(change: SessionChange): void {
     // Runs carry on on the show clock; their sounds were lost with the old engine.
@@ -861,8 +779,4 @@ export class PlaybackController implements PlaybackContext {
 
 function refireOf(cue: Cue): 'ignore' | 'restart' {
   return cue.refire === 'restart' ? 'restart' : 'ignore';
-}
-
-function engineErrorText(event: ErrorEvent): string {
-  return event.message || 'audio engine error';
 }
