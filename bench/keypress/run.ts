@@ -3,18 +3,26 @@
 // private PulseAudio null sink. Needs the tool (a development tool kept beside
 // the project, not a dependency), a built program (`npm run build`) and the
 // Debian packages the tool names. Not part of `npm run bench`.
-//   npx tsx bench/keypress/run.ts [--runs 20] [--buffer-frames 256] [--out /tmp/bv-keypress]
+//   npx tsx bench/keypress/run.ts [--runs 20] [--buffer-frames 256] [--out /tmp/bv-keypress] [--hops]
 //   KEYLAT_TOOL=/path/to/keypress-to-sound overrides where the tool is looked for.
-import { execFileSync, spawnSync } from 'node:child_process';
+// With --hops, the core's and the engine's main threads are traced (strace)
+// while the tool runs, and each GO is broken into its hops: key → the core
+// reads the page's request, → the core writes the engine's line, → the engine
+// reads it, → first sample. Tracing slows every system call of the two
+// processes a little, so the road measured then is a little longer.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { hopsOf, printHops } from './hops.js';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '20' },
     'buffer-frames': { type: 'string' },
     out: { type: 'string', default: '/tmp/bv-keypress' },
+    hops: { type: 'boolean', default: false },
   },
 });
 const tool = process.env['KEYLAT_TOOL'] ?? '/work/shared/tools/keypress-to-sound';
@@ -49,7 +57,13 @@ try {
   const env: NodeJS.ProcessEnv = { ...process.env, BRISVANE_PAGE_DIR: pageDir };
   for (const match of envText.matchAll(/(\w+)="?([^"\s]*)"?/g)) env[match[1]!] = match[2];
   const result = path.join(out, 'keylat.json');
-  const run = spawnSync(
+  // Wall clock minus the monotonic clock the tool stamps its key presses with (strace stamps the wall clock).
+  const wallMinusMonotonic = performance.timeOrigin + performance.now() - Number(process.hrtime.bigint()) / 1e6;
+  const tracers: ChildProcess[] = [];
+  const traces = { core: path.join(out, 'core.strace'), engine: path.join(out, 'engine.strace') };
+  if (values.hops) void attachTracers(show, traces, tracers);
+  // Not a blocking call: the tracers are attached while the tool runs.
+  const keylatRun = spawn(
     'python3',
     [
       path.join(tool, 'keylat.py'),
@@ -68,15 +82,58 @@ try {
     ],
     { env, stdio: 'inherit' },
   );
+  const run = await new Promise<{ status: number | null }>((resolve) =>
+    keylatRun.on('exit', (status) => resolve({ status })),
+  );
+  for (const tracer of tracers) tracer.kill('SIGINT');
   if (run.status !== 0) process.exitCode = run.status ?? 1;
   else {
-    const summary = JSON.parse(readFileSync(result, 'utf8')).summary_ms;
+    const keylat = JSON.parse(readFileSync(result, 'utf8'));
+    const summary = keylat.summary_ms;
     const c = summary.calibrated;
     console.log(
       `keypress → first sample (calibrated, ${c.n} runs, ${summary.invalid_runs} invalid): ` +
         `min ${c.min} ms, median ${c.median} ms, p90 ${c.p90} ms, max ${c.max} ms`,
     );
+    if (values.hops) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      printHops(
+        hopsOf(keylat, readFileSync(traces.core, 'utf8'), readFileSync(traces.engine, 'utf8'), wallMinusMonotonic),
+      );
+    }
   }
 } finally {
   execFileSync(path.join(tool, 'env_down.sh'), { env: { ...process.env, RUN: envDir }, stdio: 'inherit' });
+}
+
+/** Traces the main threads of the program the tool launched and of its engine, once they are up. */
+async function attachTracers(showPath: string, files: { core: string; engine: string }, tracers: ChildProcess[]) {
+  const pids = (args: string[]): number[] => {
+    const found = spawnSync('pgrep', args, { encoding: 'utf8' });
+    return found.stdout.split(/\s+/).filter(Boolean).map(Number);
+  };
+  // The tool calibrates its recording for a while before it launches the program.
+  for (let i = 0; i < 1800; i++) {
+    // Anchored: the tool's own command line names the program too.
+    const core = pids(['-f', `^node ${main} --open ${showPath}$`])[0];
+    const engine = core === undefined ? undefined : pids(['-P', String(core), '-f', 'audio/main.js'])[0];
+    if (core !== undefined && engine !== undefined) {
+      for (const [pid, file] of [
+        [core, files.core],
+        [engine, files.engine],
+      ] as const) {
+        const args = ['-ttt', '-s', '400', '-e', 'trace=read,write,readv,writev', '-o', file, '-p', String(pid)];
+        const tracer = spawn('strace', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        tracer.stderr?.on('data', (data: Buffer) => {
+          const text = data.toString();
+          if (!/attached|detached/.test(text)) process.stderr.write(`strace: ${text}`);
+        });
+        tracers.push(tracer);
+      }
+      console.log(`tracing the core (pid ${core}) and the engine (pid ${engine})`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  console.error('the program or its engine was not found to trace');
 }

@@ -3,6 +3,7 @@ import type { Cue } from '../../src/shared/model/index.js';
 import { ShowStore } from '../../src/window/store/index.js';
 import { createShow } from '../../src/shared/model/index.js';
 import { EngineClock } from '../../src/window/playback/engine-clock.js';
+import { LIVE_FOLLOW_INTERVAL_MS, LiveFollow } from '../../src/window/playback/live-follow.js';
 import { PlaybackController } from '../../src/window/playback/playback-controller.js';
 import { playbackStoreOf } from '../../src/window/playback/show-store-playback.js';
 import { FakeAudioBridge } from '../../src/window/playback/testing/fake-audio-bridge.js';
@@ -101,7 +102,46 @@ async function main(): Promise<void> {
   console.log(`targets: tick p99 ≤ 0.5 ms; GO → sender call ≤ 1 ms`);
   controller.dispose();
   clock.dispose();
+  await sliderDrag();
   await realEngineBenchmarks();
+}
+
+/** 600 moves of the volume slider in 2 s on a playing cue: the engine requests they make, and the value it was left at. */
+async function sliderDrag(): Promise<void> {
+  const time = new ManualTime();
+  const origin = time.monotonicMs();
+  const bridge = new FakeAudioBridge(() => time.monotonicMs() - origin + 100_000);
+  const clock = new EngineClock({ audio: bridge, time });
+  const store = new ShowStore({ now: () => time.wallMs() });
+  const cue = makeCue('audio', 'a', { filePath: '/show/a.wav', duration: HOUR });
+  store.loadShow({ ...createShow({ now: () => time.wallMs() }), cues: [cue], triggerGuard: { windowMs: 0 } });
+  const controller = new PlaybackController({ clock, wallMs: () => time.wallMs(), store: playbackStoreOf(store) });
+  controller.init();
+  await clock.syncClock();
+  const follow = new LiveFollow({ store, controller, time });
+  follow.start();
+  for (let i = 1; i <= 5; i++) {
+    store.updateCue('a', { volume: i / 10 });
+    await time.advanceAsync(LIVE_FOLLOW_INTERVAL_MS);
+  }
+  console.log(`slider moves on an idle cue: 5 moves → ${bridge.callsOf('fade').length} fade requests (target 0)`);
+  controller.goById('a');
+  await time.advanceAsync(LIVE_FOLLOW_INTERVAL_MS);
+  bridge.calls.length = 0;
+  const moves = 600;
+  for (let i = 1; i <= moves; i++) {
+    store.updateCue('a', { volume: i / moves });
+    await time.advanceAsync(2000 / moves);
+  }
+  await time.advanceAsync(LIVE_FOLLOW_INTERVAL_MS);
+  const fades = bridge.callsOf('fade') as { value: number }[];
+  console.log(
+    `slider drag: ${moves} volume moves in 2 s on a playing cue → ${fades.length} fade requests, ` +
+      `last value ${fades.at(-1)?.value} (target ≤ 125 requests, last value 1)`,
+  );
+  follow.dispose();
+  controller.dispose();
+  clock.dispose();
 }
 
 main().catch((error: unknown) => {

@@ -11,7 +11,7 @@ import { createMemoryEndpointPair } from '../../src/core/channels/memory-endpoin
 import { WindowHub } from '../../src/core/channels/window-hub.js';
 import { registerAudioChannels } from '../../src/core/engine/audio-channels.js';
 import type { AudioEngineClient, AudioEngineClientDeps } from '../../src/core/engine/audio-engine-client.js';
-import { createAudioEngineClient } from '../../src/core/engine/create-audio-engine-client.js';
+import { createAudioEngineClient, spawnEngine } from '../../src/core/engine/create-audio-engine-client.js';
 import { systemTimers } from '../../src/core/engine/timers.js';
 import { CoreProblemLog } from '../../src/core/problem-log/core-problem-log.js';
 import { createBrisvaneApi } from '../../src/window/api/brisvane-api.js';
@@ -69,7 +69,12 @@ export interface RealEngine {
 }
 
 /** The engine client on the real program and the silent backend; not started yet. */
-export function openRealEngine(dirPrefix: string, overrides: Partial<AudioEngineClientDeps> = {}): RealEngine {
+export function openRealEngine(
+  dirPrefix: string,
+  overrides: Partial<AudioEngineClientDeps> = {},
+  /** Over the silent engine's environment (a sound device's, another backend). */
+  envOverrides: NodeJS.ProcessEnv = {},
+): RealEngine {
   requireRealEngine();
   const dir = mkdtempSync(path.join(tmpdir(), dirPrefix));
   const env = {
@@ -77,12 +82,22 @@ export function openRealEngine(dirPrefix: string, overrides: Partial<AudioEngine
     BRISVANE_AUDIO_BIN: REAL_ENGINE,
     BRISVANE_AUDIO_BACKEND: 'silent',
     BRISVANE_AUDIO_SOCKET: '',
+    ...envOverrides,
   };
   const exitHooks: (() => void)[] = [];
   const client = createAudioEngineClient({
     problems: new CoreProblemLog({ writeError: () => {} }),
     env,
-    overrides: { tmpdir: dir, writeStderr: () => {}, onCoreExit: (hook) => void exitHooks.push(hook), ...overrides },
+    overrides: {
+      tmpdir: dir,
+      writeStderr: () => {},
+      onCoreExit: (hook) => void exitHooks.push(hook),
+      // The engine process itself runs in that environment too (a sound device's runtime folder and HOME).
+      ...(Object.keys(envOverrides).length > 0
+        ? { spawn: (exe: string, args: string[]) => spawnEngine(exe, args, env) }
+        : {}),
+      ...overrides,
+    },
   });
   return {
     client,

@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { requestTimeoutMs } from '../../src/core/engine/constants.js';
 import { restartAudioEngine } from '../../src/window/playback/audio-settings.js';
 import type { AudioCue } from '../../src/shared/model/index.js';
-import type { WarmingEngineClock } from '../../src/window/playback/standby-warmer.js';
 import { makeCue } from '../../src/window/playback/testing/playback-harness.js';
 import { engineRig, until, writeTone } from './real-engine-rig.js';
 import type { EngineRig } from './real-engine-rig.js';
@@ -46,12 +45,12 @@ describe('a frozen engine under the window', () => {
       const { client, store, playback } = rig;
       const lastRun = (id: string) => store.getState().lastRuns.get(id);
       const cueFile = (id: string) => (store.getState().cues.find((cue) => cue.id === id) as AudioCue).filePath;
-      const clock = playback.clock as WarmingEngineClock;
+      const prepared = playback.preparedCues;
 
       // S played once (the engine keeps it prepared); L warmed as the standby.
       store.select('S');
       playback.controller.go();
-      await until(() => lastRun('S')?.outcome === 'success' && clock.isWarm('L', cueFile('L')));
+      await until(() => lastRun('S')?.outcome === 'success' && prepared.isPrepared('L', cueFile('L')));
 
       frozen = client.pid!;
       process.kill(frozen, 'SIGSTOP');

@@ -24,6 +24,16 @@ export interface SentStart {
   /** performance.now() when the request was handed to the channel. */
   sentAt: number;
   answer: StartResult | null;
+  /** performance.now() when the answer came back. */
+  answeredAt: number | null;
+}
+
+/** A live change sent to the engine, with its answer or refusal once known. */
+export interface SentLiveChange {
+  verb: 'fade' | 'routing';
+  arg: unknown;
+  answer?: unknown;
+  error?: string;
 }
 
 export interface EngineRig {
@@ -31,6 +41,7 @@ export interface EngineRig {
   store: ShowStore;
   playback: RunningPlayback;
   starts: SentStart[];
+  liveChanges: SentLiveChange[];
   dir: string;
   /** Called with the start request just before it is sent. */
   onStart: ((cueId: string) => void) | null;
@@ -42,10 +53,12 @@ export interface EngineRigOptions {
   link?: Partial<AudioEngineClientDeps>;
   /** Fields of the show over the rig's own. */
   show?: Partial<ShowRecord>;
+  /** The engine's environment over the silent one's (a sound device's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function engineRig(cues: (dir: string) => Cue[], options: EngineRigOptions = {}): Promise<EngineRig> {
-  const engine = openRealEngine('brisvane-playback-', options.link);
+  const engine = openRealEngine('brisvane-playback-', options.link, options.env);
   const { client, dir } = engine;
   const api = connectPageApi(client);
   await client.ensureStarted();
@@ -53,11 +66,28 @@ export async function engineRig(cues: (dir: string) => Cue[], options: EngineRig
   const store = new ShowStore();
   store.loadShow({ ...createShow(), cues: cues(dir), triggerGuard: { windowMs: 0 }, ...options.show });
   const starts: SentStart[] = [];
-  const rig = { client, store, starts, dir, onStart: null } as unknown as EngineRig;
+  const liveChanges: SentLiveChange[] = [];
+  const rig = { client, store, starts, liveChanges, dir, onStart: null } as unknown as EngineRig;
+  const recorded = <A, T>(verb: SentLiveChange['verb'], send: (arg: A) => Promise<T>) => {
+    return async (arg: A): Promise<T> => {
+      const change: SentLiveChange = { verb, arg };
+      liveChanges.push(change);
+      try {
+        const answer = await send(arg);
+        change.answer = answer;
+        return answer;
+      } catch (error) {
+        change.error = error instanceof Error ? error.message : String(error);
+        throw error;
+      }
+    };
+  };
   let playback: RunningPlayback | null = null;
   let configured = false;
   const audio: BrisvaneApi['audio'] = {
     ...api.audio,
+    fade: recorded('fade', api.audio.fade),
+    routing: recorded('routing', api.audio.routing),
     configure: async (arg) => {
       try {
         return await api.audio.configure(arg);
@@ -75,9 +105,11 @@ export async function engineRig(cues: (dir: string) => Cue[], options: EngineRig
         options: request.options,
         sentAt: performance.now(),
         answer: null,
+        answeredAt: null,
       };
       starts.push(entry);
       const answer = (await api.audio.start(arg)) as StartResult;
+      entry.answeredAt = performance.now();
       entry.answer = playback ? { ...answer, startAtMs: playback.clock.toShowMs(answer.startAtMs) } : answer;
       return answer;
     },

@@ -2,6 +2,12 @@
 
 /** The show clock's ticker interval. */
 export const TICK_INTERVAL_MS = 25;
+/**
+ * Progress asked per tick at most, those asked longest ago first: with many
+ * sounds playing, the requests would otherwise crowd the link and the engine
+ * (300 voices made 12,000 a second) and hold up the start of the next GO.
+ */
+export const PROGRESS_POLLS_PER_TICK = 16;
 /** How often the engine clock is re-read when nothing is watched. */
 export const IDLE_CLOCK_REREAD_MS = 1000;
 /** The largest backward step of the engine clock that is accepted within one session. */
@@ -15,6 +21,16 @@ export const PROBE_CACHE_SIZE = 256;
 
 /** Work that must be ready on time runs this far ahead of its show-clock time. */
 export const LOOKAHEAD_MS = 100;
+/**
+ * A timeline that starts several sounds at one instant, too soon for all their
+ * starts to reach the engine before it (a GO with no pre-wait), begins this
+ * much later so that they share one frame: the road to the engine and one
+ * device call, plus each start's own passage (measured up to 0.5 ms a start
+ * through the window, the core's channels and the engine, on a busy machine;
+ * 100 sounds begin 56 ms after GO instead of over 10 to 40 ms from about 2 ms).
+ */
+export const TOGETHER_BASE_MS = 6;
+export const TOGETHER_PER_START_MS = 0.5;
 /** An engine "ended" this close before the planned end is left to the end task. */
 export const PLANNED_END_TOLERANCE_MS = 25;
 

@@ -2,9 +2,11 @@
 // behaviour only says what the action does and when it ends, through the
 // context the controller hands it.
 import type { Cue, CueType, LogLevel } from '../../shared/model/index.js';
+import type { GroupBookkeeping } from './behaviours/group-bookkeeping.js';
 import type { CueSenders } from './cue-senders.js';
 import type { CueRun, RunResult } from './cue-run.js';
 import type { EngineClock } from './engine-clock.js';
+import type { PreparedCues } from './prepared-cues.js';
 import type { TaskCallbacks } from './cue-scheduler.js';
 import type { PlaybackStore } from './store-port.js';
 
@@ -24,6 +26,8 @@ export interface FireOptions {
 /** What the controller offers the behaviours. */
 export interface PlaybackContext {
   readonly clock: EngineClock;
+  /** What the engine has prepared in its current session. */
+  readonly preparedCues: PreparedCues;
   readonly store: PlaybackStore;
   readonly senders: CueSenders;
   nowMs(): number;
@@ -61,22 +65,17 @@ export interface PlaybackContext {
   allRuns(): CueRun[];
   /** The on-end handover of a cue as GO gives it (fire the first cue after its block). */
   onEndHandover(cue: Cue): (releaseTime: number, run: CueRun) => void;
-  /**
-   * Register a scheduled timeline start of a cue; `onCancelled` runs when it is
-   * cancelled before it fired (by a stop of that cue), so its timeline can count it as done.
-   */
-  addTimelineStart(cueId: string, taskId: number, onCancelled: () => void): void;
-  /** A timeline start that fired is no longer pending. */
-  removeTimelineStart(cueId: string, taskId: number): void;
-  cancelTimelineStarts(cueId: string): void;
-  cancelAllTimelineStarts(): void;
   cancelAllScripts(): void;
   /** An engine run that no live run owns any more: its events are dropped. */
   retireEngineRun(runId: string): void;
-  /** Pending timeline starts per cue id. */
-  readonly timelineTasks: Map<string, Set<number>>;
-  readonly groupStartOffsets: Map<string, number>;
-  readonly playlistCursors: Map<string, number>;
+  /** The groups' pending timeline starts, start offsets and playlist cursors. */
+  readonly groups: GroupBookkeeping;
+}
+
+/** A line for the operator's log, with the cue's label. */
+export interface FinishLine {
+  level: LogLevel;
+  message: string;
 }
 
 export interface CueBehaviour {
@@ -89,6 +88,23 @@ export interface CueBehaviour {
   afterFire?(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
   /** The action, at the run's `startAt`; it ends through `ctx.finish`, now or later. */
   execute(run: CueRun, cue: Cue, ctx: PlaybackContext): void;
+  /**
+   * The log line of an action that ended without an error; null for none (the
+   * behaviour logs its own). "completed in {ms}ms" when not given.
+   */
+  finishLine?(cue: Cue, actionMs: number, result: RunResult | undefined): FinishLine | null;
+}
+
+/** How a finished action reads in the log: an error as itself, else the behaviour's wording. */
+export function finishLineOf(
+  behaviour: CueBehaviour,
+  cue: Cue,
+  actionMs: number,
+  result: RunResult | undefined,
+): FinishLine | null {
+  if (result?.error !== undefined) return { level: 'error', message: result.error };
+  if (behaviour.finishLine) return behaviour.finishLine(cue, actionMs, result);
+  return { level: 'info', message: `completed in ${actionMs}ms` };
 }
 
 export type BehaviourTable = Partial<Record<CueType, CueBehaviour>>;
@@ -97,8 +113,9 @@ export type BehaviourTable = Partial<Record<CueType, CueBehaviour>>;
 export interface LiveControl {
   /** Settles once the engine has answered (at once when nothing of the cue plays). */
   seekCue(cueId: string, positionMs: number, ctx: PlaybackContext): Promise<void>;
-  setLiveParameter(cueId: string, parameter: string, value: number, ctx: PlaybackContext): void;
-  setLiveRouting(cueId: string, ctx: PlaybackContext): void;
+  /** Answers whether the change was sent: only a playing audio cue is told. */
+  setLiveParameter(cueId: string, parameter: string, value: number, ctx: PlaybackContext): boolean;
+  setLiveRouting(cueId: string, ctx: PlaybackContext): boolean;
 }
 
 /** The timeline playhead, offered by the group behaviour. */

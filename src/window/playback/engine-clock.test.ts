@@ -183,6 +183,18 @@ describe('EngineClock ticking, watching and progress', () => {
     expect(bridge.callsOf('progress').length).toBe(4);
   });
 
+  it('asks progress for at most 16 cues a tick, those asked longest ago first', async () => {
+    const { time, bridge, clock } = setup();
+    await clock.syncClock();
+    for (let i = 0; i < 20; i++) await clock.start(`c${i}`, 0, {});
+    clock.onTick(() => {});
+    const asked = () => bridge.callsOf('progress').map((call) => (call as { cueId: string }).cueId);
+    await time.advanceAsync(0);
+    expect(asked()).toEqual(Array.from({ length: 16 }, (_, i) => `c${i}`));
+    await time.advanceAsync(25);
+    expect(asked().slice(16)).toEqual(['c16', 'c17', 'c18', 'c19', ...Array.from({ length: 12 }, (_, i) => `c${i}`)]);
+  });
+
   it.each([
     {
       name: 'ended of the watched run',

@@ -35,6 +35,7 @@ import {
   IDLE_CLOCK_REREAD_MS,
   MAX_BACKWARD_CORRECTION_MS,
   PROBE_CACHE_SIZE,
+  PROGRESS_POLLS_PER_TICK,
   SESSION_EPOCHS_KEPT,
   SESSION_WARNINGS_KEPT,
   TICK_INTERVAL_MS,
@@ -327,8 +328,16 @@ export class EngineClock {
       this.requestClock().catch(() => {});
     }
     this.checkHealth(local);
-    for (const [cueId, watch] of this.watched) {
-      if (!this.progressInFlight.has(cueId)) this.pollProgress(cueId, watch);
+    const polled: [string, Watch][] = [];
+    for (const entry of this.watched) {
+      if (polled.length >= PROGRESS_POLLS_PER_TICK) break;
+      if (!this.progressInFlight.has(entry[0])) polled.push(entry);
+    }
+    for (const [cueId, watch] of polled) {
+      this.pollProgress(cueId, watch);
+      // To the back of the queue: the cues asked longest ago come first on the next tick.
+      this.watched.delete(cueId);
+      this.watched.set(cueId, watch);
     }
     for (const listener of [...this.tickListeners]) {
       try {

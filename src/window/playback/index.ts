@@ -1,5 +1,6 @@
 export * from './audio-bridge.js';
 export * from './audio-plan.js';
+export * from './armed-cues.js';
 export * from './audio-settings.js';
 export * from './media-probes.js';
 export * from './constants.js';
@@ -9,7 +10,9 @@ export * from './cue-scheduler.js';
 export * from './cue-senders.js';
 export * from './engine-clock.js';
 export * from './engine-notices.js';
+export * from './live-follow.js';
 export * from './playback-controller.js';
+export * from './prepared-cues.js';
 export * from './show-store-playback.js';
 export * from './standby-warmer.js';
 export * from './start-playback.js';

@@ -10,8 +10,10 @@
 // the one being removed.
 import { blockEnd, cueLabel } from '../../shared/model/index.js';
 import type { Cue, LastRun, LogLevel, NewLogEntry } from '../../shared/model/index.js';
-import type { EndedEvent, EngineEvent, ErrorEvent } from '../../shared/engine/index.js';
 import { BUILT_IN_BEHAVIOURS, behaviourFor } from './behaviours/index.js';
+import { GroupBookkeeping } from './behaviours/group-bookkeeping.js';
+import { firstArmedFrom } from './armed-cues.js';
+import { finishLineOf } from './cue-behaviour.js';
 import type { BehaviourTable, FireOptions, LiveControl, PlaybackContext, TimelineControl } from './cue-behaviour.js';
 import type { CueRun, RunResult } from './cue-run.js';
 import { CueScheduler } from './cue-scheduler.js';
@@ -19,21 +21,19 @@ import type { TaskCallbacks } from './cue-scheduler.js';
 import type { CueSenders } from './cue-senders.js';
 import type { EngineClock, SessionChange } from './engine-clock.js';
 import { sessionRestartWarning } from './engine-clock.js';
+import { EngineEventReaction } from './engine-event-reaction.js';
 import {
   ENGINE_ANSWER_GRACE_MS,
   ENGINE_DID_NOT_ANSWER,
   LOOKAHEAD_MS,
   PANIC_FADE_MS,
-  PLANNED_END_TOLERANCE_MS,
-  RETIRED_ENGINE_RUNS_KEPT,
   STAND_DOWN_FADE_MS,
-  UNRECOGNISED_EVENT_KEYS_LIMIT,
 } from './constants.js';
+import { PreparedCues } from './prepared-cues.js';
 import type { PlaybackStore } from './store-port.js';
 import { TriggerGuard } from './trigger-guard.js';
 import { audioLiveControl } from './behaviours/audio-cue.js';
 import { timelineRestart } from './behaviours/group-cue.js';
-import { urlForLog } from './behaviours/network-behaviour.js';
 
 /** A takeover of another machine's playback. */
 export interface AdoptionPlan {
@@ -50,6 +50,8 @@ export interface AdoptionAnswer {
 
 export interface PlaybackControllerOptions {
   clock: EngineClock;
+  /** What the engine has prepared; one of the controller's own over the clock when not given. */
+  preparedCues?: PreparedCues;
   /** Wall-clock milliseconds, for the stamps shown to the operator. */
   wallMs: () => number;
   store: PlaybackStore;
@@ -65,30 +67,26 @@ export interface PlaybackControllerOptions {
 export type OperatorSource = 'key' | 'button';
 
 const noop = (): void => {};
-const STOPPED_REASONS: ReadonlySet<string> = new Set(['stopped', 'cancelled', 'replaced']);
 
 export class PlaybackController implements PlaybackContext {
   readonly clock: EngineClock;
+  readonly preparedCues: PreparedCues;
   readonly store: PlaybackStore;
   readonly senders: CueSenders;
   readonly timelineTasks = new Map<string, Set<number>>();
   readonly groupStartOffsets = new Map<string, number>();
   readonly playlistCursors = new Map<string, number>();
+  readonly groups: GroupBookkeeping;
 
   private readonly wall: () => number;
   private readonly behaviours: BehaviourTable;
   private readonly liveControl: LiveControl;
   private readonly timelineControl: TimelineControl;
-  /** Timeline start task id → what to do when it is cancelled before it fired. */
-  private readonly timelineCancelHooks = new Map<number, () => void>();
-  /** Timeline start task id → the child cue it starts. */
-  private readonly timelineStartCues = new Map<number, string>();
+  private readonly ownsPreparedCues: boolean;
   private readonly reportError: (context: string, error: unknown) => void;
   private readonly guard: TriggerGuard;
   private readonly runs = new Map<string, CueRun>();
-  private readonly unrecognisedEngineEvents = new Map<string, number>();
-  /** "{session} {run id}" of engine runs no live run owns, oldest first. */
-  private readonly retiredEngineRuns = new Set<string>();
+  private readonly engineEvents = new EngineEventReaction(this);
   private scheduler: CueScheduler | null = null;
   private unsubscribers: (() => void)[] = [];
   private generation = 0;
@@ -98,6 +96,8 @@ export class PlaybackController implements PlaybackContext {
 
   constructor(options: PlaybackControllerOptions) {
     this.clock = options.clock;
+    this.ownsPreparedCues = options.preparedCues === undefined;
+    this.preparedCues = options.preparedCues ?? new PreparedCues(options.clock);
     this.wall = options.wallMs;
     this.store = options.store;
     this.senders = options.senders ?? {};
@@ -106,6 +106,11 @@ export class PlaybackController implements PlaybackContext {
     this.timelineControl = options.timelineControl ?? timelineRestart;
     this.reportError = options.reportError ?? ((context, error) => console.error(`${context}:`, error));
     this.guard = new TriggerGuard(() => this.store.getTriggerGuardWindowMs());
+    this.groups = new GroupBookkeeping({
+      tables: this,
+      cancelTask: (taskId) => this.scheduler?.cancel(taskId),
+      reportError: this.reportError,
+    });
   }
 
   // ---- lifecycle ----
@@ -119,7 +124,7 @@ export class PlaybackController implements PlaybackContext {
       reportError: (error) => this.reportError('playback task failed', error),
     });
     this.unsubscribers.push(
-      this.clock.onEvent((event) => this.handleEngineEvent(event)),
+      this.clock.onEvent((event) => this.engineEvents.react(event)),
       this.clock.onSessionChange((change) => this.handleSessionChange(change)),
     );
     this.clock.syncClock().catch(noop);
@@ -135,11 +140,10 @@ export class PlaybackController implements PlaybackContext {
     this.generation += 1;
     for (const run of this.runs.values()) run.cancelled = true;
     this.runs.clear();
-    this.timelineTasks.clear();
-    this.timelineCancelHooks.clear();
-    this.timelineStartCues.clear();
+    this.groups.forgetAllStarts();
     this.scheduler?.dispose();
     this.scheduler = null;
+    if (this.ownsPreparedCues) this.preparedCues.dispose();
   }
 
   // ---- the context offered to behaviours ----
@@ -235,8 +239,9 @@ export class PlaybackController implements PlaybackContext {
     const followerIndex = blockEnd(cues, standingIndex) + 1;
     const follower = cues[followerIndex];
     let standbyIndex: number;
-    if (this.playlistStaysOnStandby(standing)) standbyIndex = standingIndex;
-    else if (standing.advance === 'on-start' || standing.advance === 'on-end') {
+    if (this.groups.playlistStaysOnStandby(standing, this.armedChildren(standing.id).length)) {
+      standbyIndex = standingIndex;
+    } else if (standing.advance === 'on-start' || standing.advance === 'on-end') {
       standbyIndex = follower ? blockEnd(cues, followerIndex) + 1 : -1;
     } else standbyIndex = follower ? followerIndex : -1;
     if (standbyIndex >= 0 && standbyIndex !== standingIndex) standbyIndex = firstArmedFrom(cues, standbyIndex);
@@ -299,7 +304,7 @@ export class PlaybackController implements PlaybackContext {
   /** Stop everything before another show replaces this one; reset the guards once it is loaded. */
   stopForShowChange(): void {
     if (!this.scheduler) return;
-    if (this.runs.size > 0 || this.hasPendingTimelineStarts()) {
+    if (this.runs.size > 0 || this.groups.hasAnyPendingStarts()) {
       this.log(null, 'info', 'stopped what was running: another show was opened');
     }
     this.stopEverything();
@@ -336,7 +341,7 @@ export class PlaybackController implements PlaybackContext {
 
   seekTimeline(groupId: string, offsetMs: number): void {
     const offset = Number.isFinite(offsetMs) ? Math.max(0, Math.round(offsetMs)) : 0;
-    this.groupStartOffsets.set(groupId, offset);
+    this.groups.setStartOffset(groupId, offset);
     const group = this.findCue(groupId);
     if (!this.scheduler || !group || group.type !== 'group' || group.mode !== 'timeline') return;
     const playing = this.hasActiveRun(groupId) || this.armedOrNotChildren(groupId).some((c) => this.hasActiveRun(c.id));
@@ -344,23 +349,24 @@ export class PlaybackController implements PlaybackContext {
   }
 
   getGroupStartOffset(groupId: string): number {
-    return this.groupStartOffsets.get(groupId) ?? 0;
+    return this.groups.startOffset(groupId);
   }
 
   clearGroupStartOffset(groupId: string): void {
-    this.groupStartOffsets.delete(groupId);
+    this.groups.clearStartOffset(groupId);
   }
 
   seekCue(cueId: string, positionMs: number): Promise<void> {
     return this.scheduler ? this.liveControl.seekCue(cueId, positionMs, this) : Promise.resolve();
   }
 
-  setLiveParameter(cueId: string, parameter: string, value: number): void {
-    if (this.scheduler) this.liveControl.setLiveParameter(cueId, parameter, value, this);
+  /** A live change of a playing audio cue; answers whether it was sent (nothing goes for an idle cue). */
+  setLiveParameter(cueId: string, parameter: string, value: number): boolean {
+    return this.scheduler !== null && this.liveControl.setLiveParameter(cueId, parameter, value, this);
   }
 
-  setLiveRouting(cueId: string): void {
-    if (this.scheduler) this.liveControl.setLiveRouting(cueId, this);
+  setLiveRouting(cueId: string): boolean {
+    return this.scheduler !== null && this.liveControl.setLiveRouting(cueId, this);
   }
 
   acceptsFire(surface: string, key: string): boolean {
@@ -381,7 +387,7 @@ export class PlaybackController implements PlaybackContext {
 
   /** The cue has a run, or pending timeline starts. */
   hasActiveRun(cueId: string): boolean {
-    return this.runs.has(cueId) || (this.timelineTasks.get(cueId)?.size ?? 0) > 0;
+    return this.runs.has(cueId) || this.groups.hasPendingStarts(cueId);
   }
 
   // ---- firing ----
@@ -482,7 +488,7 @@ export class PlaybackController implements PlaybackContext {
     const followerId = follower.id;
     return (releaseTime, run) => {
       const current = this.findCue(cue.id) ?? cue;
-      if (this.playlistMidway(current)) return;
+      if (this.groups.playlistMidway(current)) return;
       this.fireById(followerId, releaseTime, run, false);
     };
   }
@@ -529,14 +535,8 @@ export class PlaybackController implements PlaybackContext {
     this.store.setLastRun(run.cueId, lastRun);
 
     const cue = this.findCue(run.cueId) ?? run.cue;
-    if (result?.error !== undefined || (cue.type === 'network' && result?.status === undefined)) {
-      this.log(cue, 'error', result?.error ?? 'request failed');
-    } else if (cue.type === 'network') {
-      const reason = result?.statusText ? ` ${result.statusText}` : '';
-      this.log(cue, 'info', `${cue.method} ${urlForLog(cue.url)} → ${result?.status}${reason} (${actionMs}ms)`);
-    } else if (cue.type !== 'scene' && cue.type !== 'mic') {
-      this.log(cue, 'info', `completed in ${actionMs}ms`);
-    }
+    const line = finishLineOf(behaviourFor(this.behaviours, cue.type), cue, actionMs, result);
+    if (line) this.log(cue, line.level, line.message);
   }
 
   planEnd(run: CueRun, endAt: number, plannedMs?: number, atEnd?: () => void): void {
@@ -652,7 +652,7 @@ export class PlaybackController implements PlaybackContext {
   stopCue(cueId: string, fadeMs = 0, settle = true): void {
     const run = this.runs.get(cueId);
     if (run) this.cancelRun(run);
-    this.cancelTimelineStarts(cueId);
+    this.groups.cancelTimelineStarts(cueId);
     this.cancelScript(cueId);
     this.clock.stop(cueId, fadeMs).catch(noop);
     this.store.clearRunning(cueId);
@@ -679,7 +679,7 @@ export class PlaybackController implements PlaybackContext {
     for (const task of run.tasks) {
       this.scheduler?.cancel(task);
       // A group's timeline starts are its own tasks: a start that will never come leaves its child idle.
-      this.forgetTimelineStart(task);
+      this.groups.forgetTimelineStart(task);
     }
     run.tasks.clear();
     run.endTask = null;
@@ -732,157 +732,14 @@ export class PlaybackController implements PlaybackContext {
     for (const run of [...this.runs.values()]) this.cancelRun(run, tellEngine);
     this.runs.clear();
     this.scheduler?.cancelAll();
-    this.timelineTasks.clear();
-    this.timelineCancelHooks.clear();
-    this.timelineStartCues.clear();
-    this.playlistCursors.clear();
-  }
-
-  addTimelineStart(cueId: string, taskId: number, onCancelled: () => void): void {
-    const pending = this.timelineTasks.get(cueId);
-    if (pending) pending.add(taskId);
-    else this.timelineTasks.set(cueId, new Set([taskId]));
-    this.timelineCancelHooks.set(taskId, onCancelled);
-    this.timelineStartCues.set(taskId, cueId);
-  }
-
-  removeTimelineStart(cueId: string, taskId: number): void {
-    this.timelineCancelHooks.delete(taskId);
-    this.timelineStartCues.delete(taskId);
-    const pending = this.timelineTasks.get(cueId);
-    if (!pending) return;
-    pending.delete(taskId);
-    if (pending.size === 0) this.timelineTasks.delete(cueId);
-  }
-
-  cancelTimelineStarts(cueId: string): void {
-    const pending = this.timelineTasks.get(cueId);
-    if (!pending) return;
-    this.timelineTasks.delete(cueId);
-    const hooks: (() => void)[] = [];
-    for (const task of pending) {
-      this.scheduler?.cancel(task);
-      const hook = this.timelineCancelHooks.get(task);
-      this.timelineCancelHooks.delete(task);
-      this.timelineStartCues.delete(task);
-      if (hook) hooks.push(hook);
-    }
-    // A start that will never come counts as done for its timeline.
-    for (const hook of hooks) {
-      try {
-        hook();
-      } catch (error) {
-        this.reportError('timeline start cancel failed', error);
-      }
-    }
-  }
-
-  /** Every pending timeline start, without counting them done: their timelines are being stopped too. */
-  cancelAllTimelineStarts(): void {
-    for (const pending of this.timelineTasks.values()) for (const task of pending) this.scheduler?.cancel(task);
-    this.timelineTasks.clear();
-    this.timelineCancelHooks.clear();
-    this.timelineStartCues.clear();
-  }
-
-  /** Drop a pending timeline start without counting it done: its timeline's run is gone. */
-  private forgetTimelineStart(taskId: number): void {
-    const cueId = this.timelineStartCues.get(taskId);
-    if (cueId === undefined) return;
-    this.timelineStartCues.delete(taskId);
-    this.timelineCancelHooks.delete(taskId);
-    const pending = this.timelineTasks.get(cueId);
-    if (!pending) return;
-    pending.delete(taskId);
-    if (pending.size === 0) this.timelineTasks.delete(cueId);
-  }
-
-  private hasPendingTimelineStarts(): boolean {
-    for (const pending of this.timelineTasks.values()) if (pending.size > 0) return true;
-    return false;
+    this.groups.forgetAll();
   }
 
   retireEngineRun(runId: string): void {
-    const key = `${this.clock.currentSessionId() ?? ''} ${runId}`;
-    this.retiredEngineRuns.delete(key);
-    this.retiredEngineRuns.add(key);
-    if (this.retiredEngineRuns.size > RETIRED_ENGINE_RUNS_KEPT) {
-      const oldest = this.retiredEngineRuns.values().next();
-      if (!oldest.done) this.retiredEngineRuns.delete(oldest.value);
-    }
+    this.engineEvents.retire(runId);
   }
 
   // ---- engine events ----
-
-  private handleEngineEvent(event: EngineEvent): void {
-    switch (event.type) {
-      case 'panic':
-        return this.handleExternalPanic();
-      case 'state':
-        return;
-      case 'error':
-        if (!event.cueId) {
-          this.log(null, 'error', `audio engine: ${engineErrorText(event)}`);
-          return;
-        }
-        return this.handleRunEvent(event.cueId, event);
-      case 'ended':
-        if (!event.cueId) return;
-        return this.handleRunEvent(event.cueId, event);
-      default: {
-        // The core passes on only the declared types; anything else is reported, not acted on.
-        const unrecognised: { readonly type?: unknown } = event;
-        this.reportUnrecognisedEvent(unrecognised.type);
-      }
-    }
-  }
-
-  /** An engine event about one cue's sound: the end of its run, or its failure. */
-  private handleRunEvent(cueId: string, event: EndedEvent | ErrorEvent): void {
-    const run = this.runs.get(cueId);
-    if (!run || run.cancelled || run.phase !== 'running' || !run.finish) return;
-    const runId = event.runId || null;
-    if (runId !== null && run.engineRunId !== null && runId !== run.engineRunId) return;
-    if (runId !== null && runId === run.supersededEngineRunId) return;
-    // A sound of an earlier run can still report while this run's own start is unanswered.
-    if (runId !== null && run.engineRunId === null) {
-      const session = event.sessionId || (this.clock.currentSessionId() ?? '');
-      if (this.retiredEngineRuns.has(`${session} ${runId}`)) return;
-    }
-
-    if (event.type === 'error') {
-      run.finish(this.nowMs(), { error: engineErrorText(event) });
-      return;
-    }
-    const reason = event.reason;
-    if (STOPPED_REASONS.has(reason)) {
-      this.cancelRun(run);
-      this.store.clearRunning(cueId);
-      const cue = this.findCue(cueId) ?? run.cue;
-      if (cue.parentId !== null) this.settle(run);
-      return;
-    }
-    if (reason === 'error') return run.finish(this.nowMs(), { error: 'playback failed' });
-    if (reason === 'device-lost') return run.finish(this.nowMs(), { error: 'audio device lost' });
-    const now = this.nowMs();
-    if (run.endAt !== null && now >= run.endAt - PLANNED_END_TOLERANCE_MS) return;
-    run.finish(now);
-  }
-
-  private reportUnrecognisedEvent(type: unknown): void {
-    const noType = type === undefined || type === null;
-    const key = noType ? 'none' : JSON.stringify(type);
-    let count: number | undefined;
-    const known = this.unrecognisedEngineEvents.get(key);
-    if (known !== undefined || this.unrecognisedEngineEvents.size < UNRECOGNISED_EVENT_KEYS_LIMIT) {
-      count = (known ?? 0) + 1;
-      this.unrecognisedEngineEvents.set(key, count);
-    }
-    const base = noType
-      ? 'audio engine sent an event with no type'
-      : `audio engine sent an unrecognised event type '${typeof type === 'string' ? type : key}'`;
-    this.log(null, 'error', count !== undefined && count > 1 ? `${base} (×${count})` : base);
-  }
 
   private handleSessionChange(change: SessionChange): void {
     // Runs carry on on the show clock; their sounds were lost with the old engine.
@@ -914,20 +771,6 @@ export class PlaybackController implements PlaybackContext {
     return children;
   }
 
-  /** A playlist whose step about to play is not its last keeps the standby on itself. */
-  private playlistStaysOnStandby(cue: Cue): boolean {
-    if (cue.type !== 'group' || cue.mode !== 'playlist') return false;
-    const count = this.armedChildren(cue.id).length;
-    if (count === 0) return false;
-    const step = (this.playlistCursors.get(cue.id) ?? 0) % count;
-    return step < count - 1;
-  }
-
-  /** A playlist group whose cursor is not back at its first step is in the middle of its steps. */
-  private playlistMidway(cue: Cue): boolean {
-    return cue.type === 'group' && cue.mode === 'playlist' && (this.playlistCursors.get(cue.id) ?? 0) !== 0;
-  }
-
   private requireScheduler(): CueScheduler {
     if (!this.scheduler) throw new Error('the playback controller has not been started');
     return this.scheduler;
@@ -936,19 +779,4 @@ export class PlaybackController implements PlaybackContext {
 
 function refireOf(cue: Cue): 'ignore' | 'restart' {
   return cue.refire === 'restart' ? 'restart' : 'ignore';
-}
-
-/** The first armed cue at or after `index`; a disarmed cue is skipped with its whole block. */
-function firstArmedFrom(cues: readonly Cue[], index: number): number {
-  let i = index;
-  while (i < cues.length) {
-    const cue = cues[i]!;
-    if (cue.isArmed) return i;
-    i = blockEnd(cues, i) + 1;
-  }
-  return -1;
-}
-
-function engineErrorText(event: ErrorEvent): string {
-  return event.message || 'audio engine error';
 }

@@ -4,7 +4,9 @@ import type { Cue } from '../../shared/model/index.js';
 import { AudioEngineError } from './audio-bridge.js';
 import { PlaybackController } from './playback-controller.js';
 import { playbackStoreOf } from './show-store-playback.js';
-import { StandbyWarmer, WARM_DELAY_MS, WarmingEngineClock, standbyAudioCues } from './standby-warmer.js';
+import { EngineClock } from './engine-clock.js';
+import { PreparedCues } from './prepared-cues.js';
+import { StandbyWarmer, WARM_DELAY_MS, standbyAudioCues } from './standby-warmer.js';
 import { FakeAudioBridge } from './testing/fake-audio-bridge.js';
 import { ManualTime, flushMicrotasks } from './testing/manual-time.js';
 import { makeCue } from './testing/playback-harness.js';
@@ -19,12 +21,18 @@ function rig(cues: Cue[]) {
   const bridge = new FakeAudioBridge(() => time.monotonicMs() - origin + 50_000);
   bridge.respond('prepare', () => ({ durationMs: 1500, channels: 2, sampleRate: 48000 }));
   const errors: unknown[] = [];
-  const clock = new WarmingEngineClock({ audio: bridge, time, reportError: (_c, e) => errors.push(e) });
+  const clock = new EngineClock({ audio: bridge, time, reportError: (_c, e) => errors.push(e) });
+  const prepared = new PreparedCues(clock);
   const store = new ShowStore({ now: () => time.wallMs() });
   store.loadShow({ ...createShow(), cues });
-  const controller = new PlaybackController({ clock, wallMs: () => time.wallMs(), store: playbackStoreOf(store) });
+  const controller = new PlaybackController({
+    clock,
+    preparedCues: prepared,
+    wallMs: () => time.wallMs(),
+    store: playbackStoreOf(store),
+  });
   controller.init();
-  const warmer = new StandbyWarmer({ clock, store, time });
+  const warmer = new StandbyWarmer({ prepared, clock, store, time });
   warmer.start();
   const verbs = () =>
     bridge.calls.map((c) => `${c.verb} ${(c.arg as { cueId?: string } | undefined)?.cueId ?? ''}`.trim());
@@ -33,10 +41,11 @@ function rig(cues: Cue[]) {
   const dispose = () => {
     warmer.dispose();
     controller.dispose();
+    prepared.dispose();
     clock.dispose();
   };
   disposers.push(dispose);
-  return { time, bridge, clock, store, controller, warmer, engineCalls, settle, errors };
+  return { time, bridge, clock, prepared, store, controller, warmer, engineCalls, settle, errors };
 }
 
 const disposers: (() => void)[] = [];
@@ -90,13 +99,13 @@ describe('warming the standby', () => {
     const r = rig([tone('a')]);
     r.store.select('a');
     await r.settle();
-    expect(r.clock.isWarm('a', '/show/a.wav')).toBe(true);
+    expect(r.prepared.isPrepared('a', '/show/a.wav')).toBe(true);
     r.bridge.sessionId = 'session-2';
     await r.clock.syncClock();
-    expect(r.clock.isWarm('a', '/show/a.wav')).toBe(false);
+    expect(r.prepared.isPrepared('a', '/show/a.wav')).toBe(false);
     await r.settle();
     expect(r.bridge.callsOf('prepare')).toHaveLength(2);
-    expect(r.clock.isWarm('a', '/show/a.wav')).toBe(true);
+    expect(r.prepared.isPrepared('a', '/show/a.wav')).toBe(true);
   });
 
   it('keeps silent on a failed warm and leaves GO its own prepare', async () => {
@@ -104,7 +113,7 @@ describe('warming the standby', () => {
     r.bridge.failing.add('prepare');
     r.store.select('a');
     await r.settle();
-    expect(r.clock.isWarm('a', '/show/a.wav')).toBe(false);
+    expect(r.prepared.isPrepared('a', '/show/a.wav')).toBe(false);
     expect(r.store.getState().log).toEqual([]);
     r.bridge.failing.delete('prepare');
     r.bridge.calls.length = 0;

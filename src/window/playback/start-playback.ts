@@ -6,12 +6,14 @@ import type { ShowStore } from '../store/index.js';
 import { AudioSettingsApplier } from './audio-settings.js';
 import type { BehaviourTable, LiveControl, TimelineControl } from './cue-behaviour.js';
 import type { CueSenders } from './cue-senders.js';
-import type { EngineClock } from './engine-clock.js';
+import { EngineClock } from './engine-clock.js';
 import { EngineNotices } from './engine-notices.js';
+import { LiveFollow } from './live-follow.js';
 import { MediaProbes } from './media-probes.js';
 import { PlaybackController } from './playback-controller.js';
+import { PreparedCues } from './prepared-cues.js';
 import { playbackStoreOf } from './show-store-playback.js';
-import { StandbyWarmer, WarmingEngineClock } from './standby-warmer.js';
+import { StandbyWarmer } from './standby-warmer.js';
 import { systemTimeSource } from './time-source.js';
 import type { TimeSource } from './time-source.js';
 
@@ -31,11 +33,15 @@ export interface StartPlaybackOptions {
   warmStandby?: boolean;
   /** Tell the operator when the engine stops answering and when it answers again (on by default). */
   reportEngineHealth?: boolean;
+  /** Playing audio cues follow edits of their cue records (on by default). */
+  followLiveEdits?: boolean;
 }
 
 export interface RunningPlayback {
   clock: EngineClock;
+  preparedCues: PreparedCues;
   controller: PlaybackController;
+  liveFollow: LiveFollow | null;
   audioSettings: AudioSettingsApplier | null;
   mediaProbes: MediaProbes | null;
   standbyWarmer: StandbyWarmer | null;
@@ -45,9 +51,11 @@ export interface RunningPlayback {
 
 export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const time = options.time ?? systemTimeSource();
-  const clock = new WarmingEngineClock({ audio: options.api.audio, time });
+  const clock = new EngineClock({ audio: options.api.audio, time });
+  const preparedCues = new PreparedCues(clock);
   const controller = new PlaybackController({
     clock,
+    preparedCues,
     wallMs: () => time.wallMs(),
     store: playbackStoreOf(options.store),
     senders: options.senders,
@@ -56,6 +64,9 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
     timelineControl: options.timelineControl,
   });
   controller.init();
+  const liveFollow =
+    options.followLiveEdits === false ? null : new LiveFollow({ store: options.store, controller, time });
+  liveFollow?.start();
   const audioSettings =
     options.applyAudioSettings === false
       ? null
@@ -68,7 +79,10 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const mediaProbes =
     options.measureMedia === false ? null : new MediaProbes({ measurer: clock, store: options.store });
   mediaProbes?.start();
-  const standbyWarmer = options.warmStandby === false ? null : new StandbyWarmer({ clock, store: options.store, time });
+  const standbyWarmer =
+    options.warmStandby === false
+      ? null
+      : new StandbyWarmer({ prepared: preparedCues, clock, store: options.store, time });
   standbyWarmer?.start();
   const engineNotices =
     options.reportEngineHealth === false ? null : new EngineNotices({ clock, store: options.store });
@@ -77,7 +91,9 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const offPanic = options.api.playback.onPanic(() => controller.handleExternalPanic());
   return {
     clock,
+    preparedCues,
     controller,
+    liveFollow,
     audioSettings,
     mediaProbes,
     standbyWarmer,
@@ -88,7 +104,9 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
       standbyWarmer?.dispose();
       mediaProbes?.dispose();
       audioSettings?.dispose();
+      liveFollow?.dispose();
       controller.dispose();
+      preparedCues.dispose();
       clock.dispose();
     },
   };

@@ -8,6 +8,7 @@ import type { EngineEvent } from '../../../src/shared/engine/index.js';
 import type { AudioApi } from '../../../src/window/playback/index.js';
 import {
   EngineClock,
+  LiveFollow,
   PlaybackController,
   playbackStoreOf,
   systemTimeSource,
@@ -61,6 +62,8 @@ const audio = realEngine ?? {
 const clock = new EngineClock({ audio: engineBridge, time });
 const controller = new PlaybackController({ clock, wallMs: () => time.wallMs(), store: playbackStoreOf(store) });
 controller.init();
+// Playing cues follow their edits, as in the window.
+new LiveFollow({ store, controller, time }).start();
 
 function cue<T extends Cue>(made: T, fields: Partial<T>): T {
   return { ...made, ...fields };

@@ -10,8 +10,6 @@ import type { CueBehaviour, LiveControl, PlaybackContext } from '../cue-behaviou
 import type { CueRun } from '../cue-run.js';
 import { LOOKAHEAD_MS } from '../constants.js';
 import { failureText } from './answer.js';
-import { WarmingEngineClock } from '../standby-warmer.js';
-import { isNotPrepared } from '../audio-bridge.js';
 
 export const NO_FILE_SELECTED = 'no file selected — nothing played';
 
@@ -38,30 +36,6 @@ function failAt(run: CueRun, ctx: PlaybackContext, error: unknown): void {
   ctx.finish(run, Math.max(run.startAt, ctx.nowMs()), { error: failureText(error) });
 }
 
-/**
- * Files the engine has prepared for a cue in its current session. A cue played
- * again with the same file starts at once: the engine keeps a prepared cue and
- * reads the file again itself if it let the decoded sound go.
- */
-const preparedFiles = new WeakMap<object, Map<string, { filePath: string; session: string | null }>>();
-
-function preparedMemory(ctx: PlaybackContext): Map<string, { filePath: string; session: string | null }> {
-  let memory = preparedFiles.get(ctx.clock);
-  if (!memory) {
-    memory = new Map();
-    preparedFiles.set(ctx.clock, memory);
-  }
-  return memory;
-}
-
-function isKnownPrepared(cue: AudioCue, ctx: PlaybackContext): boolean {
-  // A standby warmed ahead of GO counts too, so its start leaves in the key's own
-  // task instead of waiting behind whatever the page draws for the GO.
-  if (ctx.clock instanceof WarmingEngineClock && ctx.clock.isWarm(cue.id, cue.filePath)) return true;
-  const known = preparedMemory(ctx).get(cue.id);
-  return known !== undefined && known.filePath === cue.filePath && known.session === ctx.clock.currentSessionId();
-}
-
 /** Start the sound at the run's exact start time; a late start pushes the planned end. */
 function startOnEngine(
   run: CueRun,
@@ -69,7 +43,6 @@ function startOnEngine(
   options: AudioPlayOptions,
   fileMs: number,
   ctx: PlaybackContext,
-  retry: boolean,
 ): void {
   if (!stillPlaying(run, ctx)) return;
   const now = ctx.nowMs();
@@ -78,7 +51,7 @@ function startOnEngine(
     const length = plannedLength(options, fileMs > 0 ? fileMs : cue.duration) ?? run.plannedMs;
     if (now + length > run.endAt) ctx.planEnd(run, now + length, length);
   }
-  const starting = ctx.clock.start(cue.id, run.startAt, options);
+  const starting = ctx.preparedCues.start(cue.id, cue.filePath, run.startAt, options);
   run.awaitingEngine = starting;
   const answered = (): void => {
     if (run.awaitingEngine === starting) run.awaitingEngine = null;
@@ -97,11 +70,6 @@ function startOnEngine(
     },
     (error: unknown) => {
       answered();
-      if (retry && isNotPrepared(error)) {
-        preparedMemory(ctx).delete(cue.id);
-        prepareThenStart(run, cue, options, ctx);
-        return;
-      }
       // An engine that did not answer in time may still carry the start out
       // when it comes back: this stop follows the start on the line (and the
       // show clock stops a sound that starts all the same). After a refusal
@@ -115,12 +83,11 @@ function startOnEngine(
 function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, ctx: PlaybackContext): void {
   let preparing;
   try {
-    preparing = ctx.clock.prepare(cue.id, cue.filePath);
+    preparing = ctx.preparedCues.prepare(cue.id, cue.filePath);
   } catch (error) {
     failAt(run, ctx, error);
     return;
   }
-  const session = ctx.clock.currentSessionId();
   run.awaitingEngine = preparing;
   const answered = (): void => {
     if (run.awaitingEngine === preparing) run.awaitingEngine = null;
@@ -128,7 +95,6 @@ function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions,
   preparing.then(
     (answer) => {
       answered();
-      preparedMemory(ctx).set(cue.id, { filePath: cue.filePath, session });
       const fileMs = answer && Number.isFinite(answer.durationMs) ? answer.durationMs : 0;
       if (fileMs > 0) {
         const measured = Math.round(fileMs);
@@ -139,11 +105,10 @@ function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions,
         }
         if (run.endAt === null && stillPlaying(run, ctx)) planFromLength(run, options, fileMs, ctx);
       }
-      startOnEngine(run, cue, options, fileMs, ctx, false);
+      startOnEngine(run, cue, options, fileMs, ctx);
     },
     (error: unknown) => {
       answered();
-      preparedMemory(ctx).delete(cue.id);
       failAt(run, ctx, error);
     },
   );
@@ -153,9 +118,11 @@ function prepareThenStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions,
 function prepareAndStart(run: CueRun, cue: AudioCue, options: AudioPlayOptions, ctx: PlaybackContext): void {
   if (!stillPlaying(run, ctx)) return;
   if (cue.duration > 0) planFromLength(run, options, cue.duration, ctx);
-  // With the length known and the file already prepared, nothing waits on a preparation.
-  if (cue.duration > 0 && isKnownPrepared(cue, ctx)) startOnEngine(run, cue, options, cue.duration, ctx, true);
-  else prepareThenStart(run, cue, options, ctx);
+  // With the length known and the file already prepared (a standby warmed ahead of GO, or a cue played
+  // before), nothing waits on a preparation: the start leaves in the key's own task.
+  if (cue.duration > 0 && ctx.preparedCues.isPrepared(cue.id, cue.filePath)) {
+    startOnEngine(run, cue, options, cue.duration, ctx);
+  } else prepareThenStart(run, cue, options, ctx);
 }
 
 export const audioBehaviour: CueBehaviour = {
@@ -186,25 +153,28 @@ function isParameter(parameter: string): parameter is FadeParam {
 
 export const audioLiveControl: LiveControl = {
   setLiveParameter(cueId, parameter, value, ctx) {
-    if (!isParameter(parameter) || !Number.isFinite(value)) return;
-    ctx.clock.fade({ cueId, param: parameter, value, durationMs: 0, curve: 'linear' }).catch(noop);
-    if (parameter !== 'rate') return;
+    if (!isParameter(parameter) || !Number.isFinite(value)) return false;
+    // Nothing goes to the engine for a cue that does not play: it would only be refused.
     const playing = playingAudioRun(cueId, ctx);
-    if (!playing) return;
+    if (!playing) return false;
+    ctx.clock.fade({ cueId, param: parameter, value, durationMs: 0, curve: 'linear' }).catch(noop);
+    if (parameter !== 'rate') return true;
     const { run } = playing;
     const oldRate = effectiveRate(run.rate);
     run.rate = value;
-    if (run.endAt === null) return;
+    if (run.endAt === null) return true;
     const now = ctx.nowMs();
     // What is left plays at the new rate.
     const remaining = (Math.max(0, run.endAt - now) * oldRate) / effectiveRate(value);
     ctx.planEnd(run, now + remaining, now - run.startAt + remaining);
+    return true;
   },
 
   setLiveRouting(cueId, ctx) {
     const playing = playingAudioRun(cueId, ctx);
-    if (!playing) return;
+    if (!playing) return false;
     ctx.clock.routing(cueId, playing.cue.outputs).catch(noop);
+    return true;
   },
 
   seekCue(cueId, positionMs, ctx) {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Cue } from '../../../shared/model/index.js';
 import { PlaybackHarness, makeCue } from '../testing/playback-harness.js';
 import type { HarnessOptions } from '../testing/playback-harness.js';
-import { createGroupBehaviour } from './group-cue.js';
+import { TOGETHER_BASE_MS, TOGETHER_PER_START_MS } from '../constants.js';
+import { createGroupBehaviour, togetherDelay } from './group-cue.js';
 
 let harness: PlaybackHarness | null = null;
 afterEach(() => {
@@ -299,5 +300,25 @@ describe('timelines', () => {
     expect(h.controller.getGroupStartOffset('T')).toBe(250);
     h.controller.clearGroupStartOffset('T');
     expect(h.controller.getGroupStartOffset('T')).toBe(0);
+  });
+});
+
+describe('togetherDelay', () => {
+  const audio = (id: string, offset: number, filePath = `/${id}.wav`) =>
+    makeCue('audio', id, { parentId: 'T', timelineOffset: offset, filePath });
+  it.each([
+    ['one sound at the start', [audio('a', 0), audio('b', 500)], 1000, 1000, 0],
+    [
+      'two sounds at the start, now',
+      [audio('a', 0), audio('b', 0)],
+      1000,
+      1000,
+      TOGETHER_BASE_MS + 2 * TOGETHER_PER_START_MS,
+    ],
+    ['two sounds well ahead of now', [audio('a', 0), audio('b', 0)], 1100, 1000, 0],
+    ['the first instant counts, later ones not', [audio('a', 0), audio('b', 20), audio('c', 20)], 1000, 1000, 0],
+    ['sounds without a file do not count', [audio('a', 0), audio('b', 0, '')], 1000, 1000, 0],
+  ] as const)('%s', (_name, children, startAt, now, delay) => {
+    expect(togetherDelay(startAt, children as readonly Cue[], now)).toBeCloseTo(delay, 9);
   });
 });

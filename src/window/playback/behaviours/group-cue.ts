@@ -6,7 +6,7 @@
 import type { Cue, GroupCue } from '../../../shared/model/index.js';
 import type { CueBehaviour, PlaybackContext, TimelineControl } from '../cue-behaviour.js';
 import type { CueRun } from '../cue-run.js';
-import { LOOKAHEAD_MS } from '../constants.js';
+import { LOOKAHEAD_MS, TOGETHER_BASE_MS, TOGETHER_PER_START_MS } from '../constants.js';
 
 /** Cue types whose action is an instant: a timeline joined after their start does not replay them. */
 export const NOT_REPLAYED_ON_JOIN: ReadonlySet<Cue['type']> = new Set([
@@ -50,11 +50,32 @@ function runOne(group: CueRun, child: Cue, ctx: PlaybackContext): void {
   });
 }
 
+/**
+ * How much later a timeline begins so that the sounds it starts at its first
+ * instant can all be told before it: 0 for a single sound, or when the
+ * lookahead leaves them time enough.
+ */
+export function togetherDelay(startAt: number, children: readonly Cue[], now: number): number {
+  let first = Number.POSITIVE_INFINITY;
+  let together = 0;
+  for (const child of children) {
+    if (child.type !== 'audio' || child.filePath === '') continue;
+    const at = startAt + Math.max(0, child.timelineOffset);
+    if (at < first) {
+      first = at;
+      together = 1;
+    } else if (at === first) together += 1;
+  }
+  if (together < 2) return 0;
+  const needed = TOGETHER_BASE_MS + together * TOGETHER_PER_START_MS;
+  return Math.max(0, now + needed - first);
+}
+
 /** Start a timeline from the group's start offset (consumed here). */
 export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: PlaybackContext): Launch {
-  const offset = ctx.groupStartOffsets.get(cue.id) ?? 0;
-  ctx.groupStartOffsets.delete(cue.id);
-  const zero = group.startAt - offset;
+  const offset = ctx.groups.takeStartOffset(cue.id);
+  const now = ctx.nowMs();
+  const zero = group.startAt - offset + (offset === 0 ? togetherDelay(group.startAt, children, now) : 0);
 
   let outstanding = 0;
   let lastRelease = Number.NEGATIVE_INFINITY;
@@ -66,7 +87,6 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
     if (outstanding === 0 && !scheduling) ctx.finish(group, lastRelease);
   };
 
-  const now = ctx.nowMs();
   // Launched ahead of the group's start, joins still count from that start.
   const joinAt = Math.max(now, group.startAt);
   for (const child of children) {
@@ -82,13 +102,13 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
       let task = -1;
       task = ctx.schedule(group, Math.max(now, start - LOOKAHEAD_MS), {
         due: () => {
-          ctx.removeTimelineStart(child.id, task);
+          ctx.groups.removeTimelineStart(child.id, task);
           if (!alive(group, ctx)) return;
           ctx.fire(ctx.findCue(child.id) ?? child, start, { parent: group, handover: once });
         },
       });
       // A start already due has fired inside `schedule`; only a waiting one is pending.
-      if (group.tasks.has(task)) ctx.addTimelineStart(child.id, task, () => once(ctx.nowMs()));
+      if (group.tasks.has(task)) ctx.groups.addTimelineStart(child.id, task, () => once(ctx.nowMs()));
       continue;
     }
     const seekMs = joinAt - start;
@@ -132,9 +152,7 @@ export function createGroupBehaviour(random: () => number = Math.random): CueBeh
         break;
       }
       case 'playlist': {
-        const step = (ctx.playlistCursors.get(cue.id) ?? 0) % children.length;
-        ctx.playlistCursors.set(cue.id, (step + 1) % children.length);
-        runOne(run, children[step]!, ctx);
+        runOne(run, children[ctx.groups.nextPlaylistStep(cue.id, children.length)]!, ctx);
         break;
       }
       case 'timeline': {

@@ -38,4 +38,5 @@ export const micBehaviour: CueBehaviour = {
       (error: unknown) => ctx.finish(run, ctx.nowMs(), { error: failureText(error) }),
     );
   },
+  finishLine: () => null,
 };

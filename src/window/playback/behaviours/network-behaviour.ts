@@ -64,4 +64,12 @@ export const networkBehaviour: CueBehaviour = {
       (error: unknown) => settle({ error: failureText(error) }),
     );
   },
+  finishLine(cue, actionMs, result) {
+    if (cue.type !== 'network' || result?.status === undefined) return { level: 'error', message: REQUEST_FAILED };
+    const reason = result.statusText ? ` ${result.statusText}` : '';
+    return {
+      level: 'info',
+      message: `${cue.method} ${urlForLog(cue.url)} → ${result.status}${reason} (${actionMs}ms)`,
+    };
+  },
 };

@@ -21,4 +21,5 @@ export const sceneBehaviour: CueBehaviour = {
       (answer) => (answer.failures.length > 0 ? { error: answer.failures.join(', ') } : undefined),
     );
   },
+  finishLine: () => null,
 };

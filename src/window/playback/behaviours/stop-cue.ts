@@ -11,7 +11,7 @@ function stopEverythingBut(own: CueRun, fadeMs: number, ctx: PlaybackContext): v
   const others = ctx.allRuns().filter((run) => run !== own);
   const isGroup = (run: CueRun): boolean => (ctx.findCue(run.cueId) ?? run.cue).type === 'group';
   for (const run of [...others.filter(isGroup), ...others.filter((run) => !isGroup(run))]) ctx.cancelRun(run);
-  ctx.cancelAllTimelineStarts();
+  ctx.groups.cancelAllTimelineStarts();
   ctx.cancelAllScripts();
   ctx.clock.stopAll(fadeMs).catch(noop);
   // The stop cue's own entry comes back as "post-wait" when it finishes.
@@ -19,7 +19,7 @@ function stopEverythingBut(own: CueRun, fadeMs: number, ctx: PlaybackContext): v
 }
 
 function stopAudio(target: Cue, fadeMs: number, ctx: PlaybackContext): void {
-  ctx.cancelTimelineStarts(target.id);
+  ctx.groups.cancelTimelineStarts(target.id);
   const run = ctx.runOf(target.id);
   // A run whose sound has not been started yet, or whose sound is gone (ended, or lost with a restarted
   // engine), is stopped here; a playing one ends when the engine says so.

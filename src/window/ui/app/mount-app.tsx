@@ -22,6 +22,7 @@ import { AppServicesContext } from '../hooks/app-services.js';
 import { EscapeStack } from '../hooks/escape-stack.js';
 import { returnFocusToCueList } from '../fields/return-focus.js';
 import { App } from './app.js';
+import { createRedrawGate, pageNextFrame } from './redraw-gate.js';
 
 export interface MountOptions {
   /** A show to open at start (the core's `--open`). */
@@ -84,6 +85,8 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   const { controller, clock } = frame.playback;
   const mac = isMacPlatform(api.platform);
   const escapes = new EscapeStack();
+  // The drawing reads the store through a gate, so that a GO redraws at the next frame, not in the key's task.
+  const redraw = createRedrawGate(store, pageNextFrame);
   const runAction = (action: string) => {
     const known = runMenuAction(action, {
       store,
@@ -124,7 +127,8 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     event.preventDefault();
     // A held Space repeats; only the press itself is a GO.
     if ((action === 'go' || action === 'standby-back') && event.repeat) return;
-    if (action === 'go') controller.go();
+    // The start leaves inside `go`, in this task; the redraw of what GO changed waits for the next frame.
+    if (action === 'go') redraw.holdUntilNextFrame(() => controller.go());
     else if (action === 'standby-back') {
       const state = store.getState();
       const back = previousStandby(state.cues, state.selectedId);
@@ -137,7 +141,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
 
   const services: AppServices = {
     api,
-    store,
+    store: redraw.store,
     controller,
     clock,
     workspace: frame.workspace,

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import type { AudioCue, CueUpdate, Crosspoint } from '../../../shared/model/index.js';
-import type { FadeParam } from '../../../shared/engine/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { RoutingMode } from '../../inspector/index.js';
 import {
@@ -20,7 +19,7 @@ import {
 } from '../../inspector/index.js';
 import { ChoiceField, ResetButton, SliderField } from '../fields/index.js';
 import { defaultsOf } from './cue-defaults.js';
-import type { InspectorAudio, InspectorController } from './inspector-ports.js';
+import type { InspectorAudio } from './inspector-ports.js';
 import { useFileFacts, useOutputFacts } from './use-engine-facts.js';
 
 const RESAMPLE_TOOLTIP = "The engine resamples this file into the rig's rate; pitch and tempo are unchanged.";
@@ -32,11 +31,9 @@ const ROUTING_CHOICES: { value: RoutingMode; label: string }[] = [
 ];
 
 type SliderKey = 'playbackRate' | 'trim' | 'volume' | 'pan';
-const LIVE_PARAM: Record<SliderKey, FadeParam> = { playbackRate: 'rate', trim: 'trim', volume: 'volume', pan: 'pan' };
 
 export interface AudioTabProps {
   store: ShowStore;
-  controller: InspectorController;
   audio: InspectorAudio | undefined;
   cue: AudioCue;
   /** The show's chosen output device ("default" for the system's). */
@@ -52,7 +49,7 @@ function fileNameOf(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-export function AudioTab({ store, controller, audio, cue, outputDeviceId }: AudioTabProps): ReactNode {
+export function AudioTab({ store, audio, cue, outputDeviceId }: AudioTabProps): ReactNode {
   const file = useFileFacts(store, audio, cue);
   const output = useOutputFacts(audio);
   const deviceChannels = deviceChannelCount(outputDeviceId, output.devices);
@@ -68,10 +65,8 @@ export function AudioTab({ store, controller, audio, cue, outputDeviceId }: Audi
     );
   };
 
-  const setLive = (key: SliderKey, value: number) => {
-    store.updateCue(cue.id, { [key]: value } as CueUpdate);
-    controller.setLiveParameter(cue.id, LIVE_PARAM[key], value);
-  };
+  // A playing cue follows its record: the sound is told by playback, not by the tab.
+  const setLive = (key: SliderKey, value: number) => store.updateCue(cue.id, { [key]: value } as CueUpdate);
   const slider = (key: SliderKey, label: string, min: number, max: number, step: number, readout: string) => (
     <SliderField
       label={label}
@@ -88,10 +83,7 @@ export function AudioTab({ store, controller, audio, cue, outputDeviceId }: Audi
     />
   );
 
-  const setOutputs = (outputs: Crosspoint[] | null) => {
-    store.updateCue(cue.id, { outputs });
-    controller.setLiveRouting(cue.id);
-  };
+  const setOutputs = (outputs: Crosspoint[] | null) => store.updateCue(cue.id, { outputs });
   const mode = routingModeOf(cue.outputs);
   const fileChoices = channelChoiceCount(file.channels);
   const deviceChoices = channelChoiceCount(deviceChannels);

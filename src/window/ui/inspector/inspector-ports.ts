@@ -5,7 +5,7 @@ import type { AudioApi, PlaybackController } from '../../playback/index.js';
 
 export type InspectorController = Pick<
   PlaybackController,
-  'setLiveParameter' | 'setLiveRouting' | 'seekTimeline' | 'getGroupStartOffset' | 'clearGroupStartOffset'
+  'seekTimeline' | 'getGroupStartOffset' | 'clearGroupStartOffset'
 >;
 
 /** The engine operations the Audio tab uses, and the parts of their answers it reads. */

@@ -21,7 +21,7 @@ export interface InspectorProps {
   audio?: InspectorAudio;
 }
 
-export function Inspector({ store, controller, audio }: InspectorProps): ReactNode {
+export function Inspector({ store, audio }: InspectorProps): ReactNode {
   const state = useShowState(store);
   const [chosen, setChosen] = useState<InspectorTab | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -59,15 +59,7 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
       />
     );
   } else if (tab === 'Audio' && cue.type === 'audio') {
-    content = (
-      <AudioTab
-        store={store}
-        controller={controller}
-        audio={audio}
-        cue={cue}
-        outputDeviceId={state.audioSettings.outputDeviceId}
-      />
-    );
+    content = <AudioTab store={store} audio={audio} cue={cue} outputDeviceId={state.audioSettings.outputDeviceId} />;
   } else if (tab === 'Time & Loops' && cue.type === 'audio') {
     content = <TimeLoopsTab store={store} cue={cue} silenceFailure={state.silenceFailures.get(cue.id)} />;
   } else if (tab === 'Wait' && cue.type === 'wait') {
