@@ -2,33 +2,21 @@
 // it (headless, the engine on "silent"), the main window's page at the core's
 // origin, an OSC receiver and a web server on 127.0.0.1. These machines have
 // no MIDI sequencer, so the MIDI cues must end with the library's reason.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowState } from '../../src/window/store/index.js';
-import { CHROMIUM } from '../ui/page-harness.js';
-import { buildRealPage } from '../ui/page/build-page.js';
+import { startRealProgram, until, type RealProgram } from '../ui/real-program.js';
 import { writeDeviceShow } from './device-show.js';
 
-const MAIN = path.resolve('dist/core/main.js');
-const PAGE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Brisvane</title>
-<link rel="stylesheet" href="/__bv-ui/page.css"><style>html,body,#root{height:100%;margin:0;background:#0d0f12}</style></head>
-<body><div id="root"></div><script src="/__bv-ui/page.js"></script></body></html>`;
-
-let core: ChildProcess | null = null;
-let browser: Browser | null = null;
+let program: RealProgram | null = null;
 let receiver: Socket | null = null;
 let server: Server | null = null;
-let origin = '';
-let secret = '';
-let pageDir = '';
-let stderr = '';
 let folder = '';
 let showPath = '';
 const datagrams: Buffer[] = [];
@@ -52,61 +40,18 @@ beforeAll(async () => {
     oscPort: (receiver.address() as AddressInfo).port,
     httpOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
-  pageDir = await buildRealPage();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    BRISVANE_USER_DATA: path.join(folder, 'user-data'),
-    BRISVANE_AUDIO_BACKEND: 'silent',
-  };
-  core = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  core.stderr?.on('data', (chunk) => (stderr += chunk));
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the core printed no address: ${stderr}`)), 30_000);
-    core!.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /Brisvane window: (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    core!.on('exit', (code) => reject(new Error(`the core exited with ${code}: ${stderr}`)));
-  });
-  const url = new URL(line);
-  origin = url.origin;
-  secret = url.hash.slice(1);
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const args = ['--disable-features=LocalNetworkAccessChecks'];
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: root ? ['--no-sandbox', ...args] : args });
+  program = await startRealProgram({ BRISVANE_USER_DATA: path.join(folder, 'user-data') });
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (core && core.exitCode === null) {
-    const exited = new Promise((resolve) => core!.once('exit', resolve));
-    core.kill('SIGTERM');
-    await exited;
-  }
+  await program?.close();
   receiver?.close();
   server?.closeAllConnections();
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
-  for (const dir of [folder, pageDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  for (const dir of [folder]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function openWindow(): Promise<Page> {
-  const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE_HTML }));
-  await page.route(`${origin}/__bv-ui/*`, async (route) => {
-    const name = path.basename(new URL(route.request().url()).pathname);
-    const body = await readFile(path.join(pageDir, name));
-    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
-  });
-  await page.goto(`${origin}/#${secret}`);
-  await page.waitForFunction(() => 'app' in (window.__real ?? {}) || 'error' in (window.__real ?? {}));
-  await page.waitForSelector('.bv-app');
-  return page;
-}
+const openWindow = () => program!.openWindow();
 
 type Real = {
   app: { store: { getState(): ShowState }; frame: { workspace: { openRecent(p: string): Promise<void> } } };
@@ -123,16 +68,6 @@ const logLines = (page: Page) =>
   page.evaluate(() =>
     (window.__real as unknown as Real).app.store.getState().log.map((l) => `${l.level}: ${l.message}`),
   );
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('device cues on the real program', () => {
   it('sends OSC and HTTP from Space, reports both in Last Run, and ends MIDI cues with the library’s reason', async () => {

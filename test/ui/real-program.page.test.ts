@@ -1,105 +1,34 @@
 // The main window against the real program: the core started as the README
 // starts it (headless, the engine on "silent"), the main window's page served
 // in place of the core's own at the core's origin, the real channels and engine.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioCue } from '../../src/shared/model/index.js';
 import type { RunningFrame } from '../../src/window/frame/start-frame.js';
 import type { ShowState, ShowStore } from '../../src/window/store/index.js';
-import { CHROMIUM } from './page-harness.js';
-import { buildRealPage } from './page/build-page.js';
+import { startRealProgram, until, type RealProgram } from './real-program.js';
 
-const MAIN = path.resolve('dist/core/main.js');
-const PAGE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Brisvane</title>
-<link rel="stylesheet" href="/__bv-ui/page.css"><style>html,body,#root{height:100%;margin:0;background:#0d0f12}</style></head>
-<body><div id="root"></div><script src="/__bv-ui/page.js"></script></body></html>`;
-
-let core: ChildProcess | null = null;
-let browser: Browser | null = null;
-let origin = '';
-let secret = '';
-let pageDir = '';
-let stderr = '';
+let program: RealProgram | null = null;
 let userData = '';
 let home = '';
 
 beforeAll(async () => {
-  if (!existsSync(MAIN)) {
-    await new Promise<void>((resolve, reject) => {
-      const tsc = spawn(
-        process.execPath,
-        [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.core.json'],
-        { stdio: 'inherit' },
-      );
-      tsc.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}`))));
-    });
-  }
-  pageDir = await buildRealPage();
   userData = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-core-'));
   // The file dialogs start in the home folder: a folder of the test's own.
   home = await mkdtemp(path.join(os.tmpdir(), 'bv-ui-home-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    USERPROFILE: home,
-    BRISVANE_USER_DATA: userData,
-    BRISVANE_AUDIO_BACKEND: 'silent',
-  };
-  core = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  core.stderr?.on('data', (chunk) => (stderr += chunk));
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the core printed no address: ${stderr}`)), 30_000);
-    core!.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /Brisvane window: (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    core!.on('exit', (code) => reject(new Error(`the core exited with ${code}: ${stderr}`)));
-  });
-  const url = new URL(line);
-  origin = url.origin;
-  secret = url.hash.slice(1);
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  // A document served by interception has no local address space of its own,
-  // so Chromium's local-network checks would block its loopback socket.
-  const args = ['--disable-features=LocalNetworkAccessChecks'];
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: root ? ['--no-sandbox', ...args] : args });
+  program = await startRealProgram({ HOME: home, USERPROFILE: home, BRISVANE_USER_DATA: userData });
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (core && core.exitCode === null) {
-    const exited = new Promise((resolve) => core!.once('exit', resolve));
-    core.kill('SIGTERM');
-    await exited;
-  }
-  for (const dir of [userData, pageDir, home]) if (dir) await rm(dir, { recursive: true, force: true });
+  await program?.close();
+  for (const dir of [userData, home]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function openWindow(): Promise<Page> {
-  const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE_HTML }));
-  await page.route(`${origin}/__bv-ui/*`, async (route) => {
-    const name = path.basename(new URL(route.request().url()).pathname);
-    const body = await readFile(path.join(pageDir, name));
-    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
-  });
-  await page.goto(`${origin}/#${secret}`);
-  await page.waitForFunction(() => 'app' in (window.__real ?? {}) || 'error' in (window.__real ?? {}));
-  const error = await page.evaluate(() => ('error' in window.__real ? window.__real.error : null));
-  if (error) throw new Error(`${error}; core: ${stderr.slice(-800)}`);
-  await page.waitForSelector('.bv-app');
-  return page;
-}
+const openWindow = () => program!.openWindow();
 
 const state = (page: Page) =>
   page.evaluate(() => {
@@ -113,16 +42,6 @@ const state = (page: Page) =>
       cueCount: s.cues.length,
     };
   });
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('the main window on the real program', () => {
   it('opens the demo show, runs its first cue on the engine with Space, stops with Esc, and panics with Shift+Esc', async () => {
@@ -381,8 +300,8 @@ describe('the main window on the real program', () => {
 
   it('tells the operator when the core goes away', async () => {
     const page = await openWindow();
-    const exited = new Promise((resolve) => core!.once('exit', resolve));
-    core!.kill('SIGTERM');
+    const exited = new Promise((resolve) => program!.core.once('exit', resolve));
+    program!.core.kill('SIGTERM');
     await exited;
     await page
       .getByTestId('notice')

@@ -1053,3 +1053,36 @@ describe('any sequence of edits', () => {
     expect(state().cues).toEqual(history.at(-1));
   });
 });
+
+describe('grouping the selection', () => {
+  it.each([
+    ['two top-level cues apart', ['a', 'b'], 'new-1< a<new-1 b<new-1 G< g1<G N<G n1<N g2<G H< h1<H c<'],
+    ['a group moves with what it holds', ['G', 'c'], 'a< new-1< G<new-1 g1<G N<G n1<N g2<G c<new-1 b< H< h1<H'],
+    [
+      'a cue inside a selected group moves with the group',
+      ['n1', 'G'],
+      'a< new-1< G<new-1 g1<G N<G n1<N g2<G b< H< h1<H c<',
+    ],
+    ['cues inside a group stay at its level', ['g1', 'g2'], 'a< G< new-1<G g1<new-1 g2<new-1 N<G n1<N b< H< h1<H c<'],
+    [
+      'cues from two levels gather at the first one’s',
+      ['g2', 'b'],
+      'a< G< g1<G N<G n1<N new-1<G g2<new-1 b<new-1 H< h1<H c<',
+    ],
+  ])('%s', (_what, selected, expected) => {
+    const { store, state } = makeStore(tree());
+    expect(store.groupSelected(selected)).toBe('new-1');
+    expect(shape(state().cues).join(' ')).toBe(expected);
+    expect(state().cues.find((c) => c.id === 'new-1')?.type).toBe('group');
+    expect(state().selectedIds).toEqual(['new-1']);
+  });
+
+  it('is one undo step, and does nothing without a selection', () => {
+    const { store, state } = makeStore(tree());
+    expect(store.groupSelected([])).toBeNull();
+    store.groupSelected(['a', 'c']);
+    store.undo();
+    expect(shape(state().cues)).toEqual(shape(tree()));
+    expect(state().isDirty).toBe(false);
+  });
+});
