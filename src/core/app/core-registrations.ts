@@ -3,6 +3,7 @@
 // channel has its handler both use this list.
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
+import { registerShowServiceChannels, ShowServices } from '../services/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
@@ -11,9 +12,12 @@ export interface CoreRegistrationDeps {
   readonly problems: CoreProblemLog;
   readonly engine: AudioEngineLink;
   readonly userData: string;
+  /** The show services host with its services; made here with the eight services when not given. */
+  readonly showServices?: ShowServices;
 }
 
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
+  const showServices = deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now() });
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -23,9 +27,19 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       const audio = registerAudioChannels(registry, events, deps.engine, {
         timers: engineTimers,
         openFileDialog: (request) => dialogs.show(request, null),
+        onDeviceError: (message) => void showServices.host.alert('critical', 'audio', message),
+        onDeviceRestored: (message) => void showServices.host.clearAlerts('audio', message),
       });
       // Later areas add, before this one: close the OSC sender, abort the HTTP requests.
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
+    },
+    ({ registry, events, quitSteps }) => {
+      const stopFeed = registerShowServiceChannels(registry, events, showServices);
+      quitSteps.add('stop the show services', async () => {
+        stopFeed();
+        await showServices.close();
+      });
+      void showServices.configureDefaults();
     },
     ({ registry, dialogs }) => {
       const storage = new WorkspaceStorage({

@@ -22,6 +22,14 @@ import type {
   SavedShow,
   WorkspaceDocument,
 } from '../workspace/index.js';
+import type {
+  ShowCommandAnswer,
+  ShowCommandRequest,
+  ShowEvent,
+  ShowRestartAnswer,
+  ShowSettings,
+  ShowSnapshot,
+} from '../model/index.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -156,6 +164,16 @@ export interface ChannelTypes extends EngineChannels {
   'shell:list-folder': Plain<{ path: string | null }, FolderListing>;
   /** The page registered a dropped file under `token` (see the page API's getPathForFile). */
   'shell:path-for-file': Plain<{ token: string }, string>;
+
+  // The show services host and its feed.
+  'show:snapshot': Plain<void, ShowSnapshot>;
+  /** The show's whole settings; answered once applied. */
+  'show:configure': Plain<ShowSettings, null>;
+  'show:command': Plain<ShowCommandRequest, ShowCommandAnswer>;
+  /** A service id. */
+  'show:restart': Plain<string, ShowRestartAnswer>;
+  /** A batch of show events in emission order. */
+  'show:events': EventSpec<ShowEvent[]>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -177,7 +195,8 @@ export type ChannelForm<C extends RequestChannel> =
 export type EventPayload<C extends EventChannel> = ChannelTypes[C] extends EventSpec<infer P> ? P : never;
 
 /** The areas that own channels; each registers the handlers of its own. */
-export type ChannelArea = 'shell' | 'problem-log' | 'problem-report' | 'panic' | 'engine' | 'workspace' | 'main-window';
+export type ChannelArea =
+  'shell' | 'problem-log' | 'problem-report' | 'panic' | 'engine' | 'workspace' | 'main-window' | 'show-services';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -243,6 +262,12 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'shell:dialog-answer': plain('shell'),
   'shell:list-folder': plain('shell'),
   'shell:path-for-file': plain('shell'),
+
+  'show:snapshot': plain('show-services'),
+  'show:configure': plain('show-services'),
+  'show:command': plain('show-services'),
+  'show:restart': plain('show-services'),
+  'show:events': event('show-services'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];
