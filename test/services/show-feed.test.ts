@@ -171,3 +171,33 @@ describe('show feed', () => {
     mirror.dispose();
   });
 });
+
+describe('audio device alerts', () => {
+  it('raises the critical "audio" alert once per failure text and clears it when the output is back', async () => {
+    const c = core();
+    const store = new ShowStore({ now: () => 0 });
+    const mirror = startShowMirror(c.page().show, store);
+    await mirror.ready;
+    c.services.audioDeviceError('output lost');
+    c.services.audioDeviceError('output lost');
+    c.services.audioDeviceError('reopening failed');
+    c.timers.advance(50);
+    await ticks();
+    expect(store.getState().showAlerts.map((a) => [a.level, a.source, a.message])).toEqual([
+      ['critical', 'audio', 'output lost'],
+      ['critical', 'audio', 'reopening failed'],
+    ]);
+    c.services.audioDeviceRestored('reopened: playing again');
+    c.timers.advance(50);
+    await ticks();
+    expect(store.getState().showAlerts.map((a) => [a.level, a.message])).toEqual([['info', 'reopened: playing again']]);
+    expect(store.getState().log.at(-1)).toMatchObject({ level: 'info', label: 'audio' });
+    // A reloaded window does not bring the cleared alerts back.
+    expect(c.services.host.snapshot().alerts.map((a) => a.level)).toEqual(['info']);
+    c.services.audioDeviceError('output lost');
+    c.timers.advance(50);
+    await ticks();
+    expect(store.getState().showAlerts.at(-1)).toMatchObject({ level: 'critical', message: 'output lost' });
+    mirror.dispose();
+  });
+});

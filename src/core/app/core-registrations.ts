@@ -27,8 +27,8 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       const audio = registerAudioChannels(registry, events, deps.engine, {
         timers: engineTimers,
         openFileDialog: (request) => dialogs.show(request, null),
-        onDeviceError: (message) => void showServices.host.alert('critical', 'audio', message),
-        onDeviceRestored: (message) => void showServices.host.clearAlerts('audio', message),
+        onDeviceError: (message) => showServices.audioDeviceError(message),
+        onDeviceRestored: (message) => showServices.audioDeviceRestored(message),
       });
       // Later areas add, before this one: close the OSC sender, abort the HTTP requests.
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());

@@ -9,6 +9,9 @@ import type { BusTimers } from './show-event-bus.js';
 import { createShowServices } from './service-list.js';
 import type { ShowService } from './show-service.js';
 
+/** The source of the audio engine link's alerts. */
+export const AUDIO_ALERT_SOURCE = 'audio';
+
 export const SETTINGS_NOT_AN_OBJECT = 'The show settings sent are not a settings record.';
 
 export interface ShowServicesOptions {
@@ -27,6 +30,7 @@ export interface ConfiguredSettings {
 export class ShowServices {
   readonly host: ServiceHost;
   private configured: ConfiguredSettings = { settings: defaultShowSettings(), sentByWindow: false };
+  private standingAudioMessage: string | null = null;
 
   constructor(options: ShowServicesOptions) {
     this.host = new ServiceHost({
@@ -58,6 +62,23 @@ export class ShowServices {
    */
   bringUpAgain(id: string): Promise<{ ok: true } | { ok: false; error: string }> {
     return this.host.restart(id);
+  }
+
+  /**
+   * The engine's output device failed: the critical "audio" alert. The engine
+   * reports every failed reopen; the same words again while the alert
+   * stands raise no second one.
+   */
+  audioDeviceError(message: string): void {
+    if (message === this.standingAudioMessage) return;
+    this.standingAudioMessage = message;
+    this.host.alert('critical', AUDIO_ALERT_SOURCE, message);
+  }
+
+  /** The engine's output plays again: its alerts stand no longer. */
+  audioDeviceRestored(message: string): void {
+    this.standingAudioMessage = null;
+    this.host.clearAlerts(AUDIO_ALERT_SOURCE, message);
   }
 
   close(): Promise<void> {

@@ -17,7 +17,8 @@ import { useShow } from '../hooks/use-show.js';
 import { TimelinePanel } from '../timeline/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { CueSummary } from './cue-summary.js';
-import { LogLines } from './log-lines.js';
+import { LogPanel } from './log-panel.js';
+import { MonitorPanel } from './monitor-panel.js';
 import { PlaceholderPanel } from './placeholder-panel.js';
 import type { DockPreferences } from './use-dock-preferences.js';
 
@@ -104,9 +105,8 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
           />
         );
       else body = <CueSummary cue={cue} />;
-    } else if (tab === 'log') body = <LogLines />;
-    else if (tab === 'monitor')
-      body = <PlaceholderPanel title="Monitor" text="The show services, devices and alerts will be listed here." />;
+    } else if (tab === 'log') body = <LogPanel onClose={() => onTab('cue')} />;
+    else if (tab === 'monitor') body = <MonitorPanel onClose={() => onTab('cue')} />;
     else if (tab === 'rf')
       body = <PlaceholderPanel title="Wireless" text="Every radio mic’s battery, RF and audio will be shown here." />;
     else

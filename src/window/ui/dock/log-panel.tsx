@@ -1,0 +1,103 @@
+// The Log tab: the log's entries and the incoming show events in time order,
+// equal runs folded, three filters, Clear, and a list that follows its
+// bottom until the operator scrolls up.
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ShowState } from '../../store/index.js';
+import {
+  LOG_EMPTY_SHOW_TEXT,
+  LOG_EMPTY_TEXT,
+  LOG_FOLLOW_SLACK_PX,
+  clockText,
+  logCountText,
+  logItems,
+  type LogFilter,
+  type LogItem,
+} from '../../show-services/index.js';
+import { useServices } from '../hooks/app-services.js';
+import { useShow } from '../hooks/use-show.js';
+
+const selectLog = (s: ShowState) => s.log;
+const selectEvents = (s: ShowState) => s.showEvents;
+
+const FILTERS: readonly { filter: LogFilter; label: string }[] = [
+  { filter: 'all', label: 'All' },
+  { filter: 'cues', label: 'Cues' },
+  { filter: 'show', label: 'Show in' },
+];
+
+const itemKey = (item: LogItem, index: number) =>
+  item.kind === 'entry' ? `e${item.entry.id}` : `v${item.event.seq ?? `i${index}`}`;
+
+const LogRow = memo(function LogRow({ item }: { item: LogItem }) {
+  const entry = item.kind === 'entry';
+  const style = entry ? `is-${item.entry.level}` : `is-event is-${item.event.kind}`;
+  const label = entry ? item.entry.label : item.event.kind.toUpperCase();
+  return (
+    <div className={`bv-log-line ${style}`} data-log-kind={entry ? item.entry.level : item.event.kind}>
+      <span className="bv-log-time">{clockText(item.at)}</span>
+      {label && <span className="bv-log-label">{label}</span>}
+      <span className="bv-log-message">{entry ? item.entry.message : item.text}</span>
+      {item.count > 1 && <span className="bv-log-count">×{item.count}</span>}
+    </div>
+  );
+});
+
+export function LogPanel({ onClose }: { onClose: () => void }) {
+  const { store } = useServices();
+  const log = useShow(selectLog);
+  const events = useShow(selectEvents);
+  const [filter, setFilter] = useState<LogFilter>('all');
+  const following = useRef(true);
+  const list = useRef<HTMLDivElement>(null);
+  const items = useMemo(() => logItems(log, events, filter), [log, events, filter]);
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element && following.current) element.scrollTop = element.scrollHeight;
+  }, [items]);
+
+  const onScroll = () => {
+    const element = list.current;
+    if (!element) return;
+    following.current = element.scrollHeight - element.scrollTop - element.clientHeight < LOG_FOLLOW_SLACK_PX;
+  };
+
+  const clear = () => {
+    store.clearLog();
+    store.patch({ showEvents: [] });
+  };
+
+  return (
+    <div className="bv-panel bv-log-panel">
+      <div className="bv-panel-head">
+        <strong>Log</strong>
+        <span className="bv-panel-count" data-testid="log-count">
+          {logCountText(items.length)}
+        </span>
+        <div className="bv-log-filters" role="group" aria-label="Show in the log">
+          {FILTERS.map(({ filter: id, label }) => (
+            <button key={id} type="button" aria-pressed={filter === id} onClick={() => setFilter(id)}>
+              {label}
+            </button>
+          ))}
+        </div>
+        <span className="bv-panel-spacer" />
+        <button type="button" disabled={log.length === 0 && events.length === 0} onClick={clear}>
+          Clear
+        </button>
+        <button type="button" className="bv-panel-close" title="Hide log" aria-label="Hide log" onClick={onClose}>
+          ✕
+        </button>
+      </div>
+      {items.length === 0 ? (
+        <p className="bv-dock-empty">{filter === 'show' ? LOG_EMPTY_SHOW_TEXT : LOG_EMPTY_TEXT}</p>
+      ) : (
+        <div className="bv-log-lines" role="log" ref={list} onScroll={onScroll}>
+          {items.map((item, index) => (
+            <LogRow key={itemKey(item, index)} item={item} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
