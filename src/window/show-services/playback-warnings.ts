@@ -102,15 +102,16 @@ export class PlaybackWarningsWatch {
   private remeasure(): void {
     const paths = audioFilePaths(this.store.getState().cues);
     const info = this.info;
-    const key = info ? JSON.stringify([paths, info.cache.limitBytes]) : null;
+    // An engine that says nothing of its cache holds nothing decoded to measure against.
+    const cache = { limitBytes: info?.cache?.limitBytes ?? 0, maxFileBytes: info?.cache?.maxFileBytes ?? 0, bytes: 0 };
+    const key = info ? JSON.stringify([paths, cache.limitBytes]) : null;
     if (key === this.mediaKey) return;
     this.mediaKey = key;
     const generation = ++this.generation;
-    if (!info || paths.length === 0) {
+    if (!info || !info.cache || paths.length === 0) {
       this.setMedia(null);
       return;
     }
-    const cache = info.cache;
     void measureMedia(
       paths,
       cache.limitBytes,
@@ -128,7 +129,8 @@ export class PlaybackWarningsWatch {
   }
 
   private update(): void {
-    const next = [...this.session, ...(this.media ? [this.media] : []), ...(this.info?.warnings ?? [])];
+    const engine = Array.isArray(this.info?.warnings) ? this.info.warnings.map(String) : [];
+    const next = [...this.session, ...(this.media ? [this.media] : []), ...engine];
     if (next.length === this.current.length && next.every((text, i) => text === this.current[i])) return;
     this.current = next;
     for (const listener of this.listeners) listener();

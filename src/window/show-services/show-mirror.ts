@@ -107,6 +107,18 @@ export function dismissAlert(store: Pick<ShowMirrorStore, 'patch'>, alertId: num
   store.patch((state) => ({ showAlerts: state.showAlerts.filter((alert) => alert.id !== alertId) }));
 }
 
+const isSnapshot = (value: unknown): value is ShowSnapshot => {
+  const s = value as Partial<ShowSnapshot> | null;
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    Array.isArray(s.services) &&
+    Array.isArray(s.events) &&
+    Array.isArray(s.devices) &&
+    Array.isArray(s.alerts)
+  );
+};
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ShowMirror {
@@ -142,22 +154,23 @@ export function startShowMirror(api: ShowFeedApi, store: ShowMirrorStore): ShowM
     else apply(batch);
   });
 
-  const ready = api.snapshot().then(
-    (snapshot) => {
+  const ready = api
+    .snapshot()
+    .then((snapshot) => {
       if (disposed) return;
+      if (!isSnapshot(snapshot)) throw new Error('the core answered no show state');
       if (typeof snapshot.seq === 'number') afterSeq = snapshot.seq;
       else afterAt = snapshot.at;
       store.patch(mirrorOfSnapshot(snapshot));
       const waiting = held ?? [];
       held = null;
       for (const batch of waiting) apply(batch);
-    },
-    (error: unknown) => {
+    })
+    .catch((error: unknown) => {
       held = null;
       if (disposed) return;
       store.appendLog([{ level: 'error', message: `Could not read the show state: ${messageOf(error)}` }]);
-    },
-  );
+    });
 
   // The core follows the show's settings: the whole object at start, on every edit and every show load.
   let sent: ShowSettings | null = null;
