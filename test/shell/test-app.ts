@@ -13,6 +13,7 @@ import { readWindowState, writeWindowState } from '../../src/core/app/window-sta
 import type { WindowState } from '../../src/core/app/window-placement.js';
 import type { AudioEngineClient, AudioEngineLink } from '../../src/core/engine/index.js';
 import { CoreProblemLog } from '../../src/core/problem-log/index.js';
+import type { ShowServices } from '../../src/core/services/index.js';
 import { findBrowser } from '../../src/core/shell/browser-locator.js';
 import { ChromiumShell, type ChromiumWindow } from '../../src/core/shell/chromium-shell.js';
 
@@ -90,6 +91,8 @@ export interface TestAppOptions {
   realIntervals?: boolean;
   /** The real engine's client in place of the stand-in; its panics are recorded too. */
   engine?: AudioEngineClient;
+  /** The show services host, with test services in it. */
+  showServices?: ShowServices;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -162,7 +165,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   });
   const firstHeartbeat = new Promise<void>((resolve) => app.heartbeat.onFirstHeartbeat(resolve));
-  await app.start(coreRegistrations({ problems: log, engine: options.engine ?? stubEngineLink, userData }));
+  await app.start(
+    coreRegistrations({
+      problems: log,
+      engine: options.engine ?? stubEngineLink,
+      userData,
+      showServices: options.showServices,
+    }),
+  );
   return {
     app,
     timers,
