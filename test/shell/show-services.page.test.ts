@@ -32,6 +32,28 @@ async function start(replace: ShowService[], engine?: ReturnType<typeof makeHarn
 const texts = (page: Page, selector: string) =>
   page.$$eval(selector, (nodes) => nodes.map((node) => (node as HTMLElement).innerText));
 
+/** Every row of the Log list, scrolled through: only the rows in view are drawn. */
+async function allLogRows(page: Page): Promise<{ kind: string; text: string }[]> {
+  return page.$eval('.bv-log-lines', async (list) => {
+    const rows = new Map<number, { kind: string; text: string }>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += Math.max(20, list.clientHeight / 2)) {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+      await frame();
+      for (const row of list.querySelectorAll<HTMLElement>('.bv-log-row')) {
+        const line = row.querySelector<HTMLElement>('.bv-log-line')!;
+        rows.set(Number(row.dataset['index']), {
+          kind: line.dataset['logKind'] ?? '',
+          text: line.querySelector<HTMLElement>('.bv-log-message')?.innerText ?? '',
+        });
+      }
+      if (top >= list.scrollHeight) break;
+    }
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+  });
+}
+
 async function openTab(page: Page, tab: string): Promise<void> {
   await page.click(`[data-dock-tab=${tab}]`);
   // A tab opens a collapsed dock too; clicking the open tab again would close it.
@@ -78,13 +100,11 @@ describe('show services in the real window', () => {
     await pause(300);
     await openTab(page, 'log');
     await page.click('[aria-label="Show in the log"] button:nth-child(3)');
-    const rows = await texts(page, '.bv-log-line.is-osc .bv-log-message');
-    const numbers = rows.map((row) => Number(/^\/n\/(\d+) from/.exec(row)?.[1]));
+    const rows = await allLogRows(page);
+    const numbers = rows.flatMap((row) => (row.kind === 'osc' ? [Number(/^\/n\/(\d+) from/.exec(row.text)?.[1])] : []));
     expect(numbers).toEqual(Array.from({ length: sent }, (_, i) => i));
     // The device went out about every 500 ms, not with each of its readings.
-    // Its equal rows fold into one, counted.
-    const deviceRows = await texts(page, '.bv-log-line.is-device');
-    const devices = deviceRows.reduce((sum, row) => sum + Number(/×(\d+)$/.exec(row)?.[1] ?? 1), 0);
+    const devices = rows.filter((row) => row.kind === 'device').length;
     expect(devices).toBeGreaterThan(1);
     expect(devices).toBeLessThan(sent / 3);
     await openTab(page, 'monitor');

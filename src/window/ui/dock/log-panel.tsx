@@ -1,7 +1,8 @@
 // The Log tab: the log's entries and the incoming show events in time order,
 // equal runs folded, three filters, Clear, and a list that follows its
 // bottom until the operator scrolls up.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ShowState } from '../../store/index.js';
 import {
   LOG_EMPTY_SHOW_TEXT,
@@ -28,6 +29,11 @@ const FILTERS: readonly { filter: LogFilter; label: string }[] = [
 const itemKey = (item: LogItem, index: number) =>
   item.kind === 'entry' ? `e${item.entry.id}` : `v${item.event.seq ?? `i${index}`}`;
 
+/** A one-line row; longer messages wrap and are measured. */
+const ROW_ESTIMATE_PX = 18;
+/** Rows drawn beyond the visible ones, so a short scroll shows no gap. */
+const ROW_OVERSCAN = 5;
+
 const LogRow = memo(function LogRow({ item }: { item: LogItem }) {
   const entry = item.kind === 'entry';
   const style = entry ? `is-${item.entry.level}` : `is-event is-${item.event.kind}`;
@@ -44,16 +50,36 @@ const LogRow = memo(function LogRow({ item }: { item: LogItem }) {
 
 export function LogPanel({ onClose }: { onClose: () => void }) {
   const { store } = useServices();
-  const log = useShow(selectLog);
-  const events = useShow(selectEvents);
+  // The list follows the feed in the background, so a busy feed never holds up the show's clock.
+  const log = useDeferredValue(useShow(selectLog));
+  const events = useDeferredValue(useShow(selectEvents));
   const [filter, setFilter] = useState<LogFilter>('all');
   const following = useRef(true);
   const list = useRef<HTMLDivElement>(null);
   const items = useMemo(() => logItems(log, events, filter), [log, events, filter]);
+  // Only the rows in view are drawn: the log and the feed change many times a second during a show.
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (index) => itemKey(items[index]!, index),
+    overscan: ROW_OVERSCAN,
+  });
 
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (element && following.current) element.scrollTop = element.scrollHeight;
+  // Once per frame at most, and without reading the layout first: the feed may change the items many times a second.
+  const scrollPending = useRef(false);
+  useEffect(() => {
+    if (!following.current || scrollPending.current) return;
+    scrollPending.current = true;
+    const frame = requestAnimationFrame(() => {
+      scrollPending.current = false;
+      const element = list.current;
+      if (element && following.current) element.scrollTop = element.scrollHeight;
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      scrollPending.current = false;
+    };
   }, [items]);
 
   const onScroll = () => {
@@ -93,9 +119,18 @@ export function LogPanel({ onClose }: { onClose: () => void }) {
         <p className="bv-dock-empty">{filter === 'show' ? LOG_EMPTY_SHOW_TEXT : LOG_EMPTY_TEXT}</p>
       ) : (
         <div className="bv-log-lines" role="log" ref={list} onScroll={onScroll}>
-          {items.map((item, index) => (
-            <LogRow key={itemKey(item, index)} item={item} />
-          ))}
+          <div className="bv-log-inner" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                data-index={row.index}
+                className="bv-log-row"
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <LogRow item={items[row.index]!} />
+              </div>
+            ))}
+          </div>
         </div>
       )}
     </div>
