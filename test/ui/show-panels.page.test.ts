@@ -78,7 +78,18 @@ describe('log panel', () => {
         for (let i = 0; i < count; i++) store.appendLog([{ level: 'info', message: `line ${Math.random()}` }]);
       }, n);
     await add(80);
-    const gap = () => page.locator('.bv-log-lines').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    // The list scrolls on the next frame.
+    const gap = () =>
+      page
+        .locator('.bv-log-lines')
+        .evaluate(
+          (el) =>
+            new Promise<number>((resolve) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight)),
+              ),
+            ),
+        );
     expect(await gap()).toBeLessThan(2);
     await page.locator('.bv-log-lines').evaluate((el) => {
       el.scrollTop = 0;
