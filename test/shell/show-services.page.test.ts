@@ -100,6 +100,7 @@ describe('show services in the real window', () => {
     await pause(300);
     await openTab(page, 'log');
     await page.click('[aria-label="Show in the log"] button:nth-child(3)');
+    await page.waitForSelector('.bv-log-line.is-osc');
     const rows = await allLogRows(page);
     const numbers = rows.flatMap((row) => (row.kind === 'osc' ? [Number(/^\/n\/(\d+) from/.exec(row.text)?.[1])] : []));
     expect(numbers).toEqual(Array.from({ length: sent }, (_, i) => i));
@@ -164,6 +165,7 @@ describe('show services in the real window', () => {
       expect.stringContaining('the output device "USB" stopped playing'),
     ]);
     await openTab(page, 'log');
+    await page.waitForSelector('.bv-log-line.is-error');
     expect(await texts(page, '.bv-log-line.is-error')).toContainEqual(
       expect.stringMatching(/audio\s*the output device "USB" stopped playing/),
     );
@@ -175,6 +177,11 @@ describe('show services in the real window', () => {
       } as never,
     );
     await page.waitForFunction(() => !document.querySelector('[data-testid=alarm-chip]'));
-    expect(await texts(page, '.bv-log-line.is-info')).toContainEqual(expect.stringContaining('reopened output device'));
+    // The Log draws its rows on a later frame than the chip.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.bv-log-line.is-info')].some((row) =>
+        row.textContent?.includes('reopened output device'),
+      ),
+    );
   }, 30_000);
 });
