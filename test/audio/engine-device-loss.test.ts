@@ -44,7 +44,7 @@ describe('a lost output device', () => {
     const before = await clock();
     await rig.sink.start();
     const reopened = await rig.client
-      .event((e) => e.type === 'error' && e.code === 'device' && /^reopened/.test(e.message), 20000)
+      .event((e) => e.type === 'error' && e.code === 'device-restored' && /^reopened/.test(e.message), 20000)
       .catch((err: Error) => {
         throw new Error(
           `${err.message}; engine said: ${rig.engine.stderr

@@ -308,7 +308,13 @@ describe('the real window', () => {
     expect(await page.$$('.bv-pill-disarmed')).toHaveLength(0);
 
     await page.click('[data-dock-tab="log"]');
-    const lines = await page.$$eval('.bv-log-message', (nodes) => nodes.map((node) => node.textContent));
+    // Equal lines in a row are folded into one with a count ("×2").
+    const lines = await page.$$eval('.bv-log-line', (nodes) =>
+      nodes.flatMap((node) => {
+        const count = Number(node.querySelector('.bv-log-count')?.textContent?.slice(1) ?? 1);
+        return Array.from({ length: count }, () => node.querySelector('.bv-log-message')?.textContent);
+      }),
+    );
     expect(lines.filter((line) => line === 'stopped all (key)' || line === 'panic (key)')).toEqual([
       'stopped all (key)',
       'panic (key)',

@@ -14,6 +14,7 @@ import type { WindowState } from '../../src/core/app/window-placement.js';
 import type { DeviceOutputs } from '../../src/core/devices/index.js';
 import type { AudioEngineClient, AudioEngineLink } from '../../src/core/engine/index.js';
 import { CoreProblemLog } from '../../src/core/problem-log/index.js';
+import type { ShowServices } from '../../src/core/services/index.js';
 import { findBrowser } from '../../src/core/shell/browser-locator.js';
 import { ChromiumShell, type ChromiumWindow } from '../../src/core/shell/chromium-shell.js';
 
@@ -93,6 +94,8 @@ export interface TestAppOptions {
   engine?: AudioEngineClient;
   /** Device senders in place of the real ones (a stand-in MIDI backend). */
   devices?: DeviceOutputs;
+  /** The show services host, with test services in it. */
+  showServices?: ShowServices;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -189,7 +192,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   });
   const firstHeartbeat = new Promise<void>((resolve) => app.heartbeat.onFirstHeartbeat(resolve));
   await app.start(
-    coreRegistrations({ problems: log, engine: options.engine ?? stubEngineLink, userData, devices: options.devices }),
+    coreRegistrations({
+      problems: log,
+      engine: options.engine ?? stubEngineLink,
+      userData,
+      devices: options.devices,
+      showServices: options.showServices,
+    }),
   );
   return {
     app,

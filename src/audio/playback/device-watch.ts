@@ -1,4 +1,9 @@
-import { AudioEngineError, type ConfigureOptions, type EndReason } from '../../shared/engine/index.js';
+import {
+  AudioEngineError,
+  DEVICE_RESTORED_CODE,
+  type ConfigureOptions,
+  type EndReason,
+} from '../../shared/engine/index.js';
 import { DEVICE_OPEN_TIMEOUT_MS, DEVICE_RETRY_MS, DEVICE_STALL_MS, DEVICE_START_MS } from '../constants.js';
 import type { OutputBackend } from '../output/output-backend.js';
 
@@ -15,8 +20,8 @@ export interface DeviceWatchDeps {
   openOutput(options: ConfigureOptions): Promise<OutputBackend>;
   /** the clock-only stand-in that keeps time while no device plays */
   standIn(sampleRate: number, channels: number, warnings: string[]): OutputBackend;
-  /** tells the client: an `error` event of code "device" */
-  report(message: string): void;
+  /** tells the client: an `error` event of code "device", or `DEVICE_RESTORED_CODE` once it plays again */
+  report(message: string, code?: string): void;
   log(line: string): void;
   now(): number;
 }
@@ -141,7 +146,7 @@ export class DeviceWatch {
           this.error = null;
           const message = `reopened ${target}: playing on "${output.deviceName}" again`;
           this.deps.log(message);
-          this.deps.report(message);
+          this.deps.report(message, DEVICE_RESTORED_CODE);
           return;
         } catch (err) {
           const message = `reopening ${target}${this.lostName ? ` after losing "${this.lostName}"` : ''} failed: ${(err as Error).message}`;

@@ -53,13 +53,13 @@ function describe(o: OutputBackend): OutputDescription {
   };
 }
 
-function deviceEvent(message: string): void {
+function deviceEvent(message: string, code = 'device'): void {
   emit({
     type: 'error',
     at: Math.round(playback.clock.nowMs() * 100) / 100,
     cueId: null,
     runId: null,
-    code: 'device',
+    code,
     message,
     sessionId: data.sessionId,
   });

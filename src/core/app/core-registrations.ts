@@ -11,6 +11,7 @@ import {
 } from '../devices/index.js';
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
+import { registerShowServiceChannels, ShowServices } from '../services/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
@@ -24,6 +25,8 @@ export interface CoreRegistrationDeps {
   readonly userData: string;
   /** The MIDI, OSC and HTTP senders; made here with the real MIDI library when not given. */
   readonly devices?: DeviceOutputs;
+  /** The show services host with its services; made here with the eight services when not given. */
+  readonly showServices?: ShowServices;
 }
 
 /** The device senders in their start-up order: the MIDI output, the OSC sender, the HTTP requester. */
@@ -36,6 +39,7 @@ export function createDeviceOutputs(): DeviceOutputs {
 
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
   const devices = deps.devices ?? createDeviceOutputs();
+  const showServices = deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now() });
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -45,10 +49,20 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       const audio = registerAudioChannels(registry, events, deps.engine, {
         timers: engineTimers,
         openFileDialog: (request) => dialogs.show(request, null),
+        onDeviceError: (message) => showServices.audioDeviceError(message),
+        onDeviceRestored: (message) => showServices.audioDeviceRestored(message),
       });
       quitSteps.add('close the OSC sender', () => devices.osc.close());
       quitSteps.add('abort the HTTP requests', () => devices.http.abortAll());
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
+    },
+    ({ registry, events, quitSteps }) => {
+      const stopFeed = registerShowServiceChannels(registry, events, showServices);
+      quitSteps.add('stop the show services', async () => {
+        stopFeed();
+        await showServices.close();
+      });
+      void showServices.configureDefaults();
     },
     ({ registry, dialogs }) => {
       const storage = new WorkspaceStorage({

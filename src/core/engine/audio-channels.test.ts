@@ -44,6 +44,7 @@ function setup(answer: (verb: string, fields: unknown) => unknown = () => ({ at:
     timers,
     openFileDialog: async (request) => (request.title === 'Select Audio File' ? { path: '/media/a.wav' } : null),
     onDeviceError: (message) => deviceErrors.push(message),
+    onDeviceRestored: (message) => deviceErrors.push(`restored: ${message}`),
   });
   const call = (channel: string, arg?: unknown) => {
     const handler = handlers.get(channel);
@@ -158,6 +159,18 @@ describe('audio window channels', () => {
     expect(broadcasts).toEqual([{ channel: 'audio:events', payload: [state(1), state(2)], at: 16 }]);
     emit({ type: 'error', at: 0, cueId: null, runId: null, code: 'device', message: 'output lost', sessionId: 's' });
     expect(deviceErrors).toEqual(['output lost']);
+    // A reopen is a recovery, not another device error.
+    const reopened = 'reopened output device "usb": playing on "USB" again';
+    emit({
+      type: 'error',
+      at: 0,
+      cueId: null,
+      runId: null,
+      code: 'device-restored',
+      message: reopened,
+      sessionId: 's',
+    });
+    expect(deviceErrors).toEqual(['output lost', `restored: ${reopened}`]);
     channels.cancelPendingEvents();
     timers.advance(100);
     expect(broadcasts).toHaveLength(1);

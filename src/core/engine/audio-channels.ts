@@ -4,6 +4,7 @@
 import type { DialogAnswer, DialogRequest, EngineResult, RequestChannel } from '../../shared/channels/index.js';
 import {
   AudioEngineError,
+  DEVICE_RESTORED_CODE,
   ENGINE_REQUEST_FIELDS,
   ENGINE_VERBS,
   asAudioEngineError,
@@ -38,6 +39,8 @@ export interface AudioChannelOptions {
    * the critical "audio" alert of the show services is raised.
    */
   onDeviceError?: (message: string) => void;
+  /** The engine's output device plays again after a loss: it ends that alert. */
+  onDeviceRestored?: (message: string) => void;
 }
 
 export interface AudioChannels {
@@ -146,7 +149,9 @@ export function registerAudioChannels(
   );
   const unsubscribe = link.onEvent((event) => {
     batcher.push(event);
-    if (event.type === 'error' && event.code === 'device') options.onDeviceError?.(event.message);
+    if (event.type !== 'error') return;
+    if (event.code === 'device') options.onDeviceError?.(event.message);
+    else if (event.code === DEVICE_RESTORED_CODE) options.onDeviceRestored?.(event.message);
   });
 
   return {

@@ -33,6 +33,14 @@ import type {
   ShellRequest,
   ShellResult,
 } from '../scripts/index.js';
+import type {
+  ShowCommandAnswer,
+  ShowCommandRequest,
+  ShowEvent,
+  ShowRestartAnswer,
+  ShowSettings,
+  ShowSnapshot,
+} from '../model/index.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -234,6 +242,15 @@ export interface ChannelTypes extends EngineChannels {
   'script:readFile': Plain<ReadScriptFileRequest, ReadScriptFileAnswer>;
   'script:readDocument': Plain<ReadDocumentRequest, ReadDocumentAnswer>;
   'script:pickFile': Plain<void, string | null>;
+  // The show services host and its feed.
+  'show:snapshot': Plain<void, ShowSnapshot>;
+  /** The show's whole settings; answered once applied. */
+  'show:configure': Plain<ShowSettings, null>;
+  'show:command': Plain<ShowCommandRequest, ShowCommandAnswer>;
+  /** A service id. */
+  'show:restart': Plain<string, ShowRestartAnswer>;
+  /** A batch of show events in emission order. */
+  'show:events': EventSpec<ShowEvent[]>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -268,7 +285,8 @@ export type ChannelArea =
   | 'desk-link'
   | 'osc'
   | 'network'
-  | 'scripts';
+  | 'scripts'
+  | 'show-services';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -348,6 +366,11 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'script:readFile': plain('scripts'),
   'script:readDocument': plain('scripts'),
   'script:pickFile': plain('scripts'),
+  'show:snapshot': plain('show-services'),
+  'show:configure': plain('show-services'),
+  'show:command': plain('show-services'),
+  'show:restart': plain('show-services'),
+  'show:events': event('show-services'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];

@@ -351,6 +351,13 @@ export const ENGINE_ERROR_CODES = [
 
 export type EngineErrorCode = (typeof ENGINE_ERROR_CODES)[number];
 
+/**
+ * The code of the `error` event that says the output device plays again
+ * after a loss: a reader that knows only "device" logs it as before, and the
+ * show services end the standing "audio" alert with it instead of raising one.
+ */
+export const DEVICE_RESTORED_CODE = 'device-restored';
+
 export interface EngineErrorBody {
   code: EngineErrorCode | string;
   message: string;

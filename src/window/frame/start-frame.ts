@@ -1,5 +1,6 @@
 // The window's long-running duties, started when the frame mounts, in order:
-// the problem-log feed (listening before the drain), the playback controller
+// the problem-log feed (listening before the drain), the show services mirror
+// (listening before the snapshot), the playback controller
 // with its show clock, the workspace operations with the autosave timer, the
 // window title, and the recovery offer.
 import type { BrisvaneApi } from '../api/index.js';
@@ -9,14 +10,16 @@ import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
 import type { TimeSource } from '../playback/time-source.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
+import { startShowMirror, type ShowMirror } from '../show-services/index.js';
 import type { ShowStore } from '../store/index.js';
 import type { RecoveryNotice } from '../workspace/index.js';
 import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } from '../workspace/index.js';
 import type { FrameTimers } from './page-events.js';
 import { windowTitle } from './window-title.js';
 
+/** `show` and `script` may be left out by tests of the other duties: the mirror or the scripts then do not start. */
 export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace' | 'midi' | 'osc' | 'network'> &
-  Partial<Pick<BrisvaneApi, 'script'>>;
+  Partial<Pick<BrisvaneApi, 'script' | 'show'>>;
 
 export interface FrameOptions {
   api: FrameApi;
@@ -34,12 +37,15 @@ export interface RunningFrame {
   readonly recovery: Promise<RecoveryNotice | null>;
   /** Settles when the problem log has been drained. */
   readonly drained: Promise<void>;
+  /** The show services mirror, when the page has the `show` channels. */
+  readonly showMirror: ShowMirror | null;
   dispose(): void;
 }
 
 export function startFrame(options: FrameOptions): RunningFrame {
   const { api, store } = options;
   const feed = startMainErrorFeed(api.app, (text) => store.appendLog([{ level: 'error', message: text }]));
+  const showMirror = api.show ? startShowMirror(api.show, store) : null;
 
   // MIDI, Show Control, OSC and network cues send through the core.
   const senders = createDeviceSenders(() => api, {
@@ -90,7 +96,9 @@ export function startFrame(options: FrameOptions): RunningFrame {
     workspace,
     recovery,
     drained: feed.drained,
+    showMirror,
     dispose() {
+      showMirror?.dispose();
       offTitle();
       autosave.dispose();
       workspace.dispose();

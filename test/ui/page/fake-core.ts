@@ -31,6 +31,12 @@ export class FakeCore {
   /** How long each waveform or onsets measurement takes; the engine answers them one after another. */
   measureDelayMs = 0;
   private measuring: Promise<unknown> = Promise.resolve();
+  /** What `show:snapshot` answers. */
+  showSnapshot: unknown = { at: 0, seq: 0, services: [], events: [], devices: [], alerts: [] };
+  /** Fields `audio:info` adds to its answer (cache, warnings). */
+  engineInfoExtra: Record<string, unknown> = {};
+  /** `audio:probe` answers by file path, in place of the length-based answer. */
+  probes: Record<string, unknown> = {};
   private runs = new Map<string, { startedAt: number; durationMs: number; runId: string }>();
   private prepared = new Map<string, number>();
   private runCount = 0;
@@ -113,6 +119,7 @@ export class FakeCore {
       case 'audio:info':
       case 'audio:configure':
         return this.engine({
+          ...(channel === 'audio:info' ? this.engineInfoExtra : {}),
           name: 'fake',
           version: '0',
           protocol: 3,
@@ -129,6 +136,7 @@ export class FakeCore {
         this.prepared.set(String(a.cueId), this.lengthOf(String(a.filePath)));
         return this.engine({ durationMs: this.lengthOf(String(a.filePath)), channels: 2, sampleRate: 48000 });
       case 'audio:probe':
+        if (this.probes[String(a.filePath)]) return this.engine(this.probes[String(a.filePath)]);
         return this.engine({
           durationMs: this.lengthOf(String(a.filePath)),
           sampleRate: 48000,
@@ -241,6 +249,12 @@ export class FakeCore {
         const doc = (channel === 'workspace:save' ? a.workspace : arg) as { name: string };
         return { ok: true, saved: { path: `/shows/${doc.name}.brisvane`, history: [] } };
       }
+      case 'show:snapshot':
+        return this.showSnapshot;
+      case 'show:restart':
+        return { ok: true };
+      case 'show:command':
+        return { ok: false, error: 'not available in this build' };
       case 'shell:path-for-file':
         return `/media/${String(a.token).replace(/^token:/, '')}`;
       default:

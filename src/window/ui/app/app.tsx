@@ -72,7 +72,12 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
         timelineExpanded={timelineExpanded}
         onTimelineExpanded={setTimelineExpanded}
       />
-      <TransportBar />
+      <TransportBar
+        onOpenDock={(opened) => {
+          setTab(opened);
+          dockPrefs.setCollapsed(false);
+        }}
+      />
       {mediaOpen && <MissingMediaDialog onClose={closeMedia} />}
       {repairsOpen && <RepairedGroupingDialog onClose={closeRepairs} />}
       <PendingDialogs />

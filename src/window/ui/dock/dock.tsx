@@ -18,7 +18,8 @@ import { TimelinePanel } from '../timeline/index.js';
 import { WaveformPanel } from '../waveform/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { CueSummary } from './cue-summary.js';
-import { LogLines } from './log-lines.js';
+import { LogPanel } from './log-panel.js';
+import { MonitorPanel } from './monitor-panel.js';
 import { PlaceholderPanel } from './placeholder-panel.js';
 import { ScriptPanel } from './script-panel.js';
 import type { DockPreferences } from './use-dock-preferences.js';
@@ -100,9 +101,8 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
         );
       else if (cue?.type === 'audio') body = <WaveformPanel cue={cue} />;
       else body = <CueSummary cue={cue} />;
-    } else if (tab === 'log') body = <LogLines />;
-    else if (tab === 'monitor')
-      body = <PlaceholderPanel title="Monitor" text="The show services, devices and alerts will be listed here." />;
+    } else if (tab === 'log') body = <LogPanel onClose={() => onTab('cue')} />;
+    else if (tab === 'monitor') body = <MonitorPanel onClose={() => onTab('cue')} />;
     else if (tab === 'rf')
       body = <PlaceholderPanel title="Wireless" text="Every radio mic’s battery, RF and audio will be shown here." />;
     else body = <ScriptPanel store={store} api={api.script} onClose={() => onTab('cue')} />;

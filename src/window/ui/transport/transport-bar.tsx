@@ -1,20 +1,30 @@
 // The transport bar: what is running, the status chips, STOP and GO, and the key legend.
+import type { DockTab } from '../../frame/dock-layout.js';
 import type { ShowState } from '../../store/index.js';
 import { shortcutLabel } from '../../frame/shortcut-labels.js';
+import { compactWarnings, standingAlarm } from '../../show-services/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
 import { MidiIndicatorButton } from './midi-indicator.js';
+import { usePlaybackWarnings } from './use-playback-warnings.js';
 
 const selectRunningCount = (s: ShowState) => s.running.size;
 const selectDeviceError = (s: ShowState) => s.audioDeviceError;
 const selectAlerts = (s: ShowState) => s.showAlerts;
 
-export function TransportBar() {
+export interface TransportBarProps {
+  /** Opens the dock on a tab (the standing-alarm chip's click). */
+  onOpenDock?: (tab: DockTab) => void;
+}
+
+export function TransportBar({ onOpenDock }: TransportBarProps = {}) {
   const { controller, mac } = useServices();
   const count = useShow(selectRunningCount);
   const deviceError = useShow(selectDeviceError);
   const alerts = useShow(selectAlerts);
-  const standing = alerts.find((a) => a.level === 'critical') ?? alerts.find((a) => a.level === 'warning');
+  const alarm = standingAlarm(alerts);
+  const playbackWarnings = usePlaybackWarnings();
+  const playbackWarning = compactWarnings(playbackWarnings);
 
   return (
     <footer className="bv-transport">
@@ -22,16 +32,21 @@ export function TransportBar() {
         <span className={`bv-running-badge${count > 0 ? ' is-live' : ''}`} data-testid="running-count">
           {count > 0 ? `${count} running` : 'idle'}
         </span>
-        {standing ? (
-          <span className={`bv-chip bv-chip-${standing.level}`} title={standing.message}>
-            {standing.source}: {standing.message}
-          </span>
-        ) : (
-          <span
-            className="bv-chip bv-chip-placeholder"
-            title="Standing alerts appear here once the monitor panel is part of this build"
+        {alarm && (
+          <button
+            type="button"
+            className={`bv-chip bv-chip-${alarm.alert.level} bv-alarm-chip`}
+            title={alarm.tooltip}
+            data-testid="alarm-chip"
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => onOpenDock?.(alarm.tab)}
           >
-            No alerts
+            {alarm.text}
+          </button>
+        )}
+        {playbackWarning && (
+          <span className="bv-chip bv-chip-warning" title={playbackWarnings.join('\n')} data-testid="playback-warnings">
+            {playbackWarning}
           </span>
         )}
         {deviceError ? (

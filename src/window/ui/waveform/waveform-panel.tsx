@@ -27,6 +27,7 @@ import {
 } from '../../waveform/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
+import { usePlaybackWarnings } from '../transport/use-playback-warnings.js';
 import type { BarLayers, WaveformScene } from './waveform-drawing.js';
 import { drawBars, drawWaveform } from './waveform-drawing.js';
 import './waveform.css';
@@ -45,6 +46,8 @@ function fileName(filePath: string): string {
 
 export function WaveformPanel({ cue }: { cue: AudioCue }) {
   const { store, controller, clock, api } = useServices();
+  // The first playback warning, as the transport bar lists them.
+  const warnings = usePlaybackWarnings();
   const cursor = useShow(selectCursor);
   const running = useShow(selectRunning);
   const playing = running.get(cue.id)?.state === 'playing';
@@ -316,7 +319,7 @@ export function WaveformPanel({ cue }: { cue: AudioCue }) {
   const playsWhole = sounding.start <= 0 && soundingEnd >= total - 1;
   const ownWhole = cue.startTime <= 0 && !(cue.endTime !== null && cue.endTime < total - 1);
   const splitShown = cursorMs !== null && cursorMs > cue.startTime && cursorMs < ownEnd;
-  const warning = clock.sessionWarnings()[0] ?? null;
+  const warning = warnings[0] ?? null;
 
   let message: string | null = null;
   if (!filePath) message = 'No audio file selected.';

@@ -1,0 +1,51 @@
+// The eight show services in their fixed order. A service whose area is not in
+// this build yet stands in with its id, label and sections: it reports
+// "stopped", "not available in this build", and answers any command with
+// that. Each area replaces its entry here when it lands.
+import { NOT_AVAILABLE_MESSAGE } from '../../shared/channels/index.js';
+import type { ShowServiceId } from '../../shared/model/index.js';
+import type { SettingsSection, ShowService } from './show-service.js';
+
+interface ServiceEntry {
+  readonly id: ShowServiceId;
+  readonly label: string;
+  readonly sections: readonly SettingsSection[];
+  readonly takesCommands: boolean;
+  /** Makes the real service; absent while its area is not in this build. */
+  readonly create?: () => ShowService;
+}
+
+export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
+  { id: 'osc-in', label: 'OSC input', sections: ['oscIn'], takesCommands: false },
+  { id: 'midi-in', label: 'MIDI input', sections: ['midiIn'], takesCommands: true },
+  { id: 'midi-tcp', label: 'Desk (MIDI over TCP)', sections: ['desk'], takesCommands: false },
+  { id: 'sq-native', label: 'Desk (SQ native control)', sections: ['desk'], takesCommands: true },
+  { id: 'rf', label: 'Wireless', sections: ['rf', 'cast'], takesCommands: true },
+  { id: 'presence', label: 'Network devices', sections: ['presence'], takesCommands: true },
+  { id: 'companion', label: 'Companion', sections: ['companion'], takesCommands: true },
+  { id: 'redundancy', label: 'Redundant playback', sections: [], takesCommands: true },
+];
+
+/** Stands in for a service of a later build. */
+export function unavailableService(entry: Omit<ServiceEntry, 'create'>): ShowService {
+  const service: ShowService = {
+    id: entry.id,
+    label: entry.label,
+    settingsSections: entry.sections,
+    start: (context) => context.setState('stopped', NOT_AVAILABLE_MESSAGE),
+    stop: () => {},
+  };
+  if (entry.takesCommands) {
+    service.command = () => {
+      throw new Error(NOT_AVAILABLE_MESSAGE);
+    };
+  }
+  return service;
+}
+
+/** The services in order; `replace` puts other services in the place of the same id (tests, benchmarks). */
+export function createShowServices(replace: readonly ShowService[] = []): ShowService[] {
+  return SHOW_SERVICE_ENTRIES.map(
+    (entry) => replace.find((service) => service.id === entry.id) ?? entry.create?.() ?? unavailableService(entry),
+  );
+}
