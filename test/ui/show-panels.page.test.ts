@@ -176,12 +176,11 @@ describe('playback warnings', () => {
       const core = window.__ui.core;
       core.engineInfoExtra = { cache: { bytes: 0, limitBytes: 1024 * 1024, maxFileBytes: 512 * 1024 } };
     });
-    await openDemo(page);
+    // The probes' answers are set before the show opens: a probe that left earlier would answer the file's real size.
     const files = await page.evaluate(() => {
       const paths = new Set<string>();
-      for (const cue of window.__ui.app.store.getState().cues) {
-        const path = (cue as { filePath?: string }).filePath;
-        if (path) paths.add(path);
+      for (const cue of (window.__demo as { cues: { filePath?: string }[] }).cues) {
+        if (cue.filePath) paths.add(cue.filePath);
       }
       // Each file decodes to 600 KB: two are past the 1 MB limit.
       for (const path of paths)
@@ -194,6 +193,7 @@ describe('playback warnings', () => {
         };
       return paths.size;
     });
+    await openDemo(page);
     expect(files).toBeGreaterThan(5);
     const chip = page.getByTestId('playback-warnings');
     await chip.waitFor({ timeout: 9000 });
