@@ -1,4 +1,5 @@
 import LibSampleRate from '@alexanderolsen/libsamplerate-js';
+import { runInFor } from '../mix/resampled-stream.js';
 
 /**
  * Converts one channel to another rate with libsamplerate's fastest sinc
@@ -25,6 +26,62 @@ export async function resampleChannel(
     out.set(converted.length > frames ? converted.subarray(0, frames) : converted);
   } finally {
     src.destroy();
+  }
+  return out;
+}
+
+/** Frames converted between pauses when a whole file is converted in steps. */
+const STEP_FRAMES = 16384;
+
+/**
+ * Converts channels to another rate as `resampleChannel` does, giving the very
+ * same samples, but a slice at a time with `pause` awaited between slices, so
+ * the thread doing it can answer other requests meanwhile. The converter is fed
+ * in slices (its output does not depend on how its input is cut); the last
+ * frames it holds back are made by a second converter started a run-in before
+ * them, whose output lines up exactly with the first's.
+ */
+export async function resampleInSteps(
+  data: Float32Array[],
+  fromRate: number,
+  toRate: number,
+  allocate: (frames: number) => Float32Array,
+  pause: () => Promise<void>,
+): Promise<Float32Array[]> {
+  const inFrames = data[0]?.length ?? 0;
+  const frames = Math.round((inFrames * toRate) / fromRate);
+  const out = data.map(() => allocate(frames));
+  if (fromRate === toRate) {
+    data.forEach((ch, c) => out[c]!.set(ch));
+    return out;
+  }
+  const create = () =>
+    LibSampleRate.create(1, fromRate, toRate, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
+  for (let c = 0; c < data.length; c++) {
+    const src = await create();
+    let made = 0;
+    try {
+      for (let at = 0; at < inFrames && made < frames; at += STEP_FRAMES) {
+        const length = { frames: 0 };
+        const converted = src.full(data[c]!.subarray(at, Math.min(inFrames, at + STEP_FRAMES)), null, length);
+        const n = Math.min(length.frames, frames - made);
+        out[c]!.set(converted.subarray(0, n), made);
+        made += n;
+        await pause();
+      }
+    } finally {
+      src.destroy();
+    }
+    if (made >= frames) continue;
+    const { fileFrame, skip } = runInFor(made, fromRate, toRate);
+    const tail = await create();
+    try {
+      const converted = tail.simple(data[c]!.subarray(fileFrame));
+      const n = Math.min(frames - made, Math.max(0, converted.length - skip));
+      out[c]!.set(converted.subarray(skip, skip + n), made);
+    } finally {
+      tail.destroy();
+    }
   }
   return out;
 }

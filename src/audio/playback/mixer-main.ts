@@ -108,6 +108,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     streams.closeStream(a.key);
     return null;
   },
+  cacheStream: (a) => ({ runIds: streams.adoptWhole(a.key, a.media.channels, a.media.frames, a.media.sampleRate) }),
   start: (a) => {
     if (playback.outputBackend.kind === 'none') throw new AudioEngineError('device', watch.error ?? 'no output device');
     if (a.media.sampleRate !== playback.outputBackend.sampleRate) {
@@ -121,7 +122,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     // A looping voice has its loop's start held in memory, so its wraps never wait for the stream.
     const loopEnd = a.plan.loopCount === 0 ? null : a.plan.endTime === null ? a.media.frames : framesAt(a.plan.endTime);
     const silences = playback.silences;
-    return streams.take(a.stream, startFrame, loopEnd).then((media) => {
+    return streams.take(a.stream, startFrame, loopEnd, a.runId).then((media) => {
       if (playback.silences !== silences) {
         media.release();
         throw new AudioEngineError('engine', `cue ${a.cueId} was silenced while its file opened`);
