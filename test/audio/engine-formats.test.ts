@@ -190,7 +190,7 @@ describe('bad input of every format', () => {
       whenMs: 0,
     });
     const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
-    expect(ended.reason).toBe('error');
+    expect(ended).toMatchObject({ reason: 'error' });
     // The damage sits half-way through the file's bytes.
     expect(ended.at - startAtMs).toBeGreaterThan(750);
     expect(ended.at - startAtMs).toBeLessThan(2500);
