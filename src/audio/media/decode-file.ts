@@ -4,9 +4,9 @@ import { decodeError } from '../io/media-error.js';
 import { PCM_FORMATS, detectFileFormat, type MediaFormat } from '../io/media-format.js';
 import { readPcmLayout } from '../pcm/pcm-layout.js';
 import { readPcmFile } from '../pcm/read-pcm-file.js';
-import { STREAM_HEAD_MAX_FRAMES, STREAM_HEAD_SECONDS } from '../constants.js';
+import { STREAM_HEAD_CONVERTED_SECONDS, STREAM_HEAD_MAX_FRAMES, STREAM_HEAD_SECONDS } from '../constants.js';
 import type { DecodedMedia, StreamHead } from './decode-messages.js';
-import { resampleChannel, resampleInSteps } from './resample.js';
+import { convertHead, resampleChannel, resampleInSteps } from './resample.js';
 
 function shared(frames: number): Float32Array {
   return new Float32Array(new SharedArrayBuffer(frames * 4));
@@ -103,11 +103,10 @@ async function headFirst(
     if (totalFrames === 0) throw decodeError(`${filePath} holds no audio`);
     const held = Math.round((totalFrames * outputRate) / sampleRate) * channels * 4;
     const fits = held <= maxBytes;
-    const want = Math.min(totalFrames, Math.ceil(STREAM_HEAD_SECONDS * sampleRate), STREAM_HEAD_MAX_FRAMES);
-    // A file that will be held whole is decoded straight into the arrays it is held in.
-    const direct = fits && sampleRate === outputRate;
-    const whole = fits ? Array.from({ length: channels }, () => (direct ? shared : local)(totalFrames)) : null;
-    const headAt = whole ?? Array.from({ length: channels }, () => local(want));
+    // A head to convert is kept shorter: converting costs about as much again as decoding.
+    const seconds = sampleRate === outputRate ? STREAM_HEAD_SECONDS : STREAM_HEAD_CONVERTED_SECONDS;
+    const want = Math.min(totalFrames, Math.ceil(seconds * sampleRate), STREAM_HEAD_MAX_FRAMES);
+    const headAt = Array.from({ length: channels }, () => local(want));
     let got = 0;
     while (got < want) {
       const block = await decoder.read(want - got);
@@ -116,24 +115,44 @@ async function headFirst(
       block.forEach((ch, c) => headAt[c]!.set(ch, got));
       got += n;
     }
-    // The head crosses to the mixing thread, which keeps it for as long as the cue stays prepared.
-    const head = headAt.map((ch) => {
-      const copy = shared(got);
-      copy.set(ch.subarray(0, got));
-      return copy;
-    });
-    const first: StreamHead = { kind: 'stream', channels, fileRate: sampleRate, fileFrames: totalFrames, head };
-    if (!whole) {
-      await close();
-      return { first, rest: null, close };
-    }
+    // The head crosses to the mixing thread, which keeps it for as long as the cue stays prepared; it is
+    // converted to the output's rate here, as converting it there would hold up the blocks being mixed.
+    const fileHead = headAt.map((ch) => ch.subarray(0, got));
+    const head =
+      sampleRate === outputRate
+        ? fileHead.map((ch) => {
+            const copy = shared(got);
+            copy.set(ch);
+            return copy;
+          })
+        : await convertHead(fileHead, sampleRate, outputRate, totalFrames, shared);
+    const first: StreamHead = {
+      kind: 'stream',
+      channels,
+      fileRate: sampleRate,
+      fileFrames: totalFrames,
+      head,
+      headRate: outputRate,
+    };
+    await close();
+    if (!fits) return { first, rest: null, close };
     first.caching = true;
+    // A file waiting for its turn holds nothing: it is opened again and decoded from the top, as the head was.
     const rest = async (pause: () => Promise<void>): Promise<DecodedMedia> => {
+      const again = await openDecoderFor(filePath, format);
+      // A file at the output's rate is decoded straight into the arrays it is held in.
+      const direct = sampleRate === outputRate;
+      let whole: Float32Array[];
       try {
-        let frames = got;
+        const info = again.info;
+        if (info.channels !== channels || info.sampleRate !== sampleRate || info.totalFrames !== totalFrames) {
+          throw decodeError(`${filePath} changed on disk while it was being read`);
+        }
+        whole = Array.from({ length: channels }, () => (direct ? shared : local)(totalFrames));
+        let frames = 0;
         for (;;) {
           await pause();
-          const block = await decoder.read(CACHE_READ_FRAMES);
+          const block = await again.read(CACHE_READ_FRAMES);
           const n = block[0]?.length ?? 0;
           if (n === 0) break;
           if (frames + n > totalFrames) throw decodeError(`${filePath} decodes to more frames than it declares`);
@@ -141,7 +160,7 @@ async function headFirst(
           frames += n;
         }
       } finally {
-        await close();
+        await again.dispose();
       }
       // Frames short of the declared length stay silent, as the stream plays them.
       const atRate = direct ? whole : await resampleInSteps(whole, sampleRate, outputRate, shared, pause);

@@ -32,6 +32,8 @@ export interface StreamHead {
   fileFrames: number;
   /** one array per channel, in shared memory */
   head: Float32Array[];
+  /** the rate the head's frames are at: the output's when the decoding thread converted it, else the file's */
+  headRate?: number;
   /** the whole file fits in memory and is being decoded: a second reply to the same request brings it (or its failure) */
   caching?: boolean;
 }

@@ -17,13 +17,33 @@ const fail = (req: DecodeRequest, err: unknown) => {
 
 /** Whole files decoded behind their heads, one at a time, so each is cached as soon as it can be. */
 let caching: Promise<void> = Promise.resolve();
-/** Between slices of a whole file: a head asked for meanwhile is answered first. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Heads being read now, and what waits for them to be done. */
+let heads = 0;
+let afterHeads: Array<() => void> = [];
+
+/**
+ * Between slices of a whole file: a head asked for meanwhile goes first, and
+ * the whole file waits until every head is answered (a head reads in many
+ * small steps, and a slice between each would hold it up many times over).
+ */
+async function pause(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  while (heads > 0) await new Promise<void>((resolve) => afterHeads.push(resolve));
+}
+
+function headDone(): void {
+  if (--heads > 0) return;
+  const waiting = afterHeads;
+  afterHeads = [];
+  waiting.forEach((go) => go());
+}
 
 port.on('message', (req: DecodeRequest) => {
+  heads++;
   decodeInSteps(req.filePath, req.outputRate, req.maxBytes).then(
     (steps) => {
       port.postMessage({ id: req.id, ok: true, media: steps.first } satisfies DecodeReply);
+      headDone();
       const rest = steps.rest;
       if (!rest) return;
       caching = caching.then(() =>
@@ -33,7 +53,10 @@ port.on('message', (req: DecodeRequest) => {
         ),
       );
     },
-    (err: unknown) => fail(req, err),
+    (err: unknown) => {
+      fail(req, err);
+      headDone();
+    },
   );
 });
 

@@ -20,6 +20,8 @@ describe('converting a whole file in steps', () => {
     );
     expect(stepped!.length).toBe(once.length);
     expect(stepped).toEqual(once);
+    // A second conversion, on a converter loaded ahead, gives the same again.
+    expect(await resampleChannel(data, from, to, (k) => new Float32Array(k))).toEqual(once);
     if (n > 20000) expect(pauses).toBeGreaterThan(1);
   });
 });

@@ -1,5 +1,5 @@
-import LibSampleRate from '@alexanderolsen/libsamplerate-js';
-import { runInFor } from '../mix/resampled-stream.js';
+import { freeConverter, takeConverter } from '../mix/converter-pool.js';
+import { rateStep, runInFor } from '../mix/resampled-stream.js';
 
 /**
  * Converts one channel to another rate with libsamplerate's fastest sinc
@@ -18,14 +18,12 @@ export async function resampleChannel(
     out.set(data);
     return out;
   }
-  const src = await LibSampleRate.create(1, fromRate, toRate, {
-    converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST,
-  });
+  const src = await takeConverter(fromRate, toRate);
   try {
     const converted = src.simple(data);
     out.set(converted.length > frames ? converted.subarray(0, frames) : converted);
   } finally {
-    src.destroy();
+    freeConverter(src, true);
   }
   return out;
 }
@@ -55,8 +53,7 @@ export async function resampleInSteps(
     data.forEach((ch, c) => out[c]!.set(ch));
     return out;
   }
-  const create = () =>
-    LibSampleRate.create(1, fromRate, toRate, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
+  const create = () => takeConverter(fromRate, toRate);
   for (let c = 0; c < data.length; c++) {
     const src = await create();
     let made = 0;
@@ -70,7 +67,7 @@ export async function resampleInSteps(
         await pause();
       }
     } finally {
-      src.destroy();
+      freeConverter(src);
     }
     if (made >= frames) continue;
     const { fileFrame, skip } = runInFor(made, fromRate, toRate);
@@ -80,8 +77,50 @@ export async function resampleInSteps(
       const n = Math.min(frames - made, Math.max(0, converted.length - skip));
       out[c]!.set(converted.subarray(skip, skip + n), made);
     } finally {
-      tail.destroy();
+      freeConverter(tail, true);
     }
   }
   return out;
+}
+
+/** File frames fed to a converter per call when a head is converted. */
+const HEAD_FEED_FRAMES = 4096;
+
+/**
+ * A streamed file's head converted to the output's rate, as the stream after
+ * it expects: what the converter gives from the top (it holds back its last
+ * few frames until more input comes), cut to whole rate periods so the stream
+ * opened at its end starts on a file frame, unless the head is the whole file.
+ */
+export async function convertHead(
+  head: Float32Array[],
+  fromRate: number,
+  toRate: number,
+  fileFrames: number,
+  allocate: (frames: number) => Float32Array,
+): Promise<Float32Array[]> {
+  const length = head[0]?.length ?? 0;
+  const wanted = Math.floor((length * toRate) / fromRate);
+  const out = head.map(() => allocate(wanted));
+  let got = wanted;
+  for (let c = 0; c < head.length; c++) {
+    const src = await takeConverter(fromRate, toRate);
+    let made = 0;
+    try {
+      for (let at = 0; at < length && made < wanted; at += HEAD_FEED_FRAMES) {
+        const produced = { frames: 0 };
+        const converted = src.full(head[c]!.subarray(at, Math.min(length, at + HEAD_FEED_FRAMES)), null, produced);
+        const n = Math.min(produced.frames, wanted - made);
+        out[c]!.set(converted.subarray(0, n), made);
+        made += n;
+      }
+    } finally {
+      freeConverter(src);
+    }
+    got = Math.min(got, made);
+  }
+  const step = rateStep(fromRate, toRate);
+  const all = Math.round((fileFrames * toRate) / fromRate);
+  const keep = got >= all ? got : Math.floor(got / step.out) * step.out;
+  return out.map((ch) => ch.subarray(0, keep));
 }

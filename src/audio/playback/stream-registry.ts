@@ -93,7 +93,7 @@ export class StreamRegistry {
     if (!this.disposed) this.decodePool();
     const { channels, fileRate, fileFrames } = given;
     let head = given.head;
-    if (fileRate !== outputRate && head[0]!.length > 0) {
+    if (fileRate !== outputRate && (given.headRate ?? fileRate) !== outputRate && head[0]!.length > 0) {
       // The head played at the output's rate, in whole rate periods so the stream after it starts on a file frame.
       const step = rateStep(fileRate, outputRate);
       const rs = await ResampledStream.open(new MemoryStream(head), channels, fileRate, outputRate);
