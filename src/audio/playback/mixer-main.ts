@@ -8,7 +8,6 @@ import {
   type EngineEvent,
 } from '../../shared/engine/index.js';
 import { DEFAULT_SAMPLE_RATE, DEVICE_OPEN_TIMEOUT_MS, PUMP_INTERVAL_MS } from '../constants.js';
-import { keepConvertersReady } from '../mix/converter-pool.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { ThreadedOutput } from '../output/threaded-output.js';
@@ -29,8 +28,6 @@ const playback = new Playback({ sessionId: data.sessionId, leadMs: data.leadMs, 
 playback.attach(new ClockOutput('none', DEFAULT_SAMPLE_RATE, 2));
 
 const streams = new StreamRegistry(log);
-// A stream at another rate than the output converts as it plays; its converters are loaded ahead.
-void keepConvertersReady(2).catch(() => undefined);
 
 const watch = new DeviceWatch({
   playback,
