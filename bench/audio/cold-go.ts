@@ -220,6 +220,7 @@ async function main(): Promise<void> {
           `  ${c.format.name.padEnd(10)} ${String(c.rate).padStart(5)} Hz ${String(c.minutes).padStart(2)} min: ` +
             `p50 ${f1(pct(figures.totals, 0.5))} ms · p99 ${f1(pct(figures.totals, 0.99))} ms ` +
             `(prepare p50 ${f1(pct(figures.prepares, 0.5))} ms)` +
+            (process.argv.includes('--samples') ? ` [${figures.totals.map((x) => x.toFixed(0)).join(' ')}]` : '') +
             (m
               ? m.movedMs === null
                 ? ' · never moved to the cache'

@@ -42,3 +42,8 @@ export interface StreamHead {
 export type DecodeReply =
   | { id: number; ok: true; media: DecodedMedia | StreamHead }
   | { id: number; ok: false; code: AudioEngineError['code']; message: string };
+
+/** A decoding thread's word, once it has warmed up, that its first head will be read at full speed. */
+export interface DecodeThreadReady {
+  ready: true;
+}

@@ -4,7 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { warmUpDecoders } from '../decode/warm-up-decoders.js';
 import { asMediaFailure } from '../io/media-error.js';
 import { decodeInSteps } from './decode-file.js';
-import type { DecodeReply, DecodeRequest } from './decode-messages.js';
+import type { DecodeReply, DecodeRequest, DecodeThreadReady } from './decode-messages.js';
 import { warmUpPrepare } from './warm-up-prepare.js';
 
 const port = parentPort;
@@ -63,4 +63,5 @@ port.on('message', (req: DecodeRequest) => {
 // Compiled and run once ahead, so the first file prepared here does not wait for either.
 void warmUpDecoders()
   .catch(() => undefined)
-  .then(() => warmUpPrepare());
+  .then(() => warmUpPrepare())
+  .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady));

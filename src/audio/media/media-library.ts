@@ -1,10 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { DecodedMedia, DecodeReply, DecodeRequest, StreamHead } from './decode-messages.js';
+import type { DecodedMedia, DecodeReply, DecodeRequest, DecodeThreadReady, StreamHead } from './decode-messages.js';
 import { AudioEngineError } from '../../shared/engine/index.js';
 import { decodeError } from '../io/media-error.js';
 import { DECODE_THREAD_YOUNG_GENERATION_MB } from '../decode/constants.js';
-import { MEDIA_EXTRA_WORKER_IDLE_MS } from './constants.js';
+import { MEDIA_EXTRA_WORKER_IDLE_MS, SPARE_THREAD_DELAY_MS } from './constants.js';
 
 interface Entry {
   key: string;
@@ -57,7 +57,10 @@ export class MediaLibrary {
   private readonly cacheOf = new WeakMap<StreamHead, Promise<DecodedMedia | null>>();
   /** whole files each thread is decoding behind heads it has answered */
   private readonly caching = new Map<Worker, number>();
+  /** threads that have said they are warmed up */
+  private readonly warm = new WeakSet<Worker>();
   private nextId = 1;
+  private spareTimer: ReturnType<typeof setTimeout> | null = null;
   private tick = 0;
   private respawns = 0;
   private disposed = false;
@@ -76,7 +79,11 @@ export class MediaLibrary {
       resourceLimits: { maxYoungGenerationSizeMb: DECODE_THREAD_YOUNG_GENERATION_MB },
     });
     this.busy.set(w, 0);
-    w.on('message', (reply: DecodeReply) => {
+    w.on('message', (reply: DecodeReply | DecodeThreadReady) => {
+      if ('ready' in reply) {
+        this.warm.add(w);
+        return;
+      }
       this.respawns = 0;
       const p = this.pending.get(reply.id);
       if (!p) return;
@@ -97,6 +104,12 @@ export class MediaLibrary {
         this.caching.set(w, (this.caching.get(w) ?? 0) + 1);
         this.finished(w);
         p.resolve(reply.media);
+        // The next head finds a thread free of whole-file work, started ahead of it; a moment later, as
+        // starting a thread holds this one up and the cue's start is likely asked for next.
+        if (!this.spareTimer) {
+          this.spareTimer = setTimeout(() => this.spawnSpare(), SPARE_THREAD_DELAY_MS);
+          this.spareTimer.unref();
+        }
         return;
       }
       this.pending.delete(reply.id);
@@ -136,12 +149,26 @@ export class MediaLibrary {
     return w;
   }
 
+  /** A thread for heads while every other one decodes a whole file, when there is room for it. */
+  private spawnSpare(): void {
+    this.spareTimer = null;
+    if (this.disposed || this.workers.length >= this.options.workers) return;
+    if (!this.workers.every((t) => (this.caching.get(t) ?? 0) > 0)) return;
+    const spare = this.spawn();
+    this.workers.push(spare);
+    this.finished(spare);
+  }
+
   /** The least busy thread; another is started when every one is busy and there is room for it. */
   private pick(): Worker | null {
     if (this.disposed) return null;
     if (this.workers.length === 0 && this.respawns <= 3) this.workers.push(this.spawn());
+    // Heads go first to a thread not decoding a whole file, where they are read at full speed, but
+    // not to one still warming up (a few hundred ms), while a warm one is there.
+    const load = (w: Worker) =>
+      this.busy.get(w)! * 4 + ((this.caching.get(w) ?? 0) > 0 ? 1 : 0) + (this.warm.has(w) ? 0 : 2);
     let best: Worker | null = null;
-    for (const w of this.workers) if (!best || this.busy.get(w)! < this.busy.get(best)!) best = w;
+    for (const w of this.workers) if (!best || load(w) < load(best)) best = w;
     if ((!best || this.busy.get(best)! > 0) && this.workers.length < Math.max(1, this.options.workers)) {
       best = this.spawn();
       this.workers.push(best);
@@ -342,6 +369,7 @@ export class MediaLibrary {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
     for (const w of [...this.idleTimers.keys()]) this.clearIdle(w);
     for (const p of this.pending.values()) {
       const down = decodeError('the engine is shutting down');
