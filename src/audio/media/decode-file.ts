@@ -103,6 +103,29 @@ async function headFirst(
     if (totalFrames === 0) throw decodeError(`${filePath} holds no audio`);
     const held = Math.round((totalFrames * outputRate) / sampleRate) * channels * 4;
     const fits = held <= maxBytes;
+    if (fits && (decoder as { holdsWholeFile?: boolean }).holdsWholeFile === true) {
+      // Its decoder decoded the whole file to open it: it is held whole at once, as a stream would gain nothing.
+      const whole = Array.from({ length: channels }, () => shared(totalFrames));
+      for (let got = 0; got < totalFrames;) {
+        const block = await decoder.read(totalFrames - got);
+        const n = block[0]?.length ?? 0;
+        if (n === 0) break;
+        block.forEach((ch, c) => whole[c]!.set(ch, got));
+        got += n;
+      }
+      await close();
+      const atRate = await atOutputRate(whole, sampleRate, outputRate);
+      const first: DecodedMedia = {
+        channels: atRate,
+        frames: atRate[0]!.length,
+        sampleRate: outputRate,
+        sourceRate: sampleRate,
+        sourceFrames: totalFrames,
+        durationMs: (totalFrames * 1000) / sampleRate,
+        container: format,
+      };
+      return { first, rest: null, close };
+    }
     // A head to convert is kept shorter: converting costs about as much again as decoding.
     const seconds = sampleRate === outputRate ? STREAM_HEAD_SECONDS : STREAM_HEAD_CONVERTED_SECONDS;
     const want = Math.min(totalFrames, Math.ceil(seconds * sampleRate), STREAM_HEAD_MAX_FRAMES);

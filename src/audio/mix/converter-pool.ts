@@ -38,3 +38,11 @@ export function freeConverter(c: Converter, ranSimple = false): void {
   if (!ranSimple && spare.length < SPARE_MAX && c.nChannels === 1 && c.converterType === FASTEST) spare.push(c);
   else c.destroy();
 }
+
+/** Loads `count` converters ahead, so the first conversions on this thread do not wait for them. */
+export async function keepConvertersReady(count: number): Promise<void> {
+  const made = await Promise.all(
+    Array.from({ length: Math.max(0, Math.min(SPARE_MAX, count) - spare.length) }, () => takeConverter(44100, 48000)),
+  );
+  made.forEach((c) => freeConverter(c));
+}

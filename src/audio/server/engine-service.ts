@@ -230,6 +230,10 @@ export class EngineService {
     const plan = this.planOf(options);
     let media = prepared.media?.deref();
     if (media && media.sampleRate !== rate) media = undefined;
+    if (prepared.stream && prepared.stream.sampleRate !== rate) {
+      void this.deps.mixer.call('closeStream', { key: prepared.stream.key });
+      prepared.stream = null;
+    }
     if (!media && !prepared.stream) {
       // The output changed rate since the file was prepared, or the library let
       // the file go to keep memory bounded: read it again (its head at once).
