@@ -5,7 +5,7 @@
 // the file decoded whole behind it. The real engine program on the silent
 // backend (48 kHz); the media is made here with ffmpeg into a temporary folder.
 //
-//   npx tsx bench/audio/cold-go.ts [--quick] [--only=mp3:44100:3,...] [--engine=path/to/main.js] [--no-gaps]
+//   npx tsx bench/audio/cold-go.ts [--quick] [--runs=N] [--only=mp3:44100:3,...] [--engine=path/to/main.js] [--no-gaps] [--samples]
 //
 // --engine runs another build of the engine (an older one, for a before/after);
 // BRISVANE_BENCH_MEDIA_DIR keeps the media between runs.
@@ -31,7 +31,7 @@ const FORMATS: Array<{ name: string; ext: string; codec: string[] }> = [
 ];
 const MINUTES = [3, 20, 60];
 const RATES = [44100, 48000];
-const RUNS = quick ? 5 : 20;
+const RUNS = Number(argValue('--runs') ?? (quick ? 5 : 20));
 /** How long a voice may take to move to its cached file before the bench gives up on it, per minute of file. */
 const MOVE_WAIT_MS_PER_MINUTE = 6000;
 
