@@ -191,6 +191,7 @@ async function main(): Promise<void> {
     );
     for (const c of cases) {
       const engine = new EngineProcess({ entry });
+      const label = `  ${c.format.name.padEnd(10)} ${String(c.rate).padStart(5)} Hz ${String(c.minutes).padStart(2)} min: `;
       try {
         const client = await engine.connect();
         await info(client);
@@ -217,7 +218,7 @@ async function main(): Promise<void> {
         results.set(key(c), figures);
         const m = figures.move;
         console.log(
-          `  ${c.format.name.padEnd(10)} ${String(c.rate).padStart(5)} Hz ${String(c.minutes).padStart(2)} min: ` +
+          label +
             `p50 ${f1(pct(figures.totals, 0.5))} ms · p99 ${f1(pct(figures.totals, 0.99))} ms ` +
             `(prepare p50 ${f1(pct(figures.prepares, 0.5))} ms)` +
             (process.argv.includes('--samples') ? ` [${figures.totals.map((x) => x.toFixed(0)).join(' ')}]` : '') +
@@ -229,6 +230,8 @@ async function main(): Promise<void> {
                 ? ' · streams (too long to hold)'
                 : ''),
         );
+      } catch (err) {
+        console.log(label + `failed: ${(err as Error).message}`);
       } finally {
         await engine.stop();
       }
