@@ -101,6 +101,8 @@ export const LISTEN_DEADLINE_MS = 8000;
 
 /** Seconds of a streamed file decoded at prepare, played from memory while its decoding thread starts. */
 export const STREAM_HEAD_SECONDS = 0.75;
+/** Seconds of head decoded at prepare for a file at another rate than the output, converted before prepare answers. */
+export const STREAM_HEAD_CONVERTED_SECONDS = 0.3;
 /** At most this many file frames of head, so that converted to the output's rate it fits a streamed voice's window. */
 export const STREAM_HEAD_MAX_FRAMES = 24000;
 

@@ -161,8 +161,8 @@ describe('bad input of every format', () => {
     ['a zero-byte file', 'empty', 'decode'],
     ['bytes that are no audio', 'noise', 'decode'],
     ['a truncated FLAC', 'flacCut', 'decode'],
-    // Damage past the header is found by what reads the audio, not by probe.
-    ['a FLAC with a broken frame in the middle', 'flacBroken', 'decode', ['prepare', 'waveform']],
+    // Damage past the header is found by what reads the audio, not by probe (nor by prepare, which reads only the head).
+    ['a FLAC with a broken frame in the middle', 'flacBroken', 'decode', ['waveform']],
     ['a truncated Ogg file', 'oggCut', 'decode'],
     ['a damaged M4A', 'm4aGarbage', 'decode'],
     ['a truncated six-channel M4A', 'm4a6Cut', 'decode'],
@@ -178,6 +178,23 @@ describe('bad input of every format', () => {
       expect((await client.request('clock')).ok).toBe(true);
     },
   );
+
+  it('prepares a FLAC damaged past its head at once, and ends its voice "error" where the damage is', async () => {
+    const prepared = await client.call<{ durationMs: number }>('prepare', {
+      cueId: 'broken',
+      filePath: files.flacBroken,
+    });
+    expect(prepared.durationMs).toBe(3000);
+    const { runId, startAtMs } = await client.call<{ runId: string; startAtMs: number }>('start', {
+      cueId: 'broken',
+      whenMs: 0,
+    });
+    const ended = await client.event((e) => e.type === 'ended' && e.runId === runId);
+    expect(ended).toMatchObject({ reason: 'error' });
+    // The damage sits half-way through the file's bytes.
+    expect(ended.at - startAtMs).toBeGreaterThan(750);
+    expect(ended.at - startAtMs).toBeLessThan(2500);
+  });
 
   // Opened blocking, a FIFO waits for a writer until each request's deadline.
   it.runIf(process.platform !== 'win32')(

@@ -26,6 +26,8 @@ function webAudioRefuses(config: AudioSpecificConfig): boolean {
  */
 export class M4aDecoder implements StreamDecoder {
   private readPosition = 0;
+  /** the whole file is decoded once it is open: reading a head first saves nothing */
+  readonly holdsWholeFile = true;
 
   private constructor(
     readonly info: StreamInfo,

@@ -5,6 +5,13 @@ import { asMediaFailure, decodeError, formatUnavailable } from '../io/media-erro
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
 import { findOggPage, readOggPage } from './ogg-pages.js';
 import type { StreamInfo } from './stream-decoder.js';
+import { WarmInstances } from './warm-instances.js';
+
+/**
+ * This thread's Vorbis decoders: a new one is kept ready, as making one holds
+ * the thread up for tens of ms, which an open (a cold prepare) would wait for.
+ */
+export const vorbisInstances = new WarmInstances(() => new OggVorbisDecoder());
 
 const TAIL_BYTES = 64 * 1024;
 /** A seek starts this many frames early: Vorbis blocks overlap by up to half of 8192. */
@@ -133,8 +140,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       const tailAt = Math.max(0, source.size - TAIL_BYTES);
       const total = lastGranule(await source.read(tailAt, TAIL_BYTES));
       const headerEnd = await findHeaderEnd(source);
-      const decoder = new OggVorbisDecoder();
-      await decoder.ready;
+      const decoder = await vorbisInstances.take();
       return new OggVorbisStreamDecoder(source, id, total, decoder, headerEnd);
     } catch (err) {
       await source.close();

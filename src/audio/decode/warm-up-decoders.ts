@@ -14,20 +14,20 @@ export function silentMp3(frames: number): Uint8Array {
 /**
  * Loads and compiles the WebAssembly decoders while a thread is idle, so its
  * first file of each format does not wait for a compile (tens of ms), keeps
- * an MP3 decoder instance ready, and runs it over some silence: its first
- * real frames then decode at full speed, not several times slower. Failures
- * are left for a real open to report.
+ * an MP3 and an Ogg Vorbis decoder instance ready, and runs the MP3 one over
+ * some silence: its first real frames then decode at full speed, not several
+ * times slower. Failures are left for a real open to report.
  */
 export async function warmUpDecoders(): Promise<void> {
-  const [{ FLACDecoder }, { OggVorbisDecoder }, { mpegInstances }] = await Promise.all([
+  const [{ FLACDecoder }, { mpegInstances }, , , { vorbisInstances }] = await Promise.all([
     import('@wasm-audio-decoders/flac'),
-    import('@wasm-audio-decoders/ogg-vorbis'),
     import('./mpeg-instance.js'),
     import('./mp3-stream-decoder.js'),
     import('./flac-stream-decoder.js'),
     import('./ogg-vorbis-stream-decoder.js'),
   ]);
   await mpegInstances.prime();
+  await vorbisInstances.prime();
   const slice = silentMp3(WARM_UP_MP3_SLICE);
   for (let done = 0; done < WARM_UP_MP3_FRAMES; done += WARM_UP_MP3_SLICE) {
     // Taken and given back each time: a request arriving meanwhile finds the decoder ready and renewed.
@@ -39,8 +39,7 @@ export async function warmUpDecoders(): Promise<void> {
     }
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  for (const decoder of [new FLACDecoder(), new OggVorbisDecoder()]) {
-    await decoder.ready.catch(() => undefined);
-    decoder.free();
-  }
+  const flac = new FLACDecoder();
+  await flac.ready.catch(() => undefined);
+  flac.free();
 }

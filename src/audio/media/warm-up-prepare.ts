@@ -43,6 +43,8 @@ export async function warmUpPrepare(): Promise<void> {
     // A byte limit of 0 makes each file "too long to hold": the path of a cold start.
     // Twice, as the compiler optimises a loop only once it has run for a while.
     for (let i = 0; i < 2; i++) for (const file of [wav, mp3]) await decodeFile(file, 48000, 0).catch(() => undefined);
+    // And a head converted to another rate, which also leaves converters loaded for the first real one.
+    for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
   } catch {
     // only a speed-up
   } finally {

@@ -1,7 +1,5 @@
-import LibSampleRate from '@alexanderolsen/libsamplerate-js';
+import { freeConverter, takeConverter, type Converter } from './converter-pool.js';
 import type { FrameStream } from './streamed-media.js';
-
-type Converter = Awaited<ReturnType<typeof LibSampleRate.create>>;
 
 /** File frames pulled per conversion step, at most. */
 const PULL_FRAMES = 4096;
@@ -77,11 +75,7 @@ export class ResampledStream implements FrameStream {
   }
 
   private static converters(channels: number, fromRate: number, toRate: number): Promise<Converter[]> {
-    return Promise.all(
-      Array.from({ length: channels }, () =>
-        LibSampleRate.create(1, fromRate, toRate, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST }),
-      ),
-    );
+    return Promise.all(Array.from({ length: channels }, () => takeConverter(fromRate, toRate)));
   }
 
   get position(): number {
@@ -148,16 +142,16 @@ export class ResampledStream implements FrameStream {
     this.toSkip = skip;
     const old = this.converters;
     this.converters = [];
-    old.forEach((c) => c.destroy());
+    old.forEach((c) => freeConverter(c));
     const seeking = this.source.seek(fileFrame);
     const fresh = await ResampledStream.converters(this.channels, this.fromRate, this.toRate);
     if (this.converters.length === 0) this.converters = fresh;
-    else fresh.forEach((c) => c.destroy());
+    else fresh.forEach((c) => freeConverter(c));
     await seeking;
   }
 
   async dispose(): Promise<void> {
-    this.converters.forEach((c) => c.destroy());
+    this.converters.forEach((c) => freeConverter(c));
     this.converters = [];
     await this.source.dispose();
   }

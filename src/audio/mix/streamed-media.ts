@@ -57,6 +57,8 @@ export class StreamedMedia implements MediaBuffer {
   private missed = 0;
   /** a refill is under way and the voice has not reached it yet */
   private refilling = true;
+  /** the whole file is held in memory now: the window is all of it and the stream is closed */
+  private whole = false;
 
   constructor(
     private readonly stream: FrameStream,
@@ -81,10 +83,39 @@ export class StreamedMedia implements MediaBuffer {
   }
 
   get failure(): Error | null {
+    if (this.whole) return null;
     return this.stream.failure && this.stream.ended ? this.stream.failure : null;
   }
 
+  /** True once the voice plays from the whole file in memory rather than the stream. */
+  get cached(): boolean {
+    return this.whole;
+  }
+
+  /**
+   * Plays on from `channels`, the whole file decoded into memory (held and
+   * counted by the media cache, not here), and closes the stream. Called
+   * between blocks: what the voice reads next comes from the same media frames
+   * as before, so the move has no seam. False when `channels` does not fit.
+   */
+  adoptWhole(channels: Float32Array[]): boolean {
+    if (this.released || this.whole) return false;
+    if (channels.length < this.channels.length || channels.some((ch) => ch.length < this.frames)) return false;
+    this.whole = true;
+    this.channels = channels.slice(0, this.channels.length);
+    this.spare = [];
+    this.previous = null;
+    this.base = 0;
+    this.filled = this.frames;
+    this.capacity = this.frames;
+    this.loopHead = null;
+    this.loopSpan = null;
+    void this.stream.dispose().catch(() => undefined);
+    return true;
+  }
+
   get residentBytes(): number {
+    if (this.whole) return 0;
     const head = this.loopHead ? this.loopHead.data.length * this.loopHead.data[0]!.byteLength : 0;
     return 2 * this.channels.length * this.capacity * 4 + head;
   }
@@ -111,7 +142,7 @@ export class StreamedMedia implements MediaBuffer {
    */
   holdLoopHead(from: number, data: Float32Array[]): void {
     const n = data[0]?.length ?? 0;
-    if (this.released || n === 0 || data.length < this.channels.length) return;
+    if (this.released || this.whole || n === 0 || data.length < this.channels.length) return;
     this.loopHead = { from, data };
     const need = n + this.baseCapacity / 2;
     if (need <= this.capacity) return;
@@ -132,7 +163,7 @@ export class StreamedMedia implements MediaBuffer {
   }
 
   ensure(fromPos: number, toPos: number): void {
-    if (this.released) return;
+    if (this.released || this.whole) return;
     const from = Math.max(0, Math.floor(fromPos) - 2);
     let to = Math.min(this.frames, Math.ceil(toPos) + 2 + READ_MARGIN);
     if (to - from > this.capacity) to = from + this.capacity;
@@ -219,6 +250,7 @@ export class StreamedMedia implements MediaBuffer {
     if (this.released) return;
     this.released = true;
     this.loopHead = null;
+    if (this.whole) return; // its stream is closed already
     void this.stream.dispose().catch(() => undefined);
   }
 }

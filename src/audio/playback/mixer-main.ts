@@ -8,6 +8,7 @@ import {
   type EngineEvent,
 } from '../../shared/engine/index.js';
 import { DEFAULT_SAMPLE_RATE, DEVICE_OPEN_TIMEOUT_MS, PUMP_INTERVAL_MS } from '../constants.js';
+import { keepConvertersReady } from '../mix/converter-pool.js';
 import { ClockOutput } from '../output/clock-output.js';
 import type { OutputBackend } from '../output/output-backend.js';
 import { ThreadedOutput } from '../output/threaded-output.js';
@@ -19,6 +20,10 @@ import { Playback } from './playback.js';
 const port = parentPort;
 if (!port) throw new Error('mixer-worker must run as a worker thread');
 const data = workerData as MixerThreadData;
+
+// A stream at another rate than the output converts as it plays, and loading a converter holds this
+// thread up for 10-35 ms: two are loaded now, before any block is mixed (requests wait meanwhile).
+await keepConvertersReady(2).catch(() => undefined);
 
 const post = (m: MixerMessage) => port.postMessage(m);
 const log = (line: string) => post({ kind: 'log', line });
@@ -108,6 +113,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     streams.closeStream(a.key);
     return null;
   },
+  cacheStream: (a) => ({ runIds: streams.adoptWhole(a.key, a.media.channels, a.media.frames, a.media.sampleRate) }),
   start: (a) => {
     if (playback.outputBackend.kind === 'none') throw new AudioEngineError('device', watch.error ?? 'no output device');
     if (a.media.sampleRate !== playback.outputBackend.sampleRate) {
@@ -121,7 +127,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     // A looping voice has its loop's start held in memory, so its wraps never wait for the stream.
     const loopEnd = a.plan.loopCount === 0 ? null : a.plan.endTime === null ? a.media.frames : framesAt(a.plan.endTime);
     const silences = playback.silences;
-    return streams.take(a.stream, startFrame, loopEnd).then((media) => {
+    return streams.take(a.stream, startFrame, loopEnd, a.runId).then((media) => {
       if (playback.silences !== silences) {
         media.release();
         throw new AudioEngineError('engine', `cue ${a.cueId} was silenced while its file opened`);

@@ -72,6 +72,8 @@ export interface MixerOps extends Omit<ProtocolOps, 'start' | 'panic' | 'clock'>
   /** Opens a file to stream (its head decoded) under `key`, for starts of that key. */
   openStream: { args: { key: string; filePath: string; head: StreamHead }; result: StreamFacts };
   closeStream: { args: { key: string }; result: null };
+  /** The whole file of a streamed key, now in memory: the voices streaming it play on from there; answers their runs. */
+  cacheStream: { args: { key: string; media: MediaBuffer }; result: { runIds: string[] } };
   /** The decoded media and plan instead of the cue's options; the request thread names the run. */
   start: {
     args: {

@@ -58,6 +58,8 @@ class MemoryStream implements FrameStream {
 export class StreamRegistry {
   private readonly entries = new Map<string, Entry>();
   private readonly playing = new Map<StreamedMedia, FrameStream & { underruns?: number; residentBytes?: number }>();
+  /** the key and run of each streaming voice, so a file cached behind its stream reaches the voices playing it */
+  private readonly runOf = new Map<StreamedMedia, { key: string; runId: string }>();
   private readonly readers = new Set<StreamingReader>();
   /** readers decoding a loop head, closed once it is read */
   private readonly loopHeadReaders = new Set<StreamingReader>();
@@ -91,7 +93,7 @@ export class StreamRegistry {
     if (!this.disposed) this.decodePool();
     const { channels, fileRate, fileFrames } = given;
     let head = given.head;
-    if (fileRate !== outputRate && head[0]!.length > 0) {
+    if (fileRate !== outputRate && (given.headRate ?? fileRate) !== outputRate && head[0]!.length > 0) {
       // The head played at the output's rate, in whole rate periods so the stream after it starts on a file frame.
       const step = rateStep(fileRate, outputRate);
       const rs = await ResampledStream.open(new MemoryStream(head), channels, fileRate, outputRate);
@@ -127,7 +129,7 @@ export class StreamRegistry {
    * voice loops over [startFrame, loopEnd) and the loop's start is decoded
    * into memory behind the stream, so each wrap plays on from there.
    */
-  async take(key: string, startFrame: number, loopEnd: number | null = null): Promise<StreamedMedia> {
+  async take(key: string, startFrame: number, loopEnd: number | null = null, runId = ''): Promise<StreamedMedia> {
     const entry = this.entries.get(key);
     if (!entry) throw decodeError('the streamed file is no longer open; prepare the cue again');
     const { channels, frames, sampleRate } = entry.facts;
@@ -156,12 +158,11 @@ export class StreamRegistry {
     const media = new StreamedMedia(stream, channels, frames, sampleRate, STREAM_WINDOW_FRAMES, head);
     const release = media.release.bind(media);
     media.release = () => {
-      const r = this.playing.get(media);
-      if (this.playing.delete(media)) this.finishedUnderruns += media.underruns;
+      this.doneStreaming(media);
       release();
-      if (r instanceof StreamingReader) void this.close(r);
     };
     this.playing.set(media, stream);
+    this.runOf.set(media, { key, runId });
     if (loopEnd !== null && loopEnd > startFrame) {
       const span = loopHeadSpan(startFrame, loopEnd, sampleRate);
       media.expectLoopHead(span);
@@ -217,6 +218,30 @@ export class StreamRegistry {
     }
   }
 
+  /** The voice no longer reads its stream: it ended, or plays from the whole file in memory. */
+  private doneStreaming(media: StreamedMedia): void {
+    const r = this.playing.get(media);
+    this.runOf.delete(media);
+    if (this.playing.delete(media)) this.finishedUnderruns += media.underruns;
+    if (r instanceof StreamingReader) void this.close(r);
+  }
+
+  /**
+   * The whole file of `key`, decoded into memory behind its stream: every
+   * voice streaming it plays on from there, and its stream is closed. Answers
+   * the runs that moved, for the cache to hold the file while they play.
+   */
+  adoptWhole(key: string, channels: Float32Array[], frames: number, sampleRate: number): string[] {
+    const moved: string[] = [];
+    for (const [media, run] of [...this.runOf]) {
+      if (run.key !== key || media.frames !== frames || media.sampleRate !== sampleRate) continue;
+      if (!media.adoptWhole(channels)) continue;
+      this.doneStreaming(media);
+      moved.push(run.runId);
+    }
+    return moved;
+  }
+
   private track(media: StreamedMedia, reader: StreamingReader): void {
     if (this.playing.has(media)) this.playing.set(media, reader);
     else void this.close(reader); // the voice ended before its thread was up
@@ -252,6 +277,7 @@ export class StreamRegistry {
     this.disposed = true;
     this.entries.clear();
     for (const m of [...this.playing.keys()]) m.release();
+    this.runOf.clear();
     await Promise.all([...this.readers].map((r) => this.close(r)));
     await Promise.all([...this.loopHeadReaders].map((r) => r.dispose()));
     await this.pool?.dispose();

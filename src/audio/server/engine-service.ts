@@ -15,7 +15,7 @@ import {
 } from '../../shared/engine/index.js';
 import type { MediaAnalyzer } from '../analysis/index.js';
 import { ENGINE_NAME, ENGINE_VERSION } from '../constants.js';
-import type { DecodedMedia } from '../media/decode-messages.js';
+import type { DecodedMedia, StreamHead } from '../media/decode-messages.js';
 import type { MediaLibrary } from '../media/media-library.js';
 import type { ListedDevice } from '../output/list-devices.js';
 import type { MixerThread } from '../playback/mixer-thread.js';
@@ -38,8 +38,8 @@ interface Prepared {
   filePath: string;
   /** the decoded audio while the library still holds it: a start needs no file look-up */
   media: WeakRef<DecodedMedia> | null;
-  /** a file too long to hold, streamed by the mixing thread under this key */
-  stream: { key: string; frames: number; sampleRate: number; durationMs: number } | null;
+  /** the file streamed by the mixing thread under this key, from its head: until it is decoded whole, or for good when too long to hold */
+  stream: { key: string; frames: number; sampleRate: number; durationMs: number; head: StreamHead } | null;
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
@@ -68,8 +68,8 @@ function rangeOf(req: { startMs?: number; endMs?: number }): { startMs?: number;
 /** The engine's verbs, one method each, on top of the mixing thread and the media library. */
 export class EngineService {
   private prepared = new Map<string, Prepared>();
-  /** cached files held for the runs playing them, let go when the run ends */
-  private playing = new Map<string, DecodedMedia>();
+  /** cached files (or heads of files being cached) held for the runs playing them, let go when the run ends */
+  private playing = new Map<string, DecodedMedia | StreamHead>();
   private output: OutputDescription | null = null;
   private applied: ConfigureOptions | null = null;
   private opening: Promise<unknown> = Promise.resolve();
@@ -176,19 +176,44 @@ export class EngineService {
     try {
       const d = await this.deps.media.load(filePath, rate);
       if ('kind' in d) {
-        // Too long to hold: the mixing thread streams it, starting from this head.
-        const key = randomUUID();
-        const facts = await this.deps.mixer.call('openStream', { key, filePath, head: d });
-        const durationMs = (facts.fileFrames * 1000) / facts.fileRate;
-        entry.stream = { key, frames: facts.frames, sampleRate: facts.sampleRate, durationMs };
-        if (this.prepared.get(cueId) !== entry) void this.deps.mixer.call('closeStream', { key });
-        return { durationMs: round2(durationMs), channels: facts.channels, sampleRate: facts.fileRate };
+        // Not decoded whole (yet): the mixing thread streams it, starting from this head.
+        const st = await this.openStream(cueId, entry, d);
+        return { durationMs: round2(st.durationMs), channels: d.channels, sampleRate: d.fileRate };
       }
       entry.media = new WeakRef(d);
       return { durationMs: round2(d.durationMs), channels: d.channels.length, sampleRate: d.sourceRate };
     } catch (err) {
       if (this.prepared.get(cueId) === entry) this.prepared.delete(cueId);
       throw err;
+    }
+  }
+
+  /** Streams `entry`'s file from `head`; once the file is decoded whole, its voices and later starts play from memory. */
+  private async openStream(cueId: string, entry: Prepared, head: StreamHead): Promise<NonNullable<Prepared['stream']>> {
+    const key = randomUUID();
+    const facts = await this.deps.mixer.call('openStream', { key, filePath: entry.filePath, head });
+    const durationMs = (facts.fileFrames * 1000) / facts.fileRate;
+    const st = { key, frames: facts.frames, sampleRate: facts.sampleRate, durationMs, head };
+    entry.stream = st;
+    if (this.prepared.get(cueId) !== entry) void this.deps.mixer.call('closeStream', { key });
+    if (head.caching === true) {
+      void this.deps.media.whenCached(head).then((whole) => whole && this.cached(entry, st.key, whole));
+    }
+    return st;
+  }
+
+  /**
+   * The whole file is in memory: later starts play it from there, and so do
+   * the voices streaming it now (the library holds it for them already, by the
+   * head they started from).
+   */
+  private async cached(entry: Prepared, key: string, whole: DecodedMedia): Promise<void> {
+    entry.media = new WeakRef(whole);
+    const media = { channels: whole.channels, frames: whole.frames, sampleRate: whole.sampleRate };
+    try {
+      await this.deps.mixer.call('cacheStream', { key, media });
+    } catch (err) {
+      this.deps.log(`${entry.filePath} stays streamed: ${(err as Error).message}`);
     }
   }
 
@@ -203,10 +228,29 @@ export class EngineService {
     if (!prepared) throw new AudioEngineError('not-prepared', `cue ${cueId} has not been prepared`);
     const rate = await this.outputRate();
     const plan = this.planOf(options);
-    if (prepared.stream) {
+    let media = prepared.media?.deref();
+    if (media && media.sampleRate !== rate) media = undefined;
+    if (prepared.stream && prepared.stream.sampleRate !== rate) {
+      void this.deps.mixer.call('closeStream', { key: prepared.stream.key });
+      prepared.stream = null;
+    }
+    if (!media && !prepared.stream) {
+      // The output changed rate since the file was prepared, or the library let
+      // the file go to keep memory bounded: read it again (its head at once).
+      const loaded = await this.deps.media.load(prepared.filePath, rate);
+      if ('kind' in loaded) await this.openStream(cueId, prepared, loaded);
+      else {
+        media = loaded;
+        prepared.media = new WeakRef(media);
+      }
+    }
+    if (!media && prepared.stream) {
       const st = prepared.stream;
       const runId = randomUUID();
       ticket.handOver();
+      // A file being decoded whole stays held while this run plays, from its stream or, later, from memory.
+      this.deps.media.hold(st.head);
+      this.playing.set(runId, st.head);
       try {
         const { startAtMs } = await this.deps.mixer.call('start', {
           runId,
@@ -219,23 +263,12 @@ export class EngineService {
         });
         return { runId, startAtMs };
       } catch (err) {
+        this.runEnded(runId);
         // The mixer drops a streamed start that a panic overtook while its file opened.
         throw ticket.refusal ?? err;
       }
     }
-    let media = prepared.media?.deref();
-    if (!media || media.sampleRate !== rate) {
-      // The output changed rate since the file was prepared, or the library let
-      // the file go to keep memory bounded: read it again.
-      const loaded = await this.deps.media.load(prepared.filePath, rate);
-      if ('kind' in loaded)
-        throw new AudioEngineError(
-          'not-prepared',
-          `${prepared.filePath} has grown too long to hold since cue ${cueId} was prepared; prepare it again`,
-        );
-      media = loaded;
-      prepared.media = new WeakRef(media);
-    }
+    if (!media) throw new AudioEngineError('not-prepared', `cue ${cueId} has not been prepared`);
     const runId = randomUUID();
     ticket.handOver();
     this.deps.media.hold(media);
