@@ -4,6 +4,7 @@
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
+import { createHistoryStep, isRegularFile, registerComparisonHandlers, ShowComparisons } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
@@ -33,8 +34,18 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         userDataFolder: deps.userData,
         demoFolder: defaultDemoFolder(),
         report: (message) => deps.problems.report(message),
+        historyStep: createHistoryStep(),
       });
       registerWorkspaceHandlers(registry, storage);
+      // Compare With and Merge Show share the storage's fingerprints and recent list.
+      const comparisons = new ShowComparisons({
+        dialogs,
+        fingerprints: storage.fingerprints,
+        recent: storage.recent,
+        fileExists: isRegularFile,
+        report: (message) => deps.problems.report(message),
+      });
+      registerComparisonHandlers(registry, comparisons);
     },
     ({ registry }) => {
       registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));

@@ -9,8 +9,6 @@ export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [
   'app:email-report',
   'workspace:exportBundle',
   'workspace:importBundle',
-  'workspace:merge',
-  'workspace:compare',
 ];
 
 /** Registers the listed channels that no area has taken. */

@@ -10,6 +10,7 @@ import {
   type EngineResults,
   type EngineVerb,
 } from '../engine/index.js';
+import type { ComparedFile, MergeRequest, MergedShow } from '../workspace/index.js';
 import type {
   AutosaveRequest,
   CheckedWorkspace,
@@ -132,11 +133,9 @@ export interface ChannelTypes extends EngineChannels {
     { exported: unknown }
   >;
   'workspace:importBundle': Refused<void, { imported: unknown }>;
-  'workspace:merge': Refused<
-    { workspace: WorkspaceDocument; workspacePath: string | null; options: unknown },
-    { merged: unknown }
-  >;
-  'workspace:compare': Refused<WorkspaceDocument, { comparison: unknown }>;
+  // Comparison and merge of shows.
+  'workspace:merge': Refused<MergeRequest, { merged: MergedShow | null }>;
+  'workspace:compare': Refused<WorkspaceDocument, { comparison: ComparedFile | null }>;
   'workspace:recent': Plain<void, string[]>;
   'workspace:autosave': Plain<AutosaveRequest, null>;
   'workspace:recovery': Refused<void, { recovery: RecoveredShow | null }>;

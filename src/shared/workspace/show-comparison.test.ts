@@ -15,7 +15,9 @@ const cue = (id: string, fields: Cue = {}): Cue => ({
   duration: 0,
   ...fields,
 });
-const show = (cues: Cue[], extra: Cue = {}) => ({ version: 1, id: 'show', name: 'Show', cues, ...extra });
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Doc = Record<string, any> & { cues: unknown[] };
+const show = (cues: Cue[], extra: Cue = {}): Doc => ({ version: 1, id: 'show', name: 'Show', cues, ...extra });
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`);
 const moved = (a: string[], b: string[]) =>
   compareShows(show(a.map((id) => cue(id))), show(b.map((id) => cue(id))))
@@ -131,7 +133,7 @@ describe('settings', () => {
       showSettings: defaultShowSettings(),
       triggerGuard: { windowMs: 300 },
     });
-    const next = structuredClone(base) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const next = structuredClone(base);
     next.name = 'Renamed';
     next.audioSettings.outputDeviceId = 'usb';
     next.showSettings.desk.port = 9000;

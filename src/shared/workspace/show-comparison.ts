@@ -62,6 +62,12 @@ export interface ShowComparison {
   readonly empty: boolean;
 }
 
+/** What Compare With answers: the chosen file and the comparison from it to the open show. */
+export interface ComparedFile {
+  readonly path: string;
+  readonly diff: ShowComparison;
+}
+
 /** Levels below a routed top-level key that the settings comparison descends. */
 export const SETTINGS_DEPTH = 2;
 
