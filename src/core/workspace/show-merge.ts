@@ -19,7 +19,6 @@ import {
   jsonEqual,
   playedFile,
   renderValue,
-  samePlace,
   showCueLabel,
   withDefaultSections,
 } from '../../shared/workspace/index.js';
@@ -229,7 +228,7 @@ export function mergeShows(input: MergeInput): MergeOutcome {
     categories.set(id, merged.category);
   }
 
-  moveConflicts(kept, ia, io, it, oursChanges, theirsChanges, notes, categories);
+  moveConflicts(kept, ia, io, it, notes, categories);
   repairGroups(kept, keptById, notes);
   const cues = orderKept(kept, keptById, ia, io, it);
   const document = mergeSettings(A, O, T, policy, notes);
@@ -240,28 +239,44 @@ export function mergeShows(input: MergeInput): MergeOutcome {
   return { document, notes, tally };
 }
 
+/** Where each cue stands among the cues that all three lists hold: its parent and its previous such sibling. */
+function sharedPlaces(index: IndexedCues, shared: ReadonlySet<string>): Map<string, string> {
+  const out = new Map<string, string>();
+  const last = new Map<string | null, string>();
+  for (const cue of index.list) {
+    const id = cue.id as string;
+    if (!shared.has(id)) continue;
+    const parent = (index.places.get(id) as CuePlace).parent?.id ?? null;
+    out.set(id, `${parent ?? ''}\u0000${last.get(parent) ?? ''}`);
+    last.set(parent, id);
+  }
+  return out;
+}
+
 /**
- * A cue that both sides moved to different places keeps this show's. Only
- * cues that both comparisons report as moved count: a neighbour added on each
- * side changes a cue's previous sibling without anyone moving it.
+ * A cue that both sides moved to different places keeps this show's. Places
+ * are read among the cues all three lists hold: a neighbour added or deleted
+ * on each side changes a cue's previous sibling without anyone moving it.
  */
 function moveConflicts(
   kept: readonly KeptCue[],
   ia: IndexedCues,
   io: IndexedCues,
   it: IndexedCues,
-  oursChanges: ReadonlyMap<string, ChangedCue>,
-  theirsChanges: ReadonlyMap<string, ChangedCue>,
   notes: MergeNote[],
   categories: Map<string, Category>,
 ): void {
+  const shared = new Set<string>();
+  for (const id of ia.byId.keys()) if (io.byId.has(id) && it.byId.has(id)) shared.add(id);
+  const inA = sharedPlaces(ia, shared);
+  const inO = sharedPlaces(io, shared);
+  const inT = sharedPlaces(it, shared);
   for (const { id, cue } of kept) {
-    const inA: CuePlace | undefined = ia.places.get(id);
-    const inO = io.places.get(id);
-    const inT = it.places.get(id);
-    if (inA === undefined || inO === undefined || inT === undefined) continue;
-    if (oursChanges.get(id)?.moved === undefined || theirsChanges.get(id)?.moved === undefined) continue;
-    if (samePlace(inO, inT) || samePlace(inO, inA) || samePlace(inT, inA)) continue;
+    if (!shared.has(id)) continue;
+    const a = inA.get(id);
+    const o = inO.get(id);
+    const t = inT.get(id);
+    if (o === t || o === a || t === a) continue;
     notes.push({ subject: showCueLabel(cue), detail: MOVED_ON_BOTH_SIDES, conflict: true });
     categories.set(id, 'conflicts');
   }
