@@ -14,6 +14,8 @@ export interface MenuActionDeps {
   fieldEdit(command: 'undo' | 'redo'): void;
   /** Features whose windows are not part of this build say so. */
   unavailable(action: string): void;
+  /** Merge Show…: merges the other person's copy in, keeping this show's choices. */
+  merge?(): void;
 }
 
 export const MENU_ACTIONS = [
@@ -75,6 +77,9 @@ export function runMenuAction(action: string, deps: MenuActionDeps): boolean {
       store.patch({ settingsTab: 'general' });
       return true;
     case 'merge':
+      if (deps.merge) deps.merge();
+      else deps.unavailable(action);
+      return true;
     case 'export-bundle':
     case 'import-bundle':
       deps.unavailable(action);

@@ -21,6 +21,7 @@ import { AppServicesContext } from '../hooks/app-services.js';
 import { EscapeStack } from '../hooks/escape-stack.js';
 import { returnFocusToCueList } from '../fields/return-focus.js';
 import { App } from './app.js';
+import { showChangesOf } from '../dialogs/show-changes-service.js';
 
 export interface MountOptions {
   /** A show to open at start (the core's `--open`). */
@@ -41,7 +42,6 @@ export interface MountedApp {
 }
 
 const UNAVAILABLE: Readonly<Record<string, string>> = {
-  merge: 'Merge Show… is not part of this build yet.',
   'export-bundle': 'Export Bundle… is not part of this build yet.',
   'import-bundle': 'Import Bundle… is not part of this build yet.',
 };
@@ -92,6 +92,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
       focused: () => document.activeElement as HTMLElement | null,
       fieldEdit: (command) => document.execCommand(command),
       unavailable: (name) => store.patch({ notice: UNAVAILABLE[name] ?? `${name} is not part of this build yet.` }),
+      merge: () => void showChangesOf(api, store).merge('ours'),
     });
     if (!known) console.warn(`unknown menu action: ${action}`);
   };

@@ -11,9 +11,22 @@ export interface ModalDialogProps {
   children: ReactNode;
   footer?: ReactNode;
   testId?: string;
+  /** The dialog's accessible name when it differs from its title. */
+  accessibleName?: string;
+  /** The dismiss button's tooltip. */
+  dismissTooltip?: string;
 }
 
-export function ModalDialog({ title, dismissLabel, onClose, children, footer, testId }: ModalDialogProps) {
+export function ModalDialog({
+  title,
+  dismissLabel,
+  onClose,
+  children,
+  footer,
+  testId,
+  accessibleName,
+  dismissTooltip,
+}: ModalDialogProps) {
   const { escapes } = useServices();
   useModal();
   const closeRef = useRef(onClose);
@@ -30,10 +43,23 @@ export function ModalDialog({ title, dismissLabel, onClose, children, footer, te
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="bv-modal" role="dialog" aria-modal="true" aria-label={title} ref={boxRef} data-testid={testId}>
+      <div
+        className="bv-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label={accessibleName ?? title}
+        ref={boxRef}
+        data-testid={testId}
+      >
         <div className="bv-dialog-head">
           <h2>{title}</h2>
-          <button type="button" className="bv-dialog-dismiss" aria-label={dismissLabel} onClick={onClose}>
+          <button
+            type="button"
+            className="bv-dialog-dismiss"
+            aria-label={dismissLabel}
+            title={dismissTooltip}
+            onClick={onClose}
+          >
             ✕
           </button>
         </div>
