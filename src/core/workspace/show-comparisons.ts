@@ -221,7 +221,8 @@ export class ShowComparisons {
           title,
           message,
           filters: WORKSPACE_FILTERS,
-          defaultPath: near ? path.dirname(path.resolve(near)) : null,
+          // A file's path opens the browser in its folder.
+          defaultPath: near ? path.resolve(near) : null,
         },
         context,
       ),
