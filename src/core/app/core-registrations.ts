@@ -4,7 +4,7 @@
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
-import { createHistoryStep, isRegularFile, registerComparisonHandlers, ShowComparisons } from '../workspace/index.js';
+import { registerComparisonHandlers, ShowComparisons, ThreadedShowWork } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
@@ -28,13 +28,17 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       // Later areas add, before this one: close the OSC sender, abort the HTTP requests.
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
     },
-    ({ registry, dialogs }) => {
+    ({ registry, dialogs, quitSteps }) => {
+      // Reading, comparing and merging whole shows run on a thread of their own.
+      const showWork = new ThreadedShowWork();
+      quitSteps.add('stop the show work thread', () => showWork.dispose());
       const storage = new WorkspaceStorage({
         dialogs,
         userDataFolder: deps.userData,
         demoFolder: defaultDemoFolder(),
         report: (message) => deps.problems.report(message),
-        historyStep: createHistoryStep(),
+        historyStep: (target, workspace, text) =>
+          showWork.history(target, { id: workspace.id, history: workspace.history }, text),
       });
       registerWorkspaceHandlers(registry, storage);
       // Compare With and Merge Show share the storage's fingerprints and recent list.
@@ -42,7 +46,7 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         dialogs,
         fingerprints: storage.fingerprints,
         recent: storage.recent,
-        fileExists: isRegularFile,
+        work: showWork,
         report: (message) => deps.problems.report(message),
       });
       registerComparisonHandlers(registry, comparisons);

@@ -16,3 +16,5 @@ export { createHistoryStep } from './history-step.js';
 export { ShowComparisons, NO_MERGE_TO_REPEAT } from './show-comparisons.js';
 export { mergeShows, type MergeInput, type MergeOutcome } from './show-merge.js';
 export { registerComparisonHandlers } from './comparison-handlers.js';
+export { InProcessShowWork, SOURCE_MERGED_SHOW, type ShowWork } from './show-work.js';
+export { ThreadedShowWork } from './threaded-show-work.js';

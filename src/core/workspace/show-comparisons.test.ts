@@ -9,6 +9,8 @@ import { FingerprintTable } from './fingerprints.js';
 import { readWorkspaceFile } from './read-workspace-file.js';
 import { RecentList } from './recent-list.js';
 import { NO_MERGE_TO_REPEAT, ShowComparisons } from './show-comparisons.js';
+import { InProcessShowWork } from './show-work.js';
+import { ThreadedShowWork } from './threaded-show-work.js';
 import { isRegularFile } from './workspace-storage.js';
 import { serialiseWorkspace } from './written-form.js';
 
@@ -37,7 +39,7 @@ beforeEach(async () => {
     },
     fingerprints,
     recent,
-    fileExists: isRegularFile,
+    work: new InProcessShowWork({ fileExists: isRegularFile }),
   });
 });
 
@@ -202,5 +204,24 @@ describe('Merge Show', () => {
     const thunder = path.join(root, 'theirs', 'sounds', 'thunder.wav');
     expect(raw.cues[2]!.media).toEqual({ path: thunder, originalPath: thunder });
     expect(asked[2]).toMatchObject({ defaultPath: 'Hamlet (merged).brisvane' });
+  });
+});
+
+describe('the show work thread', () => {
+  test('compares on the thread, and a refusal there arrives as the same refusal', async () => {
+    const work = new ThreadedShowWork();
+    try {
+      const older = await writeShow('Old.brisvane', show());
+      const open = show();
+      open.cues.pop();
+      const compared = await work.compare(older, open as WorkspaceDocument);
+      expect(compared.diff.removed.map((c) => c.id)).toEqual(['wait']);
+      const gone = path.join(root, 'gone.brisvane');
+      const refused = await work.compare(gone, open as WorkspaceDocument).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(Refusal);
+      expect((refused as Refusal).message).toBe(`that file is no longer there — ${gone}`);
+    } finally {
+      work.dispose();
+    }
   });
 });

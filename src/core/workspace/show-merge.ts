@@ -3,7 +3,6 @@
 // decision is a note; conflicts never stop the merge, the policy settles them.
 import type {
   ChangedCue,
-  CuePlace,
   IndexedCues,
   MergeNote,
   MergePolicy,
@@ -246,7 +245,7 @@ function sharedPlaces(index: IndexedCues, shared: ReadonlySet<string>): Map<stri
   for (const cue of index.list) {
     const id = cue.id as string;
     if (!shared.has(id)) continue;
-    const parent = (index.places.get(id) as CuePlace).parent?.id ?? null;
+    const parent = index.parentIds[index.position.get(id) as number] ?? null;
     out.set(id, `${parent ?? ''}\u0000${last.get(parent) ?? ''}`);
     last.set(parent, id);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { defaultShowSettings } from '../model/show-settings.js';
 import { jsonEqual } from './json-equality.js';
-import { compareShows, withDefaultSections } from './show-comparison.js';
+import { compareShows, showsSayTheSame, withDefaultSections } from './show-comparison.js';
 import { renderValue } from './value-rendering.js';
 
 type Cue = Record<string, unknown>;
@@ -156,6 +156,25 @@ describe('settings', () => {
     const a = withDefaultSections(show([]));
     const b = withDefaultSections(show([], { showSettings: defaultShowSettings() }));
     expect(compareShows(a, b).empty).toBe(true);
+  });
+});
+
+describe('the one-pass test the window uses after a save', () => {
+  const base = show([cue('a'), cue('g', { type: 'group' }), cue('b', { parentId: 'g' })], {
+    triggerGuard: { windowMs: 1 },
+  });
+  const cues = base.cues as Cue[];
+  test.each([
+    ['the same document', base],
+    ['a deep copy', structuredClone(base)],
+    ['one cue edited', { ...base, cues: [{ ...cues[0], notes: 'x' }, cues[1], cues[2]] }],
+    ['two cues swapped', { ...base, cues: [cues[1], cues[0], cues[2]] }],
+    ['a parent changed', { ...base, cues: [cues[0], cues[1], { ...cues[2], parentId: null }] }],
+    ['a cue added', { ...base, cues: [...cues, cue('c')] }],
+    ['the guard changed', { ...base, triggerGuard: { windowMs: 2 } }],
+    ['an audio duration measured', { ...base, cues: [{ ...cues[0], type: 'audio' }, cues[1], cues[2]] }],
+  ])('agrees with the full comparison: %s', (_name, other) => {
+    expect(showsSayTheSame(base, other)).toBe(compareShows(base, other).empty);
   });
 });
 

@@ -83,7 +83,12 @@ export interface IndexedCues {
   readonly byId: ReadonlyMap<string, CueRecord>;
   /** List position of each id. */
   readonly position: ReadonlyMap<string, number>;
-  readonly places: ReadonlyMap<string, CuePlace>;
+  /** By list position: the id of the cue's group when that group is in the list, else null. */
+  readonly parentIds: readonly (string | null)[];
+  /** By list position: the position of the nearest earlier cue with the same parent, or -1. */
+  readonly previousSibling: Int32Array;
+  /** Where the cue stands, labels included (made when asked for). */
+  place(id: string): CuePlace | undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -100,39 +105,38 @@ export function showCueLabel(cue: CueRecord): string {
   return label === '' ? 'untitled cue' : label;
 }
 
-function cueId(cue: unknown): string | null {
-  return isObject(cue) && typeof cue.id === 'string' ? cue.id : null;
-}
-
 export function indexCues(cues: readonly unknown[]): IndexedCues {
   const list: CueRecord[] = [];
   const byId = new Map<string, CueRecord>();
   const position = new Map<string, number>();
   for (const cue of cues) {
-    const id = cueId(cue);
-    if (id === null || byId.has(id)) continue;
-    byId.set(id, cue as CueRecord);
-    position.set(id, list.length);
-    list.push(cue as CueRecord);
+    if (!isObject(cue) || typeof cue.id !== 'string' || byId.has(cue.id)) continue;
+    byId.set(cue.id, cue);
+    position.set(cue.id, list.length);
+    list.push(cue);
   }
-  const places = new Map<string, CuePlace>();
-  const lastChild = new Map<string | null, CueRecord>();
+  const parentIds: (string | null)[] = new Array<string | null>(list.length);
+  const previousSibling = new Int32Array(list.length);
+  const lastChild = new Map<string | null, number>();
+  for (let i = 0; i < list.length; i++) {
+    const raw = (list[i] as CueRecord).parentId;
+    const parentId = typeof raw === 'string' && byId.has(raw) ? raw : null;
+    parentIds[i] = parentId;
+    previousSibling[i] = lastChild.get(parentId) ?? -1;
+    lastChild.set(parentId, i);
+  }
   const refOf = (cue: CueRecord): CueRef => ({ id: cue.id as string, label: showCueLabel(cue) });
-  for (const cue of list) {
-    const parentId = typeof cue.parentId === 'string' && byId.has(cue.parentId) ? cue.parentId : null;
-    const before = lastChild.get(parentId);
-    places.set(cue.id as string, {
+  const place = (id: string): CuePlace | undefined => {
+    const at = position.get(id);
+    if (at === undefined) return undefined;
+    const parentId = parentIds[at] as string | null;
+    const before = previousSibling[at] as number;
+    return {
       parent: parentId === null ? null : refOf(byId.get(parentId) as CueRecord),
-      after: before === undefined ? null : refOf(before),
-    });
-    lastChild.set(parentId, cue);
-  }
-  return { list, byId, position, places };
-}
-
-export function samePlace(a: CuePlace | undefined, b: CuePlace | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return (a.parent?.id ?? null) === (b.parent?.id ?? null) && (a.after?.id ?? null) === (b.after?.id ?? null);
+      after: before === -1 ? null : refOf(list[before] as CueRecord),
+    };
+  };
+  return { list, byId, position, parentIds, previousSibling, place };
 }
 
 /**
@@ -241,6 +245,28 @@ export function withDefaultSections<D extends Readonly<Record<string, unknown>>>
   return { ...doc, showSettings: filled };
 }
 
+/**
+ * Whether a comparison of A with B would be empty, answered in one pass for
+ * documents that share most of their values (the window's show before and
+ * after a save). Cue lists in another order, or with other ids, always count
+ * as a change: the comparison reports them as moved, added or removed.
+ */
+export function showsSayTheSame(a: ComparisonInput, b: ComparisonInput): boolean {
+  for (const { key, route } of WORKSPACE_KEYS) {
+    if (route !== null && !jsonEqual(a[key] ?? null, b[key] ?? null)) return false;
+  }
+  if (a.cues === b.cues) return true;
+  if (a.cues.length !== b.cues.length) return false;
+  for (let i = 0; i < a.cues.length; i++) {
+    const x = a.cues[i];
+    const y = b.cues[i];
+    if (x === y) continue;
+    if (!isObject(x) || !isObject(y) || x.id !== y.id) return false;
+    if ((x.parentId ?? null) !== (y.parentId ?? null) || fieldChanges(x, y).length > 0) return false;
+  }
+  return true;
+}
+
 export interface ComparisonInput {
   readonly [key: string]: unknown;
   readonly cues: readonly unknown[];
@@ -264,7 +290,7 @@ export function compareShows(
     id: cue.id as string,
     label: showCueLabel(cue),
     type: typeof cue.type === 'string' ? cue.type : '',
-    place: index.places.get(cue.id as string) as CuePlace,
+    place: index.place(cue.id as string) as CuePlace,
   });
 
   const added: ListedCue[] = [];
@@ -278,9 +304,8 @@ export function compareShows(
       continue;
     }
     const fields = fieldChanges(before, cue);
-    const from = ia.places.get(id) as CuePlace;
-    const to = ib.places.get(id) as CuePlace;
-    const moved = (from.parent?.id ?? null) !== (to.parent?.id ?? null) || reordered.has(id);
+    const moved =
+      ia.parentIds[ia.position.get(id) as number] !== ib.parentIds[ib.position.get(id) as number] || reordered.has(id);
     if (fields.length === 0 && !moved) {
       unchanged++;
       continue;
@@ -290,7 +315,7 @@ export function compareShows(
       label: showCueLabel(cue),
       type: typeof cue.type === 'string' ? cue.type : '',
       ...(fields.length > 0 ? { fields } : {}),
-      ...(moved ? { moved: { from, to } } : {}),
+      ...(moved ? { moved: { from: ia.place(id) as CuePlace, to: ib.place(id) as CuePlace } } : {}),
     });
   }
   const removed: ListedCue[] = [];

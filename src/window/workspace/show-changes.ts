@@ -2,7 +2,7 @@
 // tells whether the show changed while a save was under way.
 import type { ChannelGroupApi } from '../api/brisvane-api.js';
 import type { ComparedFile, MergePolicy, WorkspaceDocument } from '../../shared/workspace/index.js';
-import { compareShows } from '../../shared/workspace/index.js';
+import { showsSayTheSame } from '../../shared/workspace/index.js';
 import type { ShowState } from '../store/index.js';
 import { composeWorkspace } from './compose-workspace.js';
 
@@ -16,7 +16,7 @@ const COMPARED_KEYS = ['name', 'audioSettings', 'midiSettings', 'showSettings', 
  */
 export function showChangedSince(sent: WorkspaceDocument, onScreen: WorkspaceDocument): boolean {
   if (COMPARED_KEYS.every((key) => sent[key] === onScreen[key])) return false;
-  if (!compareShows(sent, onScreen).empty) return true;
+  if (!showsSayTheSame(sent, onScreen)) return true;
   if (sent.cues === onScreen.cues) return false;
   const sentPaths = new Map<string, unknown>();
   for (const cue of sent.cues as Array<Record<string, unknown>>) {
