@@ -160,7 +160,10 @@ describe('places and order', () => {
     s.ours.cues = s.ours.cues.filter((c) => c.id !== 'g').map((c) => ({ ...c, parentId: null }));
     const z = s.theirs.cues.pop() as Cue;
     s.theirs.cues.push({ ...z, parentId: 'g' });
+    const inputs = structuredClone(s);
     const out = merge(s);
+    // The repair changes the merged cue only, never a side's own record.
+    expect(s).toEqual(inputs);
     expect(byId(out.document, 'z')?.parentId).toBeNull();
     // This show moved its neighbours out of the group, so z's place differs on all three sides too.
     expect(out.notes).toEqual([

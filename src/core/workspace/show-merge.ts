@@ -44,7 +44,8 @@ type Category = 'oursOnly' | 'theirsOnly' | 'blended' | 'same' | 'conflicts';
 
 interface KeptCue {
   readonly id: string;
-  readonly cue: CueRecord;
+  /** Shared with the side it came from until the merge changes it (then a copy). */
+  cue: CueRecord;
 }
 
 const KEPT_BY_POLICY: Readonly<Record<MergePolicy, string>> = { ours: 'this show', theirs: 'the other show' };
@@ -200,11 +201,11 @@ export function mergeShows(input: MergeInput): MergeOutcome {
       }
       noteFor(showCueLabel(o))(deletionNote('theirs', policy), true);
       categories.set(id, 'conflicts');
-      if (policy === 'ours') keep(id, { ...o });
+      if (policy === 'ours') keep(id, o);
       continue;
     }
     if (o !== undefined && t === undefined) {
-      keep(id, { ...o });
+      keep(id, o);
       categories.set(id, 'oursOnly');
       continue;
     }
@@ -218,7 +219,7 @@ export function mergeShows(input: MergeInput): MergeOutcome {
     const [oursChange, theirsChange] =
       a === undefined ? addedOnBothSides(ours, theirs) : [oursChanges.get(id), theirsChanges.get(id)];
     if (oursChange === undefined && theirsChange === undefined) {
-      keep(id, { ...ours });
+      keep(id, ours);
       categories.set(id, 'same');
       continue;
     }
@@ -285,12 +286,14 @@ function moveConflicts(
 function repairGroups(kept: readonly KeptCue[], keptById: ReadonlyMap<string, KeptCue>, notes: MergeNote[]): void {
   const reachesTop = new Set<string>();
   const parentOf = (cue: CueRecord) => (typeof cue.parentId === 'string' ? cue.parentId : null);
-  for (const { id, cue } of kept) {
-    const parentId = parentOf(cue);
+  for (const entry of kept) {
+    const { id } = entry;
+    const parentId = parentOf(entry.cue);
     if (parentId !== null && keptById.get(parentId)?.cue.type !== 'group') {
-      cue.parentId = null;
-      notes.push({ subject: showCueLabel(cue), detail: GROUP_NOT_KEPT, conflict: false });
+      entry.cue = { ...entry.cue, parentId: null };
+      notes.push({ subject: showCueLabel(entry.cue), detail: GROUP_NOT_KEPT, conflict: false });
     }
+    const cue = entry.cue;
     const chain = [id];
     const onChain = new Set(chain);
     let loops = false;
@@ -305,7 +308,7 @@ function repairGroups(kept: readonly KeptCue[], keptById: ReadonlyMap<string, Ke
       at = above === undefined ? null : parentOf(above.cue);
     }
     if (loops) {
-      cue.parentId = null;
+      entry.cue = { ...cue, parentId: null };
       notes.push({ subject: showCueLabel(cue), detail: GROUP_INSIDE_IT, conflict: false });
       reachesTop.add(id);
     } else {

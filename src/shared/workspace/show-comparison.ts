@@ -195,16 +195,46 @@ export function fieldValue(cue: CueRecord, field: string): unknown {
   return value === undefined ? null : value;
 }
 
+/** The compared fields of one shape of record pair: cues of a type mostly share their keys, in the same order. */
+interface FieldShape {
+  readonly keysA: readonly string[];
+  readonly keysB: readonly string[];
+  readonly audio: boolean;
+  readonly fields: readonly string[];
+}
+
+const shapes = new Map<unknown, FieldShape>();
+
+function sameKeys(x: readonly string[], y: readonly string[]): boolean {
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+function comparedFields(a: CueRecord, b: CueRecord): readonly string[] {
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  const audio = b.type === 'audio';
+  const known = shapes.get(b.type);
+  if (known && known.audio === audio && sameKeys(known.keysA, keysA) && sameKeys(known.keysB, keysB)) {
+    return known.fields;
+  }
+  const names = new Set<string>(['media']);
+  for (const key of keysA) names.add(key);
+  for (const key of keysB) names.add(key);
+  const fields = [...names].sort().filter((field) => !NEVER_COMPARED.has(field) && !(audio && field === 'duration'));
+  // One remembered shape per cue type; a type this build does not know is never remembered.
+  if (typeof b.type === 'string' && (known !== undefined || shapes.size < 64)) {
+    shapes.set(b.type, { keysA, keysB, audio, fields });
+  }
+  return fields;
+}
+
 /** The field changes of a cue from A's record to B's, in code-unit order of the field names. */
 export function fieldChanges(a: CueRecord, b: CueRecord): FieldChange[] {
   if (a === b) return [];
-  const skipDuration = b.type === 'audio';
-  const names = new Set<string>(['media']);
-  for (const key of Object.keys(a)) names.add(key);
-  for (const key of Object.keys(b)) names.add(key);
   const out: FieldChange[] = [];
-  for (const field of [...names].sort()) {
-    if (NEVER_COMPARED.has(field) || (skipDuration && field === 'duration')) continue;
+  for (const field of comparedFields(a, b)) {
     const from = fieldValue(a, field);
     const to = fieldValue(b, field);
     if (!jsonEqual(from, to)) out.push({ field, from, to });
