@@ -144,6 +144,23 @@ describe('deletions and additions', () => {
   });
 });
 
+describe('a cue both sides added under the same id', () => {
+  test('every field they disagree on is a conflict the policy settles; the rest is taken', () => {
+    const s = threeOf([cue('a')]);
+    s.ours.cues.push(cue('n', 'wait', { notes: 'mine', preWait: 1 }));
+    s.theirs.cues.push(cue('n', 'wait', { notes: 'theirs', preWait: 1, extra: true }));
+    const out = merge(s, 'theirs');
+    expect(byId(out.document, 'n')).toMatchObject({ notes: 'theirs', preWait: 1, extra: true });
+    expect(out.notes).toEqual([
+      {
+        subject: 'n N',
+        detail: 'notes was changed on both sides: kept the other show (“mine” against “theirs”)',
+        conflict: true,
+      },
+    ]);
+  });
+});
+
 describe('places and order', () => {
   const group = () => [cue('g', 'group'), ...['p', 'q', 'r'].map((id) => cue(id, 'wait', { parentId: 'g' })), cue('z')];
 
