@@ -63,3 +63,6 @@ try {
 } finally {
   await rm(root, { recursive: true, force: true });
 }
+
+// Show history, comparison and merge on two 10,000-cue shows.
+await import('./changes.js');

@@ -2,7 +2,7 @@
 // operator sees around the page, where the keys go, what the browser's own
 // reload and navigation do, and the smallest window the program allows.
 // Headless Chromium draws no browser chrome, so only this can show it.
-import { copyFile, mkdtemp } from 'node:fs/promises';
+import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -323,9 +323,19 @@ describe('the real window', () => {
   });
 
   it('holds its minimum size, and keeps six cue rows under two notice bars at 1000 × 500', async () => {
-    const { t, page, xid } = await start({ openPath: await showCopy(), realIntervals: true });
+    const show = await showCopy();
+    // Merge Show… refuses a file that is not a show: its sentence is the second bar.
+    await writeFile(path.join(path.dirname(show), 'Broken.brisvane'), 'not a show');
+    const { t, page, xid } = await start({ openPath: show, realIntervals: true });
     await page.waitForSelector('[data-testid="missing-media-bar"]');
     t.app.hub.broadcast('app:menu-action', 'merge');
+    for (const title of ['Merge which show in?', 'Which version did the two of you start from?']) {
+      const broken = await page.waitForSelector(
+        `[role="dialog"][aria-label="${title}"] [role="option"] ::-p-text(Broken.brisvane)`,
+      );
+      await broken!.click();
+      await page.keyboard.press('Enter');
+    }
     await page.waitForSelector('[data-testid="notice"]');
     await page.waitForSelector('.bv-dock-body');
 

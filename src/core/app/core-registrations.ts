@@ -16,6 +16,7 @@ import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
 import { registerScriptChannels } from '../scripts/index.js';
+import { registerComparisonHandlers, ShowComparisons, ThreadedShowWork } from '../workspace/index.js';
 import type { ChannelRegistration } from './application.js';
 import { registerWindowPreferenceChannels, WindowPreferencesFile } from './window-preferences.js';
 
@@ -64,18 +65,32 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       });
       void showServices.configureDefaults();
     },
-    ({ registry, dialogs }) => {
+    ({ registry, dialogs, quitSteps }) => {
+      // Reading, comparing and merging whole shows run on a thread of their own.
+      const showWork = new ThreadedShowWork();
+      quitSteps.add('stop the show work thread', () => showWork.dispose());
       const storage = new WorkspaceStorage({
         dialogs,
         userDataFolder: deps.userData,
         demoFolder: defaultDemoFolder(),
         report: (message) => deps.problems.report(message),
+        historyStep: (target, workspace, text) =>
+          showWork.history(target, { id: workspace.id, history: workspace.history }, text),
       });
       registerWorkspaceHandlers(registry, storage);
       registerBundleHandlers(
         registry,
         new BundleOperations({ dialogs, fingerprints: storage.fingerprints, fileExists: isRegularFile }),
       );
+      // Compare With and Merge Show share the storage's fingerprints and recent list.
+      const comparisons = new ShowComparisons({
+        dialogs,
+        fingerprints: storage.fingerprints,
+        recent: storage.recent,
+        work: showWork,
+        report: (message) => deps.problems.report(message),
+      });
+      registerComparisonHandlers(registry, comparisons);
     },
     ({ registry }) => {
       registerWindowPreferenceChannels(registry, new WindowPreferencesFile(deps.userData));

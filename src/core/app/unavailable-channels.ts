@@ -4,8 +4,6 @@ import { NOT_AVAILABLE_MESSAGE, type RequestChannel } from '../../shared/channel
 import type { HandlerRegistry } from '../channels/handler-registry.js';
 
 export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [
-  'workspace:merge',
-  'workspace:compare',
   // The desk link over MIDI-over-TCP.
   'midi:sendTcp',
 ];

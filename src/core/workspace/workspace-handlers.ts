@@ -17,18 +17,18 @@ export async function refusable<T extends object>(run: () => Promise<T>): Promis
   }
 }
 
-function documentArg(value: unknown): WorkspaceDocument {
+export function documentArg(value: unknown): WorkspaceDocument {
   if (!isPlainObject(value) || !Array.isArray(value.cues)) throw new Error('the request carries no workspace document');
   return value as WorkspaceDocument;
 }
 
-function pathArg(value: unknown, what: string): string | null {
+export function pathArg(value: unknown, what: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new Error(`the request's ${what} is not a path`);
   return value;
 }
 
-function objectArg(value: unknown): Record<string, unknown> {
+export function objectArg(value: unknown): Record<string, unknown> {
   if (!isPlainObject(value)) throw new Error('the request carries no arguments');
   return value;
 }

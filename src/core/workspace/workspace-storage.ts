@@ -37,7 +37,7 @@ import { serialiseWorkspace } from './written-form.js';
  */
 export type HistoryStep = (targetPath: string, workspace: WorkspaceDocument, text: string) => Promise<unknown[]>;
 
-/** Until show history is built, a save writes the history it was sent. */
+/** Writes the history it was sent: for storage that keeps no history of its own (the core plugs in `createHistoryStep`). */
 export const keepSentHistory: HistoryStep = async (_target, workspace) =>
   Array.isArray(workspace.history) ? workspace.history : [];
 

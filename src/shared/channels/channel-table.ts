@@ -10,6 +10,7 @@ import {
   type EngineResults,
   type EngineVerb,
 } from '../engine/index.js';
+import type { ComparedFile, MergeRequest, MergedShow } from '../workspace/index.js';
 import type {
   AutosaveRequest,
   CheckedWorkspace,
@@ -201,11 +202,9 @@ export interface ChannelTypes extends EngineChannels {
   >;
   /** Unpacks a bundle and answers its show as an open would (the unpacked show file its path). */
   'workspace:importBundle': Refused<void, { imported: OpenedShow | null }>;
-  'workspace:merge': Refused<
-    { workspace: WorkspaceDocument; workspacePath: string | null; options: unknown },
-    { merged: unknown }
-  >;
-  'workspace:compare': Refused<WorkspaceDocument, { comparison: unknown }>;
+  // Comparison and merge of shows.
+  'workspace:merge': Refused<MergeRequest, { merged: MergedShow | null }>;
+  'workspace:compare': Refused<WorkspaceDocument, { comparison: ComparedFile | null }>;
   'workspace:recent': Plain<void, string[]>;
   'workspace:autosave': Plain<AutosaveRequest, null>;
   'workspace:recovery': Refused<void, { recovery: RecoveredShow | null }>;

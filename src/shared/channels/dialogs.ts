@@ -7,7 +7,14 @@ export interface FileFilter {
 }
 
 export type DialogRequest =
-  | { kind: 'open-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
+  | {
+      kind: 'open-file';
+      title: string;
+      filters: FileFilter[];
+      defaultPath: string | null;
+      /** A line under the title saying which file is asked for. */
+      message?: string;
+    }
   | { kind: 'save-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
   | {
       kind: 'choose-folder';

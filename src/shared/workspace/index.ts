@@ -4,3 +4,8 @@ export * from './load-note.js';
 export * from './media.js';
 export * from './fingerprint.js';
 export * from './workspace-answers.js';
+export * from './json-equality.js';
+export * from './value-rendering.js';
+export * from './show-comparison.js';
+export * from './show-history.js';
+export * from './merge-records.js';

@@ -17,6 +17,8 @@ export interface MenuActionDeps {
   fieldEdit(command: 'undo' | 'redo'): void;
   /** Features whose windows are not part of this build say so. */
   unavailable(action: string): void;
+  /** Merge Show…: merges the other person's copy in, keeping this show's choices. */
+  merge?(): void;
 }
 
 export const MENU_ACTIONS = [
@@ -84,7 +86,8 @@ export function runMenuAction(action: string, deps: MenuActionDeps): boolean {
       void workspace.importBundle();
       return true;
     case 'merge':
-      deps.unavailable(action);
+      if (deps.merge) deps.merge();
+      else deps.unavailable(action);
       return true;
     case 'undo':
     case 'redo':

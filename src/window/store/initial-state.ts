@@ -50,5 +50,6 @@ export function initialShowState(newId: IdSource, now: () => number): ShowState 
     changesTab: null,
     reportOpen: false,
     mergeReport: null,
+    changesComparison: null,
   };
 }

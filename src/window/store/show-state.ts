@@ -1,3 +1,4 @@
+import type { ComparedFile, MergeReport } from '../../shared/workspace/index.js';
 import type {
   AudioSettings,
   Cue,
@@ -34,9 +35,10 @@ export interface MediaLengthEntry {
 /** What the operator is told about the audio engine answering, or null while all is well. */
 export type EngineNotice = 'not-answering' | 'not-running' | 'answering-again';
 
-/** Mirrors owned by redundant playback and the merge dialog; their shapes live with those features. */
+/** Mirrors owned by redundant playback; their shapes live with that feature. */
 export type RedundancyMirror = Readonly<Record<string, unknown>>;
-export type MergeReportMirror = Readonly<Record<string, unknown>>;
+/** What the merge report dialog shows. */
+export type MergeReportMirror = MergeReport;
 
 /** The parts of the state that are the show document itself. */
 export interface ShowDocumentFields {
@@ -88,6 +90,8 @@ export interface ShowLiveFields {
   changesTab: string | null;
   reportOpen: boolean;
   mergeReport: MergeReportMirror | null;
+  /** The Compare tab's last comparison; another show's load drops it. */
+  changesComparison: ComparedFile | null;
 }
 
 export interface ShowState extends ShowDocumentFields, ShowLiveFields {

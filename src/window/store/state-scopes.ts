@@ -37,6 +37,8 @@ export const STATE_SCOPES = {
   deskState: 'show',
   deskSceneId: 'show',
   scenesEditing: 'show',
+  // The Compare tab's result belongs to the show it was made for.
+  changesComparison: 'show',
   // The operator's log runs across shows.
   log: 'session',
   // Mirrors of the engine, the devices and the services, which a show change does not restart.

@@ -25,14 +25,3 @@ export function composeWorkspace(state: WorkspaceStateView, options: ComposeOpti
   doc.cues = state.cues;
   return doc as WorkspaceDocument;
 }
-
-/**
- * Whether the show on screen differs from a document sent earlier. Values are
- * never changed in place, so the same reference means the same content; a
- * different reference counts as a change, which at worst keeps a show marked
- * unsaved that needed no save.
- */
-export function documentsDiffer(sent: WorkspaceDocument, onScreen: WorkspaceDocument): boolean {
-  const keys = ['name', 'audioSettings', 'midiSettings', 'showSettings', 'triggerGuard', 'cues'] as const;
-  return keys.some((key) => sent[key] !== onScreen[key]);
-}

@@ -5,3 +5,5 @@ export * from './recovery-notice.js';
 export * from './workspace-operations.js';
 export * from './autosave-timer.js';
 export * from './show-store-port.js';
+export * from './show-changes.js';
+export * from './changes-texts.js';

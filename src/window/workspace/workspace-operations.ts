@@ -14,7 +14,8 @@ import type {
   WorkspaceDocument,
 } from '../../shared/workspace/index.js';
 import { CONFIRM_CLOSE_CANCEL, CONFIRM_CLOSE_DONT_SAVE } from '../../shared/workspace/index.js';
-import { composeWorkspace, documentsDiffer } from './compose-workspace.js';
+import { composeWorkspace } from './compose-workspace.js';
+import { showChangedSince } from './show-changes.js';
 import { recoveryNoticeText } from './recovery-notice.js';
 import type { WorkspaceApi } from './workspace-api.js';
 import type { LoadShowOptions, LoadableShow } from '../store/index.js';
@@ -66,7 +67,7 @@ export class WorkspaceOperations {
     this.playback = options.playback;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomId;
-    this.differs = options.differs ?? documentsDiffer;
+    this.differs = options.differs ?? showChangedSince;
   }
 
   /** True while a relink is asked; the Locate buttons are disabled meanwhile. */

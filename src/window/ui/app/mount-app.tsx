@@ -23,6 +23,7 @@ import { EscapeStack } from '../hooks/escape-stack.js';
 import { returnFocusToCueList } from '../fields/return-focus.js';
 import { App } from './app.js';
 import { createRedrawGate, pageNextFrame } from './redraw-gate.js';
+import { showChangesOf } from '../dialogs/show-changes-service.js';
 
 export interface MountOptions {
   /** A show to open at start (the core's `--open`). */
@@ -42,9 +43,7 @@ export interface MountedApp {
   unmount(): void;
 }
 
-const UNAVAILABLE: Readonly<Record<string, string>> = {
-  merge: 'Merge Show… is not part of this build yet.',
-};
+const UNAVAILABLE: Readonly<Record<string, string>> = {};
 
 function pagePreferences(): PreferenceStore {
   return {
@@ -94,6 +93,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
       focused: () => document.activeElement as HTMLElement | null,
       fieldEdit: (command) => document.execCommand(command),
       unavailable: (name) => store.patch({ notice: UNAVAILABLE[name] ?? `${name} is not part of this build yet.` }),
+      merge: () => void showChangesOf(api, store).merge('ours'),
     });
     if (!known) console.warn(`unknown menu action: ${action}`);
   };

@@ -15,6 +15,8 @@ export interface ModalDialogProps {
   children: ReactNode;
   footer?: ReactNode;
   testId?: string;
+  /** The dialog's accessible name when it differs from its title. */
+  accessibleName?: string;
 }
 
 export function ModalDialog({
@@ -22,6 +24,7 @@ export function ModalDialog({
   dismissLabel,
   dismissTitle,
   wide,
+  accessibleName,
   onClose,
   children,
   footer,
@@ -49,7 +52,7 @@ export function ModalDialog({
         className={wide ? 'bv-modal bv-modal-wide' : 'bv-modal'}
         role="dialog"
         aria-modal="true"
-        aria-label={title}
+        aria-label={accessibleName ?? title}
         ref={boxRef}
         data-testid={testId}
       >

@@ -3,6 +3,8 @@
 import type { ShowState } from '../../store/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
+import { ChangesDialog } from './changes-dialog.js';
+import { MergeReportDialog } from './merge-report-dialog.js';
 import { ModalDialog } from './modal-dialog.js';
 import { ReportDialog } from './report-dialog.js';
 
@@ -53,24 +55,14 @@ export function PendingDialogs() {
         />
       )}
       {changes !== null && (
-        <Pending
-          title="Changes"
-          text={
-            changes === 'compare'
-              ? 'Comparing this show with another file will be done here.'
-              : 'The show’s saved history will be listed here.'
-          }
+        <ChangesDialog
+          tab={changes === 'compare' ? 'compare' : 'history'}
+          onTab={(tab) => store.patch({ changesTab: tab })}
           onClose={() => store.patch({ changesTab: null })}
         />
       )}
       {report && <ReportDialog onClose={() => store.patch({ reportOpen: false })} />}
-      {merge !== null && (
-        <Pending
-          title="Merge Report"
-          text="What a merge took from each side will be listed here."
-          onClose={() => store.patch({ mergeReport: null })}
-        />
-      )}
+      {merge !== null && <MergeReportDialog report={merge} onClose={() => store.patch({ mergeReport: null })} />}
     </>
   );
 }

@@ -152,6 +152,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
       onKeyDown={onKeyDown}
     >
       <h2 className="bv-dialog-title">{request.title}</h2>
+      {request.kind === 'open-file' && request.message && <p className="bv-file-message">{request.message}</p>}
       <div className="bv-file-path">
         <button type="button" disabled={!listing?.parent} onClick={() => listing?.parent && load(listing.parent)}>
           Up
