@@ -132,6 +132,20 @@ describe('inspector fields', () => {
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Basics', 'Wait', 'Triggers']);
     expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Triggers');
   });
+
+  it('shows the volume in decibels beside the percentage, and takes it typed in decibels', async () => {
+    await select('thunder');
+    await page.getByRole('tab', { name: 'Audio' }).click();
+    const readout = page.getByTestId('slider-volume').locator('xpath=..').locator('.bv-slider-readout');
+    const db = page.getByTestId('field-volume-db');
+    await db.fill('-6');
+    await db.press('Tab');
+    await expect.poll(() => field('thunder', 'volume')).toBeCloseTo(0.501, 3);
+    expect(await readout.textContent()).toBe('50% · −6.0 dB');
+    await db.fill('3');
+    await db.press('Tab');
+    expect(await field('thunder', 'volume')).toBeCloseTo(0.501, 3);
+  });
 });
 
 describe('timeline panel', () => {

@@ -1,6 +1,7 @@
 export * from './inspector-tabs.js';
 export * from './number-parsing.js';
 export * from './readouts.js';
+export * from './decibels.js';
 export * from './routing.js';
 export * from './ruler.js';
 export * from './snapping.js';

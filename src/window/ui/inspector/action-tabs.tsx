@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Cue, CueOfType, CueUpdate, FadeCurve } from '../../../shared/model/index.js';
 import type { ShowStore } from '../../store/index.js';
-import { devampTargetChoices, fadeTargetChoices, stopTargetChoices } from '../../inspector/index.js';
+import { dbText, devampTargetChoices, fadeTargetChoices, stopTargetChoices } from '../../inspector/index.js';
 import { CheckField, ChoiceField, NumberField, ResetButton, SecondsField } from '../fields/index.js';
 import { defaultsOf } from './cue-defaults.js';
 
@@ -82,6 +82,7 @@ export function FadeTab({ store, cue, cues }: TabProps<CueOfType<'fade'>>): Reac
         max={1}
         step={0.01}
         onCommit={(v) => v !== undefined && update({ targetValue: v })}
+        hint={cue.fadeProperty === 'volume' ? dbText(cue.targetValue) : undefined}
         after={
           <ResetButton
             label="Target value"

@@ -12,12 +12,16 @@ import {
   outputsForMode,
   panText,
   percentText,
+  dbText,
+  dbToGain,
+  gainToDb,
+  MIN_TYPED_DB,
   rateText,
   resampleNote,
   routingModeOf,
   routingReadout,
 } from '../../inspector/index.js';
-import { ChoiceField, ResetButton, SliderField } from '../fields/index.js';
+import { ChoiceField, NumberField, ResetButton, SliderField } from '../fields/index.js';
 import { defaultsOf } from './cue-defaults.js';
 import type { InspectorAudio } from './inspector-ports.js';
 import { useFileFacts, useOutputFacts } from './use-engine-facts.js';
@@ -135,7 +139,17 @@ export function AudioTab({ store, audio, cue, outputDeviceId }: AudioTabProps): 
       </section>
       <section className="bv-insp-section">
         <h3>Level</h3>
-        {slider('volume', 'Volume', 0, 1, 0.01, percentText(cue.volume))}
+        {slider('volume', 'Volume', 0, 1, 0.01, `${percentText(cue.volume)} · ${dbText(cue.volume)}`)}
+        <NumberField
+          label="Volume (dB)"
+          value={cue.volume > 0 ? Math.max(MIN_TYPED_DB, Math.round(gainToDb(cue.volume) * 10) / 10) : null}
+          min={MIN_TYPED_DB}
+          max={0}
+          step={0.1}
+          placeholder="−∞"
+          onCommit={(db) => db !== undefined && store.updateCue(cue.id, { volume: dbToGain(db) })}
+          testId="field-volume-db"
+        />
         {slider('pan', 'Pan', -1, 1, 0.01, panText(cue.pan))}
       </section>
       <section className="bv-insp-section">
