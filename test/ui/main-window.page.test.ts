@@ -311,6 +311,45 @@ describe('moving the standby and grouping from the keyboard', () => {
   });
 });
 
+describe('copying and pasting cues', () => {
+  it('copies, cuts and pastes through the system clipboard, and refuses what is not cues', async () => {
+    const page = await harness.open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openDemo(page);
+    const [one, three] = [await cueId(page, '1'), await cueId(page, '3')];
+    const before = (await showState(page)).cues.length;
+    const name = (await showState(page)).cues.find((c) => c.id === one)!.name;
+    await page.click(`[data-cue-id="${one}"] [data-name-cell]`);
+    await page.keyboard.press('Control+c');
+    await page.click(`[data-cue-id="${three}"] [data-name-cell]`);
+    await page.keyboard.press('Control+v');
+    const pasted = await waitFor(
+      () => showState(page),
+      (s) => s.cues.length === before + 1,
+      'the paste',
+    );
+    const at = pasted.cues.findIndex((c) => c.id === three);
+    expect(pasted.cues[at + 1]).toMatchObject({ name, parentId: null });
+    expect(pasted.cues[at + 1]!.id).not.toBe(one);
+    await page.keyboard.press('Control+z');
+    expect((await showState(page)).cues.length).toBe(before);
+
+    await page.click(`[data-cue-id="${three}"] [data-name-cell]`);
+    await page.keyboard.press('Control+x');
+    await waitFor(
+      () => showState(page),
+      (s) => !s.cues.some((c) => c.id === three),
+      'the cut',
+    );
+    await page.evaluate(() => navigator.clipboard.writeText('House lights to half'));
+    await page.click(`[data-cue-id="${one}"] [data-name-cell]`);
+    await page.keyboard.press('Control+v');
+    await page.getByTestId('notice').getByText('The clipboard holds no Brisvane cues.').waitFor();
+    expect(uncaughtErrors(page)).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('a running group in the list', () => {
   it('counts down its children’s waits too, and shows the advance of a cue inside it as not applying', async () => {
     const page = await harness.open({ width: 1440, height: 860 });

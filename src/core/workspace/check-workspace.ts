@@ -3,9 +3,9 @@
 import { CUE_SCHEMAS, SETTINGS_SCHEMA, clampTriggerGuard } from '../../shared/model/index.js';
 import type { CheckedWorkspace, KnownCueType, LoadNote, WorkspaceDocument } from '../../shared/workspace/index.js';
 import { KNOWN_CUE_TYPES, Refusal, SETTINGS_SECTIONS, isWorkspaceKey } from '../../shared/workspace/index.js';
-import { isPlainObject, jsonText, whatIs } from './check-words.js';
+import { isPlainObject, jsonText, whatIs } from '../../shared/workspace/check-words.js';
 import { firstNonFinite } from './finite-numbers.js';
-import { checkRecord, checkValue, wrongShape, type CheckContext } from './record-check.js';
+import { checkRecord, checkValue, wrongShape, type CheckContext } from '../../shared/workspace/record-check.js';
 import { repairGrouping, type GroupedCue } from './repair-grouping.js';
 import { TOP_LEVEL_SCHEMA } from './schemas.js';
 

@@ -1,7 +1,7 @@
 // The core's handlers of Compare With and Merge Show.
 import type { HandlerRegistry } from '../channels/handler-registry.js';
 import type { MergePolicy } from '../../shared/workspace/index.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 import type { ShowComparisons } from './show-comparisons.js';
 import { documentArg, objectArg, pathArg, refusable } from './workspace-handlers.js';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CheckedWorkspace } from '../../shared/workspace/index.js';
 import { checkWorkspace } from './check-workspace.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 import { parseShowJson, readShowBytes, requireCueList } from './read-workspace-file.js';
 
 export const DEMO_FILE_NAME = 'Demo Show.brisvane';

@@ -3,7 +3,7 @@
 // last known absolute path second.
 import path from 'node:path';
 import type { MediaReference, MissingMediaEntry } from '../../shared/workspace/index.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 
 export type PathApi = typeof path.posix;
 

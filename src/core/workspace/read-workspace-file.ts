@@ -3,7 +3,7 @@ import type { CheckedWorkspace, LoadNote } from '../../shared/workspace/index.js
 import { Refusal, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
 import { decodeUtf8, errorCode, readBounded } from './bounded-read.js';
 import { checkWorkspace } from './check-workspace.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 import type { FingerprintTable } from './fingerprints.js';
 import { fingerprintOf } from './fingerprints.js';
 import { MAX_DOCUMENT_DEPTH, nestedDeeperThan } from './json-depth.js';

@@ -20,7 +20,7 @@ import {
   withDefaultSections,
 } from '../../shared/workspace/index.js';
 import { SOURCE_OPEN_SHOW, checkWorkspace } from './check-workspace.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 import { fingerprintOf } from './fingerprints.js';
 import { createHistoryStep, type HistoryStepOptions } from './history-step.js';
 import type { FileExists, PathApi } from './media-paths.js';

@@ -3,7 +3,7 @@
 import type { Fingerprint, SnapshotDocument, WorkspaceDocument } from '../../shared/workspace/index.js';
 import { Refusal, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
 import { errorCode, readBounded } from './bounded-read.js';
-import { isPlainObject, whatIs } from './check-words.js';
+import { isPlainObject, whatIs } from '../../shared/workspace/check-words.js';
 import { parseShowJson } from './read-workspace-file.js';
 
 export const RECOVERY_FILE_NAME = 'recovery.brisvane';

@@ -3,7 +3,7 @@ import type { HandlerRegistry } from '../channels/handler-registry.js';
 import type { WorkspaceDocument } from '../../shared/workspace/index.js';
 import { Refusal } from '../../shared/workspace/index.js';
 import type { RefusalResult } from '../../shared/channels/index.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 import { RecoveryOffers } from './recovery-offers.js';
 import type { WorkspaceStorage } from './workspace-storage.js';
 

@@ -17,7 +17,7 @@ import type {
 import { Refusal, WORKSPACE_EXTENSION, WORKSPACE_READ_LIMIT_BYTES } from '../../shared/workspace/index.js';
 import { readBounded } from './bounded-read.js';
 import { SOURCE_SHOW_ON_SCREEN, checkWorkspace, refuseMalformed } from './check-workspace.js';
-import { isPlainObject } from './check-words.js';
+import { isPlainObject } from '../../shared/workspace/check-words.js';
 import { readDemoShow } from './demo-show.js';
 import { FingerprintTable, fingerprintOf } from './fingerprints.js';
 import type { FileExists, PathApi } from './media-paths.js';

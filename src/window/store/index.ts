@@ -10,3 +10,4 @@ export * from './cue-edits.js';
 export * from './selection.js';
 export * from './new-cue-overrides.js';
 export * from './field-ranges.js';
+export * from './cue-clipboard.js';

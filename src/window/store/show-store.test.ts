@@ -1086,3 +1086,51 @@ describe('grouping the selection', () => {
     expect(state().isDirty).toBe(false);
   });
 });
+
+describe('copying and pasting cues', () => {
+  it('pastes a copied group with what it holds after the focused block, renumbered, as one undo step', async () => {
+    const { cueClipboardText, cuesFromClipboardText } = await import('./cue-clipboard.js');
+    const { store, state } = makeStore(tree());
+    const text = cueClipboardText(state().cues, ['N', 'b'])!;
+    store.select('H');
+    const heads = store.pasteCues(cuesFromClipboardText(text));
+    expect(heads).toEqual(['new-1', 'new-3']);
+    expect(shape(state().cues).join(' ')).toBe('a< G< g1<G N<G n1<N g2<G b< H< h1<H new-1< new-2<new-1 new-3< c<');
+    expect(
+      state()
+        .cues.slice(9, 12)
+        .map((c) => c.number),
+    ).toEqual(['11', '12', '13']);
+    expect(state().selectedIds).toEqual(['new-1', 'new-3']);
+    store.undo();
+    expect(shape(state().cues)).toEqual(shape(tree()));
+  });
+
+  it.each([
+    ['plain text', 'House lights to half', 'The clipboard holds no Brisvane cues.'],
+    ['other JSON', '{"cues":[]}', 'The clipboard holds no Brisvane cues.'],
+    ['no cues', '{"type":"brisvane/cues","version":1,"cues":[]}', 'The clipboard holds no Brisvane cues.'],
+    ['another version', '{"type":"brisvane/cues","version":2,"cues":[{}]}', 'copied by another version'],
+    [
+      'a thing that is not a cue',
+      '{"type":"brisvane/cues","version":1,"cues":[{"type":"lamp","id":"x"}]}',
+      'entry 1 is not a cue',
+    ],
+  ])('refuses %s in words', async (_what, text, sentence) => {
+    const { cuesFromClipboardText } = await import('./cue-clipboard.js');
+    expect(() => cuesFromClipboardText(text)).toThrow(sentence);
+  });
+
+  it('refuses a cue whose fields are not the shape a show holds, and keeps every group one block', async () => {
+    const { cueClipboardText, cuesFromClipboardText } = await import('./cue-clipboard.js');
+    const { state } = makeStore(tree());
+    const copied = JSON.parse(cueClipboardText(state().cues, ['a'])!);
+    copied.cues[0].duration = 'long';
+    expect(() => cuesFromClipboardText(JSON.stringify(copied))).toThrow('The cues on the clipboard cannot be pasted:');
+    // g1 claims a group the copy does not hold: it becomes a head, and so does what followed it in G.
+    const blocks = JSON.parse(cueClipboardText(state().cues, ['G'])!);
+    blocks.cues[1].parentId = 'elsewhere';
+    const pasted = cuesFromClipboardText(JSON.stringify(blocks));
+    expect(pasted.map((c) => `${c.id}<${c.parentId ?? ''}`).join(' ')).toBe('G< g1< N< n1<N g2<');
+  });
+});

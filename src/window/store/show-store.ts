@@ -14,6 +14,7 @@ import {
   LOG_ENTRY_LIMIT,
   UNDO_LIMIT,
   baseNameOfFile,
+  blockEnd,
   createCue,
   createShow,
   cutLogMessage,
@@ -502,6 +503,35 @@ export class ShowStore {
       selectedId: result.heads.at(-1)!,
       selectionAnchorId: result.heads[0]!,
     });
+  }
+
+  /**
+   * Adds copied cues after the focused cue's block, at its level, with new ids
+   * and numbers as duplicates get; selects the pasted heads. Answers their ids.
+   */
+  pasteCues(pasted: readonly Cue[]): string[] {
+    if (pasted.length === 0) return [];
+    const { cues, selectedId } = this.state;
+    const at = selectedId === null ? -1 : indexOfCue(cues, selectedId);
+    const index = at < 0 ? cues.length : blockEnd(cues, at) + 1;
+    const parentId = at < 0 ? null : cues[at]!.parentId;
+    const numbers = nextCueNumbers(cues, pasted.length);
+    const ids = new Map<string, string>();
+    const heads: string[] = [];
+    const added = pasted.map((cue, i) => {
+      const id = this.newId();
+      ids.set(cue.id, id);
+      const parent = cue.parentId === null ? parentId : (ids.get(cue.parentId) ?? parentId);
+      if (cue.parentId === null) heads.push(id);
+      return { ...cue, id, number: numbers[i]!, parentId: parent } as Cue;
+    });
+    this.commitEdit({
+      cues: insertAt(cues, index, added),
+      selectedIds: heads,
+      selectedId: heads.at(-1)!,
+      selectionAnchorId: heads[0]!,
+    });
+    return heads;
   }
 
   /** Puts the selected cues into a new group where the first of them stands, and selects the group. */

@@ -1,7 +1,7 @@
 // The core's handlers of the two bundle channels.
 import type { HandlerRegistry } from '../../channels/handler-registry.js';
 import type { WorkspaceDocument } from '../../../shared/workspace/index.js';
-import { isPlainObject } from '../check-words.js';
+import { isPlainObject } from '../../../shared/workspace/check-words.js';
 import { refusable } from '../workspace-handlers.js';
 import type { BundleOperations } from './bundle-operations.js';
 

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { WorkspaceDocument } from '../../../shared/workspace/index.js';
 import { Refusal } from '../../../shared/workspace/index.js';
 import { SOURCE_SHOW_ON_SCREEN, refuseMalformed } from '../check-workspace.js';
-import { isPlainObject } from '../check-words.js';
+import { isPlainObject } from '../../../shared/workspace/check-words.js';
 import type { PathApi } from '../media-paths.js';
 import { writeMediaReferences } from '../media-paths.js';
 import { serialiseWorkspace } from '../written-form.js';

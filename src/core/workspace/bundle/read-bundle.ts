@@ -4,7 +4,7 @@ import type { CheckedWorkspace, LoadNote } from '../../../shared/workspace/index
 import { Refusal } from '../../../shared/workspace/index.js';
 import { decodeUtf8 } from '../bounded-read.js';
 import { checkWorkspace } from '../check-workspace.js';
-import { isPlainObject } from '../check-words.js';
+import { isPlainObject } from '../../../shared/workspace/check-words.js';
 import { MAX_DOCUMENT_DEPTH, nestedDeeperThan } from '../json-depth.js';
 import { SHOW_ENTRY_NAME } from './export-bundle.js';
 import type { ArchiveEntry, ArchiveListing } from './zip-reader.js';

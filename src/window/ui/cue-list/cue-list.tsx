@@ -5,6 +5,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import type { ShowState } from '../../store/index.js';
+import { cueClipboardText, cuesFromClipboardText } from '../../store/index.js';
+import { Refusal } from '../../../shared/workspace/index.js';
 import { isTypingTarget } from '../../frame/focus-kind.js';
 import { cueByNumber, isJumpCharacter } from '../../frame/standby-moves.js';
 import { useServices } from '../hooks/app-services.js';
@@ -165,6 +167,39 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     setMenu({ x: event.clientX, y: event.clientY, cueId: cue.id });
   };
 
+  // ---- the clipboard ----
+
+  const tell = (text: string) => store.patch({ notice: text });
+
+  const copyToClipboard = async (ids: readonly string[], cut: boolean) => {
+    const text = cueClipboardText(store.getState().cues, ids);
+    if (text === null) return;
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch (error) {
+      tell(`Could not copy the cues: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    // Cut removes the cues only once they are safely on the clipboard.
+    if (cut) store.removeCues(ids);
+  };
+
+  const pasteFromClipboard = async () => {
+    let text: string;
+    try {
+      text = await navigator.clipboard.readText();
+    } catch (error) {
+      tell(`Could not read the clipboard: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    try {
+      store.pasteCues(cuesFromClipboardText(text));
+    } catch (error) {
+      if (error instanceof Refusal) tell(error.message);
+      else throw error;
+    }
+  };
+
   // ---- keys (when the list has the focus) ----
 
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -230,6 +265,11 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'd') {
       event.preventDefault();
       store.duplicateCues(ids);
+    } else if (mod && !event.shiftKey && ['c', 'x', 'v'].includes(event.key.toLowerCase())) {
+      event.preventDefault();
+      const key = event.key.toLowerCase();
+      if (key === 'v') void pasteFromClipboard();
+      else void copyToClipboard(ids, key === 'x');
     } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'g') {
       event.preventDefault();
       store.groupSelected(ids);

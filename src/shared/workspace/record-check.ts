@@ -1,8 +1,8 @@
 // The record and value checks. They recurse only as deep as the schemas, so
 // however deep the data is nested the call stack stays short.
-import { Refusal } from '../../shared/workspace/index.js';
-import type { Descriptor, Kind, RecordSchema } from '../../shared/model/index.js';
-import { WrapperDescriptor } from '../../shared/model/index.js';
+import { Refusal } from './refusal.js';
+import type { Descriptor, Kind, RecordSchema } from '../model/index.js';
+import { WrapperDescriptor } from '../model/index.js';
 import { expectedWords, isNonFiniteNumber, isPlainObject, kindWords, whatIs } from './check-words.js';
 
 /** How a region of the document words its messages. */

@@ -1,6 +1,6 @@
 // The words the checks use for what a value is and what was expected.
-import type { Descriptor, Kind } from '../../shared/model/index.js';
-import { WrapperDescriptor } from '../../shared/model/index.js';
+import type { Descriptor, Kind } from '../model/index.js';
+import { WrapperDescriptor } from '../model/index.js';
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
