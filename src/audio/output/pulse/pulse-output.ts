@@ -54,7 +54,8 @@ class PulseSession {
     try {
       this.lib = loadLibPulse(library);
     } catch (err) {
-      throw new PulseUnavailable(`libpulse could not be loaded (${(err as Error).message.split('\n')[0]})`);
+      const why = (err as Error).message.split('\n')[0]!.replace(/^failed to load shared library: /i, '');
+      throw new PulseUnavailable(`libpulse could not be loaded (${library}: ${why.toLowerCase()})`);
     }
     this.loop = this.lib.mainloopNew();
     this.context = this.lib.contextNew(this.lib.mainloopApi(this.loop), clientName);
