@@ -10,6 +10,7 @@ import {
 import { stableDevices, type LibraryDevice, type StableDevice } from './device-ids.js';
 import { DEVICE_PROBE_SCRIPT, type DeviceProbeMessage, type DeviceShape } from './device-probe-script.js';
 import { listPulseOffThread } from './pulse/pulse-list.js';
+import { pulseWanted } from './pulse/pulse-output.js';
 
 /** An output as `devices` answers it: 0 channels and no rates where its shape could not be learnt. */
 export interface ListedDevice extends StableDevice {
@@ -91,6 +92,6 @@ export function listDevicesOffThread(now: () => number = () => performance.now()
  * else the audio library's outputs.
  */
 export async function listOutputDevices(threadUrl: URL): Promise<ListedDevice[]> {
-  const sinks = await listPulseOffThread(threadUrl);
+  const sinks = pulseWanted() ? await listPulseOffThread(threadUrl) : null;
   return sinks ?? listDevicesOffThread();
 }

@@ -20,7 +20,7 @@ import {
   PULSE_OPEN_TIMEOUT_MS,
 } from '../constants.js';
 import { BlockRingReader, type BlockRingLayout } from './block-ring.js';
-import { PulseOutput, PulseUnavailable } from './pulse/pulse-output.js';
+import { PulseOutput, PulseUnavailable, pulseWanted } from './pulse/pulse-output.js';
 import { PullMix, RequestWatch } from './pulse/pull-mix.js';
 import { makeThisThreadRealtime } from './pulse/realtime.js';
 import { WebAudioOutput, type WebAudioOptions } from './web-audio-output.js';
@@ -200,7 +200,7 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
   // The sound server directly where its library loads and a server answers;
   // the audio library's own output otherwise, saying why in `info`.
   const fallback: string[] = [];
-  if (!data.options.silent) {
+  if (!data.options.silent && pulseWanted()) {
     try {
       const output = PulseOutput.open(data.options, PULSE_OPEN_TIMEOUT_MS);
       return servePull(port, frames, ring, output);

@@ -40,6 +40,9 @@ export class PulseUnavailable extends Error {}
 
 type Ptr = bigint | null;
 
+/** The direct path is Linux's (elsewhere only when a libpulse file is named): other systems use the library's output without a word. */
+export const pulseWanted = () => process.platform === 'linux' || Boolean(process.env.BRISVANE_AUDIO_LIBPULSE);
+
 /** The library's environment variable for its file name, else the usual one. */
 export const libraryName = (options: { library?: string }) =>
   options.library ?? (process.env.BRISVANE_AUDIO_LIBPULSE || 'libpulse.so.0');
@@ -64,27 +67,27 @@ class PulseSession {
       this.close();
       throw new PulseUnavailable(`no sound server answered (${message.toLowerCase()})`);
     }
-    this.until(deadline, () => {
-      const st = this.lib.contextState(this.context);
-      if (st === PaContextState.failed || st === PaContextState.terminated) {
-        const message = this.lib.strerror(this.lib.contextErrno(this.context));
-        throw new PulseUnavailable(`no sound server answered (${message.toLowerCase()})`);
-      }
-      return st === PaContextState.ready;
-    });
-  }
-
-  /** Turns the loop until `done` answers true; past the deadline it throws. */
-  until(deadline: number, done: () => boolean): void {
     try {
-      while (!done()) {
-        const left = deadline - performance.now();
-        if (left <= 0) throw new Error('the sound server did not answer in time');
-        this.lib.iterate(this.loop, Math.min(left, 50) * 1000);
-      }
+      this.until(deadline, () => {
+        const st = this.lib.contextState(this.context);
+        if (st === PaContextState.failed || st === PaContextState.terminated) {
+          const message = this.lib.strerror(this.lib.contextErrno(this.context));
+          throw new PulseUnavailable(`no sound server answered (${message.toLowerCase()})`);
+        }
+        return st === PaContextState.ready;
+      });
     } catch (err) {
       this.close();
       throw err;
+    }
+  }
+
+  /** Turns the loop until `done` answers true; past the deadline it throws (the caller closes the session). */
+  until(deadline: number, done: () => boolean): void {
+    while (!done()) {
+      const left = deadline - performance.now();
+      if (left <= 0) throw new Error('the sound server did not answer in time');
+      this.lib.iterate(this.loop, Math.min(left, 50) * 1000);
     }
   }
 
@@ -96,7 +99,8 @@ class PulseSession {
     try {
       this.until(deadline, () => result !== null || this.lib.operationState(op) !== PaOperationState.running);
     } finally {
-      if (this.loop !== null && this.context !== null) this.lib.operationUnref(op);
+      // Before the session can close: an operation holds its context.
+      this.lib.operationUnref(op);
     }
     if (result === null) throw new Error('the sound server ended the query');
     return (result as { v: T }).v;
@@ -208,12 +212,18 @@ export class PulseOutput {
         lib.streamUnref(stream);
         throw new Error(`the sound server refused the stream: ${message}`);
       }
-      session.until(deadline, () => {
-        const st = lib.streamState(stream);
-        if (st === PaStreamState.failed || st === PaStreamState.terminated)
-          throw new Error(`the sound server refused the stream: ${failed()}`);
-        return st === PaStreamState.ready;
-      });
+      try {
+        session.until(deadline, () => {
+          const st = lib.streamState(stream);
+          if (st === PaStreamState.failed || st === PaStreamState.terminated)
+            throw new Error(`the sound server refused the stream: ${failed()}`);
+          return st === PaStreamState.ready;
+        });
+      } catch (err) {
+        lib.streamDisconnect(stream);
+        lib.streamUnref(stream);
+        throw err;
+      }
       return new PulseOutput(session, stream, device, rate, channels, target);
     } catch (err) {
       session.close();
