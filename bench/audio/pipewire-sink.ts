@@ -2,11 +2,12 @@
 // null sink "out", shaped like the PulseAudio rig so the same measurements
 // run on either: Linux desktops now ship PipeWire.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { PulseSink, SINK_RATE } from '../../test/audio/pulse-sink.js';
 
 export function havePipeWire(): boolean {
   try {
-    execFileSync('which', ['pipewire', 'pipewire-pulse', 'wireplumber'], { stdio: 'ignore' });
+    execFileSync('which', ['pipewire', 'pipewire-pulse', 'wireplumber', 'dbus-daemon'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -17,8 +18,12 @@ export class PipeWireSink extends PulseSink {
   private procs: ChildProcess[] = [];
 
   override async start(): Promise<void> {
-    const env = { ...this.env, DBUS_SESSION_BUS_ADDRESS: undefined, PIPEWIRE_RUNTIME_DIR: this.runtimeDir };
-    const run = (cmd: string) => this.procs.push(spawn(cmd, [], { env, stdio: 'ignore' }));
+    // The session manager needs a session bus: a private one, in the private runtime folder.
+    const bus = `unix:path=${join(this.runtimeDir, 'bus')}`;
+    const env = { ...this.env, DBUS_SESSION_BUS_ADDRESS: bus, PIPEWIRE_RUNTIME_DIR: this.runtimeDir };
+    const run = (cmd: string, args: string[] = []) => this.procs.push(spawn(cmd, args, { env, stdio: 'ignore' }));
+    run('dbus-daemon', ['--session', '--nofork', `--address=${bus}`]);
+    await new Promise((r) => setTimeout(r, 300));
     run('pipewire');
     await new Promise((r) => setTimeout(r, 500));
     run('wireplumber');
