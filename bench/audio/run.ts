@@ -1,6 +1,8 @@
 // Audio engine figures: start accuracy, immediate-start latency, mixing cost
 // and late blocks. Runs the real engine program (silent backend, and the
-// PulseAudio null sink when it is installed) plus the mixer in process.
+// PulseAudio null sink when it is installed) plus the mixer in process; then
+// the output path at the sink (output-path.ts; --output-seconds=N).
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -360,6 +362,15 @@ async function main(): Promise<void> {
   }
   build.dispose();
   rmSync(dir, { recursive: true, force: true });
+  // 6. The output path at the sink: calibrated request → first sample, gaps, output thread CPU.
+  if (havePulse()) {
+    const seconds = argValue('--output-seconds') ?? (quick ? '10' : '240');
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'bench/audio/output-path.ts', `--seconds=${seconds}`, ...(quick ? ['--quick'] : [])],
+      { stdio: 'inherit' },
+    );
+  }
 }
 
 main().catch((err) => {

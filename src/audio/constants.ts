@@ -16,11 +16,11 @@ export const DEFAULT_LEAD_MS = 50;
 export const PUMP_INTERVAL_MS = 2;
 
 /**
- * An immediate start is placed this many frames past the output's current
- * frame (then on the next grid point), so the head buffer reaches the render
- * thread before its first quantum is due.
+ * On a pull output, an immediate start is placed at least this many frames
+ * past the output's clock (more when the server's requests are larger), so
+ * the head is in the output thread's hands before the request that plays it.
  */
-export const IMMEDIATE_MARGIN_FRAMES = RENDER_QUANTUM;
+export const IMMEDIATE_MARGIN_FRAMES = 32;
 
 /** The shortest fade applied where a request asks for 0 on a sounding voice. */
 export const DECLICK_MS = 5;
@@ -30,6 +30,22 @@ export const SPLICE_MS = 3;
 
 /** The output's own buffer when the configuration does not name one (20 ms at 48 kHz; 10 ms stalled under load through the pulse plugin). */
 export const DEFAULT_BUFFER_FRAMES = 960;
+
+/**
+ * The sound server's buffer for a direct stream when the configuration does
+ * not name one: 12 ms at 48 kHz (measured on a null sink under load: ~10.5 ms
+ * request to sound with about one gap in two minutes; 5 ms gave tens).
+ */
+export const PULSE_DEFAULT_BUFFER_FRAMES = 576;
+
+/** A direct stream's open must answer within this (inside the engine's own open time-out). */
+export const PULSE_OPEN_TIMEOUT_MS = 3000;
+
+/** Mixed audio a pull output holds ahead of the server, in seconds (more than the ring to it holds). */
+export const OUTPUT_PULL_HOLD_SECONDS = 2;
+
+/** Real-time priority asked for the output thread of a direct stream (SCHED_FIFO, within the desktop's usual grant). */
+export const OUTPUT_RT_PRIORITY = 10;
 
 /** Mixed audio the ring to the output thread can hold, in seconds (more than the longest lead and a head). */
 export const OUTPUT_RING_SECONDS = 1;

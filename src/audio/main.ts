@@ -10,7 +10,7 @@ import { MediaAnalyzer } from './analysis/index.js';
 import { CliError, parseCli, type CliOptions } from './cli-options.js';
 import { ENGINE_NAME, ENGINE_VERSION, MEDIA_CACHE_LIMIT_BYTES, MEDIA_MAX_FILE_BYTES } from './constants.js';
 import { MediaLibrary } from './media/media-library.js';
-import { listDevicesOffThread } from './output/list-devices.js';
+import { listOutputDevices } from './output/list-devices.js';
 import { MixerThread } from './playback/mixer-thread.js';
 import { standardErrorWriter } from './process-output.js';
 import { watchCoreLifeline } from './server/core-lifeline.js';
@@ -58,8 +58,10 @@ async function main(): Promise<void> {
   let server: EngineServer | null = null;
   let service: EngineService | null = null;
   let stopping = false;
+  // The mixing thread's script also runs its output and device-listing threads.
+  const mixerUrl = new URL('./playback/mixer-worker.js', import.meta.url);
   const mixer = new MixerThread(
-    new URL('./playback/mixer-worker.js', import.meta.url),
+    mixerUrl,
     { sessionId, leadMs: cli.leadMs },
     (event) => {
       service?.onEvent(event);
@@ -81,7 +83,14 @@ async function main(): Promise<void> {
     log,
   });
   const analyzer = new MediaAnalyzer({ maxFileBytes });
-  service = new EngineService({ sessionId, mixer, media, analyzer, listDevices: listDevicesOffThread, log });
+  service = new EngineService({
+    sessionId,
+    mixer,
+    media,
+    analyzer,
+    listDevices: () => listOutputDevices(mixerUrl),
+    log,
+  });
   server = new EngineServer(cli.socket, service, sessionId, log);
   await server.listen();
   log(`listening on ${cli.socket}`);

@@ -13,6 +13,8 @@ export interface DeviceRig {
   client: EngineClient;
   /** A temporary folder for the test's media, removed at the end. */
   dir: string;
+  /** The bundled engine, for tests that start another engine beside it. */
+  entry: string;
 }
 
 export function useDeviceRig(dirPrefix: string): DeviceRig {
@@ -21,6 +23,7 @@ export function useDeviceRig(dirPrefix: string): DeviceRig {
   beforeAll(async () => {
     if (!havePulse()) throw new Error('the device test needs pulseaudio, pulseaudio-utils and libasound2-plugins');
     build = buildEngine();
+    rig.entry = build.entry;
     rig.dir = mkdtempSync(join(tmpdir(), dirPrefix));
     rig.sink = new PulseSink();
     await rig.sink.start();

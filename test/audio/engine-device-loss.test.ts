@@ -20,6 +20,7 @@ describe('a lost output device', () => {
     // Let the stream settle into playing before pulling it.
     await new Promise((r) => setTimeout(r, 2500));
     const device = (await rig.client.call<{ deviceName: string }>('info')).deviceName;
+    expect((await rig.client.call<{ latencySource: string }>('info')).latencySource).toBe('stream-latency');
     const before = await clock();
     await rig.sink.kill();
     const ended = await rig.client
@@ -55,6 +56,8 @@ describe('a lost output device', () => {
       });
     expect(reopened).toBeTruthy();
     expect((await rig.client.call<{ backend: string }>('info')).backend).toBe('auto');
+    // Reopened as the direct stream to the server, not the fallback.
+    expect((await rig.client.call<{ latencySource: string }>('info')).latencySource).toBe('stream-latency');
     expect(await clock()).toBeGreaterThan(before);
 
     const tone = makeTone(rig.dir, 'after.wav', { seconds: 1, rate: 48000, channels: 2 });

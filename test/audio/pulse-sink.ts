@@ -1,4 +1,4 @@
-// A private PulseAudio daemon with a 48 kHz null sink "out", an ALSA
+// A private PulseAudio daemon with a 48 kHz null sink "out" (and a spare), an ALSA
 // configuration that sends the default device to it, and a recorder on its
 // monitor: the sound device for tests on machines without a sound card.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -34,6 +34,8 @@ export class PulseSink {
         '--system=false',
         '-n',
         `--load=module-null-sink sink_name=out rate=${SINK_RATE}`,
+        // A second output, so that choosing among outputs is exercised too.
+        `--load=module-null-sink sink_name=spare rate=${SINK_RATE} sink_properties=device.description=Spare`,
         '--load=module-native-protocol-unix',
       ],
       { env: this.env, stdio: 'ignore' },
@@ -51,11 +53,21 @@ export class PulseSink {
     execFileSync('pactl', ['set-default-sink', 'out'], { env: this.env });
   }
 
-  /** Records the sink's monitor as interleaved stereo float32 until stopped. */
-  record(): { samples(): Float32Array; firstDataAt: Promise<number>; stop(): Promise<Float32Array> } {
+  /**
+   * Records the sink's monitor as interleaved stereo float32 until stopped.
+   * `wallOf` answers when a recorded frame reached the sink (performance.now
+   * time): each chunk arrives no sooner than its last frame was played, so
+   * the earliest arrival less the frames before it bounds every frame's time.
+   */
+  record(latencyMs = 5): {
+    samples(): Float32Array;
+    firstDataAt: Promise<number>;
+    wallOf(frame: number): number;
+    stop(): Promise<Float32Array>;
+  } {
     const rec = spawn(
       'parec',
-      ['-d', 'out.monitor', `--rate=${SINK_RATE}`, '--channels=2', '--format=float32le', '--latency-msec=5'],
+      ['-d', 'out.monitor', `--rate=${SINK_RATE}`, '--channels=2', '--format=float32le', `--latency-msec=${latencyMs}`],
       {
         env: this.env,
         stdio: ['ignore', 'pipe', 'ignore'],
@@ -64,10 +76,16 @@ export class PulseSink {
     const chunks: Buffer[] = [];
     let gotFirst!: (t: number) => void;
     const firstDataAt = new Promise<number>((r) => (gotFirst = r));
+    let bytes = 0;
+    let origin = Number.POSITIVE_INFINITY;
     rec.stdout!.on('data', (d: Buffer) => {
-      if (chunks.length === 0) gotFirst(performance.now());
+      const now = performance.now();
+      if (chunks.length === 0) gotFirst(now);
       chunks.push(d);
+      bytes += d.length;
+      origin = Math.min(origin, now - (bytes / 8 / SINK_RATE) * 1000);
     });
+    const wallOf = (frame: number) => origin + (frame * 1000) / SINK_RATE;
     const samples = () => {
       const b = Buffer.concat(chunks);
       const n = Math.floor(b.length / 4);
@@ -78,6 +96,7 @@ export class PulseSink {
     return {
       samples,
       firstDataAt,
+      wallOf,
       stop: async () => {
         const exited = new Promise((r) => rec.once('exit', r));
         rec.kill('SIGTERM');

@@ -2,6 +2,8 @@
 export interface LibraryDevice {
   deviceId: string;
   label: string;
+  /** where the library says which output is the default; else it is the one named "default" */
+  isDefault?: boolean;
 }
 
 export interface StableDevice {
@@ -33,5 +35,6 @@ export function stableDevices(list: LibraryDevice[], platform: string): StableDe
 }
 
 function isDefault(d: LibraryDevice): boolean {
+  if (d.isDefault !== undefined) return d.isDefault;
   return d.deviceId === 'default' || d.label === 'default';
 }

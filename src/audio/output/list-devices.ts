@@ -9,6 +9,8 @@ import {
 } from '../constants.js';
 import { stableDevices, type LibraryDevice, type StableDevice } from './device-ids.js';
 import { DEVICE_PROBE_SCRIPT, type DeviceProbeMessage, type DeviceShape } from './device-probe-script.js';
+import { listPulseOffThread } from './pulse/pulse-list.js';
+import { pulseWanted } from './pulse/pulse-output.js';
 
 /** An output as `devices` answers it: 0 channels and no rates where its shape could not be learnt. */
 export interface ListedDevice extends StableDevice {
@@ -82,4 +84,14 @@ export function listDevicesOffThread(now: () => number = () => performance.now()
     worker.once('error', (err) => finish(err));
     worker.once('exit', (code) => finish(new Error(`the device list thread stopped (code ${code})`)));
   });
+}
+
+/**
+ * The outputs as the engine answers them: the sound server's sinks where the
+ * direct path is there (listed on a thread of `threadUrl`, see pulse-list.ts),
+ * else the audio library's outputs.
+ */
+export async function listOutputDevices(threadUrl: URL): Promise<ListedDevice[]> {
+  const sinks = pulseWanted() ? await listPulseOffThread(threadUrl) : null;
+  return sinks ?? listDevicesOffThread();
 }

@@ -17,6 +17,12 @@ export interface OutputBackend {
   /** Plays `data` starting exactly at output frame `frame`. */
   schedule(frame: number, data: Float32Array[]): void;
   close(): Promise<void>;
+  /**
+   * A pull output (the server asks for each span of frames as it needs it):
+   * the largest request among its recent ones, in frames. Absent or null for
+   * outputs that are handed buffers ahead instead.
+   */
+  requestFrames?(): number | null;
   /** Times the output found its sound late and skipped ahead to catch up (outputs that can tell). */
   lateSkips?(): LateSkips;
 }

@@ -13,10 +13,16 @@ import {
   OUTPUT_LATE_FLOW_MS,
   OUTPUT_LATE_HOLD_MS,
   OUTPUT_LATE_MS,
+  OUTPUT_RT_PRIORITY,
   OUTPUT_STILL_MS,
   OUTPUT_YIELD_MS,
+  OUTPUT_PULL_HOLD_SECONDS,
+  PULSE_OPEN_TIMEOUT_MS,
 } from '../constants.js';
 import { BlockRingReader, type BlockRingLayout } from './block-ring.js';
+import { PulseOutput, PulseUnavailable, pulseWanted } from './pulse/pulse-output.js';
+import { PullMix, RequestWatch } from './pulse/pull-mix.js';
+import { makeThisThreadRealtime } from './pulse/realtime.js';
 import { WebAudioOutput, type WebAudioOptions } from './web-audio-output.js';
 
 export interface OutputThreadData {
@@ -49,8 +55,18 @@ export type OutputThreadRequest = { kind: 'close' };
 /**
  * The shared BigInt64 slots this thread keeps fresh. The engine's frame is the
  * device's own frame plus every frame skipped to catch up: it only moves forward.
+ * A pull output also keeps the largest recent request of its server (frames;
+ * 0 for the other outputs) and the latency the server reports (µs; 0 unknown).
  */
-export const FrameSlot = { engineFrame: 0, skippedFrames: 1, skips: 2, lastLateUs: 3, count: 4 } as const;
+export const FrameSlot = {
+  engineFrame: 0,
+  skippedFrames: 1,
+  skips: 2,
+  lastLateUs: 3,
+  requestFrames: 4,
+  latencyUs: 5,
+  count: 6,
+} as const;
 
 export const isOutputThreadData = (d: unknown): d is OutputThreadData =>
   typeof d === 'object' && d !== null && (d as { role?: unknown }).role === 'output';
@@ -181,8 +197,25 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
   const frames = new BigInt64Array(data.frames);
   const ring = new BlockRingReader(data.ring, data.ringLayout, OUTPUT_JOIN_MAX_FRAMES);
   const post = (m: OutputThreadReply) => port.postMessage(m);
+  // The sound server directly where its library loads and a server answers;
+  // the audio library's own output otherwise, saying why in `info`.
+  const fallback: string[] = [];
+  if (!data.options.silent && pulseWanted()) {
+    try {
+      const output = PulseOutput.open(data.options, PULSE_OPEN_TIMEOUT_MS);
+      return servePull(port, frames, ring, output);
+    } catch (err) {
+      if (!(err instanceof PulseUnavailable)) {
+        post({ kind: 'failed', message: (err as Error).message });
+        port.close();
+        return;
+      }
+      fallback.push(`${err.message}; playing through node-web-audio-api`);
+    }
+  }
   WebAudioOutput.open(data.options).then(
     (output) => {
+      output.warnings.push(...fallback);
       let closing = false;
       // Every buffer handed to the library costs a node that is dear to make
       // and to free, so blocks wait in the ring and go together in one buffer
@@ -256,4 +289,99 @@ export function runOutputThread(port: MessagePort, data: OutputThreadData): void
       port.close();
     },
   );
+}
+
+/**
+ * The pull loop of a direct stream: this thread turns the stream's main loop,
+ * and at each write request sums the blocks waiting in the ring into the
+ * frames asked for (PullMix). The next frame the server gets is the engine's
+ * frame clock, so a start placed one request past it is mixed into the next
+ * request whatever the timing of the ring.
+ */
+function servePull(port: MessagePort, frames: BigInt64Array, ring: BlockRingReader, output: PulseOutput): void {
+  const post = (m: OutputThreadReply) => port.postMessage(m);
+  const refused = makeThisThreadRealtime(OUTPUT_RT_PRIORITY);
+  if (refused)
+    output.warnings.push(
+      `real-time priority for the output thread was refused (${refused}); it runs at normal priority`,
+    );
+  const rate = output.sampleRate;
+  const mix = new PullMix(output.channels, rate * OUTPUT_PULL_HOLD_SECONDS);
+  const late = new LateWatch(rate);
+  const frameMap = new SkipMap();
+  const requests = new RequestWatch(0);
+  let served = 0;
+  let closing = false;
+  const deliver = (frame: number, block: Float32Array[]) => {
+    const out = frameMap.toDevice(frame, block);
+    if (out) mix.add(out.frame, out.block);
+  };
+  const fill = (n: number) => {
+    ring.take(deliver);
+    return mix.take(n);
+  };
+  const publish = () => {
+    const device = mix.next;
+    const latencyMs = output.latencyMs();
+    if (latencyMs !== null) Atomics.store(frames, FrameSlot.latencyUs, BigInt(Math.round(latencyMs * 1000)));
+    // The first request fills the buffer before the server plays: lateness is
+    // measured from the second on (a null sink took up to 1.4 s to ask again).
+    // It is measured by the server's requests against the monotonic clock,
+    // not by the latency the server reports: that read 30-48 ms in a sawtooth
+    // for seconds after a stall while the recorded sound was on time, and
+    // skipping on it put the sound 40-85 ms early.
+    if (served < 2) {
+      Atomics.store(frames, FrameSlot.engineFrame, BigInt(device + frameMap.skipped));
+      return;
+    }
+    const skip = late.note(performance.now(), device + frameMap.skipped);
+    if (skip > 0) {
+      frameMap.skip(skip, device);
+      Atomics.store(frames, FrameSlot.skippedFrames, BigInt(frameMap.skipped));
+      Atomics.store(frames, FrameSlot.lastLateUs, BigInt(Math.round(late.lateMs * 1000)));
+      Atomics.add(frames, FrameSlot.skips, 1n);
+    }
+    Atomics.store(frames, FrameSlot.engineFrame, BigInt(device + frameMap.skipped));
+  };
+  const serve = () => {
+    if (closing) return;
+    const until = performance.now() + OUTPUT_YIELD_MS;
+    let left = OUTPUT_YIELD_MS;
+    do {
+      ring.take(deliver);
+      const n = output.pump(left, fill);
+      if (n > 0) {
+        served++;
+        Atomics.store(frames, FrameSlot.requestFrames, BigInt(requests.note(n)));
+      }
+      publish();
+      left = until - performance.now();
+    } while (left > 0 && !output.gone);
+    // A server gone leaves the clock standing: the device watch takes it for a lost device.
+    if (output.gone) setTimeout(serve, OUTPUT_YIELD_MS);
+    else setImmediate(serve);
+  };
+  port.on('message', (m: OutputThreadRequest) => {
+    if (m.kind !== 'close' || closing) return;
+    closing = true;
+    output.close();
+    post({ kind: 'closed' });
+    port.close();
+  });
+  Atomics.store(frames, FrameSlot.engineFrame, 0n);
+  post({
+    kind: 'opened',
+    info: {
+      kind: 'auto',
+      sampleRate: rate,
+      channels: output.channels,
+      deviceId: output.deviceId,
+      deviceName: output.deviceName,
+      latencyMs: Math.round((output.targetFrames / rate) * 100000) / 100,
+      latencySource: 'stream-latency',
+      bufferFrames: output.targetFrames,
+      warnings: [...output.warnings],
+    },
+  });
+  setImmediate(serve);
 }

@@ -28,7 +28,7 @@ export class ThreadedOutput implements OutputBackend {
   readonly channels: number;
   readonly deviceId: string;
   readonly deviceName: string;
-  readonly latencyMs: number | null;
+  private readonly openLatencyMs: number | null;
   readonly latencySource: string;
   readonly bufferFrames: number | null;
   readonly warnings: string[];
@@ -48,7 +48,7 @@ export class ThreadedOutput implements OutputBackend {
     this.channels = info.channels;
     this.deviceId = info.deviceId;
     this.deviceName = info.deviceName;
-    this.latencyMs = info.latencyMs;
+    this.openLatencyMs = info.latencyMs;
     this.latencySource = info.latencySource;
     this.bufferFrames = info.bufferFrames;
     this.warnings = info.warnings;
@@ -101,6 +101,17 @@ export class ThreadedOutput implements OutputBackend {
 
   currentFrame(): number {
     return Number(Atomics.load(this.frames, FrameSlot.engineFrame));
+  }
+
+  /** What the output thread last heard from the server, else what was known at opening. */
+  get latencyMs(): number | null {
+    const us = Number(Atomics.load(this.frames, FrameSlot.latencyUs));
+    return us > 0 ? Math.round(us / 10) / 100 : this.openLatencyMs;
+  }
+
+  requestFrames(): number | null {
+    const n = Number(Atomics.load(this.frames, FrameSlot.requestFrames));
+    return n > 0 ? n : null;
   }
 
   lateSkips(): LateSkips {

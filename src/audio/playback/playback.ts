@@ -166,9 +166,16 @@ export class Playback {
     let startFrame = this.clock.frameOfMs(whenMs);
     let head = false;
     if (startFrame < horizon) {
-      // The render thread takes new sources once per call, so the head must
-      // begin at least one call ahead of what the output has rendered.
-      startFrame = Math.max(startFrame, ceilGrid(now + Math.max(IMMEDIATE_MARGIN_FRAMES, this.burstFrames)));
+      // A pull output mixes the head into its next request: one request past
+      // its clock is sure to be asked for after the head is there. The render
+      // thread of a buffered output takes new sources once per call, so there
+      // the head must begin at least one call ahead of what it has rendered.
+      const request = this.output.requestFrames?.() ?? null;
+      const earliest =
+        request !== null
+          ? now + Math.max(IMMEDIATE_MARGIN_FRAMES, request)
+          : ceilGrid(now + Math.max(RENDER_QUANTUM, this.burstFrames));
+      startFrame = Math.max(startFrame, earliest);
       head = startFrame < horizon;
     }
     for (const v of this.mixer.live) {
