@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   lstatSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -177,11 +178,11 @@ function manifest() {
  * release build finding its engine under resources/audio.
  */
 function stageProgram(appDir, platform) {
-  for (const part of ['core', 'audio', 'shared', 'window']) {
-    const from = join(root, 'dist', part);
-    if (!existsSync(from)) fail(`dist/${part} is missing; run npm run build first`);
-    cpSync(from, join(appDir, 'dist', part), { recursive: true, filter: (f) => !f.endsWith('.map') });
+  for (const part of ['core', 'audio', 'window']) {
+    if (!existsSync(join(root, 'dist', part))) fail(`dist/${part} is missing; run npm run build first`);
   }
+  // All of dist: whatever the build makes, the program may load.
+  cpSync(join(root, 'dist'), join(appDir, 'dist'), { recursive: true, filter: (f) => !f.endsWith('.map') });
   const demo = join(root, 'resources', 'demo');
   if (!existsSync(join(demo, 'media'))) fail('resources/demo/media is missing; run npm run build first');
   cpSync(demo, join(appDir, 'resources', 'demo'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
@@ -289,7 +290,7 @@ function buildLinux(stage, out, runtimeDir, version) {
   const opt = join(debRoot, 'opt', 'brisvane');
   cpSync(top, opt, { recursive: true });
   mkdirSync(join(debRoot, 'usr', 'bin'), { recursive: true });
-  run('ln', ['-s', '/opt/brisvane/brisvane', join(debRoot, 'usr', 'bin', 'brisvane')]);
+  symlinkSync('/opt/brisvane/brisvane', join(debRoot, 'usr', 'bin', 'brisvane'));
   cpSync(
     join(packagingDir, 'linux', 'brisvane.desktop'),
     join(debRoot, 'usr', 'share', 'applications', 'brisvane.desktop'),
@@ -315,6 +316,22 @@ function buildLinux(stage, out, runtimeDir, version) {
   return { count, outputs: [tarball, deb] };
 }
 
+/** Drops the certificate table of a PE file (the last thing in it) and its entry in the header. */
+function removePeSignature(file) {
+  const bytes = readFileSync(file);
+  const pe = bytes.readUInt32LE(0x3c);
+  const optional = pe + 24;
+  const directories = optional + (bytes.readUInt16LE(optional) === 0x20b ? 112 : 96);
+  const entry = directories + 4 * 8;
+  const offset = bytes.readUInt32LE(entry);
+  const size = bytes.readUInt32LE(entry + 4);
+  if (offset === 0 || size === 0) return;
+  if (offset + size !== bytes.length) fail(`${file}: its signature is not at the end; cannot remove it`);
+  bytes.writeUInt32LE(0, entry);
+  bytes.writeUInt32LE(0, entry + 4);
+  writeFileSync(file, bytes.subarray(0, offset));
+}
+
 /** A single executable application: the Windows node.exe with a starter script injected. */
 async function seaExecutable(target, runtimeDir, starter, work) {
   const script = join(work, `${target.replace(/[^A-Za-z0-9]/g, '_').slice(-40)}.cjs`);
@@ -325,6 +342,8 @@ async function seaExecutable(target, runtimeDir, starter, work) {
   // The blob is the same for every platform of one Node release.
   run(process.execPath, ['--experimental-sea-config', config]);
   cpSync(join(runtimeDir, 'bin', 'node.exe'), target);
+  // Injecting breaks the runtime's Authenticode signature: leave it unsigned rather than corrupt.
+  removePeSignature(target);
   const { inject } = (await import('postject')).default;
   await inject(target, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE });
 }

@@ -2,6 +2,7 @@
 // `npm run package` does after the build the suite has already made.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.join(import.meta.dirname, '..', '..');
@@ -21,4 +22,10 @@ export function buildPackage(platform: string, out: string): string {
   );
   if (run.status !== 0) throw new Error(`packaging ${platform} failed (${run.status}):\n${run.stdout}\n${run.stderr}`);
   return run.stdout;
+}
+
+/** Where scripts/package.mjs keeps the runtimes it fetched (BRISVANE_PACKAGE_CACHE, else the user's cache). */
+export function packageCache(): string {
+  if (process.env['BRISVANE_PACKAGE_CACHE']) return path.resolve(process.env['BRISVANE_PACKAGE_CACHE']);
+  return path.join(process.env['XDG_CACHE_HOME'] || path.join(os.homedir(), '.cache'), 'brisvane-packaging');
 }
