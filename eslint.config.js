@@ -4,7 +4,7 @@ import globals from 'globals';
 import layers from './eslint-rules/layer-boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'native/**', 'node_modules/**', 'coverage/**', 'test/fixtures/lint/**'] },
+  { ignores: ['dist/**', 'native/**', 'node_modules/**', 'coverage/**', 'test/fixtures/lint/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,8 @@ const REALTIME = [
   'test/engine-link/real-engine.test.ts',
   'test/shell/core-process.test.ts',
   'test/**/*.page.test.{ts,tsx}',
+  // Each builds a whole package: alone, so the copying and compressing do not slow the timed tests.
+  'test/packaging/*-package.test.ts',
 ];
 
 export default defineConfig({
