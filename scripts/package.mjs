@@ -102,7 +102,7 @@ function writeText(file, text, mode = 0o644) {
 /**
  * Whether a file of node_modules belongs in the package for the platform:
  * native files for other platforms stay out, as the addon packages name them
- * (node-web-audio-api.<os>-<arch>[-abi].node, prebuilds/[midi-]<os>-<arch>/).
+ * (node-web-audio-api.<os>-<arch>[-abi].node, prebuilds/[midi-]<os>-<arch>/, @koromix/koffi-<os>-<arch>/).
  */
 function keepsModuleFile(relativePath, platform) {
   const { os, arch } = PLATFORMS[platform];
@@ -111,6 +111,9 @@ function keepsModuleFile(relativePath, platform) {
     const tag = os === 'linux' ? `${os}-${arch}-gnu` : os === 'win32' ? `${os}-${arch}-msvc` : `${os}-${arch}`;
     return p === `node-web-audio-api/node-web-audio-api.${tag}.node`;
   }
+  // koffi's addons come one platform to a package (@koromix/koffi-<os>-<arch>).
+  const koffi = /^@koromix\/koffi-([^/]+)\//.exec(p);
+  if (koffi) return koffi[1] === `${os}-${arch}`;
   const prebuild = /(?:^|\/)prebuilds\/(?:midi-)?([^/]+)\//.exec(p);
   if (prebuild) return prebuild[1] === `${os}-${arch}`;
   return true;

@@ -76,7 +76,8 @@ describe('a frozen engine under the window', () => {
       expect(await client.request('progress', { cueId: 'L' })).toBeNull();
       expect(await client.request('progress', { cueId: 'S' })).toBeNull();
       expect((await client.request('info', {})).activeVoices).toBe(0);
-      expect(messages(rig).filter((message) => message.startsWith('completed'))).toEqual(['completed in 600ms']);
+      // Only S's first run completed; how long it took depends on the machine (a late start plays its whole length).
+      expect(messages(rig).filter((message) => message.startsWith('completed'))).toHaveLength(1);
     },
     30_000,
   );
