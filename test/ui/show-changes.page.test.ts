@@ -1,32 +1,22 @@
 // Show History, Compare Show… and Merge Show… against the real program: the
 // core started headless with its home in a folder of show files, the main
 // window's page at the core's origin, the real channels and file dialogs.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkspaceStorage, createHistoryStep, serialiseWorkspace } from '../../src/core/workspace/index.js';
 import type { Cue } from '../../src/shared/model/index.js';
 import { createCue, createShow } from '../../src/shared/model/index.js';
 import type { WorkspaceDocument } from '../../src/shared/workspace/index.js';
 import type { ShowState } from '../../src/window/store/index.js';
-import { CHROMIUM } from './page-harness.js';
-import { buildRealPage } from './page/build-page.js';
+import { startRealProgram, type RealProgram } from './real-program.js';
 
 const MAIN = path.resolve('dist/core/main.js');
-const PAGE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Brisvane</title>
-<link rel="stylesheet" href="/__bv-ui/page.css"><style>html,body,#root{height:100%;margin:0;background:#0d0f12}</style></head>
-<body><div id="root"></div><script src="/__bv-ui/page.js"></script></body></html>`;
 
-let core: ChildProcess | null = null;
-let browser: Browser | null = null;
-let origin = '';
-let secret = '';
-let pageDir = '';
-let stderr = '';
+let program: RealProgram | null = null;
 let home = '';
 let shows = '';
 
@@ -69,57 +59,16 @@ beforeAll(async () => {
   );
   storage.dispose();
 
-  pageDir = await buildRealPage();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    BRISVANE_USER_DATA: path.join(home, 'user'),
-    BRISVANE_AUDIO_BACKEND: 'silent',
-  };
-  core = spawn(process.execPath, [MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  core.stderr?.on('data', (chunk) => (stderr += chunk));
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the core printed no address: ${stderr}`)), 30_000);
-    core!.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /Brisvane window: (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    core!.on('exit', (code) => reject(new Error(`the core exited with ${code}: ${stderr}`)));
-  });
-  const url = new URL(line);
-  origin = url.origin;
-  secret = url.hash.slice(1);
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const args = ['--disable-features=LocalNetworkAccessChecks'];
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: root ? ['--no-sandbox', ...args] : args });
+  program = await startRealProgram({ HOME: home, BRISVANE_USER_DATA: path.join(home, 'user') });
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (core && core.exitCode === null) {
-    const exited = new Promise((resolve) => core!.once('exit', resolve));
-    core.kill('SIGTERM');
-    await exited;
-  }
-  for (const dir of [home, pageDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  await program?.close();
+  for (const dir of [home]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 async function openShow(file: string): Promise<Page> {
-  const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: PAGE_HTML }));
-  await page.route(`${origin}/__bv-ui/*`, async (route) => {
-    const name = path.basename(new URL(route.request().url()).pathname);
-    const body = await readFile(path.join(pageDir, name));
-    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
-  });
-  await page.goto(`${origin}/#${secret}`);
-  await page.waitForFunction(() => 'app' in (window.__real ?? {}) || 'error' in (window.__real ?? {}));
-  await page.waitForSelector('.bv-app');
+  const page = await program!.openWindow();
   await page.evaluate(
     (p) =>
       (
