@@ -7,3 +7,5 @@ export * from './scene-diff.js';
 export * from './scene-recall.js';
 export * from './highest-wins.js';
 export * from './desk-duties.js';
+export * from './channels-tab.js';
+export * from './scene-tab.js';
