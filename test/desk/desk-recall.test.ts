@@ -1,7 +1,9 @@
 // Scene recalls over the real OSC and MIDI senders into a desk that applies
 // what it receives: each case checks the order of the writes and the end state.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeskSettings, Scene, SceneRow, ScenesSettings } from '../../src/shared/model/index.js';
+import type { DeskSettings, Scene, SceneRow, ScenesSettings, ShowSettings } from '../../src/shared/model/index.js';
 import { ALL_CLOSED_SCENE, defaultShowSettings } from '../../src/shared/model/index.js';
 import type { DeskDuties } from '../../src/window/desk/index.js';
 import { startDeskDuties } from '../../src/window/desk/index.js';
@@ -233,5 +235,22 @@ describe('"Highest fader wins" on an SQ over the network', () => {
     expect(log().at(-1)).toBe(
       'error Desk: Highest fader wins on — not every channel reached the desk: the SQ service did not take it',
     );
+  });
+});
+
+describe('the two-scene show file', () => {
+  it('sends only the difference from its first scene to its second', async () => {
+    const file = path.resolve('test/desk/fixtures/Two Scenes.brisvane');
+    const show = JSON.parse(await readFile(file, 'utf8')) as { showSettings: ShowSettings };
+    const { recaller, model, store, rig, log } = await showOn('osc', []);
+    const desk = store.getState().showSettings.desk;
+    store.commitShowEdit({ showSettings: { ...show.showSettings, desk } }, { undoable: false });
+    await recaller.recall('scene-opening', '1 · Opening');
+    await rig.received(12);
+    model.writes.length = 0;
+    await recaller.recall('scene-duet', '2 · Duet');
+    await rig.received(2);
+    expect(model.writes).toEqual(['open 3', 'close 2']);
+    expect(log()).toContain('info 2 · Duet: Scene "Duet" — 1 opened, 1 closed');
   });
 });

@@ -5,6 +5,7 @@
 // control service is a stand-in answering `show:command`.
 import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { MidiPorts, OscSender, type MidiBackend, type MidiOutputHandle } from '../../src/core/devices/index.js';
 import type { ShowCommandAnswer, ShowCommandRequest, ShowEvent } from '../../src/shared/model/index.js';
 import type { DeskDutiesApi } from '../../src/window/desk/index.js';
@@ -18,6 +19,8 @@ export class DeskModel {
   readonly dcas = new Map<number, Set<number>>();
   /** What arrived, in order: "open 2", "close 3", "ch1 +DCA2", "ch1 -DCA1". */
   readonly writes: string[] = [];
+  /** When each write arrived (performance.now()). */
+  readonly times: number[] = [];
   /** Every MIDI message as it came, bytes and all. */
   readonly raw: number[][] = [];
   private nrpn: number[] = [];
@@ -30,6 +33,7 @@ export class DeskModel {
 
   private mute(channel: number, closed: boolean): void {
     this.mutes.set(channel, closed);
+    this.times.push(performance.now());
     this.writes.push(`${closed ? 'close' : 'open'} ${channel}`);
   }
 
@@ -38,6 +42,7 @@ export class DeskModel {
     if (placed) set.add(dca);
     else set.delete(dca);
     this.dcas.set(channel, set);
+    this.times.push(performance.now());
     this.writes.push(`ch${channel} ${placed ? '+' : '-'}DCA${dca}`);
   }
 
@@ -99,6 +104,8 @@ export class DeskModel {
 
 export interface DeskRig {
   model: DeskModel;
+  /** The core's senders behind `api`, for a test that puts the window channels between. */
+  outputs: { midi: MidiPorts; osc: OscSender };
   api: DeskDutiesApi;
   /** SQ control-service commands as they came. */
   commands: ShowCommandRequest[];
@@ -161,6 +168,7 @@ export async function deskRig(
   const listeners = new Set<(batch: ShowEvent[]) => void>();
   const rig: DeskRig & { oscPort: number } = {
     model,
+    outputs: { midi: ports, osc },
     oscPort: receiver.port,
     commands: [],
     sqAnswer: () => ({ ok: true, result: { ok: true } }),
