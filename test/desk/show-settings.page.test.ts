@@ -58,7 +58,11 @@ interface Testing {
     commitShowEdit(fields: unknown, options: { undoable: boolean }): void;
     undo(): void;
     openShowSettings(tab: string): void;
+    patch(fields: object): void;
+    select(id: string): void;
   };
+  recalls: string[][];
+  finishRecall(): void;
 }
 declare const testing: Testing;
 
@@ -179,5 +183,43 @@ describe('the Channels tab', () => {
       await page.getByRole('button', { name, exact: true }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     }
+  });
+});
+
+describe('the scene cue’s Scene tab', () => {
+  it('names what its scene tells the desk and recalls it now with the cue’s label', async () => {
+    await page.evaluate(() => {
+      testing.store.patch({ showSettingsTab: null });
+      testing.store.select('scene-cue');
+    });
+    await page.getByRole('tab', { name: 'Scene' }).click();
+    const hint = page.getByTestId('scene-hint');
+    await expect.poll(() => hint.textContent()).toBe('No scenes yet. Build them in the Scenes view.');
+    await page.evaluate(() => {
+      const settings = testing.store.getState().showSettings;
+      const row = { dcaId: 'dca-1', kind: 'channel', memberId: 'channel-2' };
+      const list = [{ id: 'a', name: 'Act One', notes: '', dcas: [row] }];
+      testing.store.commitShowEdit(
+        { showSettings: { ...settings, scenes: { ...settings.scenes, list } } },
+        { undoable: false },
+      );
+    });
+    await expect
+      .poll(() => hint.textContent())
+      .toBe('Pick a scene. Until then this cue does nothing, rather than closing every mic.');
+    const recall = page.getByRole('button', { name: 'Recall now' });
+    expect(await recall.isDisabled()).toBe(true);
+    await page.getByTestId('field-scene').selectOption({ label: 'Act One' });
+    await expect
+      .poll(() => hint.textContent())
+      .toBe(
+        'Recalling it tells the desk the difference between “Act One” and where it stands now: 1 channel open (Ch 2) on 1 fader, anything already in the right state left alone.',
+      );
+    await recall.click();
+    const recalling = page.getByRole('button', { name: 'Recalling…' });
+    await expect.poll(() => recalling.isDisabled()).toBe(true);
+    expect(await page.evaluate(() => testing.recalls)).toEqual([['a', '1 · Scene Cue']]);
+    await page.evaluate(() => testing.finishRecall());
+    await expect.poll(() => recall.isEnabled()).toBe(true);
   });
 });
