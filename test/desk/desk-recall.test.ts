@@ -181,6 +181,38 @@ describe('what a desk cannot take', () => {
     expect(store.getState().deskSceneId).toBe('A');
   });
 
+  it.each<[string, DeskModelProfile, Partial<DeskSettings>, RegExp]>([
+    ['a MIDI channel of 17', 'note', { midiChannel: 17 }, /why: message 1: channel 17 is not a whole number 1 to 16$/],
+    ['a MIDI channel of 0', 'avantis', { midiChannel: 0 }, /why: message 1: channel 0 is not a whole number 1 to 16$/],
+    [
+      'a UDP port of 70000',
+      'osc',
+      { port: 70000 },
+      /^Could not reach the desk: Ch 1: OSC \/dca\/1\/on 1 → 127\.0\.0\.1:70000, /,
+    ],
+  ])('a show file with %s logs the refusal and sends nothing malformed', async (_, profile, fields, logged) => {
+    const { recaller, model, store, log } = await showOn(profile, [scene('A', [ch(1, 1)])]);
+    store.updateDeskSettings(fields);
+    const answer = await recaller.recall('A');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(model.writes).toEqual([]);
+    expect(answer.failures).toHaveLength(12 + (profile === 'avantis' ? 1 : 0));
+    expect(
+      log()
+        .at(-1)!
+        .replace(/^error Desk: /, ''),
+    ).toMatch(logged);
+    expect(store.getState().deskState.mutes).toEqual({});
+  });
+
+  it('an unknown desk kind routes nothing', async () => {
+    const { recaller, model, store, log } = await showOn('osc', [scene('A', [ch(1, 1)])]);
+    store.updateDeskSettings({ kind: 'dmx' as DeskSettings['kind'] });
+    expect((await recaller.recall('A')).failures).toEqual([]);
+    expect(model.writes).toEqual([]);
+    expect(log()).toEqual(['info Desk: Scene "A" — desk already set']);
+  });
+
   it('a deleted scene fails and leaves the current scene as it was', async () => {
     const { recaller, store, log } = await showOn('avantis', [scene('A', [ch(1, 1)])]);
     await recaller.recall('A');
