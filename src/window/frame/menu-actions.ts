@@ -74,7 +74,7 @@ export function runMenuAction(action: string, deps: MenuActionDeps): boolean {
       store.patch({ reportOpen: true });
       return true;
     case 'show-settings':
-      store.patch({ showSettingsTab: 'channels' });
+      store.openShowSettings('channels');
       return true;
     case 'settings':
       store.patch({ settingsTab: 'general' });

@@ -5,6 +5,8 @@
 // window title, and the recovery offer.
 import type { BrisvaneApi } from '../api/index.js';
 import { createDeviceSenders } from '../devices/window-senders.js';
+import type { DeskDuties } from '../desk/index.js';
+import { startDeskDuties } from '../desk/index.js';
 import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
@@ -39,6 +41,8 @@ export interface RunningFrame {
   readonly drained: Promise<void>;
   /** The show services mirror, when the page has the `show` channels. */
   readonly showMirror: ShowMirror | null;
+  /** Scene recalls and the desk's keys, when the page has the `show` channels. */
+  readonly desk: DeskDuties | null;
   dispose(): void;
 }
 
@@ -54,11 +58,13 @@ export function startFrame(options: FrameOptions): RunningFrame {
   });
   // Script cues run in workers of their own; their commands and files go through the core.
   const scripts = api.script ? createBrowserScriptRunner(api.script) : null;
+  // Scene cues, the Scenes view and the desk's own keys recall through one queue.
+  const desk = api.show ? startDeskDuties({ midi: api.midi, osc: api.osc, show: api.show }, store) : null;
   const playback = startPlayback({
     api,
     store,
     time: options.time,
-    senders: scripts ? { ...senders, script: scripts } : senders,
+    senders: { ...senders, ...(scripts ? { script: scripts } : {}), ...(desk ? { scene: desk.recaller } : {}) },
   });
   const controller = playback.controller;
   const workspace = new WorkspaceOperations({
@@ -97,7 +103,9 @@ export function startFrame(options: FrameOptions): RunningFrame {
     recovery,
     drained: feed.drained,
     showMirror,
+    desk,
     dispose() {
+      desk?.dispose();
       showMirror?.dispose();
       offTitle();
       autosave.dispose();

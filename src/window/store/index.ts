@@ -11,3 +11,4 @@ export * from './selection.js';
 export * from './new-cue-overrides.js';
 export * from './field-ranges.js';
 export * from './cue-clipboard.js';
+export * from './desk-edits.js';

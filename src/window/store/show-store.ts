@@ -1,11 +1,16 @@
 import type {
   AudioCue,
+  CastSettings,
   Cue,
   CueOfType,
   CueType,
   CueUpdate,
+  DeskSceneId,
+  DeskSettings,
+  DeskState,
   IdSource,
   NewLogEntry,
+  ScenesSettings,
   ShowHistoryEntry,
 } from '../../shared/model/index.js';
 import type { LoadNote } from '../../shared/workspace/index.js';
@@ -35,6 +40,16 @@ import {
   withoutCues,
 } from './cue-edits.js';
 import { indexOfCue, insertAt, placementFor } from './cue-placement.js';
+import type { EnsembleOnRow, SettingsAndDesk } from './desk-edits.js';
+import {
+  castChangeIsUndoable,
+  deskWithFields,
+  withChannelCount,
+  withDcaCount,
+  withEnsembleOnRow,
+  withoutChannels,
+  withoutEnsemble,
+} from './desk-edits.js';
 import { initialShowState } from './initial-state.js';
 import type { LoadShowOptions, LoadableShow } from './loadable-show.js';
 import { loadedShowFields } from './loadable-show.js';
@@ -380,6 +395,89 @@ export class ShowStore {
   private setUndoneState(next: ShowState): void {
     const clean = this.cleanPoint !== null && matchesCleanPoint(next, this.cleanPoint);
     this.setState({ ...next, isDirty: !clean });
+  }
+
+  // ---- desk, channels, DCAs and scenes ---------------------------------------
+
+  /** Opens the Show Settings dialog on a tab ("channels", "cast", "mic-plot"). */
+  openShowSettings(tab = 'channels'): void {
+    if (this.state.showSettingsTab !== tab) this.setState({ ...this.state, showSettingsTab: tab });
+  }
+
+  updateDeskSettings(fields: Partial<DeskSettings>): void {
+    const desk = deskWithFields(this.state.showSettings.desk, fields);
+    if (desk) this.commitEdit({ showSettings: { ...this.state.showSettings, desk } });
+  }
+
+  /** Undoable when it changes performers, ensembles, channels or DCAs; other cast fields only mark the show changed. */
+  updateCastSettings(fields: Partial<CastSettings>): void {
+    const { cast } = this.state.showSettings;
+    const keys = Object.keys(fields) as (keyof CastSettings)[];
+    if (!keys.some((key) => fields[key] !== cast[key])) return;
+    const showSettings = { ...this.state.showSettings, cast: { ...cast, ...fields } };
+    this.commitShowEdit({ showSettings }, { undoable: castChangeIsUndoable(cast, fields) });
+  }
+
+  /** The Scenes view writes its whole list through here. */
+  updateScenesSettings(fields: Partial<ScenesSettings>): void {
+    const { scenes } = this.state.showSettings;
+    const keys = Object.keys(fields) as (keyof ScenesSettings)[];
+    if (!keys.some((key) => fields[key] !== scenes[key])) return;
+    this.commitEdit({ showSettings: { ...this.state.showSettings, scenes: { ...scenes, ...fields } } });
+  }
+
+  /** Removes a channel from the cast and from every scene row, ensemble, performer and the desk state. */
+  removeChannel(channelId: string): void {
+    if (!this.state.showSettings.cast.channels.some((c) => c.id === channelId)) return;
+    this.commitDeskEdit(withoutChannels(this.deskEditBase(), new Set([channelId])));
+  }
+
+  setChannelCount(count: number): void {
+    this.commitDeskEdit(withChannelCount(this.deskEditBase(), count, this.newId));
+  }
+
+  setDcaCount(count: number): void {
+    this.commitDeskEdit(withDcaCount(this.deskEditBase(), count, this.newId));
+  }
+
+  saveEnsembleOnRow(edit: EnsembleOnRow): void {
+    const showSettings = withEnsembleOnRow(this.state.showSettings, edit, this.newId);
+    if (showSettings) this.commitEdit({ showSettings });
+  }
+
+  removeEnsemble(ensembleId: string): void {
+    const showSettings = withoutEnsemble(this.state.showSettings, ensembleId);
+    if (showSettings) this.commitEdit({ showSettings });
+  }
+
+  /** What the desk was last told, channel by channel; never an edit. `sceneId` also sets the current scene. */
+  mergeDeskState(
+    patch: { mutes?: DeskState['mutes']; assignments?: DeskState['assignments'] },
+    sceneId?: DeskSceneId,
+  ): void {
+    const desk = this.state.deskState;
+    const deskState =
+      patch.mutes || patch.assignments
+        ? {
+            mutes: patch.mutes ? { ...desk.mutes, ...patch.mutes } : desk.mutes,
+            assignments: patch.assignments ? { ...desk.assignments, ...patch.assignments } : desk.assignments,
+          }
+        : desk;
+    const deskSceneId = sceneId === undefined ? this.state.deskSceneId : sceneId;
+    if (deskState === desk && deskSceneId === this.state.deskSceneId) return;
+    this.setState({ ...this.state, deskState, deskSceneId });
+  }
+
+  setDeskState(deskState: DeskState, sceneId?: DeskSceneId): void {
+    this.setState({ ...this.state, deskState, deskSceneId: sceneId === undefined ? this.state.deskSceneId : sceneId });
+  }
+
+  private deskEditBase(): SettingsAndDesk {
+    return { showSettings: this.state.showSettings, deskState: this.state.deskState };
+  }
+
+  private commitDeskEdit(next: SettingsAndDesk | null): void {
+    if (next) this.commitEdit({ showSettings: next.showSettings, deskState: next.deskState });
   }
 
   // ---- adding and removing --------------------------------------------------

@@ -149,6 +149,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     mac,
     prefs: options.prefs ?? pagePreferences(),
     escapes,
+    desk: frame.desk?.recaller,
   };
   const root = createRoot(rootElement);
   root.render(

@@ -7,6 +7,7 @@ import { ChangesDialog } from './changes-dialog.js';
 import { MergeReportDialog } from './merge-report-dialog.js';
 import { ModalDialog } from './modal-dialog.js';
 import { ReportDialog } from './report-dialog.js';
+import { ShowSettingsDialog } from './show-settings-dialog.js';
 
 const selectSettings = (s: ShowState) => s.settingsTab;
 const selectShowSettings = (s: ShowState) => s.showSettingsTab;
@@ -48,9 +49,9 @@ export function PendingDialogs() {
         />
       )}
       {showSettings !== null && (
-        <Pending
-          title="Show Settings"
-          text="The show’s desk channels, DCAs, cast and services will be set here."
+        <ShowSettingsDialog
+          tab={showSettings}
+          onTab={(tab) => store.openShowSettings(tab)}
           onClose={() => store.patch({ showSettingsTab: null })}
         />
       )}

@@ -2,6 +2,7 @@
 // workspace operations and the page's API object.
 import { createContext, useContext } from 'react';
 import type { BrisvaneApi } from '../../api/index.js';
+import type { DeskRecaller } from '../../desk/index.js';
 import type { PreferenceStore } from '../../frame/page-events.js';
 import type { EngineClock, PlaybackController } from '../../playback/index.js';
 import type { ShowStore } from '../../store/index.js';
@@ -19,6 +20,8 @@ export interface AppServices {
   mac: boolean;
   prefs: PreferenceStore;
   escapes: EscapeStack;
+  /** Scene recalls on the show's desk, when the page has the show services. */
+  desk?: Pick<DeskRecaller, 'recall'>;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

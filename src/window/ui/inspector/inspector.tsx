@@ -10,6 +10,7 @@ import type { InspectorAudio, InspectorController } from './inspector-ports.js';
 import { LastRunSection } from './last-run-section.js';
 import { MidiTab, MscTab } from './midi-tabs.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
+import { SceneTab } from './scene-tab.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { useShowState } from './use-show-state.js';
@@ -82,6 +83,8 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
     content = <NetworkTab store={store} cue={cue} />;
   } else if (tab === 'Script' && cue.type === 'script') {
     content = <ScriptTab store={store} cue={cue} />;
+  } else if (tab === 'Scene' && cue.type === 'scene') {
+    content = <SceneTab store={store} cue={cue} settings={state.showSettings} />;
   } else {
     content = <p className="bv-insp-muted">No settings for this tab.</p>;
   }
