@@ -7,6 +7,7 @@ import { ChangesDialog } from './changes-dialog.js';
 import { MergeReportDialog } from './merge-report-dialog.js';
 import { ModalDialog } from './modal-dialog.js';
 import { ReportDialog } from './report-dialog.js';
+import { SettingsDialog } from './settings/settings-dialog.js';
 
 const selectSettings = (s: ShowState) => s.settingsTab;
 const selectShowSettings = (s: ShowState) => s.showSettingsTab;
@@ -40,13 +41,7 @@ export function PendingDialogs() {
   const merge = useShow(selectMerge);
   return (
     <>
-      {settings !== null && (
-        <Pending
-          title="Settings"
-          text="Audio output, MIDI, OSC and the other settings of this machine will be set here."
-          onClose={() => store.patch({ settingsTab: null })}
-        />
-      )}
+      {settings !== null && <SettingsDialog tab={settings} />}
       {showSettings !== null && (
         <Pending
           title="Show Settings"
