@@ -14,7 +14,8 @@ describe('what the audio indicator says', () => {
       'Audio engine not answering',
       'No audio cue can play until it does',
     ],
-    ['a real device that refused', false, info('pulse'), 'device busy', 'Output device refused', 'device busy'],
+    ['a real device that refused', false, info('auto'), 'device busy', 'Output device refused', 'device busy'],
+    ['a real backend left without its device', false, info('none'), 'gone', 'Output device refused', 'gone'],
   ])('%s', (_what, silent, given, error, text, reason) => {
     expect(audioStatusOf(silent, given, error)).toEqual({ text, reason, tooltip: `${reason} — open Settings, Audio` });
   });

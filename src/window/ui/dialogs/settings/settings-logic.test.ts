@@ -8,6 +8,7 @@ import {
   deviceOptions,
   engineLines,
   midiUnavailableReason,
+  midiUnavailableText,
   reconnectDevice,
   reconnectDisabled,
   sampleRateOptions,
@@ -179,6 +180,7 @@ describe('what the engine is doing', () => {
 
   it.each([
     ['a real device refusing', 'busy', info(), true, true],
+    ['a real backend whose device is refused', 'busy', info({ backend: 'none' }), true, true],
     ['a silent engine', 'busy', info({ backend: 'silent' }), true, false],
     ['an engine that does not answer', 'busy', null, false, true],
     ['an engine not read yet', 'busy', null, true, false],
@@ -191,6 +193,9 @@ describe('what the engine is doing', () => {
     expect(reconnectDisabled(info(), false)).toBe(false);
     expect(reconnectDisabled(info(), true)).toBe(true);
     expect(reconnectDisabled(info({ backend: 'offline' }), false)).toBe(true);
+    expect(reconnectDisabled(info({ backend: 'silent' }), false)).toBe(true);
+    // A device refused or lost leaves the engine on "none": that is when reconnecting helps.
+    expect(reconnectDisabled(info({ backend: 'none' }), false)).toBe(false);
     expect(reconnectDisabled(null, false)).toBe(false);
   });
 
@@ -222,6 +227,12 @@ describe('the MIDI choices', () => {
     ['failed', 'MIDI could not be checked'],
   ] as const)('status %j is unavailable for %j', (status, reason) => {
     expect(midiUnavailableReason(status)).toBe(reason);
+  });
+
+  it('writes the warning as one sentence, whatever stop the reason ends with', () => {
+    const warning = 'MIDI is unavailable: no ALSA sequencer. MIDI cues will not send, and nothing can be listened to.';
+    expect(midiUnavailableText('no ALSA sequencer')).toBe(warning);
+    expect(midiUnavailableText('no ALSA sequencer.')).toBe(warning);
   });
 
   it('sends on "— none —" or a port, and shows a saved port that is gone', () => {

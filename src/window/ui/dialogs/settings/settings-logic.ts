@@ -93,8 +93,13 @@ export function statusPillOf(services: readonly ServiceStatus[], id: string): St
 
 // ---- audio ------------------------------------------------------------------
 
-/** Backends that play on no device: no device error counts, and there is nothing to reconnect. */
-export const NO_DEVICE_BACKENDS: ReadonlySet<string> = new Set(['silent', 'offline', 'none']);
+/**
+ * Backends an engine is started on without sound, on purpose: no device error
+ * counts there, and there is no device to reconnect. "none" is not one of
+ * them: it is what a real backend answers while its device is refused or
+ * lost, which is exactly when the error must show and a reconnect can help.
+ */
+export const NO_DEVICE_BACKENDS: ReadonlySet<string> = new Set(['silent', 'offline']);
 
 export const hasRealDevice = (info: EngineInfo | null): info is EngineInfo =>
   info !== null && !NO_DEVICE_BACKENDS.has(info.backend);
@@ -271,8 +276,9 @@ export function midiUnavailableReason(status: MidiStatus | 'failed' | null): str
   return typeof status.error === 'string' && status.error !== '' ? status.error : 'MIDI is unavailable';
 }
 
+/** The reason's own full stop is dropped: the sentence goes on after it. */
 export const midiUnavailableText = (reason: string) =>
-  `MIDI is unavailable: ${reason}. MIDI cues will not send, and nothing can be listened to.`;
+  `MIDI is unavailable: ${reason.replace(/[.\s]+$/, '')}. MIDI cues will not send, and nothing can be listened to.`;
 
 /** "— none —" and the output ports; a saved port that is not there is shown as missing. */
 export function sendOnOptions(ports: readonly string[], saved: string): Option[] {
