@@ -140,6 +140,17 @@ describe('the number rows', () => {
     expect(await picked(page)).toMatchObject({ triggerGuard: { windowMs: 450 }, isDirty: true });
   });
 
+  it('shows a show file holding a repeat guard of 2500 as 2000', async () => {
+    const page = await harness.open();
+    await page.evaluate(() => {
+      const workspace = { ...(window.__demo as object), triggerGuard: { windowMs: 2500 } };
+      window.__ui.core.answers['workspace:openDemo'] = { ok: true, workspace };
+    });
+    await openDemo(page);
+    await page.keyboard.press('Control+,');
+    expect(await page.getByTestId('settings-repeat-guard').inputValue()).toBe('2000');
+  });
+
   it('sends the OSC port to the core once, when typing is done, not on every key', async () => {
     const page = await harness.open();
     await opened(page);
