@@ -138,6 +138,8 @@ describe('the number rows', () => {
     await field.fill('450');
     await field.press('Enter');
     expect(await picked(page)).toMatchObject({ triggerGuard: { windowMs: 450 }, isDirty: true });
+    // Enter leaves the focus in the dialog, not on the cue list behind it.
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
   });
 
   it('shows a show file holding a repeat guard of 2500 as 2000', async () => {

@@ -1,7 +1,7 @@
 // The pieces every settings tab uses: the status pill of a service, the switch
 // block of a section that turns a service on, number and choice rows, the
 // helpers that store a show edit.
-import { useCallback, useId, type ReactNode } from 'react';
+import { useCallback, useId, type KeyboardEvent, type ReactNode } from 'react';
 import type { ShowSettings } from '../../../../shared/model/index.js';
 import type { ShowEditFields, ShowState } from '../../../store/index.js';
 import { NumberField, type StoreMode } from '../../fields/index.js';
@@ -106,7 +106,16 @@ export function NumberRow({ onStore, mode = 'leave', ...rest }: NumberRowProps):
     },
     [onStore],
   );
-  return <NumberField {...rest} mode={mode} onCommit={commit} />;
+  // The field hands the focus to the cue list once Enter stores; in the dialog it stays here.
+  const keepFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    const field = event.target as HTMLElement;
+    if (event.key === 'Enter' && field instanceof HTMLInputElement && document.activeElement !== field) field.focus();
+  };
+  return (
+    <div onKeyDown={keepFocus}>
+      <NumberField {...rest} mode={mode} onCommit={commit} />
+    </div>
+  );
 }
 
 export interface SelectRowProps {
