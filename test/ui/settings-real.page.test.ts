@@ -100,9 +100,8 @@ describe('settings on the real program', () => {
     await page.close();
   });
 
-  // Needs the OSC input service, which binds the port; today's stand-in binds nothing.
-  it.skip('rebinds the OSC input once for a typed port, and shows "Trouble" when the port is taken', async () => {
-    const page = await openedOn('Network');
+  /** Turns OSC control on and waits for the input to run. */
+  async function oscRunning(page: Page): Promise<void> {
     const toggle = page.getByRole('switch', { name: 'OSC control' });
     if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
     await until(
@@ -110,13 +109,24 @@ describe('settings on the real program', () => {
       (s) => s?.state === 'running',
       'the OSC input to run',
     );
-    const port = page.getByTestId('settings-osc-port');
+  }
+
+  /** Types a port key by key, as an operator does, and stores it with Enter. */
+  async function typePort(page: Page, port: number): Promise<void> {
+    const field = page.getByTestId('settings-osc-port');
+    await field.click();
+    await field.press('Control+a');
+    await field.pressSequentially(String(port), { delay: 30 });
+    await field.press('Enter');
+  }
+
+  // Needs the OSC input service, which binds the port; today's stand-in binds nothing.
+  it.skip('rebinds the OSC input once for a port typed key by key', async () => {
+    const page = await openedOn('Network');
     const fresh = 41000 + Math.floor(Math.random() * 2000);
+    await oscRunning(page);
     const before = (await oscEvents(page)).length;
-    await port.click();
-    await port.press('Control+a');
-    await port.pressSequentially(String(fresh), { delay: 30 });
-    await port.press('Enter');
+    await typePort(page, fresh);
     await until(
       () => udpTaken(fresh),
       (taken) => taken,
@@ -127,17 +137,21 @@ describe('settings on the real program', () => {
       (s) => s?.state === 'running',
       'the OSC input to run again',
     );
+    // Only the finished number was bound: the input started once more, not once per key.
     const after = (await oscEvents(page)).slice(before);
     expect(after.filter((s) => s.state === 'running')).toHaveLength(1);
+    await page.close();
+  });
 
-    // Another program holds the next port: the service is in trouble, and the tab's dot says so.
+  // Needs the OSC input service, which binds the port; today's stand-in binds nothing.
+  it.skip('shows "Trouble" on the Network tab when another program holds the OSC port', async () => {
+    const page = await openedOn('Network');
     const holder: Socket = createSocket('udp4');
-    await new Promise<void>((resolve) => holder.bind(fresh + 1, resolve));
+    const taken = 43000 + Math.floor(Math.random() * 2000);
+    await new Promise<void>((resolve) => holder.bind(taken, resolve));
     try {
-      await port.click();
-      await port.press('Control+a');
-      await port.pressSequentially(String(fresh + 1));
-      await port.press('Enter');
+      await oscRunning(page);
+      await typePort(page, taken);
       const dot = page.getByTestId('settings-dot-osc-in');
       await until(
         () => dot.getAttribute('data-state'),
