@@ -3,6 +3,7 @@
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { chromiumFlags } from './chromium-flags.js';
 import { HangProbe } from './hang-probe.js';
+import { writeProfilePreferences } from './profile-preferences.js';
 import { UnloadCause } from './unload-cause.js';
 import type {
   OpenWindowOptions,
@@ -111,6 +112,8 @@ export class ChromiumShell implements PlatformShell {
     initialSize: { width: number; height: number },
   ): Promise<ChromiumShell> {
     const shell = new ChromiumShell(options);
+    // A profile folder that cannot be written is no reason to stay without a window.
+    await writeProfilePreferences(options.profileDir).catch(() => undefined);
     shell.browser = await puppeteer.launch({
       executablePath: options.executablePath,
       pipe: true,

@@ -286,6 +286,19 @@ export class ShowStore {
     this.setState({ ...this.state, log: [] });
   }
 
+  // ---- the settings dialog -------------------------------------------------
+
+  /** Opens the settings dialog on a tab, or moves an open one to it. */
+  openSettings(tab: string): void {
+    if (this.state.settingsTab === tab) return;
+    this.setState({ ...this.state, settingsTab: tab });
+  }
+
+  closeSettings(): void {
+    if (this.state.settingsTab === null) return;
+    this.setState({ ...this.state, settingsTab: null });
+  }
+
   // ---- undo machinery -------------------------------------------------------
 
   private snapshotOf(state: ShowState): UndoSnapshot {

@@ -35,6 +35,8 @@ export class FakeCore {
   showSnapshot: unknown = { at: 0, seq: 0, services: [], events: [], devices: [], alerts: [] };
   /** Fields `audio:info` adds to its answer (cache, warnings). */
   engineInfoExtra: Record<string, unknown> = {};
+  /** Answers by channel, in place of the ones below (MIDI ports and status, say); an Error fails the request. */
+  answers: Record<string, unknown> = {};
   /** `audio:probe` answers by file path, in place of the length-based answer. */
   probes: Record<string, unknown> = {};
   private runs = new Map<string, { startedAt: number; durationMs: number; runId: string }>();
@@ -112,6 +114,11 @@ export class FakeCore {
     if (this.engineDown && channel.startsWith('audio:')) {
       if (channel !== 'audio:configure') return { ok: false, code: 'engine', message: 'audio engine is not running' };
       this.engineDown = false;
+    }
+    if (channel in this.answers) {
+      const given = this.answers[channel];
+      if (given instanceof Error) throw given;
+      return structuredClone(given);
     }
     switch (channel) {
       case 'audio:clock':

@@ -1,36 +1,18 @@
-// The dialogs the frame places by their store fields. Those whose features are
-// not part of this build yet open as a plain dialog naming what will be there.
+// The dialogs the frame places by their store fields.
 import type { ShowState } from '../../store/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
 import { ChangesDialog } from './changes-dialog.js';
 import { MergeReportDialog } from './merge-report-dialog.js';
-import { ModalDialog } from './modal-dialog.js';
 import { ReportDialog } from './report-dialog.js';
 import { ShowSettingsDialog } from './show-settings-dialog.js';
+import { SettingsDialog } from './settings/settings-dialog.js';
 
 const selectSettings = (s: ShowState) => s.settingsTab;
 const selectShowSettings = (s: ShowState) => s.showSettingsTab;
 const selectChanges = (s: ShowState) => s.changesTab;
 const selectReport = (s: ShowState) => s.reportOpen;
 const selectMerge = (s: ShowState) => s.mergeReport;
-
-function Pending({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
-  return (
-    <ModalDialog
-      title={title}
-      dismissLabel={`Dismiss ${title.toLowerCase()}`}
-      onClose={onClose}
-      footer={
-        <button type="button" onClick={onClose}>
-          Close
-        </button>
-      }
-    >
-      <p>{text}</p>
-    </ModalDialog>
-  );
-}
 
 export function PendingDialogs() {
   const { store } = useServices();
@@ -41,13 +23,7 @@ export function PendingDialogs() {
   const merge = useShow(selectMerge);
   return (
     <>
-      {settings !== null && (
-        <Pending
-          title="Settings"
-          text="Audio output, MIDI, OSC and the other settings of this machine will be set here."
-          onClose={() => store.patch({ settingsTab: null })}
-        />
-      )}
+      {settings !== null && <SettingsDialog tab={settings} />}
       {showSettings !== null && (
         <ShowSettingsDialog
           tab={showSettings}

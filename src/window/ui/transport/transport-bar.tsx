@@ -5,11 +5,11 @@ import { shortcutLabel } from '../../frame/shortcut-labels.js';
 import { compactWarnings, standingAlarm } from '../../show-services/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
+import { AudioStatusIndicator } from './audio-status-indicator.js';
 import { MidiIndicatorButton } from './midi-indicator.js';
 import { usePlaybackWarnings } from './use-playback-warnings.js';
 
 const selectRunningCount = (s: ShowState) => s.running.size;
-const selectDeviceError = (s: ShowState) => s.audioDeviceError;
 const selectAlerts = (s: ShowState) => s.showAlerts;
 
 export interface TransportBarProps {
@@ -20,7 +20,6 @@ export interface TransportBarProps {
 export function TransportBar({ onOpenDock }: TransportBarProps = {}) {
   const { controller, mac } = useServices();
   const count = useShow(selectRunningCount);
-  const deviceError = useShow(selectDeviceError);
   const alerts = useShow(selectAlerts);
   const alarm = standingAlarm(alerts);
   const playbackWarnings = usePlaybackWarnings();
@@ -49,18 +48,7 @@ export function TransportBar({ onOpenDock }: TransportBarProps = {}) {
             {playbackWarning}
           </span>
         )}
-        {deviceError ? (
-          <span className="bv-chip bv-chip-critical" title={deviceError}>
-            Audio: {deviceError}
-          </span>
-        ) : (
-          <span
-            className="bv-chip bv-chip-placeholder"
-            title="The audio output’s status appears here once the settings dialog is part of this build"
-          >
-            Audio
-          </span>
-        )}
+        <AudioStatusIndicator />
         <MidiIndicatorButton />
       </div>
       <div className="bv-transport-centre">
