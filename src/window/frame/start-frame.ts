@@ -12,6 +12,7 @@ import type { TimeSource } from '../playback/time-source.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
 import { startShowMirror, type ShowMirror } from '../show-services/index.js';
 import type { ShowStore } from '../store/index.js';
+import { startCueTriggers } from '../triggers/index.js';
 import type { RecoveryNotice } from '../workspace/index.js';
 import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } from '../workspace/index.js';
 import type { FrameTimers } from './page-events.js';
@@ -61,6 +62,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
     senders: scripts ? { ...senders, script: scripts } : senders,
   });
   const controller = playback.controller;
+  const stopTriggers = startCueTriggers(api.show, controller, store);
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -99,6 +101,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
     showMirror,
     dispose() {
       showMirror?.dispose();
+      stopTriggers();
       offTitle();
       autosave.dispose();
       workspace.dispose();
