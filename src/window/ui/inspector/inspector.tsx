@@ -12,6 +12,7 @@ import { MidiTab, MscTab } from './midi-tabs.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
+import { TriggersTab } from './triggers-tab.js';
 import { useShowState } from './use-show-state.js';
 
 export interface InspectorProps {
@@ -82,6 +83,8 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
     content = <NetworkTab store={store} cue={cue} />;
   } else if (tab === 'Script' && cue.type === 'script') {
     content = <ScriptTab store={store} cue={cue} />;
+  } else if (tab === 'Triggers') {
+    content = <TriggersTab store={store} cue={cue} />;
   } else {
     content = <p className="bv-insp-muted">No settings for this tab.</p>;
   }
