@@ -110,14 +110,59 @@ describe('cue triggers on the real program', () => {
     expect(fired.log.some((line) => line.endsWith(`from 127.0.0.1:${local}`))).toBe(true);
 
     await send('/brisvane/panic', port);
-    const silenced = await until(
+    await until(
       () => state(page),
-      (s) => s.running.length === 0,
+      (s) =>
+        s.running.length === 0 &&
+        s.log.some((line) => line.includes(`[main] panic (osc): OSC /brisvane/panic from 127.0.0.1:${local}`)),
       'the panic from OSC',
     );
-    expect(
-      silenced.log.some((line) => line.includes(`[main] panic (osc): OSC /brisvane/panic from 127.0.0.1:${local}`)),
-    ).toBe(true);
+    await page.close();
+  });
+
+  it('adds typed triggers: trimmed addresses, clamped numbers, no device no MIDI, and removes them', async () => {
+    const page = await program!.openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    await page.getByRole('tab', { name: 'Triggers' }).click();
+    const addOsc = page.locator('[data-testid=add-osc]');
+    expect(await addOsc.isDisabled()).toBe(true);
+    await page.fill('[data-testid=trigger-osc-address]', '   ');
+    expect(await addOsc.isDisabled()).toBe(true);
+    await page.fill('[data-testid=trigger-osc-address]', '  /eos/cue/12/fire ');
+    await addOsc.click();
+    expect(await page.inputValue('[data-testid=trigger-osc-address]')).toBe('');
+
+    // This machine lists no MIDI input ports: only "— none —", so nothing MIDI can be added.
+    const devices = await page.$$eval('[data-testid=trigger-midi-device] option', (nodes) =>
+      nodes.map((n) => n.textContent),
+    );
+    expect(devices).toEqual(['— none —']);
+    expect(await page.locator('[data-testid=add-midi]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-testid=add-msc]').isDisabled()).toBe(true);
+    await page.selectOption('[data-testid=trigger-midi-kind]', 'cc');
+    await page.getByText('Controller', { exact: true }).waitFor();
+    const number = page.locator('[data-testid=trigger-number]');
+    for (const [typed, shown] of [
+      ['12.6', '13'],
+      ['300', '127'],
+      ['abc', '127'],
+      ['-3', '0'],
+    ]) {
+      await number.fill(typed!);
+      await number.press('Enter');
+      expect(await number.inputValue()).toBe(shown);
+    }
+    expect(await page.inputValue('[data-testid=trigger-msc-command]')).toBe('go');
+    expect(await page.inputValue('[data-testid=trigger-msc-format]')).toBe('all');
+    expect(await page.inputValue('[data-testid=trigger-msc-id]')).toBe('127');
+
+    expect((await state(page)).triggers).toEqual([
+      { kind: 'osc', id: expect.any(String), address: '/eos/cue/12/fire' },
+    ]);
+    await page.getByRole('button', { name: 'Remove OSC /eos/cue/12/fire' }).click();
+    await page.getByText('Nothing fires this cue but GO.').waitFor();
+    expect((await state(page)).triggers).toEqual([]);
     await page.close();
   });
 });

@@ -37,7 +37,7 @@ function useMidiInputPorts(): string[] {
   const [ports, setPorts] = useState<string[]>([]);
   useEffect(() => {
     const midi = services?.api.midi;
-    if (!midi) return;
+    if (typeof midi?.listInputPorts !== 'function') return;
     let live = true;
     midi.listInputPorts().then(
       (names) => live && setPorts(Array.isArray(names) ? names.filter((n) => typeof n === 'string') : []),
