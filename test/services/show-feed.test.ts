@@ -25,6 +25,8 @@ function core() {
     timers,
     now: () => 1_700_000_000_000 + timers.now(),
     replace: [
+      // The OSC input would bind a real UDP port; this feed is tested without one.
+      { id: 'osc-in', label: 'OSC input', settingsSections: ['oscIn'], start: () => {}, stop: () => {} },
       {
         id: 'presence',
         label: 'Network devices',

@@ -44,6 +44,8 @@ export interface ChannelSetup {
   readonly quitSteps: QuitSteps;
   /** Where an area adds the secrets it holds, so the problem report hides them. */
   readonly reportSecrets: ReportSecrets;
+  /** The core's panic, for the show inputs that silence everything; absent where an area is tested alone. */
+  readonly panic?: Pick<PanicGuard, 'panic'>;
 }
 
 export type ChannelRegistration = (setup: ChannelSetup) => void;
@@ -181,6 +183,7 @@ export class Application {
       dialogs: this.dialogs,
       quitSteps: this.quitSteps,
       reportSecrets: this.reportSecrets,
+      panic: this.panicGuard,
     };
     registerShellChannels(this.router, {
       hub: this.hub,

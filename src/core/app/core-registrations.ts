@@ -11,7 +11,7 @@ import {
 } from '../devices/index.js';
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
-import { registerShowServiceChannels, ShowServices } from '../services/index.js';
+import { registerShowServiceChannels, ShowServices, watchPanicInputs } from '../services/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
@@ -57,9 +57,15 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
       quitSteps.add('abort the HTTP requests', () => devices.http.abortAll());
       quitSteps.add('cancel the pending batch of engine events', () => audio.cancelPendingEvents());
     },
-    ({ registry, events, quitSteps }) => {
+    ({ registry, events, quitSteps, panic }) => {
       const stopFeed = registerShowServiceChannels(registry, events, showServices);
+      // Incoming OSC and MIDI can silence everything, before their batch reaches the window.
+      const host = showServices.host;
+      const stopPanicInputs = panic
+        ? watchPanicInputs({ onEmit: (listener) => host.onEmit(listener), panic: (s, r) => panic.panic(s, r) })
+        : () => {};
       quitSteps.add('stop the show services', async () => {
+        stopPanicInputs();
         stopFeed();
         await showServices.close();
       });

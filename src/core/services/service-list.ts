@@ -5,6 +5,10 @@
 import { NOT_AVAILABLE_MESSAGE } from '../../shared/channels/index.js';
 import type { ShowServiceId } from '../../shared/model/index.js';
 import type { SettingsSection, ShowService } from './show-service.js';
+import { loadMidiLibrary } from '../devices/midi-backend.js';
+import { MidiInputs } from '../devices/midi-inputs.js';
+import { MidiInputService } from './midi-input.js';
+import { OscInputService } from './osc-input.js';
 
 interface ServiceEntry {
   readonly id: ShowServiceId;
@@ -16,8 +20,14 @@ interface ServiceEntry {
 }
 
 export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
-  { id: 'osc-in', label: 'OSC input', sections: ['oscIn'], takesCommands: false },
-  { id: 'midi-in', label: 'MIDI input', sections: ['midiIn'], takesCommands: true },
+  { id: 'osc-in', label: 'OSC input', sections: ['oscIn'], takesCommands: false, create: () => new OscInputService() },
+  {
+    id: 'midi-in',
+    label: 'MIDI input',
+    sections: ['midiIn'],
+    takesCommands: true,
+    create: () => new MidiInputService({ ports: new MidiInputs(loadMidiLibrary) }),
+  },
   { id: 'midi-tcp', label: 'Desk (MIDI over TCP)', sections: ['desk'], takesCommands: false },
   { id: 'sq-native', label: 'Desk (SQ native control)', sections: ['desk'], takesCommands: true },
   { id: 'rf', label: 'Wireless', sections: ['rf', 'cast'], takesCommands: true },

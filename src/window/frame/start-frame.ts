@@ -14,6 +14,7 @@ import type { TimeSource } from '../playback/time-source.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
 import { startShowMirror, type ShowMirror } from '../show-services/index.js';
 import type { ShowStore } from '../store/index.js';
+import { startCueTriggers } from '../triggers/index.js';
 import type { RecoveryNotice } from '../workspace/index.js';
 import { AutosaveTimer, WorkspaceOperations, showStorePort, workspaceApiOf } from '../workspace/index.js';
 import type { FrameTimers } from './page-events.js';
@@ -67,6 +68,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
     senders: { ...senders, ...(scripts ? { script: scripts } : {}), ...(desk ? { scene: desk.recaller } : {}) },
   });
   const controller = playback.controller;
+  const stopTriggers = startCueTriggers(api.show, controller, store);
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -107,6 +109,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
     dispose() {
       desk?.dispose();
       showMirror?.dispose();
+      stopTriggers();
       offTitle();
       autosave.dispose();
       workspace.dispose();

@@ -43,4 +43,20 @@ describe('TriggerGuard', () => {
     expect(guard.accepts('key', 'go', 1)).toBe(true);
     expect(guard.accepts('midi', 'n', 1)).toBe(true);
   });
+
+  it('forgets keys once their window has passed, but not a held note’s', () => {
+    let windowMs = 300;
+    const guard = new TriggerGuard(() => windowMs);
+    for (let i = 0; i < 1000; i++) guard.accepts('osc', `/k/${i}`, i / 10);
+    expect(guard.rememberedKeys).toBe(1000);
+    guard.accepts('midi', 'Pads note:1:60', 200);
+    guard.pressNote('Pads note:1:60', 200);
+    guard.accepts('key', 'go', 600);
+    expect(guard.rememberedKeys).toBe(2);
+    // Released, the note is checked against its own last acceptance again.
+    guard.releaseNote('Pads note:1:60');
+    windowMs = 1000;
+    expect(guard.accepts('midi', 'Pads note:1:60', 900)).toBe(false);
+    expect(guard.accepts('midi', 'Pads note:1:60', 1200)).toBe(true);
+  });
 });

@@ -13,6 +13,7 @@ import { NetworkTab, OscTab } from './network-tabs.js';
 import { SceneTab } from './scene-tab.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
+import { TriggersTab } from './triggers-tab.js';
 import { useShowState } from './use-show-state.js';
 
 export interface InspectorProps {
@@ -85,6 +86,8 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
     content = <ScriptTab store={store} cue={cue} />;
   } else if (tab === 'Scene' && cue.type === 'scene') {
     content = <SceneTab store={store} cue={cue} settings={state.showSettings} />;
+  } else if (tab === 'Triggers') {
+    content = <TriggersTab store={store} cue={cue} />;
   } else {
     content = <p className="bv-insp-muted">No settings for this tab.</p>;
   }
