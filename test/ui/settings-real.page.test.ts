@@ -120,8 +120,7 @@ describe('settings on the real program', () => {
     await field.press('Enter');
   }
 
-  // Needs the OSC input service, which binds the port; today's stand-in binds nothing.
-  it.skip('rebinds the OSC input once for a port typed key by key', async () => {
+  it('rebinds the OSC input once for a port typed key by key', async () => {
     const page = await openedOn('Network');
     const fresh = 41000 + Math.floor(Math.random() * 2000);
     await oscRunning(page);
@@ -134,8 +133,8 @@ describe('settings on the real program', () => {
     );
     await until(
       () => oscService(page),
-      (s) => s?.state === 'running',
-      'the OSC input to run again',
+      (s) => s?.state === 'running' && s.detail === `listening on port ${fresh}`,
+      'the OSC input to run again on the new port',
     );
     // Only the finished number was bound: the input started once more, not once per key.
     const after = (await oscEvents(page)).slice(before);
@@ -143,8 +142,7 @@ describe('settings on the real program', () => {
     await page.close();
   });
 
-  // Needs the OSC input service, which binds the port; today's stand-in binds nothing.
-  it.skip('shows "Trouble" on the Network tab when another program holds the OSC port', async () => {
+  it('shows "Trouble" on the Network tab when another program holds the OSC port', async () => {
     const page = await openedOn('Network');
     const holder: Socket = createSocket('udp4');
     const taken = 43000 + Math.floor(Math.random() * 2000);
