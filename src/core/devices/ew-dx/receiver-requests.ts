@@ -186,11 +186,11 @@ export class ReceiverRequests {
       port: this.port,
       path,
       headers,
+      // No agent: an agent would open a connection of its own rather than use this checked one.
       createConnection: () => socket,
-      agent: false,
     });
     made(req);
-    req.once('error', onError);
+    req.on('error', onError);
     req.once('response', onResponse);
     req.end(body);
   }
