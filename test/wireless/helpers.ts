@@ -26,3 +26,46 @@ export class HurriedTimers implements ClientTimers {
     clearTimeout(handle as NodeJS.Timeout);
   }
 }
+
+/** Timers and a clock moved by hand. */
+export class ManualClock {
+  private at = 1_700_000_000_000;
+  private nextId = 1;
+  private readonly pending = new Map<number, { due: number; every: number | null; callback: () => void }>();
+
+  now = (): number => this.at;
+
+  setTimeout = (callback: () => void, ms: number): unknown => this.add(callback, ms, null);
+  setInterval = (callback: () => void, ms: number): unknown => this.add(callback, ms, ms);
+  clearTimeout = (handle: unknown): void => void this.pending.delete(handle as number);
+  clearInterval = (handle: unknown): void => void this.pending.delete(handle as number);
+
+  /** Moves time on, running what falls due in order, and lets promises settle between. */
+  async advance(ms: number): Promise<void> {
+    const end = this.at + ms;
+    for (;;) {
+      await settle();
+      let first: [number, { due: number; every: number | null; callback: () => void }] | null = null;
+      for (const entry of this.pending)
+        if (entry[1].due <= end && (!first || entry[1].due < first[1].due)) first = entry;
+      if (!first) break;
+      const [id, timer] = first;
+      this.at = Math.max(this.at, timer.due);
+      if (timer.every === null) this.pending.delete(id);
+      else timer.due += timer.every;
+      timer.callback();
+    }
+    this.at = end;
+    await settle();
+  }
+
+  private add(callback: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    this.pending.set(id, { due: this.at + Math.max(ms, 1), every, callback });
+    return id;
+  }
+}
+
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
