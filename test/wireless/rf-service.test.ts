@@ -186,7 +186,10 @@ describe('wireless service: sources', () => {
 describe('wireless service: readers of outside sources', () => {
   const servers: http.Server[] = [];
   afterEach(() => {
-    for (const server of servers.splice(0)) (server.closeAllConnections?.(), server.close());
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('times out an HTTP source that stalls after its headers', async () => {
