@@ -135,9 +135,10 @@ export class EwDxLink implements EwDxSource {
     this.client?.stop();
     this.client = null;
     this.origin = origin;
+    // The new client first: a snapshot meanwhile must not find the link without one.
+    this.makeClient();
     const moved = origin === this.options.origin ? null : { from: this.options.target, to: place };
     await this.options.store.remember(this.options.sourceId, { moved }).catch(() => undefined);
-    if (!this.stopped) this.makeClient();
   }
 }
 
