@@ -165,6 +165,33 @@ describe('EW-DX client', () => {
     );
   });
 
+  it.each([
+    { what: 'not JSON', raw: { status: 200, body: '<html>' }, text: 'receiver sent something that is not JSON' },
+    { what: 'a reply too large', raw: { status: 200, body: `"${'x'.repeat(1_048_577)}"` }, text: 'reply too large' },
+    { what: 'a server error', raw: { status: 500, body: '{}' }, text: 'HTTP 500' },
+  ])('fails an identity that is $what: "$text"', async ({ raw, text }) => {
+    const s = await sim({ switches: { identityRaw: raw } });
+    const { c } = client(s);
+    c.start();
+    expect(await failureOf(c)).toEqual({ text, kind: 'other' });
+  });
+
+  it('fails a receiver that does not answer in time, and an address that does not resolve', async () => {
+    const s = await sim({ switches: { delayMs: 1000 } });
+    const slow = client(s, { requestTimeoutMs: 200 }).c;
+    slow.start();
+    expect(await failureOf(slow)).toEqual({ text: 'receiver did not answer in time', kind: 'unreachable' });
+    const nowhere = new EwDxClient({
+      origin: 'https://receiver.invalid',
+      password: 'x',
+      pinnedFingerprint: null,
+      expectedSerial: null,
+    });
+    open.push(nowhere);
+    nowhere.start();
+    expect(await failureOf(nowhere)).toEqual({ text: 'receiver unreachable', kind: 'unreachable' });
+  });
+
   it('refuses a wrong password and another receiver at a known address', async () => {
     const s = await sim();
     const wrong = client(s, { password: 'nope' }).c;

@@ -48,6 +48,8 @@ export interface SimSwitches {
   forceStatus: number | null;
   /** Added before each answer. */
   delayMs: number;
+  /** Answers the identity with this status and raw body instead. */
+  identityRaw: { status: number; body: string } | null;
 }
 
 export interface SimRequest {
@@ -123,6 +125,7 @@ export class EwDxSim {
       muteIgnored: false,
       forceStatus: null,
       delayMs: 0,
+      identityRaw: null,
       ...options.switches,
     };
     for (let n = 0; n < 6; n++) this.channels.push(simChannel(n));
@@ -266,6 +269,11 @@ export class EwDxSim {
       response.end(value === undefined ? '' : JSON.stringify(value));
     };
     const s = this.switches;
+    if (method === 'GET' && path === '/api/device/identity' && s.identityRaw) {
+      response.writeHead(s.identityRaw.status, { 'content-type': 'application/json' });
+      response.end(s.identityRaw.body);
+      return;
+    }
     if (method === 'GET' && path === '/api/device/identity') {
       json(200, { vendor: s.vendor, product: s.product, ...(s.serial === null ? {} : { serial: s.serial }) });
       return;
