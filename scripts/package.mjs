@@ -102,7 +102,8 @@ function writeText(file, text, mode = 0o644) {
 /**
  * Whether a file of node_modules belongs in the package for the platform:
  * native files for other platforms stay out, as the addon packages name them
- * (node-web-audio-api.<os>-<arch>[-abi].node, prebuilds/[midi-]<os>-<arch>/, @koromix/koffi-<os>-<arch>/).
+ * (node-web-audio-api.<os>-<arch>[-abi].node, prebuilds/[midi-]<os>-<arch>/, @koromix/koffi-<os>-<arch>/,
+ * @napi-rs/keyring-<os>-<arch>[-abi]/).
  */
 function keepsModuleFile(relativePath, platform) {
   const { os, arch } = PLATFORMS[platform];
@@ -114,6 +115,12 @@ function keepsModuleFile(relativePath, platform) {
   // koffi's addons come one platform to a package (@koromix/koffi-<os>-<arch>).
   const koffi = /^@koromix\/koffi-([^/]+)\//.exec(p);
   if (koffi) return koffi[1] === `${os}-${arch}`;
+  // The keyring's addons too (@napi-rs/keyring-<os>-<arch>[-gnu|-msvc]).
+  const keyring = /^@napi-rs\/keyring-([^/]+)\//.exec(p);
+  if (keyring) {
+    const tag = os === 'linux' ? `${os}-${arch}-gnu` : os === 'win32' ? `${os}-${arch}-msvc` : `${os}-${arch}`;
+    return keyring[1] === tag;
+  }
   const prebuild = /(?:^|\/)prebuilds\/(?:midi-)?([^/]+)\//.exec(p);
   if (prebuild) return prebuild[1] === `${os}-${arch}`;
   return true;

@@ -12,6 +12,7 @@ import {
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { registerShowServiceChannels, ShowServices, watchPanicInputs } from '../services/index.js';
+import { createWirelessParts, registerWirelessChannels, type WirelessParts } from '../devices/ew-dx/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
@@ -28,6 +29,8 @@ export interface CoreRegistrationDeps {
   readonly devices?: DeviceOutputs;
   /** The show services host with its services; made here with the eight services when not given. */
   readonly showServices?: ShowServices;
+  /** The EW-DX credential store, battery log and discovery; made in the user-data folder when not given. */
+  readonly wireless?: WirelessParts;
 }
 
 /** The device senders in their start-up order: the MIDI output, the OSC sender, the HTTP requester. */
@@ -40,7 +43,9 @@ export function createDeviceOutputs(): DeviceOutputs {
 
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
   const devices = deps.devices ?? createDeviceOutputs();
-  const showServices = deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now() });
+  const wireless = deps.wireless ?? createWirelessParts({ userData: deps.userData });
+  const showServices =
+    deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now(), deps: { rf: wireless.rf } });
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -110,6 +115,15 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         openFileDialog: (request) => dialogs.show(request, null),
       });
       quitSteps.add('end the commands scripts started', () => scripts.endCommands());
+    },
+    ({ registry, reportSecrets }) => {
+      // Receiver passwords never reach a problem report.
+      reportSecrets.add(() => wireless.credentials.secrets());
+      registerWirelessChannels(registry, {
+        parts: wireless,
+        bringUpWireless: () =>
+          showServices.lastConfigured.sentByWindow ? showServices.bringUpAgain('rf') : showServices.configureDefaults(),
+      });
     },
   ];
 }

@@ -100,7 +100,8 @@ describe('services host', () => {
       ['redundancy', 'Redundant playback', 'stopped', 'not started'],
     ]);
     await host.configure(defaultShowSettings());
-    expect(state('rf')).toMatchObject({ state: 'stopped', detail: 'not available in this build' });
+    expect(state('rf')).toMatchObject({ state: 'stopped', detail: 'no telemetry sources' });
+    expect(state('presence')).toMatchObject({ state: 'stopped', detail: 'not available in this build' });
     expect(await host.command('presence', 'rescan', null)).toEqual({ ok: false, error: 'not available in this build' });
   });
 

@@ -9,6 +9,13 @@ import { loadMidiLibrary } from '../devices/midi-backend.js';
 import { MidiInputs } from '../devices/midi-inputs.js';
 import { MidiInputService } from './midi-input.js';
 import { OscInputService } from './osc-input.js';
+import { RfService, standaloneRfDeps, type RfServiceDeps } from './rf/index.js';
+
+/** What the services are made with; a service whose part is absent makes do without it. */
+export interface ServiceDeps {
+  /** The wireless service's readers, EW-DX sources and battery log. */
+  readonly rf?: RfServiceDeps;
+}
 
 interface ServiceEntry {
   readonly id: ShowServiceId;
@@ -16,7 +23,7 @@ interface ServiceEntry {
   readonly sections: readonly SettingsSection[];
   readonly takesCommands: boolean;
   /** Makes the real service; absent while its area is not in this build. */
-  readonly create?: () => ShowService;
+  readonly create?: (deps: ServiceDeps) => ShowService;
 }
 
 export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
@@ -30,7 +37,13 @@ export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
   },
   { id: 'midi-tcp', label: 'Desk (MIDI over TCP)', sections: ['desk'], takesCommands: false },
   { id: 'sq-native', label: 'Desk (SQ native control)', sections: ['desk'], takesCommands: true },
-  { id: 'rf', label: 'Wireless', sections: ['rf', 'cast'], takesCommands: true },
+  {
+    id: 'rf',
+    label: 'Wireless',
+    sections: ['rf', 'cast'],
+    takesCommands: true,
+    create: (deps) => new RfService(deps.rf ?? standaloneRfDeps()),
+  },
   { id: 'presence', label: 'Network devices', sections: ['presence'], takesCommands: true },
   { id: 'companion', label: 'Companion', sections: ['companion'], takesCommands: true },
   { id: 'redundancy', label: 'Redundant playback', sections: [], takesCommands: true },
@@ -54,8 +67,8 @@ export function unavailableService(entry: Omit<ServiceEntry, 'create'>): ShowSer
 }
 
 /** The services in order; `replace` puts other services in the place of the same id (tests, benchmarks). */
-export function createShowServices(replace: readonly ShowService[] = []): ShowService[] {
+export function createShowServices(replace: readonly ShowService[] = [], deps: ServiceDeps = {}): ShowService[] {
   return SHOW_SERVICE_ENTRIES.map(
-    (entry) => replace.find((service) => service.id === entry.id) ?? entry.create?.() ?? unavailableService(entry),
+    (entry) => replace.find((service) => service.id === entry.id) ?? entry.create?.(deps) ?? unavailableService(entry),
   );
 }

@@ -43,6 +43,7 @@ import type {
   ShowSnapshot,
 } from '../model/index.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
+import type { CredentialView, DiscoveryResult, EwDxSetPasswordRequest } from '../model/ew-dx-records.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
 
@@ -250,6 +251,12 @@ export interface ChannelTypes extends EngineChannels {
   'show:restart': Plain<string, ShowRestartAnswer>;
   /** A batch of show events in emission order. */
   'show:events': EventSpec<ShowEvent[]>;
+  // EW-DX receivers: credentials by source id, and discovery.
+  'show:ewdx-credentials': Plain<string, CredentialView>;
+  'show:ewdx-set-password': Refused<EwDxSetPasswordRequest, CredentialView>;
+  'show:ewdx-trust-again': Refused<string, CredentialView>;
+  'show:ewdx-forget': Plain<string, CredentialView>;
+  'show:ewdx-discover': Plain<void, DiscoveryResult>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -370,6 +377,11 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'show:command': plain('show-services'),
   'show:restart': plain('show-services'),
   'show:events': event('show-services'),
+  'show:ewdx-credentials': plain('show-services'),
+  'show:ewdx-set-password': refusal('show-services'),
+  'show:ewdx-trust-again': refusal('show-services'),
+  'show:ewdx-forget': plain('show-services'),
+  'show:ewdx-discover': plain('show-services'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];
