@@ -76,10 +76,12 @@ function run(command, args, options = {}) {
 /** The unpacked registry package `name@version`, fetched once with npm pack. */
 function registryPackage(name, version) {
   const cache = cacheFolder();
-  const folder = join(cache, `${name}-${version}`);
+  // npm pack names a scoped package's tarball without the @ and with - for /.
+  const flat = `${name.replace(/^@/, '').replace('/', '-')}-${version}`;
+  const folder = join(cache, flat);
   if (existsSync(join(folder, 'package', 'package.json'))) return join(folder, 'package');
   mkdirSync(cache, { recursive: true });
-  const tarball = join(cache, `${name}-${version}.tgz`);
+  const tarball = join(cache, `${flat}.tgz`);
   if (!existsSync(tarball)) {
     log(`fetching ${name}@${version} with npm pack`);
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -126,6 +128,13 @@ function keepsModuleFile(relativePath, platform) {
   return true;
 }
 
+/** Whether a lock entry is a one-platform addon package that the target platform loads. */
+function fetchesAddon(key, platform) {
+  const name = key.slice('node_modules/'.length);
+  if (!/^@koromix\/koffi-|^@napi-rs\/keyring-/.test(name)) return false;
+  return keepsModuleFile(`${name}/package.json`, platform);
+}
+
 /** Copies the lock's production packages from the checkout, then drops other platforms' addons. */
 function copyProductionModules(target, platform) {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
@@ -135,8 +144,16 @@ function copyProductionModules(target, platform) {
   for (const pkg of packages) {
     const from = join(root, pkg.key);
     if (!existsSync(from)) {
-      // An optional dependency for another platform is not installed here.
-      if (lock.packages[pkg.key].optional) continue;
+      const entry = lock.packages[pkg.key];
+      // An optional dependency for another platform is not installed here;
+      // the target platform's own native addon comes from the registry.
+      if (entry.optional && fetchesAddon(pkg.key, platform)) {
+        cpSync(registryPackage(pkg.key.slice('node_modules/'.length), entry.version), join(target, pkg.key), {
+          recursive: true,
+        });
+        continue;
+      }
+      if (entry.optional) continue;
       fail(`${pkg.key} is not installed (run npm ci first)`);
     }
     cpSync(from, join(target, pkg.key), {

@@ -79,6 +79,8 @@ describe('the Windows installer', () => {
     ).toEqual([
       'Brisvane.exe',
       'app/node_modules/@julusian/midi/prebuilds/midi-win32-x64/node-napi-v7.node',
+      'app/node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node',
+      'app/node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node',
       'app/node_modules/bufferutil/prebuilds/win32-x64/bufferutil.node',
       'app/node_modules/node-web-audio-api/node-web-audio-api.win32-x64-msvc.node',
       'app/resources/audio/brisvane-audio.exe',
@@ -214,6 +216,8 @@ describe.each(['darwin-arm64', 'darwin-x64'])('the %s .zip', (platform) => {
         .sort(),
     ).toEqual([
       'Contents/Resources/app/node_modules/@julusian/midi/prebuilds/midi-' + platform + '/node-napi-v7.node',
+      `Contents/Resources/app/node_modules/@koromix/koffi-${platform}/${platform.replace('-', '_')}/koffi.node`,
+      `Contents/Resources/app/node_modules/@napi-rs/keyring-${platform}/keyring.${platform}.node`,
       `Contents/Resources/app/node_modules/bufferutil/prebuilds/${platform}/bufferutil.node`,
       `Contents/Resources/app/node_modules/node-web-audio-api/node-web-audio-api.${platform}.node`,
       'Contents/Resources/runtime/node',
