@@ -10,6 +10,7 @@ export * from './cue-scheduler.js';
 export * from './cue-senders.js';
 export * from './engine-clock.js';
 export * from './engine-notices.js';
+export * from './level-meters.js';
 export * from './live-follow.js';
 export * from './playback-controller.js';
 export * from './prepared-cues.js';
