@@ -12,6 +12,7 @@ export * from './engine-clock.js';
 export * from './engine-notices.js';
 export * from './level-meters.js';
 export * from './live-follow.js';
+export * from './pause-toggle.js';
 export * from './playback-controller.js';
 export * from './prepared-cues.js';
 export * from './show-store-playback.js';
