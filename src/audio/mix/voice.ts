@@ -60,8 +60,16 @@ interface PositionMark {
 const MIN_RATE = 1 / 64;
 const MAX_RATE = 64;
 const MARKS_KEPT = 64;
-/** A cue's own level reads one sample in this many (a 3 kHz look at 48 kHz). */
-const METER_STRIDE = 16;
+/**
+ * A cue's own level reads one sample in this many. Prime, so the looks walk
+ * through every phase of a steady tone instead of landing on the same few.
+ */
+const METER_STRIDE = 7;
+
+/** The grid's offset into the next segment after one of `n` frames. */
+function nextSkip(skip: number, n: number): number {
+  return skip >= n ? skip - n : (METER_STRIDE - ((n - skip) % METER_STRIDE)) % METER_STRIDE;
+}
 
 /**
  * One run of one file: reads its region with loops, rate, fades and splices,
@@ -114,6 +122,8 @@ export class Voice {
   private meterPeak = 0;
   /** measure `meterPeak` while rendering (only while levels are asked for) */
   metering = false;
+  /** where the meter's next look falls in the next segment */
+  private meterSkip = 0;
   started = false;
   stopping = false;
   done = false;
@@ -480,6 +490,7 @@ export class Voice {
       for (let i = 0; i < count; i++) dst[offset + i] = dst[offset + i]! + bus[i]!;
       if (this.metering) this.notePeak(bus, 0, count, 1, null);
     }
+    if (this.metering) this.meterSkip = nextSkip(this.meterSkip, count);
 
     if (this.stopEnd >= 0 && f0 + count >= this.stopEnd) {
       this.finish(this.stopEnd, this.stopReason);
@@ -562,17 +573,18 @@ export class Voice {
         if (this.metering) this.notePeak(src, start, n, Math.abs(k), gains);
       }
     }
+    if (this.metering) this.meterSkip = nextSkip(this.meterSkip, n);
     this.pos += n;
   }
 
   /**
-   * Keeps the largest of every METER_STRIDE-th sample a segment adds: a
-   * cue's own level is a guide beside the output's exact meters, and a
-   * sparse look keeps 128 voices cheap.
+   * Keeps the largest of every METER_STRIDE-th sample a segment adds, on one
+   * grid across segments: a cue's own level is a guide beside the output's
+   * exact meters, and a sparse look keeps 128 voices cheap.
    */
   private notePeak(src: Float32Array, start: number, n: number, k: number, gains: Float32Array | null): void {
     let peak = this.meterPeak;
-    for (let i = 0; i < n; i += METER_STRIDE) {
+    for (let i = this.meterSkip; i < n; i += METER_STRIDE) {
       const v = Math.abs(src[start + i]!) * k * (gains ? gains[i]! : 1);
       if (v > peak) peak = v;
     }

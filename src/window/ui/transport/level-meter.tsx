@@ -41,7 +41,9 @@ export function OutputMeters() {
           key={i}
           className="bv-meter"
           data-channel={i + 1}
-          data-peak-db={levelDb(c.peak).toFixed(1)}
+          data-peak-db={levelDb(c.peak).toFixed(2)}
+          data-rms-db={levelDb(c.rms).toFixed(2)}
+          data-clipped={c.clipped || undefined}
           title={`Output ${i + 1}: peak ${dbText(c.peak)}, RMS ${dbText(c.rms)}, held ${dbText(c.held)}`}
         >
           <button
