@@ -14,10 +14,9 @@ describe('requests to pause, resume and meter', () => {
     ['{"id":2,"verb":"meters"}', 'meters: "enabled" is missing'],
     ['{"id":2,"verb":"meters","enabled":"yes"}', 'meters: "enabled" must be true or false, not string'],
     ['{"id":2,"verb":"pause"}', 'pause: "cueId" is missing'],
-    ['{"id":2,"verb":"resume","cueId":"a","whenMs":"soon"}'],
+    ['{"id":2,"verb":"resume","cueId":"a","whenMs":"soon"}', 'resume: "whenMs" must be a finite number, not string'],
   ])('refuses %s', (line, message) => {
     const parsed = parseRequestLine(line);
-    expect(parsed).toMatchObject({ ok: false, id: 2, code: 'bad-request' });
-    if (message) expect(parsed).toMatchObject({ message });
+    expect(parsed).toEqual({ ok: false, id: 2, code: 'bad-request', message });
   });
 });
