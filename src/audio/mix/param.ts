@@ -60,6 +60,23 @@ export class Param {
     this.ramp = { from, to, start: frame, end: frame + frames, curve };
   }
 
+  /**
+   * A hold of `delta` frames from `from`: a ramp under way then goes on where
+   * it was after the hold, and one begun during the hold begins after it.
+   */
+  shift(from: number, delta: number): void {
+    const r = this.ramp;
+    if (r === null || r.end <= from || delta <= 0) return;
+    if (r.start >= from) {
+      const len = r.end - r.start;
+      r.start = from + delta;
+      r.end = r.start + len;
+    } else {
+      r.start += delta;
+      r.end += delta;
+    }
+  }
+
   /** Where the value is heading (the ramp's target, or the value). */
   get target(): number {
     return this.ramp ? this.ramp.to : this.value;

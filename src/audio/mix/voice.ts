@@ -60,6 +60,16 @@ interface PositionMark {
 const MIN_RATE = 1 / 64;
 const MAX_RATE = 64;
 const MARKS_KEPT = 64;
+/**
+ * A cue's own level reads one sample in this many. Prime, so the looks walk
+ * through every phase of a steady tone instead of landing on the same few.
+ */
+const METER_STRIDE = 7;
+
+/** The grid's offset into the next segment after one of `n` frames. */
+function nextSkip(skip: number, n: number): number {
+  return skip >= n ? skip - n : (METER_STRIDE - ((n - skip) % METER_STRIDE)) % METER_STRIDE;
+}
 
 /**
  * One run of one file: reads its region with loops, rate, fades and splices,
@@ -70,7 +80,8 @@ const MARKS_KEPT = 64;
 export class Voice {
   readonly runId: string;
   readonly cueId: string;
-  readonly startFrame: number;
+  /** output frame of the first sample; a resume moves it on by the time held */
+  startFrame: number;
   private readonly media: MediaBuffer;
   private readonly outCh: number;
   private readonly inCh: number;
@@ -99,6 +110,20 @@ export class Voice {
   private stopReason: EndReason = 'stopped';
   private actions: Action[] = [];
   private marks: PositionMark[] = [];
+  /** where the fade-in is measured from (moves with a resume, like the start) */
+  private fadeInFrom: number;
+  /** a pause under way: its fade out runs [pauseStart, holdFrom), then the voice is held */
+  private pauseStart = -1;
+  private holdFrom = -1;
+  private held = false;
+  /** the frame a resume let the voice play on from, faded in over the declick length */
+  private resumeFrom = -1;
+  /** the largest sample this voice added to any output since the meter last read it */
+  private meterPeak = 0;
+  /** measure `meterPeak` while rendering (only while levels are asked for) */
+  metering = false;
+  /** where the meter's next look falls in the next segment */
+  private meterSkip = 0;
   started = false;
   stopping = false;
   done = false;
@@ -113,6 +138,7 @@ export class Voice {
     this.outCh = setup.outputChannels;
     this.inCh = setup.media.channels.length;
     this.startFrame = setup.startFrame;
+    this.fadeInFrom = setup.startFrame;
     this.regionStart = setup.regionStart;
     this.regionEnd = setup.regionEnd;
     this.loopsLeft = setup.loopCount;
@@ -142,7 +168,14 @@ export class Voice {
     this.at(frame, () => {
       if (this.done) return;
       const sounding = frame >= this.startFrame;
-      if (!sounding) {
+      // Fading into a hold: it ends where the fade does.
+      if (this.pauseStart >= 0) {
+        const end = this.holdFrom;
+        this.at(end, () => this.finish(end, reason));
+        return;
+      }
+      // Held: nothing is heard, so it ends here.
+      if (!sounding || this.held) {
         this.finish(frame, reason);
         return;
       }
@@ -160,6 +193,106 @@ export class Voice {
         this.listener.stopping(this, frame);
       }
     });
+  }
+
+  /** A pause or resume asked for and not yet undone by the other. */
+  private pauseWanted = false;
+
+  get paused(): boolean {
+    return this.pauseWanted;
+  }
+
+  /**
+   * Holds the voice from `frame`: a sounding voice fades out over the declick
+   * length and stops reading; one not yet started waits unheard. Answers
+   * false when it is already held or stopping.
+   */
+  pause(frame: number): boolean {
+    if (this.pauseWanted || this.stopping || this.done) return false;
+    this.pauseWanted = true;
+    this.at(frame, () => {
+      if (this.done || this.stopping || this.held || this.pauseStart >= 0) return;
+      if (frame < this.startFrame || !this.started) {
+        this.enterHold(frame);
+        return;
+      }
+      this.pauseStart = frame;
+      this.holdFrom = frame + this.declickFrames;
+      this.at(this.holdFrom, () => this.enterHold(this.holdFrom));
+    });
+    return true;
+  }
+
+  /**
+   * Lets a held voice play on from `frame` (or from the end of its fade out,
+   * if that comes later), from the sample where it was held. Everything still
+   * ahead of it (its start, the fade-in, fades, a stop, later actions) moves
+   * on by the time held.
+   */
+  resume(frame: number): boolean {
+    if (!this.pauseWanted || this.done) return false;
+    this.pauseWanted = false;
+    const apply = (): void => {
+      if (this.done) return;
+      if (!this.held) {
+        // Still fading into the hold: resume once it is reached.
+        if (this.pauseStart >= 0) this.at(this.holdFrom, apply);
+        return;
+      }
+      this.leaveHold(Math.max(frame, this.holdFrom));
+    };
+    this.at(frame, apply);
+    return true;
+  }
+
+  private enterHold(frame: number): void {
+    if (this.done) return;
+    this.held = true;
+    this.holdFrom = frame;
+    this.pauseStart = -1;
+    if (this.started) this.pushMark({ frame, pos: this.pos, rate: 0 });
+  }
+
+  private leaveHold(frame: number): void {
+    const delta = frame - this.holdFrom;
+    this.held = false;
+    this.holdFrom = -1;
+    if (this.started) {
+      this.resumeFrom = frame;
+      this.pushMark({ frame, pos: this.pos, rate: this.rate.at(frame - delta) });
+    }
+    if (delta <= 0) return;
+    this.startFrame += delta;
+    this.fadeInFrom += delta;
+    if (this.stopEnd >= 0) {
+      this.stopStart += delta;
+      this.stopEnd += delta;
+    }
+    for (const p of [this.volume, this.trim, this.pan, this.rate]) p.shift(frame - delta, delta);
+    for (const a of this.actions) if (a.frame > frame - delta) a.frame += delta;
+  }
+
+  /** Where a hold began, or -1: the output frame its position is kept from. */
+  get heldSince(): number {
+    return this.held ? this.holdFrom : -1;
+  }
+
+  /** Output frames this voice has played by `frame`, the time held left out. */
+  playedFrames(frame: number): number {
+    const until = this.held ? Math.min(frame, this.holdFrom) : frame;
+    return Math.max(0, until - this.startFrame);
+  }
+
+  /** The meter's reading since it was last taken, and a fresh start for the next. */
+  takeMeterPeak(): number {
+    const p = this.meterPeak;
+    this.meterPeak = 0;
+    return p;
+  }
+
+  private pushMark(mark: PositionMark): void {
+    this.marks.push(mark);
+    if (this.marks.length > MARKS_KEPT) this.marks.shift();
   }
 
   /** Moves the read position to `mediaFrame` at `frame`, spliced so nothing clicks. */
@@ -257,6 +390,11 @@ export class Voice {
         this.actions.shift()!.apply();
         if (this.done) return;
       }
+      if (this.held) {
+        // Nothing to read until the resume, which comes as an action.
+        i = Math.max(i + 1, this.nextActionOffset(frame0, n));
+        continue;
+      }
       if (f < this.startFrame) {
         i = Math.min(n, this.startFrame - frame0, this.nextActionOffset(frame0, n));
         continue;
@@ -289,8 +427,7 @@ export class Voice {
     // A wrap left for this segment happens before the window is asked for its frames.
     this.wrapNext = false;
     if (this.pos >= this.regionEnd && this.loopsLeft !== 0) this.wrap();
-    this.marks.push({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
-    if (this.marks.length > MARKS_KEPT) this.marks.shift();
+    this.pushMark({ frame: f0, pos: this.pos, rate: this.rate.at(f0) });
     if (this.media.ensure) {
       // A streamed file: bring the frames this segment reads into the window.
       const reach = Math.max(this.rate.at(f0), this.rate.target) * n;
@@ -351,7 +488,9 @@ export class Voice {
       if (!dst) continue;
       const bus = s.bus[o]!;
       for (let i = 0; i < count; i++) dst[offset + i] = dst[offset + i]! + bus[i]!;
+      if (this.metering) this.notePeak(bus, 0, count, 1, null);
     }
+    if (this.metering) this.meterSkip = nextSkip(this.meterSkip, count);
 
     if (this.stopEnd >= 0 && f0 + count >= this.stopEnd) {
       this.finish(this.stopEnd, this.stopReason);
@@ -366,9 +505,10 @@ export class Voice {
    * output is a scaled copy of file samples and one pass per crosspoint does.
    */
   private canCopy(n: number, f0: number): boolean {
-    if (!this.canCopyWithGain(n, f0) || this.stopEnd >= 0) return false;
+    if (!this.canCopyWithGain(n, f0) || this.stopEnd >= 0 || this.pauseStart >= 0) return false;
+    if (this.resumeFrom >= 0 && f0 - this.resumeFrom < this.declickFrames) return false;
     if (!this.volume.steadyFrom(f0) || !this.trim.steadyFrom(f0)) return false;
-    return !(this.fadeInFrames > 0 && f0 - this.startFrame < this.fadeInFrames);
+    return !(this.fadeInFrames > 0 && f0 - this.fadeInFrom < this.fadeInFrames);
   }
 
   /** Rate 1 on whole frames inside the pass, routing and pan still: a copy with a gain per sample. */
@@ -430,22 +570,49 @@ export class Voice {
         const src = this.media.channels[c]!;
         if (gains) for (let i = 0; i < n; i++) dst[offset + i] = dst[offset + i]! + src[start + i]! * k * gains[i]!;
         else for (let i = 0; i < n; i++) dst[offset + i] = dst[offset + i]! + src[start + i]! * k;
+        if (this.metering) this.notePeak(src, start, n, Math.abs(k), gains);
       }
     }
+    if (this.metering) this.meterSkip = nextSkip(this.meterSkip, n);
     this.pos += n;
+  }
+
+  /**
+   * Keeps the largest of every METER_STRIDE-th sample a segment adds, on one
+   * grid across segments: a cue's own level is a guide beside the output's
+   * exact meters, and a sparse look keeps 128 voices cheap.
+   */
+  private notePeak(src: Float32Array, start: number, n: number, k: number, gains: Float32Array | null): void {
+    let peak = this.meterPeak;
+    for (let i = this.meterSkip; i < n; i += METER_STRIDE) {
+      const v = Math.abs(src[start + i]!) * k * (gains ? gains[i]! : 1);
+      if (v > peak) peak = v;
+    }
+    this.meterPeak = peak;
   }
 
   /** Fade-in and stop envelope, multiplied into `gain`. */
   private applyEnvelope(gain: Float32Array, n: number, f0: number): void {
-    if (this.fadeInFrames > 0 && f0 - this.startFrame < this.fadeInFrames) {
+    if (this.fadeInFrames > 0 && f0 - this.fadeInFrom < this.fadeInFrames) {
       for (let i = 0; i < n; i++) {
-        const t = (f0 + i - this.startFrame) / this.fadeInFrames;
+        const t = (f0 + i - this.fadeInFrom) / this.fadeInFrames;
         if (t >= 1) break;
         gain[i] = gain[i]! * t;
       }
     }
     if (this.stopEnd >= 0) {
       for (let i = 0; i < n; i++) gain[i] = gain[i]! * this.stopEnvelope(f0 + i);
+    }
+    if (this.pauseStart >= 0) {
+      const len = this.holdFrom - this.pauseStart;
+      for (let i = 0; i < n; i++) gain[i] = gain[i]! * Math.max(0, Math.min(1, (this.holdFrom - f0 - i) / len));
+    }
+    if (this.resumeFrom >= 0) {
+      const into = f0 - this.resumeFrom;
+      if (into >= this.declickFrames) this.resumeFrom = -1;
+      else
+        for (let i = 0; i < n && into + i < this.declickFrames; i++)
+          gain[i] = gain[i]! * ((into + i) / this.declickFrames);
     }
   }
 

@@ -146,6 +146,18 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
   fade: (a) => ({ at: at(playback.fade(a.cueId, a.param, a.value, a.durationMs, a.curve, a.whenMs)) }),
   routing: (a) => ({ at: at(playback.routing(a.cueId, a.outputs)) }),
   progress: (a) => playback.progress(a.cueId),
+  pause: (a) => {
+    const r = playback.pause(a.cueId, a.whenMs);
+    return { applied: r.applied, at: at(r.frame), positionMs: r.positionMs };
+  },
+  resume: (a) => {
+    const r = playback.resume(a.cueId, a.whenMs);
+    return { applied: r.applied, at: at(r.frame), positionMs: r.positionMs };
+  },
+  meters: (a) => {
+    playback.setMetering(a.enabled);
+    return { enabled: a.enabled };
+  },
   panic: (a) => {
     const r = playback.panic(a.fadeMs);
     return { at: at(r.frame), stoppedVoices: r.stoppedVoices };

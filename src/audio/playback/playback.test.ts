@@ -164,3 +164,116 @@ describe('events', () => {
     expect(r.pb.progress('nothing')).toBeNull();
   });
 });
+
+describe('pause and resume', () => {
+  /** One channel whose every sample says where in the file it is. */
+  const positions = { channels: [Float32Array.from({ length: SR }, (_, i) => i / SR)], frames: SR, sampleRate: SR };
+  const D = 240; // the declick length at 48 kHz
+
+  function playing() {
+    const r = rig();
+    const outputs = [{ inputChannel: 0, outputChannel: 0, gain: 1 }];
+    const frame = r.pb.start('run-p', 'p', 10, positions, { ...DEFAULT_START_PLAN, outputs }, 1000);
+    r.advance(9600);
+    return { ...r, frame };
+  }
+
+  it('holds the sample it reached and plays on from it after the hold, the run ending that much later', () => {
+    const r = playing();
+    const paused = r.pb.pause('p');
+    expect(paused.applied).toBe(true);
+    const hold = paused.frame + D;
+    expect(paused.positionMs).toBeCloseTo(((hold - r.frame) * 1000) / SR, 1);
+    r.advance(4800);
+    const before = r.pb.progress('p')!;
+    r.advance(12000);
+    expect(r.pb.progress('p')!.elapsedMs).toBe(before.elapsedMs);
+    const l = r.out.timeline[0]!;
+    expect(l.subarray(hold, hold + 12000).every((x) => x === 0)).toBe(true);
+
+    const resumed = r.pb.resume('p');
+    expect(resumed.applied).toBe(true);
+    const gap = resumed.frame - hold;
+    r.advance(SR);
+    // Past the fade in, each sample is the one the hold kept, moved on by the gap.
+    for (const k of [D, D + 1, 5000])
+      expect(l[resumed.frame + k]).toBeCloseTo(positions.channels[0]![hold - r.frame + k]!, 6);
+    expect(l[resumed.frame + D / 2]).toBeCloseTo((positions.channels[0]![hold - r.frame + D / 2]! * 1) / 2, 4);
+    const ended = r.events.find((e) => e.type === 'ended')!;
+    expect(ended).toMatchObject({ reason: 'complete', at: r.pb.atMs(r.frame + SR + gap) });
+  });
+
+  it('answers applied false for a second pause or a resume of a run not held, and refuses a cue not playing', () => {
+    const r = playing();
+    expect(r.pb.resume('p').applied).toBe(false);
+    expect(r.pb.pause('p').applied).toBe(true);
+    expect(r.pb.pause('p').applied).toBe(false);
+    expect(() => r.pb.pause('other')).toThrow(expect.objectContaining({ code: 'not-playing' }));
+  });
+
+  it('ends a held run at once on stop, and a stop of every cue or a panic ends it too', () => {
+    for (const end of ['stop', 'stopAll', 'panic'] as const) {
+      const r = playing();
+      r.pb.pause('p');
+      r.advance(4800);
+      const frame =
+        end === 'stop' ? r.pb.stop('p', 2000) : end === 'stopAll' ? r.pb.stopAll(2000) : r.pb.panic(2000).frame;
+      r.advance(4800);
+      expect(r.events.find((e) => e.type === 'ended')).toMatchObject({ reason: 'stopped', at: r.pb.atMs(frame) });
+    }
+  });
+
+  it('keeps a fade under way for after the hold', () => {
+    const r = playing();
+    const fadeFrom = r.pb.fade('p', 'volume', 0, 200, 'linear'); // 9600 frames
+    r.advance(2400);
+    const paused = r.pb.pause('p');
+    r.advance(9600);
+    const resumed = r.pb.resume('p');
+    r.advance(SR / 2);
+    const l = r.out.timeline[0]!;
+    // The fade is a quarter done at the hold; it ends 9600 frames of playing after it began.
+    const playedAtHold = paused.frame + D - fadeFrom;
+    const end = resumed.frame + (9600 - playedAtHold);
+    expect(Math.abs(l[end - 480]!)).toBeGreaterThan(0);
+    expect(l.subarray(end + 1, end + 4800).every((x) => x === 0)).toBe(true);
+  });
+});
+
+describe('levels', () => {
+  const dB = (x: number) => 20 * Math.log10(x);
+
+  it('measures a −6 dBFS tone to within 0.5 dB, about 20 times a second, and only while asked', () => {
+    const r = rig();
+    r.start('a', 10);
+    r.advance(9600);
+    expect(r.events.some((e) => e.type === 'levels')).toBe(false);
+    r.pb.setMetering(true);
+    r.advance(SR / 2);
+    const levels = r.events.filter((e) => e.type === 'levels');
+    expect(levels.length).toBeGreaterThanOrEqual(9);
+    expect(levels.length).toBeLessThanOrEqual(11);
+    for (const e of levels.slice(1)) {
+      expect(Math.abs(dB(e.peak[0]!) - -6.02)).toBeLessThan(0.5);
+      expect(Math.abs(dB(e.rms[0]!) - -9.03)).toBeLessThan(0.5);
+      expect(e.peak[1]).toBe(0);
+      expect(Math.abs(dB(e.cues.a!) - -6.02)).toBeLessThan(0.5);
+    }
+  });
+
+  it('sends nothing while nothing sounds, and stops when metering is turned off', () => {
+    const r = rig();
+    r.pb.setMetering(true);
+    r.advance(SR / 4);
+    expect(r.events).toEqual([]);
+    r.start('a', (r.out.frame * 1000) / SR + 100, { endTime: 200 });
+    r.advance(SR / 2);
+    const count = r.events.filter((e) => e.type === 'levels').length;
+    expect(count).toBeGreaterThanOrEqual(3);
+    expect(count).toBeLessThanOrEqual(6);
+    r.start('b', 0);
+    r.pb.setMetering(false);
+    r.advance(SR / 4);
+    expect(r.events.filter((e) => e.type === 'levels')).toHaveLength(count);
+  });
+});

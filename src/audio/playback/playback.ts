@@ -4,6 +4,7 @@ import {
   type EngineEvent,
   type FadeCurve,
   type FadeParam,
+  LEVELS_PER_SECOND,
   type OutputRouting,
   type ProgressResult,
 } from '../../shared/engine/index.js';
@@ -61,6 +62,12 @@ export class Playback {
   private burstFrames = RENDER_QUANTUM;
   /** Panics and stops of every cue so far: a start that waited across one must not sound after it. */
   silences = 0;
+  /** `levels` events asked for, and the span being measured for the next one. */
+  private metering = false;
+  private meterPeak: number[] = [];
+  private meterSquares: number[] = [];
+  private meterFrames = 0;
+  private meterHeard = false;
 
   constructor(private readonly deps: PlaybackDeps) {
     this.clock = new EngineClock(deps.now);
@@ -140,6 +147,7 @@ export class Playback {
       const frame = this.mixer.renderedUntil;
       const block = this.mixer.render(BLOCK_FRAMES);
       this.stats.blocks++;
+      if (this.metering) this.meter(block, frame + BLOCK_FRAMES);
       // Silence needs no buffer: an idle engine hands the device nothing.
       if (this.output.plays && !this.mixer.lastBlockSilent) this.output.schedule(frame, block);
     }
@@ -156,6 +164,63 @@ export class Playback {
     if (this.steps.length > 64) this.steps.shift();
     const sorted = [...this.steps].sort((a, b) => a - b);
     this.burstFrames = Math.max(RENDER_QUANTUM, sorted[Math.floor(sorted.length * 0.75)]!);
+  }
+
+  /** Turns the `levels` event on or off; voices measure their own peak only meanwhile. */
+  setMetering(enabled: boolean): void {
+    this.metering = enabled;
+    for (const v of this.mixer.live) v.metering = enabled;
+    this.meterFrames = 0;
+    this.meterHeard = false;
+  }
+
+  /**
+   * Adds a mixed block to the span being measured; a full span (about
+   * 1/LEVELS_PER_SECOND s) becomes one `levels` event, sent when the output
+   * reaches its end, unless nothing sounded in it.
+   */
+  private meter(block: Float32Array[], endFrame: number): void {
+    const channels = block.length;
+    if (this.meterFrames === 0) {
+      this.meterPeak = new Array<number>(channels).fill(0);
+      this.meterSquares = new Array<number>(channels).fill(0);
+    }
+    if (!this.mixer.lastBlockSilent) {
+      for (let c = 0; c < channels; c++) {
+        const data = block[c]!;
+        let peak = this.meterPeak[c]!;
+        let squares = 0;
+        for (let i = 0; i < data.length; i++) {
+          const v = data[i]!;
+          squares += v * v;
+          const a = v < 0 ? -v : v;
+          if (a > peak) peak = a;
+        }
+        this.meterPeak[c] = peak;
+        this.meterSquares[c]! += squares;
+        if (peak > 0) this.meterHeard = true;
+      }
+    }
+    this.meterFrames += block[0]?.length ?? 0;
+    const span = Math.max(
+      BLOCK_FRAMES,
+      Math.round(this.output.sampleRate / LEVELS_PER_SECOND / BLOCK_FRAMES) * BLOCK_FRAMES,
+    );
+    if (this.meterFrames < span) return;
+    const frames = this.meterFrames;
+    this.meterFrames = 0;
+    const cues: Record<string, number> = {};
+    for (const v of this.mixer.all) {
+      const p = v.takeMeterPeak();
+      if (!v.done && v.startFrame < endFrame) cues[v.cueId] = Math.max(cues[v.cueId] ?? 0, round5(p));
+    }
+    if (!this.meterHeard) return;
+    this.meterHeard = false;
+    const peak = this.meterPeak.map(round5);
+    const rms = this.meterSquares.map((sq) => round5(Math.sqrt(sq / frames)));
+    this.enqueue(endFrame, () =>
+      this.deps.emit({ type: 'levels', at: this.atMs(endFrame), peak, rms, cues, sessionId: this.deps.sessionId }),
+    );
   }
 
   /** Starts a voice; answers the frame of its first sample. */
@@ -203,6 +268,7 @@ export class Playback {
       declickFrames: this.frames(DECLICK_MS),
       spliceFrames: this.frames(SPLICE_MS),
     });
+    voice.metering = this.metering;
     this.runs.set(runId, { voice, loopCount: plan.loopCount, durationMs });
     if (head) {
       // Already handed to the device up to the horizon: this voice's own head
@@ -276,6 +342,29 @@ export class Playback {
     return frame;
   }
 
+  /** Holds the cue's newest run; answers whether it was playing on, when, and where it is held. */
+  pause(cueId: string, whenMs?: number): { applied: boolean; frame: number; positionMs: number } {
+    const v = this.newestOf(cueId);
+    const frame = this.effectiveFrame(whenMs);
+    const applied = v.pause(frame);
+    // The fade into the hold plays on for the declick length before the position stops.
+    const heldAt = applied ? frame + this.frames(DECLICK_MS) : v.heldSince >= 0 ? v.heldSince : frame;
+    return { applied, frame, positionMs: this.positionMs(v, heldAt) };
+  }
+
+  resume(cueId: string, whenMs?: number): { applied: boolean; frame: number; positionMs: number } {
+    const v = this.newestOf(cueId);
+    const frame = this.effectiveFrame(whenMs);
+    const held = v.heldSince;
+    const applied = v.resume(frame);
+    return { applied, frame, positionMs: this.positionMs(v, held >= 0 ? held : frame) };
+  }
+
+  /** A voice's place in its file at an output frame, for the wire. */
+  private positionMs(v: Voice, frame: number): number {
+    return round2((Math.max(v.positionAt(frame), 0) * 1000) / this.output.sampleRate);
+  }
+
   panic(fadeMs: number): { frame: number; stoppedVoices: number } {
     this.silences++;
     const frame = this.effectiveFrame(undefined);
@@ -297,13 +386,15 @@ export class Playback {
     if (!run || now < v.startFrame) return null;
     const sr = this.output.sampleRate;
     const pos = v.positionAt(now);
-    const elapsedMs = ((now - v.startFrame) * 1000) / sr;
+    // A held run's time stands still with it.
+    const played = v.playedFrames(now);
+    const elapsedMs = (played * 1000) / sr;
     const pass = Math.max(1, v.passFrames);
     // A vamp has no planned length: its share is how far into the file it is.
     const runFraction =
       run.loopCount < 0
         ? Math.min(1, Math.max(0, pos / Math.max(1, v.mediaFrames)))
-        : Math.min(1, ((now - v.startFrame) * v.currentRate) / (pass * (run.loopCount + 1)));
+        : Math.min(1, (played * v.currentRate) / (pass * (run.loopCount + 1)));
     return {
       startedAtMs: this.atMs(v.startFrame),
       elapsedMs: round2(elapsedMs),
@@ -402,6 +493,11 @@ export function ceilGrid(frame: number): number {
 
 export function floorGrid(frame: number): number {
   return Math.floor(frame / RENDER_QUANTUM) * RENDER_QUANTUM;
+}
+
+/** Levels go on the wire to five decimals: finer than any meter draws. */
+function round5(x: number): number {
+  return Math.round(x * 1e5) / 1e5;
 }
 
 function round2(x: number): number {

@@ -55,6 +55,8 @@ const CUE_TURNS: Partial<Record<EngineVerb, CueRequestKind>> = {
   fade: 'act',
   routing: 'act',
   progress: 'look',
+  pause: 'act',
+  resume: 'act',
 };
 
 /** The optional part of a file a measurement covers, with absent ends left out. */
@@ -141,6 +143,12 @@ export class EngineService {
         return m.call('routing', { cueId: req.cueId, outputs: req.outputs });
       case 'progress':
         return m.call('progress', { cueId: req.cueId });
+      case 'pause':
+        return m.call('pause', { cueId: req.cueId, whenMs: req.whenMs });
+      case 'resume':
+        return m.call('resume', { cueId: req.cueId, whenMs: req.whenMs });
+      case 'meters':
+        return m.call('meters', { enabled: req.enabled });
       case 'panic':
         return m.call('panic', { fadeMs: req.fadeMs });
       case 'clock': {

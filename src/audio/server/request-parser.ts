@@ -145,6 +145,9 @@ const RULES: { [V in EngineVerb]: RulesOf<EngineRequestFields[V]> } = {
   },
   silence: { filePath: req(nonEmptyText), thresholdDb: req(num) },
   waveform: { filePath: req(nonEmptyText), points: req(positive), startMs: opt(nonNeg), endMs: opt(nonNeg) },
+  pause: { cueId: req(nonEmptyText), whenMs: opt(num) },
+  resume: { cueId: req(nonEmptyText), whenMs: opt(num) },
+  meters: { enabled: req(bool) },
 };
 
 /** Reads one request line; failures carry the id when one could be read. */

@@ -42,7 +42,12 @@ describe('the application menu', () => {
       'Paste||Ctrl+V',
       'Select All||Ctrl+A',
     ]);
-    expect(draw(menu.menus[2]?.entries ?? [])).toEqual(['Panic — Silence Everything|playback-panic|Ctrl+Shift+P']);
+    expect(draw(menu.menus[2]?.entries ?? [])).toEqual([
+      'Panic — Silence Everything|playback-panic|Ctrl+Shift+P',
+      '---',
+      'Pause All|playback-pause-all|Ctrl+P',
+      'Resume All|playback-resume-all|',
+    ]);
     expect(draw(menu.menus[3]?.entries ?? [])).toEqual(['About Brisvane||']);
     expect(buildApplicationMenu('win32').menus[0]?.entries.at(-1)).toMatchObject({
       label: 'Exit',
@@ -63,7 +68,12 @@ describe('the application menu', () => {
     const file = menu.menus[1]?.entries ?? [];
     expect(file.at(-1)).toMatchObject({ kind: 'item', id: 'file-show-settings' });
     expect(draw(file)).not.toContain('Settings…|file-settings|Cmd+,');
-    expect(draw(menu.menus[3]?.entries ?? [])).toEqual(['Panic — Silence Everything|playback-panic|Cmd+Shift+P']);
+    expect(draw(menu.menus[3]?.entries ?? [])).toEqual([
+      'Panic — Silence Everything|playback-panic|Cmd+Shift+P',
+      '---',
+      'Pause All|playback-pause-all|Cmd+P',
+      'Resume All|playback-resume-all|',
+    ]);
   });
 
   it('gives every item a key of its own', () => {

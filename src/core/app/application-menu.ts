@@ -29,6 +29,8 @@ function item(
   return { kind: 'item', key, id, label, accelerator: platformAccelerator(accelerator, platform), role };
 }
 
+const pauseAction = (action: 'pause-all' | 'resume-all'): MenuItemRole => ({ kind: 'menu-action', action });
+
 function quitAccelerator(platform: NodeJS.Platform): string {
   if (platform === 'darwin') return 'Cmd+Q';
   if (platform === 'win32') return 'Alt+F4';
@@ -83,6 +85,10 @@ export function buildApplicationMenu(platform: NodeJS.Platform): MenuModel {
         { kind: 'panic' },
         platform,
       ),
+      // Pause and resume, beside the panic item; the window does both (Ctrl+P resumes when all is paused).
+      separator,
+      item('playback-pause-all', 'playback-pause-all', 'Pause All', 'CmdOrCtrl+P', pauseAction('pause-all'), platform),
+      item('playback-resume-all', 'playback-resume-all', 'Resume All', null, pauseAction('resume-all'), platform),
     ],
   });
   if (!mac) menus.push({ label: 'Help', entries: [about] });

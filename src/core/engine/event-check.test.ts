@@ -107,4 +107,28 @@ describe('engine event checking', () => {
   ])('drops an undeclared type: %j', (raw, message, key) => {
     expect(check(raw)).toEqual({ event: null, reports: [{ message, key }] });
   });
+
+  describe('levels', () => {
+    const levels = { type: 'levels', at: 9, peak: [0.5, 0.25], rms: [0.35, 0.1], cues: { a: 0.5 }, sessionId: 's' };
+
+    it('passes a well-formed levels event through unreported', () => {
+      expect(check(levels)).toEqual({ event: levels, reports: [] });
+    });
+
+    it.each([
+      ['peak', [0.5, 'loud'], { peak: [0.5, 0] }, 'a list of numbers', 'list'],
+      ['rms', 0.3, { rms: [] }, 'a list of numbers', 'number'],
+      ['cues', { a: null, b: 0.2 }, { cues: { a: 0, b: 0.2 } }, 'an object of numbers', 'object'],
+      ['cues', [0.1], { cues: {} }, 'an object of numbers', 'list'],
+    ])('reports %s sent as %j and reads the misfit as silence', (field, value, filled, declared, found) => {
+      const { event, reports } = check({ ...levels, [field]: value });
+      expect(event).toEqual({ ...levels, ...filled });
+      expect(reports).toEqual([
+        {
+          message: `[main] audio engine sent '${field}' on event type 'levels' as ${found}, where the declaration writes ${declared}`,
+          key: `audio-event-field-kind:levels.${field}`,
+        },
+      ]);
+    });
+  });
 });

@@ -19,6 +19,8 @@ const KIND_WORDS: Record<EventFieldKind, string> = {
   number: 'number',
   boolean: 'boolean',
   'text-or-null': 'text or null',
+  'number-list': 'a list of numbers',
+  'number-map': 'an object of numbers',
 };
 
 function isDeclaredType(type: unknown): type is EngineEventType {
@@ -35,8 +37,14 @@ function fits(value: unknown, kind: EventFieldKind): boolean {
       return typeof value === 'boolean';
     case 'text-or-null':
       return value === null || typeof value === 'string';
+    case 'number-list':
+      return Array.isArray(value) && value.every(isFiniteNumber);
+    case 'number-map':
+      return isRecord(value) && Object.values(value).every(isFiniteNumber);
   }
 }
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The kind of a value in the words the reports use. */
 export function kindOf(value: unknown): string {
@@ -68,6 +76,13 @@ const text = (value: unknown, fallback: string): string => (typeof value === 'st
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const num = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+/** A misfit entry reads as silence, so a meter never shows a level nobody measured. */
+const numbers = (value: unknown): number[] => (Array.isArray(value) ? value.map((v) => num(v, 0)) : []);
+function numberMap(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (isRecord(value)) for (const [key, v] of Object.entries(value)) out[key] = num(v, 0);
+  return out;
+}
 
 function normalise(type: EngineEventType, e: Record<string, unknown>): EngineEvent {
   switch (type) {
@@ -102,6 +117,15 @@ function normalise(type: EngineEventType, e: Record<string, unknown>): EngineEve
         runId: textOrNull(e.runId),
         playing: e.playing === true,
         state: textOrNull(e.state),
+        sessionId: text(e.sessionId, ''),
+      };
+    case 'levels':
+      return {
+        type,
+        at: num(e.at, 0),
+        peak: numbers(e.peak),
+        rms: numbers(e.rms),
+        cues: numberMap(e.cues),
         sessionId: text(e.sessionId, ''),
       };
   }

@@ -25,6 +25,11 @@ export const ENGINE_VERBS = [
   'onsets',
   'silence',
   'waveform',
+  // Added after the first release of protocol 3; an engine that lacks them
+  // answers "unknown-verb", and nothing else on the line changes meaning.
+  'pause',
+  'resume',
+  'meters',
 ] as const;
 
 export type EngineVerb = (typeof ENGINE_VERBS)[number];
@@ -128,6 +133,19 @@ export interface EngineRequestFields {
   onsets: { filePath: string; sensitivity: number; maxOnsets: number; startMs?: number; endMs?: number };
   silence: { filePath: string; thresholdDb: number };
   waveform: { filePath: string; points: number; startMs?: number; endMs?: number };
+  /**
+   * Holds the cue's newest run where it is (after a short fade), from
+   * `whenMs` or the first frame a change can still reach. Everything the run
+   * has yet to do (its end, loops, fades under way, later actions) waits with it.
+   */
+  pause: { cueId: string; whenMs?: number };
+  /** Lets a held run play on from the sample where it was held, faded in. */
+  resume: { cueId: string; whenMs?: number };
+  /**
+   * Turns the `levels` event on or off for this engine session (off when the
+   * engine starts, so a client that does not ask never receives one).
+   */
+  meters: { enabled: boolean };
 }
 
 /** The request fields a verb may carry; a verb of no fields has none. */
@@ -159,6 +177,9 @@ export const ENGINE_REQUEST_FIELDS = {
   onsets: ['filePath', 'sensitivity', 'maxOnsets', 'startMs', 'endMs'],
   silence: ['filePath', 'thresholdDb'],
   waveform: ['filePath', 'points', 'startMs', 'endMs'],
+  pause: ['cueId', 'whenMs'],
+  resume: ['cueId', 'whenMs'],
+  meters: ['enabled'],
 } as const satisfies { readonly [V in EngineVerb]: readonly EngineRequestFieldName<V>[] };
 
 /** Fields `EngineRequestFields` declares that the table above leaves out. */
@@ -210,6 +231,19 @@ export interface ReleaseResult {
   /** the cue was looping and is now released */
   applied: boolean;
   at: number;
+}
+
+/** What `pause` and `resume` answer. */
+export interface PauseResult {
+  /** false: the run was already held (pause) or not held (resume), or is stopping (pause) */
+  applied: boolean;
+  at: number;
+  /** where in the file the run is held, or plays on from, in ms */
+  positionMs: number;
+}
+
+export interface MetersResult {
+  enabled: boolean;
 }
 
 export interface PanicResult {
@@ -325,6 +359,9 @@ export interface EngineResults {
   onsets: OnsetsResult;
   silence: SilenceResult;
   waveform: WaveformResult;
+  pause: PauseResult;
+  resume: PauseResult;
+  meters: MetersResult;
 }
 
 /** Error codes the engine answers. */
@@ -436,15 +473,39 @@ export interface StateEvent {
   sessionId: string;
 }
 
-export type EngineEvent = EndedEvent | ErrorEvent | PanicEvent | StateEvent;
+/**
+ * The output's level over the last ~50 ms (about 20 a second), sent only while
+ * `meters` is on and something sounded in that span; silence sends nothing.
+ * Levels are linear sample values (1 = full scale; above 1 clips).
+ */
+export interface LevelsEvent {
+  type: 'levels';
+  /** engine time of the end of the span measured */
+  at: number;
+  /** per output channel, from channel 0 */
+  peak: number[];
+  rms: number[];
+  /** cue id → the peak its own runs added to any output channel in the span */
+  cues: Record<string, number>;
+  sessionId: string;
+}
+
+/** How often the engine measures the output for `levels`, per second. */
+export const LEVELS_PER_SECOND = 20;
+
+export type EngineEvent = EndedEvent | ErrorEvent | PanicEvent | StateEvent | LevelsEvent;
 export type EngineEventType = EngineEvent['type'];
 
 export interface EngineEventLine {
   event: EngineEvent;
 }
 
-/** The kind of a declared event field; "-or-null" kinds allow null. */
-export type EventFieldKind = 'text' | 'number' | 'boolean' | 'text-or-null';
+/**
+ * The kind of a declared event field; "-or-null" kinds allow null. A
+ * "number-list" is a list of finite numbers, a "number-map" an object whose
+ * every value is a finite number.
+ */
+export type EventFieldKind = 'text' | 'number' | 'boolean' | 'text-or-null' | 'number-list' | 'number-map';
 
 /** The declared fields of each event type: exactly these, no others. */
 export const ENGINE_EVENT_FIELDS: { readonly [T in EngineEventType]: Readonly<Record<string, EventFieldKind>> } = {
@@ -475,6 +536,14 @@ export const ENGINE_EVENT_FIELDS: { readonly [T in EngineEventType]: Readonly<Re
     runId: 'text-or-null',
     playing: 'boolean',
     state: 'text-or-null',
+    sessionId: 'text',
+  },
+  levels: {
+    type: 'text',
+    at: 'number',
+    peak: 'number-list',
+    rms: 'number-list',
+    cues: 'number-map',
     sessionId: 'text',
   },
 };

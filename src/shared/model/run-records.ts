@@ -11,6 +11,11 @@ export interface RunningEntry {
   startedAt: number;
   /** 0 at start, 1 in post-wait. */
   progress: number;
+  /**
+   * Wall-clock ms at which the run was paused, while it is: its time stands
+   * at pausedAt − startedAt. A paused cue is still running.
+   */
+  pausedAt?: number;
 }
 
 export type RunOutcome = 'success' | 'error';

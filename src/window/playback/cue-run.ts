@@ -47,4 +47,6 @@ export interface CueRun {
   beganAt: number | null;
   /** Records no last run and logs no completion line. */
   readonly quiet: boolean;
+  /** Show-clock and wall-clock ms the operator paused the run at, while it is paused. */
+  paused?: { atMs: number; wallMs: number } | null;
 }

@@ -16,6 +16,8 @@ interface Task {
   early: (() => void) | undefined;
   due: (() => void) | undefined;
   earlyDone: boolean;
+  /** held by a pause: it waits, neither early nor due, until let go */
+  held: boolean;
 }
 
 export interface CueSchedulerOptions {
@@ -52,9 +54,30 @@ export class CueScheduler {
   schedule(at: number, callbacks: TaskCallbacks): number {
     const id = this.nextId++;
     if (!callbacks.early && !callbacks.due) return id;
-    this.tasks.set(id, { id, at, early: callbacks.early, due: callbacks.due, earlyDone: !callbacks.early });
+    this.tasks.set(id, {
+      id,
+      at,
+      early: callbacks.early,
+      due: callbacks.due,
+      earlyDone: !callbacks.early,
+      held: false,
+    });
     this.process();
     return id;
+  }
+
+  /** Holds a task where it is: it runs neither callback until `letGo`. */
+  hold(id: number): void {
+    const task = this.tasks.get(id);
+    if (task) task.held = true;
+  }
+
+  /** Lets a held task go, its time moved on by the time it was held; it runs at the next processing. */
+  letGo(id: number, heldMs: number): void {
+    const task = this.tasks.get(id);
+    if (!task || !task.held) return;
+    task.held = false;
+    task.at += Math.max(0, heldMs);
   }
 
   cancel(id: number): void {
@@ -79,6 +102,7 @@ export class CueScheduler {
     let due: Task[] | null = null;
     // Snapshot: tasks added by callbacks are handled by the processing their scheduling starts.
     for (const task of [...this.tasks.values()]) {
+      if (task.held) continue;
       if (!task.earlyDone && task.at - now <= LOOKAHEAD_MS) {
         if (!this.tasks.has(task.id)) continue;
         task.earlyDone = true;

@@ -17,6 +17,7 @@ import {
   type OnsetsResult,
   type OutputRouting,
   type PanicResult,
+  type PauseResult,
   type PrepareResult,
   type ProbeResult,
   type ProgressResult,
@@ -495,6 +496,20 @@ export class EngineClock {
 
   async routing(cueId: string, outputs: OutputRouting): Promise<AtResult> {
     return this.atOnShowClock(await this.audio.routing({ cueId, outputs }));
+  }
+
+  /** Holds the cue's sound in the engine where it is. */
+  async pause(cueId: string): Promise<PauseResult> {
+    return this.atOnShowClock(await this.audio.pause({ cueId }));
+  }
+
+  async resume(cueId: string): Promise<PauseResult> {
+    return this.atOnShowClock(await this.audio.resume({ cueId }));
+  }
+
+  /** Asks the engine for its `levels` events (or no more of them). */
+  async setMeters(enabled: boolean): Promise<void> {
+    await this.audio.meters({ enabled });
   }
 
   async panic(fadeMs: number): Promise<PanicResult> {

@@ -42,6 +42,9 @@ export class EngineEventReaction {
         return this.ctx.handleExternalPanic();
       case 'state':
         return;
+      // The meters read the levels themselves; playback has nothing to do with them.
+      case 'levels':
+        return;
       case 'error':
         if (!event.cueId) {
           this.ctx.log(null, 'error', `audio engine: ${engineErrorText(event)}`);

@@ -550,12 +550,14 @@ export class PlaybackController implements PlaybackContext {
     task = this.schedule(run, endAt, {
       due: () => {
         if (run.endTask === task) run.endTask = null;
+        // A pause moved the end on with the task.
+        const end = run.endAt ?? endAt;
         if (run.awaitingEngine !== null && this.isLive(run)) {
-          this.endOnceEngineAnswers(run, endAt, atEnd);
+          this.endOnceEngineAnswers(run, end, atEnd);
           return;
         }
         if (atEnd && this.isLive(run) && (run.phase === 'pending' || run.phase === 'running')) atEnd();
-        this.finish(run, endAt);
+        this.finish(run, end);
       },
     });
     // The task may have run already; keep it only while it waits.
@@ -618,7 +620,7 @@ export class PlaybackController implements PlaybackContext {
     task = this.schedule(run, Math.max(this.nowMs(), releaseTime - LOOKAHEAD_MS), {
       due: () => {
         if (run.releaseTask === task) run.releaseTask = null;
-        this.release(run, releaseTime);
+        this.release(run, run.endAt === null ? releaseTime : run.endAt + run.postWait);
       },
     });
     if (run.tasks.has(task)) run.releaseTask = task;
@@ -737,6 +739,104 @@ export class PlaybackController implements PlaybackContext {
 
   retireEngineRun(runId: string): void {
     this.engineEvents.retire(runId);
+  }
+
+  // ---- pause and resume ----
+
+  /**
+   * Pauses one cue's run where it is: its timers (pre-wait, planned end,
+   * post-wait, a group's timeline, a follower not yet started) wait, and an
+   * audio cue's sound is held in the engine. A group pauses what it runs.
+   * Answers whether the cue was running and not already paused.
+   */
+  pause(cueId: string): boolean {
+    const run = this.runs.get(cueId);
+    if (!this.scheduler || !run || !this.pausable(run)) return false;
+    this.holdRun(run, this.nowMs(), this.wall());
+    return true;
+  }
+
+  /** Lets a paused run go on from where it was; answers whether it was paused. */
+  resume(cueId: string): boolean {
+    const run = this.runs.get(cueId);
+    if (!this.scheduler || !run?.paused) return false;
+    this.letGoRun(run, this.nowMs(), this.wall());
+    this.scheduler.process();
+    return true;
+  }
+
+  /** Pauses every running cue; answers how many runs it paused. */
+  pauseAll(): number {
+    if (!this.scheduler) return 0;
+    const now = this.nowMs();
+    const wall = this.wall();
+    let count = 0;
+    for (const run of [...this.runs.values()]) {
+      if (!this.pausable(run)) continue;
+      this.holdRun(run, now, wall);
+      count += 1;
+    }
+    if (count > 0) this.log(null, 'info', 'paused all');
+    return count;
+  }
+
+  /** Resumes every paused cue; answers how many runs it let go. */
+  resumeAll(): number {
+    if (!this.scheduler) return 0;
+    const now = this.nowMs();
+    const wall = this.wall();
+    const paused = [...this.runs.values()].filter((run) => run.paused);
+    for (const run of paused) this.letGoRun(run, now, wall);
+    if (paused.length > 0) this.log(null, 'info', 'resumed all');
+    this.scheduler.process();
+    return paused.length;
+  }
+
+  isPaused(cueId: string): boolean {
+    return this.runs.get(cueId)?.paused != null;
+  }
+
+  private pausable(run: CueRun): boolean {
+    return this.isLive(run) && !run.paused && run.phase !== 'done';
+  }
+
+  private holdRun(run: CueRun, atMs: number, wallMs: number): void {
+    if (!this.pausable(run)) return;
+    run.paused = { atMs, wallMs };
+    for (const task of run.tasks) this.scheduler?.hold(task);
+    if (run.cue.type === 'audio' && run.phase !== 'post-wait') this.clock.pause(run.cueId).catch(noop);
+    const entry = this.store.getRunning?.(run.cueId);
+    if (entry && entry.pausedAt === undefined) this.store.setRunning({ ...entry, pausedAt: wallMs });
+    const cue = this.findCue(run.cueId) ?? run.cue;
+    if (cue.type === 'group') {
+      for (const child of this.armedOrNotChildren(cue.id)) {
+        const childRun = this.runs.get(child.id);
+        if (childRun) this.holdRun(childRun, atMs, wallMs);
+      }
+    }
+    if (run.releasedRun?.phase === 'pending') this.holdRun(run.releasedRun, atMs, wallMs);
+  }
+
+  private letGoRun(run: CueRun, atMs: number, wallMs: number): void {
+    const paused = run.paused;
+    if (!paused) return;
+    run.paused = null;
+    const heldMs = Math.max(0, atMs - paused.atMs);
+    run.startAt += heldMs;
+    if (run.endAt !== null) run.endAt += heldMs;
+    for (const task of run.tasks) this.scheduler?.letGo(task, heldMs);
+    if (run.cue.type === 'audio' && run.phase !== 'post-wait') this.clock.resume(run.cueId).catch(noop);
+    const entry = this.store.getRunning?.(run.cueId);
+    if (entry) {
+      const { pausedAt, ...rest } = entry;
+      const heldWall = pausedAt === undefined ? 0 : Math.max(0, wallMs - pausedAt);
+      this.store.setRunning({ ...rest, startedAt: rest.startedAt + heldWall });
+    }
+    for (const other of this.runs.values()) {
+      if (other.paused && (other === run.releasedRun || this.findCue(other.cueId)?.parentId === run.cueId)) {
+        this.letGoRun(other, atMs, wallMs);
+      }
+    }
   }
 
   // ---- engine events ----

@@ -15,6 +15,7 @@ export function playbackStoreOf(store: ShowStore): PlaybackStore {
         running.set(entry.cueId, entry);
         return { running };
       }),
+    getRunning: (cueId) => store.getState().running.get(cueId),
     clearRunning: (cueId) => {
       if (!store.getState().running.has(cueId)) return;
       store.patch((state) => {

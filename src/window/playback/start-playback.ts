@@ -8,6 +8,7 @@ import type { BehaviourTable, LiveControl, TimelineControl } from './cue-behavio
 import type { CueSenders } from './cue-senders.js';
 import { EngineClock } from './engine-clock.js';
 import { EngineNotices } from './engine-notices.js';
+import { LevelMeters, registerLevelMeters } from './level-meters.js';
 import { LiveFollow } from './live-follow.js';
 import { MediaProbes } from './media-probes.js';
 import { PlaybackController } from './playback-controller.js';
@@ -35,6 +36,8 @@ export interface StartPlaybackOptions {
   reportEngineHealth?: boolean;
   /** Playing audio cues follow edits of their cue records (on by default). */
   followLiveEdits?: boolean;
+  /** Ask the engine for its output levels and keep them for the meters (on by default). */
+  meterLevels?: boolean;
 }
 
 export interface RunningPlayback {
@@ -46,6 +49,7 @@ export interface RunningPlayback {
   mediaProbes: MediaProbes | null;
   standbyWarmer: StandbyWarmer | null;
   engineNotices: EngineNotices | null;
+  levels: LevelMeters | null;
   dispose(): void;
 }
 
@@ -87,6 +91,9 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
   const engineNotices =
     options.reportEngineHealth === false ? null : new EngineNotices({ clock, store: options.store });
   engineNotices?.start();
+  const levels = options.meterLevels === false ? null : new LevelMeters(clock, time);
+  levels?.start();
+  registerLevelMeters(clock, levels);
   // A panic delivered by the core (menu, OSC, watchdog) has already silenced the engine.
   const offPanic = options.api.playback.onPanic(() => controller.handleExternalPanic());
   return {
@@ -98,8 +105,11 @@ export function startPlayback(options: StartPlaybackOptions): RunningPlayback {
     mediaProbes,
     standbyWarmer,
     engineNotices,
+    levels,
     dispose() {
       offPanic();
+      registerLevelMeters(clock, null);
+      levels?.dispose();
       engineNotices?.dispose();
       standbyWarmer?.dispose();
       mediaProbes?.dispose();

@@ -7,6 +7,8 @@ export interface PlaybackStore {
   /** Selects that one cue, or nothing. */
   select(cueId: string | null): void;
   setRunning(entry: RunningEntry): void;
+  /** The cue's running entry, when it has one. */
+  getRunning?(cueId: string): RunningEntry | undefined;
   clearRunning(cueId: string): void;
   clearAllRunning(): void;
   /** A measured length; not an edit (no undo step, the show stays unchanged). */

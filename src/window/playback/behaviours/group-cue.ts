@@ -89,6 +89,8 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
 
   // Launched ahead of the group's start, joins still count from that start.
   const joinAt = Math.max(now, group.startAt);
+  // A pause of the group moves its start on; the children's starts move with it.
+  const base = group.startAt;
   for (const child of children) {
     const start = zero + Math.max(0, child.timelineOffset);
     if (start >= group.startAt) {
@@ -104,7 +106,7 @@ export function runTimeline(group: CueRun, cue: GroupCue, children: Cue[], ctx: 
         due: () => {
           ctx.groups.removeTimelineStart(child.id, task);
           if (!alive(group, ctx)) return;
-          ctx.fire(ctx.findCue(child.id) ?? child, start, { parent: group, handover: once });
+          ctx.fire(ctx.findCue(child.id) ?? child, start + (group.startAt - base), { parent: group, handover: once });
         },
       });
       // A start already due has fired inside `schedule`; only a waiting one is pending.

@@ -136,6 +136,15 @@ export class FakeAudioBridge implements AudioApi {
   silence(arg: { filePath: string }) {
     return this.answer('silence', arg, () => ({ startMs: 0, endMs: 0, durationMs: 0, silent: true }));
   }
+  pause(arg: { cueId: string }) {
+    return this.answer('pause', arg, () => ({ applied: true, at: this.engineNow(), positionMs: 0 }));
+  }
+  resume(arg: { cueId: string }) {
+    return this.answer('resume', arg, () => ({ applied: true, at: this.engineNow(), positionMs: 0 }));
+  }
+  meters(arg: { enabled: boolean }) {
+    return this.answer('meters', arg, () => ({ enabled: arg.enabled }));
+  }
   pickFile() {
     return this.answer('pickFile', undefined, () => null);
   }

@@ -33,6 +33,9 @@ export class MemoryPlaybackStore implements PlaybackStore {
   setRunning(entry: RunningEntry): void {
     this.running.set(entry.cueId, entry);
   }
+  getRunning(cueId: string): RunningEntry | undefined {
+    return this.running.get(cueId);
+  }
   clearRunning(cueId: string): void {
     this.running.delete(cueId);
   }

@@ -12,6 +12,7 @@ import { isPanicKey, showKeyAction } from '../../frame/show-keys.js';
 import { previousStandby } from '../../frame/standby-moves.js';
 import type { RunningFrame } from '../../frame/start-frame.js';
 import { startFrame } from '../../frame/start-frame.js';
+import { togglePauseAll } from '../../playback/index.js';
 import { ShowStore } from '../../store/index.js';
 import { CrashBoundary } from '../crash-screen/crash-boundary.js';
 import { ShellFrame } from '../shell/shell-frame.js';
@@ -87,6 +88,9 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   // The drawing reads the store through a gate, so that a GO redraws at the next frame, not in the key's task.
   const redraw = createRedrawGate(store, pageNextFrame);
   const runAction = (action: string) => {
+    // The Playback menu's pause items act on playback, which the File and Edit table does not reach.
+    if (action === 'pause-all') return togglePauseAll(controller, store.getState().running);
+    if (action === 'resume-all') return void controller.resumeAll();
     const known = runMenuAction(action, {
       store,
       workspace: frame.workspace,

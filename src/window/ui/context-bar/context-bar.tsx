@@ -9,6 +9,7 @@ import { useShow } from '../hooks/use-show.js';
 import { cueLengths } from '../cue-list/cue-length.js';
 import { playingGroupLeft } from '../cue-list/group-remaining.js';
 import { loopsOn, runProgress } from '../cue-list/run-progress.js';
+import { CueLevel } from '../transport/level-meter.js';
 import { firstNotesLine, liveClock, liveCues } from './live-cues.js';
 
 export const CONTEXT_REFRESH_MS = 100;
@@ -62,6 +63,10 @@ export function ContextBar() {
         <span className="bv-ctx-number">{cue.number}</span>
         <span className="bv-ctx-name">{nameOf(cue)}</span>
         {entry.state !== 'playing' && <span className="bv-pill bv-pill-wait">{entry.state}</span>}
+        {entry.pausedAt !== undefined && <span className="bv-pill bv-pill-paused">paused</span>}
+        {cue.type === 'audio' && entry.state === 'playing' && entry.pausedAt === undefined && (
+          <CueLevel cueId={cue.id} />
+        )}
         {live.length > 1 && <span className="bv-ctx-more">+{live.length - 1} more</span>}
         <span className="bv-ctx-clock">{liveClock(progress, loopsOn(cue, entry))}</span>
         {notes && <span className="bv-ctx-notes">{notes}</span>}

@@ -1,8 +1,9 @@
 // The cue list's context menu, kept inside the window, moved through with Up and Down.
 import { useEffect } from 'react';
-import type { AudioCue, ColorLabel, Cue } from '../../../shared/model/index.js';
+import type { AudioCue, ColorLabel, Cue, RunningEntry } from '../../../shared/model/index.js';
 import { COLOR_LABELS, effectiveEnd } from '../../../shared/model/index.js';
 import { shortcutLabel } from '../../frame/shortcut-labels.js';
+import { togglePauseOf } from '../../playback/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { usePopup } from '../hooks/use-popup.js';
 import { useShow } from '../hooks/use-show.js';
@@ -32,10 +33,14 @@ export function menuPosition(x: number, y: number, width: number, height: number
 }
 
 const selectCursor = (s: { waveformCursor: { cueId: string; ms: number } | null }) => s.waveformCursor;
+const selectRunning = (s: { running: ReadonlyMap<string, RunningEntry> }) => s.running;
 
 export function ContextMenu({ x, y, cues, clicked, onRename, onClose }: ContextMenuProps) {
-  const { store, mac } = useServices();
+  const { store, mac, controller } = useServices();
   const cursor = useShow(selectCursor);
+  const running = useShow(selectRunning);
+  const live = cues.filter((c) => running.has(c.id));
+  const allPaused = live.length > 0 && live.every((c) => running.get(c.id)?.pausedAt !== undefined);
   const ref = usePopup<HTMLDivElement>(true, onClose);
   const ids = cues.map((c) => c.id);
   const count = cues.length > 1 ? ` (${cues.length})` : '';
@@ -76,6 +81,15 @@ export function ContextMenu({ x, y, cues, clicked, onRename, onClose }: ContextM
       <button type="button" role="menuitem" onClick={act(() => onRename(clicked.id))}>
         <span>Rename</span>
       </button>
+      {live.length > 0 && (
+        <button type="button" role="menuitem" onClick={act(() => togglePauseOf(controller, ids, running))}>
+          <span>
+            {allPaused ? 'Resume' : 'Pause'}
+            {live.length > 1 ? ` (${live.length})` : ''}
+          </span>
+          <span className="bv-shortcut">P</span>
+        </button>
+      )}
       <button type="button" role="menuitem" onClick={act(() => store.duplicateCues(ids))}>
         <span>Duplicate{count}</span>
         <span className="bv-shortcut">{shortcutLabel('Mod+D', mac)}</span>

@@ -253,6 +253,13 @@ describe('lengths and times', () => {
     );
   });
 
+  it('stands still while paused: the time is the time at the pause', () => {
+    const wait = cue('w', null, { duration: 10_000 } as Partial<Cue>);
+    const paused = { cueId: 'w', state: 'playing', startedAt: 1000, progress: 0, pausedAt: 4000 } as const;
+    expect(rowRunTime(wait, paused, 10_000, 9000, null)).toBe('−0:07.0');
+    expect(runProgress(wait, paused, 10_000, 9000, null)).toMatchObject({ elapsed: 3000, remaining: 7000 });
+  });
+
   it('has no remaining time without a length', () => {
     const wait = cue('w', null);
     expect(runProgress(wait, { cueId: 'w', state: 'playing', startedAt: 0, progress: 0 }, 0, 100, null)).toEqual({

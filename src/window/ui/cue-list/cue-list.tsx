@@ -9,6 +9,7 @@ import { cueClipboardText, cuesFromClipboardText } from '../../store/index.js';
 import { Refusal } from '../../../shared/workspace/index.js';
 import { isTypingTarget } from '../../frame/focus-kind.js';
 import { cueByNumber, isJumpCharacter } from '../../frame/standby-moves.js';
+import { togglePauseOf } from '../../playback/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useFrameTime } from '../hooks/use-frame-time.js';
 import { useShow } from '../hooks/use-show.js';
@@ -50,7 +51,7 @@ function dragKind(types: readonly string[]): 'cue' | 'files' | null {
 }
 
 export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
-  const { store, clock, api, mac } = useServices();
+  const { store, clock, api, mac, controller } = useServices();
   const cues = useShow(selectCues);
   const collapsed = useShow(selectCollapsed);
   const selectedIds = useShow(selectSelectedIds);
@@ -273,6 +274,9 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'g') {
       event.preventDefault();
       store.groupSelected(ids);
+    } else if (plain && !event.shiftKey && event.key.toLowerCase() === 'p') {
+      event.preventDefault();
+      togglePauseOf(controller, ids, store.getState().running);
     } else if (mod && event.shiftKey && event.key.toLowerCase() === 'a') {
       event.preventDefault();
       const chosen = store.getState().cues.filter((c) => ids.includes(c.id));

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import type { Cue, LastRun, RunningEntry } from '../../../shared/model/index.js';
 import { UNTITLED_CUE_NAME } from '../../../shared/model/index.js';
 import { CUE_ICONS } from '../theme/cue-icons.js';
+import { CueLevel } from '../transport/level-meter.js';
 import { LABEL_COLOURS } from '../theme/label-colours.js';
 import type { MediaState } from './media-state.js';
 import type { EngineProgress } from './run-progress.js';
@@ -99,6 +100,7 @@ function CueRowView(props: CueRowProps) {
       data-cue-id={cue.id}
       data-row-index={row.index}
       data-running={entry?.state}
+      data-paused={entry?.pausedAt !== undefined || undefined}
       data-standby={standby || undefined}
       draggable={!renaming}
     >
@@ -151,6 +153,10 @@ function CueRowView(props: CueRowProps) {
         {entry?.state === 'pre-wait' && <span className="bv-pill bv-pill-wait">pre-wait</span>}
         {entry?.state === 'post-wait' && <span className="bv-pill bv-pill-wait">post-wait</span>}
         {vamping && <span className="bv-pill bv-pill-vamp">vamping</span>}
+        {entry?.pausedAt !== undefined && <span className="bv-pill bv-pill-paused">paused</span>}
+        {cue.type === 'audio' && entry?.state === 'playing' && entry.pausedAt === undefined && (
+          <CueLevel cueId={cue.id} />
+        )}
         {failed && (
           <span
             className="bv-pill bv-pill-failed"

@@ -63,7 +63,7 @@ class GroupRun {
     const kids = this.children.get(group.id) ?? [];
     const { running } = this.view;
     if (group.mode === 'timeline') {
-      const position = Math.max(0, this.view.now - entry.startedAt);
+      const position = Math.max(0, Math.min(this.view.now, entry.pausedAt ?? Infinity) - entry.startedAt);
       let end = position;
       for (const kid of kids) {
         const kidEntry = running.get(kid.id);
@@ -110,7 +110,8 @@ class GroupRun {
 
   /** What is left of a running child, its post-wait included. */
   private leftOfRun(cue: Cue, entry: RunningEntry): Left {
-    const elapsed = Math.max(0, this.view.now - entry.startedAt);
+    // A paused run's time stands where it was paused.
+    const elapsed = Math.max(0, Math.min(this.view.now, entry.pausedAt ?? Infinity) - entry.startedAt);
     if (entry.state === 'post-wait') return Math.max(0, cue.postWait - elapsed);
     if (entry.state === 'pre-wait') return add(add(Math.max(0, cue.preWait - elapsed), this.action(cue)), cue.postWait);
     let left: Left;

@@ -40,6 +40,8 @@ export function runProgress(
   engine: EngineProgress | null,
   groupLeft?: number | null,
 ): RunProgress {
+  // A paused run's time stands where it was paused.
+  if (entry.pausedAt !== undefined) now = Math.min(now, entry.pausedAt);
   if (groupLeft !== undefined && entry.state === 'playing') {
     const elapsed = Math.max(0, now - entry.startedAt);
     const total = groupLeft === null ? 0 : elapsed + groupLeft;

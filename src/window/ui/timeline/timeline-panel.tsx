@@ -121,7 +121,7 @@ export function TimelinePanel(props: TimelinePanelProps): ReactNode {
   // (a restart consumes it, so it is read back rather than remembered here).
   const storedOffset = groupId === null ? 0 : controller.getGroupStartOffset(groupId);
   const playheadMs = playing
-    ? Math.max(0, wallMs() - entry.startedAt)
+    ? Math.max(0, Math.min(wallMs(), entry.pausedAt ?? Infinity) - entry.startedAt)
     : storedOffset > 0 || chosenPlayhead === storedOffset
       ? storedOffset
       : null;

@@ -6,11 +6,14 @@ import { compactWarnings, standingAlarm } from '../../show-services/index.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
 import { AudioStatusIndicator } from './audio-status-indicator.js';
+import { pauseAllChoice, togglePauseAll } from '../../playback/index.js';
+import { OutputMeters } from './level-meter.js';
 import { MidiIndicatorButton } from './midi-indicator.js';
 import { usePlaybackWarnings } from './use-playback-warnings.js';
 
 const selectRunningCount = (s: ShowState) => s.running.size;
 const selectAlerts = (s: ShowState) => s.showAlerts;
+const selectPauseChoice = (s: ShowState) => pauseAllChoice(s.running);
 
 export interface TransportBarProps {
   /** Opens the dock on a tab (the standing-alarm chip's click). */
@@ -18,10 +21,11 @@ export interface TransportBarProps {
 }
 
 export function TransportBar({ onOpenDock }: TransportBarProps = {}) {
-  const { controller, mac } = useServices();
+  const { controller, mac, store } = useServices();
   const count = useShow(selectRunningCount);
   const alerts = useShow(selectAlerts);
   const alarm = standingAlarm(alerts);
+  const pauseChoice = useShow(selectPauseChoice);
   const playbackWarnings = usePlaybackWarnings();
   const playbackWarning = compactWarnings(playbackWarnings);
 
@@ -52,6 +56,22 @@ export function TransportBar({ onOpenDock }: TransportBarProps = {}) {
         <MidiIndicatorButton />
       </div>
       <div className="bv-transport-centre">
+        <OutputMeters />
+        <button
+          type="button"
+          className="bv-pause-all"
+          data-testid="pause-all"
+          disabled={pauseChoice === null}
+          title={
+            pauseChoice === 'resume'
+              ? `Resume everything that is paused (${shortcutLabel('CmdOrCtrl+P', mac)})`
+              : `Pause everything that is running (${shortcutLabel('CmdOrCtrl+P', mac)})`
+          }
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => togglePauseAll(controller, store.getState().running)}
+        >
+          {pauseChoice === 'resume' ? 'RESUME ALL' : 'PAUSE ALL'}
+        </button>
         <button
           type="button"
           className="bv-stop"
@@ -73,6 +93,7 @@ export function TransportBar({ onOpenDock }: TransportBarProps = {}) {
       </div>
       <div className="bv-transport-legend" aria-label="Keys">
         <kbd>Space</kbd> go <span className="bv-dot">·</span> <kbd>Esc</kbd> stop <span className="bv-dot">·</span>{' '}
+        <kbd>{shortcutLabel('CmdOrCtrl+P', mac)}</kbd> pause <span className="bv-dot">·</span>{' '}
         <kbd>{shortcutLabel('Shift+Esc', mac)}</kbd> panic
       </div>
     </footer>
