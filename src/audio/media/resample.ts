@@ -1,4 +1,4 @@
-import { freeConverter, takeConverter } from '../mix/converter-pool.js';
+import { freeConverter, keepConvertersReady, takeConverter } from '../mix/converter-pool.js';
 import { rateStep, runInFor } from '../mix/resampled-stream.js';
 
 /**
@@ -80,8 +80,15 @@ export async function resampleInSteps(
       freeConverter(tail, true);
     }
   }
+  // Each tail's converter is spent: loading its replacement holds the thread for 10–35 ms, which is
+  // done here, between slices of work that can wait, rather than by the next head to convert.
+  await pause();
+  await keepConvertersReady(CONVERTERS_KEPT_FOR_HEADS);
   return out;
 }
+
+/** Converters a thread keeps loaded for the heads it converts: one per channel of a stereo file, and spares. */
+const CONVERTERS_KEPT_FOR_HEADS = 4;
 
 /** File frames fed to a converter per call when a head is converted. */
 const HEAD_FEED_FRAMES = 4096;

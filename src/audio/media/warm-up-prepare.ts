@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { silentMp3 } from '../decode/warm-up-decoders.js';
+import { keepConvertersReady } from '../mix/converter-pool.js';
 import { decodeFile } from './decode-file.js';
 
 /** Frames of each warm-up file: a whole head, as a real prepare decodes. */
@@ -45,6 +46,7 @@ export async function warmUpPrepare(): Promise<void> {
     for (let i = 0; i < 2; i++) for (const file of [wav, mp3]) await decodeFile(file, 48000, 0).catch(() => undefined);
     // And a head converted to another rate, which also leaves converters loaded for the first real one.
     for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
+    await keepConvertersReady(4);
   } catch {
     // only a speed-up
   } finally {
