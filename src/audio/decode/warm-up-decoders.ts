@@ -15,13 +15,15 @@ export function silentMp3(frames: number): Uint8Array {
 }
 
 /**
- * Loads and compiles the WebAssembly decoders (and the audio library, for
- * AAC) while a thread is idle, so its first file of each format does not wait
- * for a compile or a load (tens of ms), keeps an MP3 and an Ogg Vorbis
- * decoder instance ready, and runs the MP3 one over some silence: its first real frames then decode at full speed, not several
- * times slower. Failures are left for a real open to report.
+ * Loads and compiles the WebAssembly decoders while a thread is idle, so its
+ * first file of each format does not wait for a compile (tens of ms), keeps
+ * an MP3 and an Ogg Vorbis decoder instance ready, and runs the MP3 one over
+ * some silence: its first real frames then decode at full speed, not several
+ * times slower. With `aac`, the audio library's AAC decoder is made ready too
+ * (some 10 MB a thread): for the threads answering prepares, whose first M4A
+ * would otherwise wait 50–70 ms for it. Failures are left for a real open to report.
  */
-export async function warmUpDecoders(): Promise<void> {
+export async function warmUpDecoders(options: { aac?: boolean } = {}): Promise<void> {
   const [{ FLACDecoder }, { mpegInstances }, , , { vorbisInstances }] = await Promise.all([
     import('@wasm-audio-decoders/flac'),
     import('./mpeg-instance.js'),
@@ -46,6 +48,7 @@ export async function warmUpDecoders(): Promise<void> {
   await flac.ready.catch(() => undefined);
   flac.free();
   // Last: loading the audio library holds the thread for tens of ms, and M4A is the least common format.
+  if (!options.aac) return;
   const { warmUpAacPieceDecoder } = await import('./aac/aac-piece-decoder.js');
   await warmUpAacPieceDecoder(AAC_WARM_UP_RATES).catch(() => undefined);
 }

@@ -61,7 +61,7 @@ port.on('message', (req: DecodeRequest) => {
 });
 
 // Compiled and run once ahead, so the first file prepared here does not wait for either.
-void warmUpDecoders()
+void warmUpDecoders({ aac: true })
   .catch(() => undefined)
   .then(() => warmUpPrepare())
   .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady));
