@@ -3,9 +3,6 @@ const WARM_UP_MP3_FRAMES = 200;
 /** Decoded a few at a time, so a request arriving meanwhile waits for a few frames only. */
 const WARM_UP_MP3_SLICE = 10;
 
-/** Rates most M4A files are made at: a decoding context at each is made ready. */
-const AAC_WARM_UP_RATES = [44100, 48000];
-
 /** A silent MPEG-1 Layer III frame (128 kb/s, 44.1 kHz, stereo): its header, then zeros. */
 export function silentMp3(frames: number): Uint8Array {
   const frameBytes = 417;
@@ -19,11 +16,9 @@ export function silentMp3(frames: number): Uint8Array {
  * first file of each format does not wait for a compile (tens of ms), keeps
  * an MP3 and an Ogg Vorbis decoder instance ready, and runs the MP3 one over
  * some silence: its first real frames then decode at full speed, not several
- * times slower. With `aac`, the audio library's AAC decoder is made ready too
- * (some 10 MB a thread): for the threads answering prepares, whose first M4A
- * would otherwise wait 50–70 ms for it. Failures are left for a real open to report.
+ * times slower. Failures are left for a real open to report.
  */
-export async function warmUpDecoders(options: { aac?: boolean } = {}): Promise<void> {
+export async function warmUpDecoders(): Promise<void> {
   const [{ FLACDecoder }, { mpegInstances }, , , { vorbisInstances }] = await Promise.all([
     import('@wasm-audio-decoders/flac'),
     import('./mpeg-instance.js'),
@@ -47,8 +42,4 @@ export async function warmUpDecoders(options: { aac?: boolean } = {}): Promise<v
   const flac = new FLACDecoder();
   await flac.ready.catch(() => undefined);
   flac.free();
-  // Last: loading the audio library holds the thread for tens of ms, and M4A is the least common format.
-  if (!options.aac) return;
-  const { warmUpAacPieceDecoder } = await import('./aac/aac-piece-decoder.js');
-  await warmUpAacPieceDecoder(AAC_WARM_UP_RATES).catch(() => undefined);
 }

@@ -7,6 +7,11 @@ import { decodeInSteps } from './decode-file.js';
 import type { DecodeReply, DecodeRequest, DecodeThreadReady } from './decode-messages.js';
 import { warmUpPrepare } from './warm-up-prepare.js';
 
+/** Quiet time after the last request before the AAC decoder is made ready. */
+const AAC_WARM_UP_IDLE_MS = 250;
+/** Rates most M4A files are made at: a decoding context at each is made ready. */
+const AAC_WARM_UP_RATES = [44100, 48000];
+
 const port = parentPort;
 if (!port) throw new Error('decode-worker must run as a worker thread');
 
@@ -38,7 +43,11 @@ function headDone(): void {
   waiting.forEach((go) => go());
 }
 
+/** When the last request came: the audio library is loaded only once the thread has been left alone a while. */
+let lastRequestAt = performance.now();
+
 port.on('message', (req: DecodeRequest) => {
+  lastRequestAt = performance.now();
   heads++;
   decodeInSteps(req.filePath, req.outputRate, req.maxBytes).then(
     (steps) => {
@@ -60,8 +69,25 @@ port.on('message', (req: DecodeRequest) => {
   );
 });
 
+/**
+ * Makes the audio library's AAC decoder ready, so the first M4A prepared here
+ * does not wait 50–70 ms for it, but only once no request has come for a
+ * while: loading it holds the thread up for most of that time.
+ */
+function warmUpAacWhenIdle(): void {
+  const wait = lastRequestAt + AAC_WARM_UP_IDLE_MS - performance.now();
+  if (heads > 0 || wait > 0) {
+    setTimeout(warmUpAacWhenIdle, Math.max(wait, AAC_WARM_UP_IDLE_MS / 4)).unref();
+    return;
+  }
+  void import('../decode/aac/aac-piece-decoder.js')
+    .then(({ warmUpAacPieceDecoder }) => warmUpAacPieceDecoder(AAC_WARM_UP_RATES))
+    .catch(() => undefined);
+}
+
 // Compiled and run once ahead, so the first file prepared here does not wait for either.
-void warmUpDecoders({ aac: true })
+void warmUpDecoders()
   .catch(() => undefined)
   .then(() => warmUpPrepare())
-  .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady));
+  .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady))
+  .then(() => warmUpAacWhenIdle());
