@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { silentMp3 } from '../decode/warm-up-decoders.js';
-import { keepConvertersReady } from '../mix/converter-pool.js';
 import { decodeFile } from './decode-file.js';
+import { CONVERTERS_KEPT_FOR_HEADS, keepWarmConverters } from './resample.js';
 
 /** Frames of each warm-up file: a whole head, as a real prepare decodes. */
 const WARM_UP_FRAMES = 48000;
@@ -46,7 +46,7 @@ export async function warmUpPrepare(): Promise<void> {
     for (let i = 0; i < 2; i++) for (const file of [wav, mp3]) await decodeFile(file, 48000, 0).catch(() => undefined);
     // And a head converted to another rate, which also leaves converters loaded for the first real one.
     for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
-    await keepConvertersReady(4);
+    await keepWarmConverters(CONVERTERS_KEPT_FOR_HEADS, async () => {});
   } catch {
     // only a speed-up
   } finally {
