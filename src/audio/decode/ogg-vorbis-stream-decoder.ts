@@ -128,6 +128,8 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   private flushed = false;
   private primed: Float32Array[] | null = null;
   private chunkBytes = FIRST_CHUNK_BYTES;
+  /** File bytes per frame on average, to size reads to what is asked for. */
+  private readonly bytesPerFrame: number;
 
   private constructor(
     private readonly source: FileSource,
@@ -137,6 +139,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     private readonly headerEnd: number,
   ) {
     super();
+    this.bytesPerFrame = totalFrames > 0 ? source.size / totalFrames : 0;
     // Each seek parses the codebooks of the setup header again (about 10 ms): fine for a voice, too slow to sample.
     this.info = {
       format: 'ogg',
@@ -163,15 +166,18 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     }
   }
 
-  protected async produce(): Promise<Float32Array[] | null> {
+  protected async produce(wanted: number): Promise<Float32Array[] | null> {
     if (this.primed) {
       const block = this.primed;
       this.primed = null;
       return block;
     }
+    // No more of the file than the frames asked for need, by the file's average rate: a 64 KB
+    // chunk is seconds of sound, decoded in one call that holds its thread up for tens of ms.
+    const need = Math.ceil(wanted * this.bytesPerFrame);
     for (;;) {
       if (this.flushed) return null;
-      const chunk = await this.source.read(this.offset, this.chunkBytes);
+      const chunk = await this.source.read(this.offset, Math.min(this.chunkBytes, Math.max(FIRST_CHUNK_BYTES, need)));
       this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
       this.offset += chunk.length;
       let out;
