@@ -5,10 +5,11 @@ import { warmUpDecoders } from '../decode/warm-up-decoders.js';
 import { asMediaFailure } from '../io/media-error.js';
 import { decodeInSteps } from './decode-file.js';
 import type { DecodeReply, DecodeRequest, DecodeThreadReady } from './decode-messages.js';
+import { CONVERTERS_KEPT_FOR_HEADS, keepWarmConverters } from './resample.js';
 import { warmUpPrepare } from './warm-up-prepare.js';
 
-/** Quiet time after the last request before the AAC decoder is made ready. */
-const AAC_WARM_UP_IDLE_MS = 250;
+/** Quiet time after the last request before the rest of the warm-up is done. */
+const IDLE_WARM_UP_MS = 250;
 /** Rates most M4A files are made at: a decoding context at each is made ready. */
 const AAC_WARM_UP_RATES = [44100, 48000];
 
@@ -43,7 +44,7 @@ function headDone(): void {
   waiting.forEach((go) => go());
 }
 
-/** When the last request came: the audio library is loaded only once the thread has been left alone a while. */
+/** When the last request came: the rest of the warm-up waits until the thread has been left alone a while. */
 let lastRequestAt = performance.now();
 
 port.on('message', (req: DecodeRequest) => {
@@ -70,17 +71,19 @@ port.on('message', (req: DecodeRequest) => {
 });
 
 /**
- * Makes the audio library's AAC decoder ready, so the first M4A prepared here
- * does not wait 50–70 ms for it, but only once no request has come for a
- * while: loading it holds the thread up for most of that time.
+ * Once no request has come for a while, loads the rest of what a cold
+ * prepare may need, each of which holds the thread up for tens of ms: spare
+ * rate converters, run in, and the audio library's AAC decoder (a first M4A
+ * would otherwise wait 50–70 ms for it).
  */
-function warmUpAacWhenIdle(): void {
-  const wait = lastRequestAt + AAC_WARM_UP_IDLE_MS - performance.now();
+function warmUpMoreWhenIdle(): void {
+  const wait = lastRequestAt + IDLE_WARM_UP_MS - performance.now();
   if (heads > 0 || wait > 0) {
-    setTimeout(warmUpAacWhenIdle, Math.max(wait, AAC_WARM_UP_IDLE_MS / 4)).unref();
+    setTimeout(warmUpMoreWhenIdle, Math.max(wait, IDLE_WARM_UP_MS / 4)).unref();
     return;
   }
-  void import('../decode/aac/aac-piece-decoder.js')
+  void keepWarmConverters(CONVERTERS_KEPT_FOR_HEADS, pause)
+    .then(() => import('../decode/aac/aac-piece-decoder.js'))
     .then(({ warmUpAacPieceDecoder }) => warmUpAacPieceDecoder(AAC_WARM_UP_RATES))
     .catch(() => undefined);
 }
@@ -90,4 +93,4 @@ void warmUpDecoders()
   .catch(() => undefined)
   .then(() => warmUpPrepare())
   .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady))
-  .then(() => warmUpAacWhenIdle());
+  .then(() => warmUpMoreWhenIdle());

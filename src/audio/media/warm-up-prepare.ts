@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { silentMp3 } from '../decode/warm-up-decoders.js';
 import { decodeFile } from './decode-file.js';
-import { CONVERTERS_KEPT_FOR_HEADS, keepWarmConverters } from './resample.js';
 
 /** Frames of each warm-up file: a whole head, as a real prepare decodes. */
 const WARM_UP_FRAMES = 48000;
@@ -46,7 +45,6 @@ export async function warmUpPrepare(): Promise<void> {
     for (let i = 0; i < 2; i++) for (const file of [wav, mp3]) await decodeFile(file, 48000, 0).catch(() => undefined);
     // And a head converted to another rate, which also leaves converters loaded for the first real one.
     for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
-    await keepWarmConverters(CONVERTERS_KEPT_FOR_HEADS, async () => {});
   } catch {
     // only a speed-up
   } finally {
