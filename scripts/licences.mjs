@@ -23,13 +23,6 @@ const PERMISSIVE = new Set([
  */
 const SEPARATE_MODULE = /^LGPL-(2\.1|3\.0)(-only|-or-later|\+)?$/;
 
-/**
- * Known exceptions, by package name. @audio/decode-aac (GPL-2.0) is being
- * removed: the engine's AAC path moves to the audio library's own decoder.
- * Nothing may be added here.
- */
-export const KNOWN_EXCEPTIONS = new Map([['@audio/decode-aac', 'GPL-2.0']]);
-
 /** The package name of a lock entry's key ("node_modules/a/node_modules/@s/b" is "@s/b"). */
 export function nameFromKey(key) {
   return key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length);
@@ -63,8 +56,6 @@ export function checkLicences(lock) {
     const label = `${pkg.name}@${pkg.version}`;
     if (pkg.license === null || typeof pkg.license !== 'string') {
       problems.push(`${label} (${pkg.key}) declares no licence`);
-    } else if (KNOWN_EXCEPTIONS.get(pkg.name) === pkg.license) {
-      continue;
     } else if (!expressionAllowed(pkg.license)) {
       problems.push(`${label} (${pkg.key}) is ${pkg.license}, which is not allowed in a shipped package`);
     }

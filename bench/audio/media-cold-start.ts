@@ -2,6 +2,10 @@
 // prepared before (prepare + start to the start's answer, which comes once the
 // first frames are scheduled), and the engine's resident memory with eight
 // 60-minute files playing at once. The real program on the silent backend.
+//
+//   npx tsx bench/audio/media-cold-start.ts [--quick] [--engine=path/to/main.js]
+//
+// --engine runs another build of the engine (an older one, for a before/after).
 import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,8 +67,9 @@ async function main(): Promise<void> {
   const links = mkdtempSync(join(dir, 'links-'));
   console.log(`Generating ${MINUTES}-minute 48 kHz WAV and MP3 in ${dir} …`);
   const media = makeMedia(dir);
-  const build = buildEngine();
-  const engine = new EngineProcess({ entry: build.entry });
+  const other = process.argv.find((a) => a.startsWith('--engine='))?.slice('--engine='.length);
+  const build = other ? null : buildEngine();
+  const engine = new EngineProcess({ entry: other ?? build!.entry });
   try {
     const c = await engine.connect();
     await c.call('info');
@@ -122,7 +127,7 @@ async function main(): Promise<void> {
     c.close();
   } finally {
     await engine.stop();
-    build.dispose();
+    build?.dispose();
     rmSync(links, { recursive: true, force: true });
     if (!keep) rmSync(dir, { recursive: true, force: true });
   }

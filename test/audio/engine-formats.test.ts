@@ -66,8 +66,9 @@ const formats = ['wav', 'flac', 'ogg', 'mp3', 'm4a'];
 const shapes = [1, 2, 6].flatMap((channels) => [44100, 48000, 96000].map((rate) => ({ channels, rate })));
 const cases = formats.flatMap((format) =>
   shapes
-    // MPEG audio carries at most two channels and 48 kHz.
+    // MPEG audio carries at most two channels and 48 kHz; AAC plays in mono and stereo only.
     .filter((s) => format !== 'mp3' || (s.channels <= 2 && s.rate <= 48000))
+    .filter((s) => format !== 'm4a' || s.channels <= 2)
     .map((s) => ({ format, ...s })),
 );
 
@@ -103,7 +104,6 @@ describe('every format, channel count and rate', () => {
     ['ogg', 2],
     ['mp3', 2],
     ['m4a', 2],
-    ['m4a', 6],
   ])('%s, %i ch, plays through start and ends "complete" after its length', async (format, channels) => {
     const file = encode(
       tone(`play-${format}-${channels}.wav`, 48000, channels),
@@ -151,10 +151,11 @@ describe('bad input of every format', () => {
     files.m4aGarbage = join(dir, 'garbage.m4a');
     const m4a = readFileSync(m4aTail);
     writeFileSync(files.m4aGarbage, Buffer.concat([m4a.subarray(0, 32), Buffer.alloc(2048, 0xee)]));
-    // Six channels take the packet-by-packet decoder, which must find the cut from its sample tables.
-    const m4a6 = readFileSync(encode(tone('bad-src6.wav', 48000, 6, 1), 'm4a'));
-    files.m4a6Cut = join(dir, 'cut6.m4a');
-    writeFileSync(files.m4a6Cut, m4a6.subarray(0, Math.floor(m4a6.length * 0.6)));
+    // AAC is decoded from its packets, so the cut must be found from the sample tables.
+    const m4aCut = readFileSync(encode(tone('bad-src-cut.wav', 48000, 2, 1), 'm4a'));
+    files.m4aCut = join(dir, 'cut.m4a');
+    writeFileSync(files.m4aCut, m4aCut.subarray(0, Math.floor(m4aCut.length * 0.6)));
+    files.m4a6 = encode(tone('bad-src6.wav', 48000, 6, 1), 'm4a');
   });
 
   it.each([
@@ -165,7 +166,9 @@ describe('bad input of every format', () => {
     ['a FLAC with a broken frame in the middle', 'flacBroken', 'decode', ['waveform']],
     ['a truncated Ogg file', 'oggCut', 'decode'],
     ['a damaged M4A', 'm4aGarbage', 'decode'],
-    ['a truncated six-channel M4A', 'm4a6Cut', 'decode'],
+    ['a truncated M4A', 'm4aCut', 'decode'],
+    // The audio library's AAC decoder plays mono and stereo only.
+    ['a six-channel M4A', 'm4a6', 'format-unavailable'],
     ['an M4A whose index sits at the end', 'm4aTail', 'format-unavailable'],
   ] as Array<[string, string, string, string[]?]>)(
     'refuses %s with "%s" and a message',
@@ -289,8 +292,8 @@ describe('measurements', () => {
   });
 });
 
-describe('six-channel AAC too long to hold', () => {
-  // A second engine whose per-file limit makes a 6 s, six-channel file (6.9 MB decoded) stream.
+describe('AAC too long to hold', () => {
+  // A second engine whose per-file limit makes a 6 s stereo file (2.3 MB decoded) stream.
   let streaming: EngineProcess;
   let sc: EngineClient;
   beforeAll(async () => {
@@ -306,16 +309,16 @@ describe('six-channel AAC too long to hold', () => {
   });
 
   it('streams from its head, seeks, and ends "complete" at its exact length', async () => {
-    const file = encode(tone('stream6.wav', 48000, 6, 6), 'm4a');
+    const file = encode(tone('stream2.wav', 48000, 2, 6), 'm4a');
     expect(await sc.call('probe', { filePath: file })).toMatchObject({
       streaming: true,
-      channels: 6,
+      channels: 2,
       sampleRate: 48000,
       durationMs: 6000,
     });
     expect(await sc.call('prepare', { cueId: 'stream6', filePath: file })).toEqual({
       durationMs: 6000,
-      channels: 6,
+      channels: 2,
       sampleRate: 48000,
     });
     const { clockMs } = await sc.call<{ clockMs: number }>('clock');

@@ -23,19 +23,21 @@ const TOLERANCE: Record<FixtureFormat, number> = {
   m4a: 5e-3,
 };
 
-// MP3 carries at most two channels at up to 48 kHz.
+// MP3 carries at most two channels at up to 48 kHz; AAC plays in mono and stereo only.
 const cases = (['wav', 'flac', 'ogg', 'mp3', 'm4a'] as FixtureFormat[]).flatMap((format) =>
   [1, 2, 6].flatMap((channels) =>
     [44100, 48000, 96000]
       .filter((rate) => format !== 'mp3' || (channels <= 2 && rate <= 48000))
+      .filter(() => format !== 'm4a' || channels <= 2)
       .map((rate) => ({ format, channels, rate })),
   ),
 );
 
 describe('decoding every format, channel count and rate to the exact length', () => {
   it.each(cases)('$format, $channels ch, $rate Hz', async ({ format, channels, rate }) => {
-    // Noise substitution makes any two AAC decoders differ in the noise bands; without it they agree to rounding.
-    const extra = format === 'm4a' && channels > 2 ? ['-aac_pns', '0'] : [];
+    // Noise substitution makes any two AAC decoders differ in the noise bands (and AAC here is decoded in
+    // pieces, each drawing its noise afresh); without it they agree to rounding.
+    const extra = format === 'm4a' ? ['-aac_pns', '0'] : [];
     const file = fixtures.make(format, { seconds: 1.5, rate, channels, expr: EXPR }, extra);
     const decoder = await openStreamDecoder(file);
     try {
@@ -55,6 +57,16 @@ describe('decoding every format, channel count and rate to the exact length', ()
     } finally {
       await decoder.dispose();
     }
+  });
+});
+
+describe('AAC beyond stereo', () => {
+  it.each([44100, 48000])('six channels at %i Hz are refused, with a word to convert the file', async (rate) => {
+    const file = fixtures.make('m4a', { seconds: 1.5, rate, channels: 6, expr: EXPR });
+    await expect(openStreamDecoder(file)).rejects.toMatchObject({
+      code: 'format-unavailable',
+      message: expect.stringMatching(/6 channels.*convert the file to WAV or FLAC/),
+    });
   });
 });
 

@@ -55,6 +55,8 @@ describe('a cold start moves from the stream to the cached file without a seam',
     ['ogg', 44100, 1e-6],
     ['wav', 44100, 0],
     ['flac', 48000, 0],
+    ['m4a', 44100, 0],
+    ['m4a', 48000, 0],
   ])('%s at %i Hz, played at 48 kHz', async (format, rate, tolerance) => {
     const file = fixtures.make(format, {
       seconds: SECONDS,

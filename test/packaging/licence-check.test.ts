@@ -33,18 +33,18 @@ describe('the licence check', () => {
     expect(stdout).toMatch(/\d+ shipped packages, every licence allowed/);
   });
 
-  it('lets the one known exception through only at the licence it is known by', () => {
+  it('has no exceptions: the GPL AAC decoder the engine once used fails like any other', () => {
     const dir = mkdtempSync(join(tmpdir(), 'brisvane-licences-'));
     const lock = {
       packages: {
         '': { name: 'x' },
-        'node_modules/@audio/decode-aac': { version: '9.9.9', license: 'AGPL-3.0' },
+        'node_modules/@audio/decode-aac': { version: '1.6.0', license: 'GPL-2.0' },
       },
     };
     writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(lock));
     const { status, stderr } = check(join(dir, 'package-lock.json'));
     expect(status).toBe(1);
-    expect(stderr).toContain('@audio/decode-aac@9.9.9');
+    expect(stderr).toContain('@audio/decode-aac@1.6.0 (node_modules/@audio/decode-aac) is GPL-2.0');
   });
 });
 

@@ -16,7 +16,7 @@ export const MP3_OVERLAP_FRAMES = 2;
 /** Frames past a seek target fed at once before reads grow to full chunks. */
 export const MP3_SEEK_FIRST_READ_FRAMES = 5;
 
-/** Largest decoded size accepted for a format decoded whole (M4A/AAC). */
+/** Largest decoded size accepted for a format decoded whole (M4A holding another codec than AAC). */
 export const MAX_WHOLE_DECODE_BYTES = 1024 * 1024 * 1024;
 
 /** Channel count and sample rate bounds that a believable file stays within. */

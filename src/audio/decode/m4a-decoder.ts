@@ -1,6 +1,5 @@
 import { MAX_WHOLE_DECODE_BYTES } from './constants.js';
 import { FileSource } from '../io/file-source.js';
-import { parseAudioSpecificConfig, type AudioSpecificConfig } from './aac/audio-specific-config.js';
 import { asMediaFailure, decodeError, formatUnavailable } from '../io/media-error.js';
 import { parseMp4AudioTrack, parseMp4SampleTable, readMp4Index } from './mp4-atoms.js';
 import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
@@ -9,20 +8,12 @@ import type { StreamDecoder, StreamInfo } from './stream-decoder.js';
 const M4A_LENGTH_SLACK_FRAMES = 1024;
 
 /**
- * The audio library's AAC decoder refuses any channel configuration but mono
- * and stereo (it checks the configuration before decoding a packet, whatever
- * the encoder's tools), and a layout given by a program config element.
- */
-function webAudioRefuses(config: AudioSpecificConfig): boolean {
-  return config.channelConfiguration === 0 || config.channelConfiguration > 2;
-}
-
-/**
- * M4A/AAC. Mono and stereo go through the audio library's decoder, which
- * decodes a whole file, so the file is decoded once into memory and served
- * from there. Every other channel layout, and a file too long to decode
- * whole, streams packet by packet through FAAD2. Either way the declared priming
- * and padding (iTunSMPB or the edit list) are cut so lengths and loops are exact.
+ * M4A. AAC streams from its packets in bounded pieces through the audio
+ * library's decoder (mono and stereo AAC-LC; other layouts are refused), so
+ * a file of any length opens at once. Another codec in the file goes to the
+ * library whole, held in memory and served from there. Either way the
+ * declared priming and padding (iTunSMPB or the edit list) are cut so
+ * lengths and loops are exact.
  */
 export class M4aDecoder implements StreamDecoder {
   private readPosition = 0;
@@ -48,19 +39,13 @@ export class M4aDecoder implements StreamDecoder {
     try {
       const moov = await readMp4Index(source);
       track = parseMp4AudioTrack(moov);
-      const config =
-        track.audioSpecificConfig && track.codec === 'mp4a'
-          ? parseAudioSpecificConfig(track.audioSpecificConfig)
-          : null;
-      // Mono and stereo decode whole; two channels assumed when the configuration does not say.
-      const tooLongToHold = track.mediaFrames * (config?.channels ?? 2) * 4 > options.wholeDecodeLimitBytes;
-      if (config && (webAudioRefuses(config) || tooLongToHold)) {
-        // Layouts the library refuses, and files too long to decode whole, go packet by packet.
+      if (track.codec === 'mp4a' && track.audioSpecificConfig) {
         const table = parseMp4SampleTable(moov, source.size);
         const { Mp4AacStreamDecoder } = await import('./aac/mp4-aac-stream-decoder.js');
         return await Mp4AacStreamDecoder.open(source, track, table);
       }
-      if (tooLongToHold) {
+      // Two channels assumed, as the index does not say.
+      if (track.mediaFrames * 2 * 4 > options.wholeDecodeLimitBytes) {
         throw formatUnavailable(
           `this M4A file is too long to decode here (${Math.round(track.mediaFrames / track.sampleRate / 60)} minutes); convert it to FLAC, WAV or MP3`,
         );
@@ -73,7 +58,6 @@ export class M4aDecoder implements StreamDecoder {
     await source.close();
     let decoded;
     try {
-      // Loaded here only: the multichannel path never needs the audio library.
       const { OfflineAudioContext } = await import('node-web-audio-api');
       const ctx = new OfflineAudioContext(1, 1, track.sampleRate);
       const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;

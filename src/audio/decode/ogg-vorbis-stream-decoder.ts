@@ -13,6 +13,21 @@ import { WarmInstances } from './warm-instances.js';
  */
 export const vorbisInstances = new WarmInstances(() => new OggVorbisDecoder());
 
+/**
+ * Until a ready decoder instance has decoded an audio packet, the channel
+ * count it reports is whatever its fresh memory held (35952 here), and each
+ * decode call that completes no audio page (the header pages, at every open
+ * and seek) builds that many empty channels: 10–40 ms a call, most of a cold
+ * start. Zeroed, such a call costs nothing; the first audio packet sets the
+ * real count.
+ */
+export function clearStaleChannelCount(decoder: OggVorbisDecoder): OggVorbisDecoder {
+  const inner = (decoder as unknown as { _decoder?: { _channels?: { buf?: unknown } } })._decoder;
+  const count = inner?._channels?.buf;
+  if (count instanceof Uint32Array && count.length === 1) count[0] = 0;
+  return decoder;
+}
+
 const TAIL_BYTES = 64 * 1024;
 /** A seek starts this many frames early: Vorbis blocks overlap by up to half of 8192. */
 const SEEK_PREROLL_FRAMES = 2 * 8192;
@@ -113,6 +128,8 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   private flushed = false;
   private primed: Float32Array[] | null = null;
   private chunkBytes = FIRST_CHUNK_BYTES;
+  /** File bytes per frame on average, to size reads to what is asked for. */
+  private readonly bytesPerFrame: number;
 
   private constructor(
     private readonly source: FileSource,
@@ -122,6 +139,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     private readonly headerEnd: number,
   ) {
     super();
+    this.bytesPerFrame = totalFrames > 0 ? source.size / totalFrames : 0;
     // Each seek parses the codebooks of the setup header again (about 10 ms): fine for a voice, too slow to sample.
     this.info = {
       format: 'ogg',
@@ -140,7 +158,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       const tailAt = Math.max(0, source.size - TAIL_BYTES);
       const total = lastGranule(await source.read(tailAt, TAIL_BYTES));
       const headerEnd = await findHeaderEnd(source);
-      const decoder = await vorbisInstances.take();
+      const decoder = clearStaleChannelCount(await vorbisInstances.take());
       return new OggVorbisStreamDecoder(source, id, total, decoder, headerEnd);
     } catch (err) {
       await source.close();
@@ -148,15 +166,18 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     }
   }
 
-  protected async produce(): Promise<Float32Array[] | null> {
+  protected async produce(wanted: number): Promise<Float32Array[] | null> {
     if (this.primed) {
       const block = this.primed;
       this.primed = null;
       return block;
     }
+    // No more of the file than the frames asked for need, by the file's average rate: a 64 KB
+    // chunk is seconds of sound, decoded in one call that holds its thread up for tens of ms.
+    const need = Math.ceil(wanted * this.bytesPerFrame);
     for (;;) {
       if (this.flushed) return null;
-      const chunk = await this.source.read(this.offset, this.chunkBytes);
+      const chunk = await this.source.read(this.offset, Math.min(this.chunkBytes, Math.max(FIRST_CHUNK_BYTES, need)));
       this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
       this.offset += chunk.length;
       let out;
@@ -178,6 +199,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
     // Near the start, or the pages gave no usable position: decode from the beginning.
     this.chunkBytes = FIRST_CHUNK_BYTES;
     await this.decoder.reset();
+    clearStaleChannelCount(this.decoder);
     this.flushed = false;
     this.primed = null;
     this.offset = 0;
@@ -191,6 +213,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
    */
   private async seekByPages(goal: number): Promise<number | null> {
     await this.decoder.reset();
+    clearStaleChannelCount(this.decoder);
     this.flushed = false;
     this.primed = null;
     let lo: { at: number; length: number } | null = null;

@@ -1,4 +1,4 @@
-import { freeConverter, takeConverter } from '../mix/converter-pool.js';
+import { freeConverter, takeConverter, type Converter } from '../mix/converter-pool.js';
 import { rateStep, runInFor } from '../mix/resampled-stream.js';
 
 /**
@@ -80,7 +80,35 @@ export async function resampleInSteps(
       freeConverter(tail, true);
     }
   }
+  // Each tail's converter is spent: loading and running in its replacement holds the thread for 10–50 ms,
+  // which is done here, between slices of work that can wait, rather than by the next head to convert.
+  await keepWarmConverters(CONVERTERS_KEPT_FOR_HEADS, pause);
   return out;
+}
+
+/** Converters a thread keeps loaded for the heads it converts: one per channel of a stereo file, and spares. */
+export const CONVERTERS_KEPT_FOR_HEADS = 4;
+/** Silence run through a converter before it is kept: a new instance's first calls run 15–30 ms slow. */
+const RUN_IN = new Float32Array(4096);
+const RUN_IN_CALLS = 3;
+
+/**
+ * Makes sure `count` converters are loaded on this thread and each has run
+ * a little, so a head converted next finds them at full speed; `pause` is
+ * awaited before each, as loading one holds the thread up.
+ */
+export async function keepWarmConverters(count: number, pause: () => Promise<void>): Promise<void> {
+  const held: Converter[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      await pause();
+      const c = await takeConverter(44100, 48000);
+      held.push(c);
+      for (let k = 0; k < RUN_IN_CALLS; k++) c.full(RUN_IN, null, { frames: 0 });
+    }
+  } finally {
+    held.forEach((c) => freeConverter(c));
+  }
 }
 
 /** File frames fed to a converter per call when a head is converted. */

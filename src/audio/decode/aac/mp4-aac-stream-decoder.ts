@@ -1,32 +1,35 @@
-import { FIRST_CHUNK_BYTES, READ_CHUNK_BYTES } from '../constants.js';
 import type { FileSource } from '../../io/file-source.js';
 import { decodeError, formatUnavailable } from '../../io/media-error.js';
 import type { Mp4AudioTrack, Mp4SampleTable } from '../mp4-atoms.js';
 import { QueuedStreamDecoder } from '../queued-stream-decoder.js';
 import type { StreamInfo } from '../stream-decoder.js';
-import { AAC_PACKET_FRAMES, AacPacketDecoder } from './aac-packet-decoder.js';
-import { AAC_LC, parseAudioSpecificConfig } from './audio-specific-config.js';
+import { AAC_PACKET_FRAMES, AacPieceDecoder } from './aac-piece-decoder.js';
+import { parseAudioSpecificConfig } from './audio-specific-config.js';
 
 /**
- * AAC in an MP4 file, decoded packet by packet as it plays: the sample tables
- * say where each packet lies, so nothing is held whole and a seek costs two
- * packets. Frames are counted on the media timeline, where packet k covers
- * frames k·1024 to k·1024+1023; the declared priming is cut by starting the
- * output that far before zero.
+ * Packets decoded at once (0.34 s at 48 kHz, about a millisecond's work).
+ * Pieces always start at a multiple of this, wherever reading started: noise
+ * substitution draws from a generator that starts afresh in every piece, so
+ * only the same pieces give the same samples, and the copy decoded whole
+ * behind a stream then matches the stream exactly.
+ */
+const AAC_PIECE_PACKETS = 16;
+
+/**
+ * AAC in an MP4 file, decoded in bounded pieces as it plays: the sample
+ * tables say where each packet lies, so nothing is held whole, the head is
+ * ready after one piece and a seek costs one. Frames are counted on the
+ * media timeline, where packet k covers frames k·1024 to k·1024+1023; the
+ * declared priming is cut by starting the output that far before zero.
  */
 export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
   private nextPacket = 0;
-  /** True until the stand-in for the first packet's held-back frames has been given. */
-  private owesFirstFrames = false;
-  private decoder: AacPacketDecoder | null = null;
-  /** Bytes of packets decoded at once: small after a start or seek so the first frames come at once, then doubling. */
-  private chunkBytes = FIRST_CHUNK_BYTES;
 
   private constructor(
     readonly info: StreamInfo,
     private readonly source: FileSource,
     private readonly table: Mp4SampleTable,
-    private readonly audioSpecificConfig: Uint8Array,
+    private readonly decoder: AacPieceDecoder,
     /** Media frames of priming before the first frame of the presentation. */
     private readonly skip: number,
   ) {
@@ -39,11 +42,7 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
       const asc = track.audioSpecificConfig;
       if (!asc) throw decodeError('M4A sound track has no AAC decoder configuration');
       const config = parseAudioSpecificConfig(asc);
-      if (config.objectType !== AAC_LC || config.frameLength !== AAC_PACKET_FRAMES) {
-        throw formatUnavailable(
-          `this M4A file's multichannel audio is not AAC-LC with 1024-frame packets (object type ${config.objectType}, ${config.frameLength} frames), which cannot be decoded here; convert it to FLAC or WAV`,
-        );
-      }
+      const decoder = AacPieceDecoder.create(config);
       if (config.sampleRate !== track.sampleRate) {
         // An HE-AAC track is timed at the output rate, twice its AAC core's.
         throw formatUnavailable(
@@ -51,7 +50,7 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
         );
       }
       const packets = table.sizes.length;
-      if (packets < 2) throw decodeError('M4A file holds no audio frames');
+      if (packets === 0) throw decodeError('M4A file holds no audio frames');
       const skip = track.gapless?.skip ?? 0;
       const held = packets * AAC_PACKET_FRAMES - skip;
       const declared = track.gapless?.frames ?? track.mediaFrames - skip;
@@ -62,16 +61,15 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
       }
       const totalFrames = Math.min(declared, held);
       if (totalFrames <= 0) throw decodeError('M4A file holds no audio frames');
-      const channels = await probeChannels(source, table, asc);
       const info: StreamInfo = {
         format: 'm4a',
         sampleRate: track.sampleRate,
-        channels,
+        channels: decoder.channels,
         totalFrames,
         seekable: true,
         fastSeek: true,
       };
-      const d = new Mp4AacStreamDecoder(info, source, table, asc, skip);
+      const d = new Mp4AacStreamDecoder(info, source, table, decoder, skip);
       await d.seek(0);
       return d;
     } catch (err) {
@@ -81,84 +79,45 @@ export class Mp4AacStreamDecoder extends QueuedStreamDecoder {
   }
 
   protected async produce(): Promise<Float32Array[] | null> {
-    if (this.owesFirstFrames) {
-      // FAAD2 holds back packet 0's frames, which every encoder fills with its priming: silence stands in.
-      this.owesFirstFrames = false;
-      return Array.from({ length: this.info.channels }, () => new Float32Array(AAC_PACKET_FRAMES));
-    }
     const count = this.table.sizes.length;
-    if (this.nextPacket >= count) return null;
     const first = this.nextPacket;
-    const packets = await this.readPackets(first, Infinity, this.chunkBytes);
-    this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
-    this.nextPacket += packets.length;
-    const block = this.decoder!.decode(packets, first);
-    // Packet 0 alone gives nothing; ask again rather than end.
-    return block[0]!.length === 0 ? this.produce() : block;
+    if (first >= count) return null;
+    const last = Math.min(count, first + AAC_PIECE_PACKETS);
+    // Every piece but the file's first starts one packet early: that packet's window overlaps the first one's.
+    const from = first > 0 ? first - 1 : first;
+    const packets = await this.readPackets(from, last - from);
+    this.nextPacket = last;
+    return this.decoder.decode(packets, from, first > 0);
   }
 
   protected async restart(frame: number): Promise<number> {
-    this.decoder?.dispose();
-    this.decoder = await AacPacketDecoder.create(this.audioSpecificConfig, this.info.channels);
-    this.chunkBytes = FIRST_CHUNK_BYTES;
     const packet = Math.min(this.table.sizes.length - 1, Math.floor((frame + this.skip) / AAC_PACKET_FRAMES));
-    if (packet === 0) {
-      this.nextPacket = 0;
-      this.owesFirstFrames = true;
-      return -this.skip;
-    }
-    // The packet before the target fills the overlap; its own frames are held back.
-    this.decoder.decode(await this.readPackets(packet - 1, 1), packet - 1);
-    this.nextPacket = packet;
-    return packet * AAC_PACKET_FRAMES - this.skip;
+    this.nextPacket = packet - (packet % AAC_PIECE_PACKETS);
+    return this.nextPacket * AAC_PACKET_FRAMES - this.skip;
   }
 
   async dispose(): Promise<void> {
-    this.decoder?.dispose();
-    this.decoder = null;
     await this.source.close();
   }
 
-  /** Consecutive packets from `first` that lie back to back in the file, read at once, up to `bytes` (at least one). */
-  private async readPackets(first: number, most = Infinity, bytes = READ_CHUNK_BYTES): Promise<Uint8Array[]> {
+  /** `count` consecutive packets from `first`; each run that lies back to back in the file is read at once. */
+  private async readPackets(first: number, count: number): Promise<Uint8Array[]> {
     const { offsets, sizes } = this.table;
-    let last = first;
-    let span = sizes[first]!;
-    while (
-      last + 1 < sizes.length &&
-      last + 1 - first < most &&
-      offsets[last + 1] === offsets[last]! + sizes[last]! &&
-      span + sizes[last + 1]! <= bytes
-    ) {
-      last++;
-      span += sizes[last]!;
-    }
-    const start = offsets[first]!;
-    const data = await this.source.read(start, span);
-    if (data.length < span) throw decodeError(`file ends early: AAC packet ${last + 1} lies past the end of the file`);
     const packets: Uint8Array[] = [];
-    for (let i = first; i <= last; i++)
-      packets.push(data.subarray(offsets[i]! - start, offsets[i]! - start + sizes[i]!));
+    const end = first + count;
+    for (let next = first; next < end;) {
+      let last = next;
+      let span = sizes[next]!;
+      while (last + 1 < end && offsets[last + 1] === offsets[last]! + sizes[last]!) span += sizes[++last]!;
+      const start = offsets[next]!;
+      const data = await this.source.read(start, span);
+      if (data.length < span) {
+        throw decodeError(`file ends early: AAC packet ${last + 1} lies past the end of the file`);
+      }
+      for (let i = next; i <= last; i++)
+        packets.push(data.subarray(offsets[i]! - start, offsets[i]! - start + sizes[i]!));
+      next = last + 1;
+    }
     return packets;
-  }
-}
-
-/** The channel count FAAD2 decodes to, from the first two packets (a program config element may set it). */
-async function probeChannels(source: FileSource, table: Mp4SampleTable, asc: Uint8Array): Promise<number> {
-  const probe = await AacPacketDecoder.create(asc, null);
-  try {
-    const packets: Uint8Array[] = [];
-    for (let i = 0; i < 2; i++) {
-      const bytes = await source.read(table.offsets[i]!, table.sizes[i]!);
-      if (bytes.length < table.sizes[i]!)
-        throw decodeError('file ends early: the first AAC packets lie past the end of the file');
-      packets.push(bytes);
-    }
-    const block = probe.decode(packets, 0);
-    if (block.length === 0 || block[0]!.length === 0)
-      throw decodeError('M4A audio does not decode: its first packets give no sound');
-    return block.length;
-  } finally {
-    probe.dispose();
   }
 }
