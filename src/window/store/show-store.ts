@@ -29,6 +29,7 @@ import {
   duplicatedBlocks,
   groupedSelection,
   movedBlock,
+  movedBlocks,
   movedRegionEdge,
   splitCue,
   updatedCue,
@@ -490,6 +491,15 @@ export class ShowStore {
   /** Moves the cue at `from` with its block to `to`, optionally under a new parent (null = top level). */
   moveCue(from: number, to: number, newParentId?: string | null): void {
     const cues = movedBlock(this.state.cues, from, to, newParentId);
+    if (cues) this.commitEdit({ cues });
+  }
+
+  /**
+   * Moves the cues (each with what it holds) together to `to`, in list order,
+   * under one parent (null = top level), as one undo step. The selection stays.
+   */
+  moveCues(ids: readonly string[], to: number, newParentId: string | null): void {
+    const cues = movedBlocks(this.state.cues, ids, to, newParentId);
     if (cues) this.commitEdit({ cues });
   }
 

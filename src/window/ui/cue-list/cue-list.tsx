@@ -376,7 +376,10 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     const from = state.cues.findIndex((c) => c.id === id);
     if (from < 0) return;
     const target = dropTarget(rows, slot, state.cues.length);
-    store.moveCue(from, target.toIndex, target.parentId);
+    // A row dragged out of a selection of several takes the whole selection with it, as one step.
+    if (state.selectedIds.length > 1 && state.selectedIds.includes(state.cues[from]!.id)) {
+      store.moveCues(state.selectedIds, target.toIndex, target.parentId);
+    } else store.moveCue(from, target.toIndex, target.parentId);
   };
 
   const onDragLeave = (event: React.DragEvent) => {
