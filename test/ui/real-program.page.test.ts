@@ -298,6 +298,49 @@ describe('the main window on the real program', () => {
     await second.close();
   });
 
+  it('runs the Edit menu’s Copy and Paste on cues from the list, and keeps them text editing in a field', async () => {
+    const page = await openWindow();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    const store = () => page.evaluate(() => (window.__real as { app: { store: ShowStore } }).app.store.getState());
+    const first = (await store()).cues[0]!;
+    const count = (await store()).cues.length;
+    const menu = async (key: string) => {
+      await page.getByRole('menubar').getByRole('menuitem', { name: 'Edit', exact: true }).click();
+      await page.click(`[data-menu-key=${key}]`);
+    };
+    await page.click(`[data-cue-id="${first.id}"] [data-name-cell]`);
+    await menu('edit-copy');
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text.includes('"brisvane/cues"'),
+      'the cues on the clipboard',
+    );
+    await menu('edit-paste');
+    const pasted = await until(store, (s) => s.cues.length === count + 1, 'the paste');
+    expect(pasted.cues[1]).toMatchObject({ name: first.name });
+    expect(pasted.cues[1]!.id).not.toBe(first.id);
+    await menu('edit-select-all');
+    const all = (await store()).selectedIds;
+    expect(all).toEqual(expect.arrayContaining([first.id, pasted.cues[1]!.id, pasted.cues[2]!.id]));
+
+    // In a text field the same items edit text and leave the cues alone.
+    await page.click(`[data-cue-id="${first.id}"] [data-name-cell]`);
+    const name = page.getByTestId('field-name');
+    await name.click();
+    await name.fill('Rain, softer');
+    await menu('edit-select-all');
+    await menu('edit-copy');
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text === 'Rain, softer',
+      'the field’s text on the clipboard',
+    );
+    expect((await store()).cues.length).toBe(count + 1);
+    await page.close();
+  });
+
   it('tells the operator when the core goes away', async () => {
     const page = await openWindow();
     const exited = new Promise((resolve) => program!.core.once('exit', resolve));

@@ -7,6 +7,8 @@ import type { Cue } from '../../../shared/model/index.js';
 import type { ShowState } from '../../store/index.js';
 import { cueClipboardText, cuesFromClipboardText } from '../../store/index.js';
 import { Refusal } from '../../../shared/workspace/index.js';
+import type { EditCommandDetail } from '../../frame/edit-commands.js';
+import { EDIT_COMMAND_EVENT } from '../../frame/edit-commands.js';
 import { isTypingTarget } from '../../frame/focus-kind.js';
 import { cueByNumber, isJumpCharacter } from '../../frame/standby-moves.js';
 import { useServices } from '../hooks/app-services.js';
@@ -200,6 +202,35 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     }
   };
 
+  const selectAll = () => {
+    const state = store.getState();
+    store.setSelection(
+      rows.map((row) => row.cue.id),
+      state.selectedId,
+      state.selectionAnchorId,
+    );
+  };
+
+  // The Edit menu's items act on cues while the list has the focus.
+  const editCommand = useRef<(detail: EditCommandDetail) => boolean>(() => false);
+  editCommand.current = ({ command }) => {
+    if (store.getState().modals > 0) return false;
+    const ids = store.getState().selectedIds;
+    if (command === 'paste') void pasteFromClipboard();
+    else if (command === 'selectAll') selectAll();
+    else void copyToClipboard(ids, command === 'cut');
+    return true;
+  };
+  useEffect(() => {
+    const list = scrollRef.current;
+    if (!list) return;
+    const onCommand = (event: Event) => {
+      if (editCommand.current((event as CustomEvent<EditCommandDetail>).detail)) event.preventDefault();
+    };
+    list.addEventListener(EDIT_COMMAND_EVENT, onCommand);
+    return () => list.removeEventListener(EDIT_COMMAND_EVENT, onCommand);
+  }, []);
+
   // ---- keys (when the list has the focus) ----
 
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -270,6 +301,9 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
       const key = event.key.toLowerCase();
       if (key === 'v') void pasteFromClipboard();
       else void copyToClipboard(ids, key === 'x');
+    } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'a') {
+      event.preventDefault();
+      selectAll();
     } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'g') {
       event.preventDefault();
       store.groupSelected(ids);
