@@ -146,6 +146,29 @@ describe('inspector fields', () => {
     await db.press('Tab');
     expect(await field('thunder', 'volume')).toBeCloseTo(0.501, 3);
   });
+
+  it('moves the volume on a fader scaled in decibels, with its 0 dB mark at the top of the travel', async () => {
+    await select('thunder');
+    await page.getByRole('tab', { name: 'Audio' }).click();
+    const fader = page.getByTestId('slider-volume-db');
+    // Even steps of dB from −60: a tenth down is −6 dB, halfway −30 dB, the bottom stop silence.
+    for (const [position, gain] of [
+      ['540', 0.501],
+      ['300', 0.0316],
+      ['600', 1],
+      ['0', 0],
+    ] as const) {
+      await fader.fill(position);
+      await expect.poll(() => field('thunder', 'volume')).toBeCloseTo(gain, 3);
+    }
+    expect(await page.getByTestId('slider-volume').inputValue()).toBe('0');
+    const zero = page.getByTestId('fader-zero-mark');
+    expect(await zero.textContent()).toBe('0 dB');
+    const [mark, travel] = [await zero.boundingBox(), await fader.boundingBox()];
+    expect(mark!.x + mark!.width).toBeGreaterThan(travel!.x + travel!.width - 12);
+    await fader.fill('540');
+    await expect.poll(() => fader.getAttribute('aria-valuetext')).toBe('−6.0 dB');
+  });
 });
 
 describe('timeline panel', () => {
