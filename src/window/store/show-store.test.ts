@@ -494,6 +494,24 @@ describe('moving cues', () => {
   });
 });
 
+describe('editing several cues at once', () => {
+  it('sets a field on every listed cue that has it, as one undo step', () => {
+    const { store, state } = makeStore([audio('s1', '1'), audio('s2', '2', { volume: 0.5 }), cue('wait', 'w', '3')]);
+    store.updateSharedFields(['s1', 's2', 'w'], { preWait: 2000 });
+    store.updateSharedFields(['s1', 's2', 'w'], { volume: 0.25 });
+    const [s1, s2, w] = state().cues as [AudioCue, AudioCue, Cue];
+    expect([s1.preWait, s2.preWait, w.preWait]).toEqual([2000, 2000, 2000]);
+    expect([s1.volume, s2.volume]).toEqual([0.25, 0.25]);
+    // A wait cue takes no volume from the audio cues beside it.
+    expect('volume' in w).toBe(false);
+    expect(state().past).toHaveLength(1);
+    store.undo();
+    expect(state().cues.map((c) => c.preWait)).toEqual([0, 0, 0]);
+    expect((state().cues[1] as AudioCue).volume).toBe(0.5);
+    expect(state().isDirty).toBe(false);
+  });
+});
+
 describe('moving several cues together', () => {
   it.each([
     ['two apart to the end', ['a', 'b'], 10, null, 'G< g1<G N<G n1<N g2<G H< h1<H c< a< b<'],

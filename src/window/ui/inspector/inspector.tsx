@@ -2,13 +2,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { InspectorTab } from '../../inspector/index.js';
-import { shownTab, tabCount, tabsForCueType } from '../../inspector/index.js';
+import { cuesEditedTogether, shownTab, tabCount, tabsForCueType } from '../../inspector/index.js';
 import { AudioTab } from './audio-tab.js';
 import { DevampTab, FadeTab, GroupTab, StopTab, WaitTab } from './action-tabs.js';
 import { BasicsTab } from './basics-tab.js';
 import type { InspectorAudio, InspectorController } from './inspector-ports.js';
 import { LastRunSection } from './last-run-section.js';
 import { MidiTab, MscTab } from './midi-tabs.js';
+import { MultiCueTab } from './multi-cue-tab.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
@@ -36,6 +37,22 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
     return (
       <div className="bv-insp bv-insp-empty" data-testid="inspector">
         <p>Select a cue to inspect it.</p>
+      </div>
+    );
+  }
+
+  const together = cuesEditedTogether(state.cues, state.selectedIds, cue.id);
+  if (together.length > 1) {
+    return (
+      <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id} data-several="true">
+        <div className="bv-insp-tabs" role="tablist">
+          <button type="button" role="tab" aria-selected className="bv-insp-tab-button bv-insp-tab-chosen">
+            {together.length} cues
+          </button>
+        </div>
+        <div className="bv-insp-body" ref={scroller} key={`several:${together.map((c) => c.id).join(',')}`}>
+          <MultiCueTab store={store} cues={together} />
+        </div>
       </div>
     );
   }
