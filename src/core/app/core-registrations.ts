@@ -78,6 +78,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
           showWork.history(target, { id: workspace.id, history: workspace.history }, text),
       });
       registerWorkspaceHandlers(registry, storage);
+      // The file dialogs start in the open show's folder.
+      dialogs.startIn(() => storage.showFolder());
+      void storage.readStartFolder();
       registerBundleHandlers(
         registry,
         new BundleOperations({ dialogs, fingerprints: storage.fingerprints, fileExists: isRegularFile }),

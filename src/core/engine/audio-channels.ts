@@ -56,6 +56,15 @@ export const AUDIO_FILE_DIALOG: Extract<DialogRequest, { kind: 'open-file' }> = 
   defaultPath: null,
 };
 
+/** Several sound files at once, one audio cue each. */
+export const AUDIO_FILES_DIALOG: Extract<DialogRequest, { kind: 'open-file' }> = {
+  kind: 'open-file',
+  title: 'Select Audio Files',
+  filters: MEDIA_FILTERS,
+  defaultPath: null,
+  multiple: true,
+};
+
 type Fields = Record<string, unknown>;
 
 /** The channel's record; anything else is answered as a bad request, like the engine would. */
@@ -142,6 +151,13 @@ export function registerAudioChannels(
     if (!options.openFileDialog) return null;
     const chosen = await options.openFileDialog(AUDIO_FILE_DIALOG);
     return chosen !== null && 'path' in chosen ? chosen.path : null;
+  });
+  handle('audio:pickFiles', async () => {
+    if (!options.openFileDialog) return [];
+    const chosen = await options.openFileDialog(AUDIO_FILES_DIALOG);
+    if (chosen === null) return [];
+    if ('paths' in chosen) return chosen.paths;
+    return 'path' in chosen ? [chosen.path] : [];
   });
 
   const batcher = new EngineEventBatcher(options.timers, (events: EngineEvent[]) =>

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { BrisvaneApi } from '../../api/index.js';
 import { installCatchAlls } from '../../frame/catch-alls.js';
 import { installDropGuard } from '../../frame/drop-guard.js';
+import { REOPEN_LAST_PREFERENCE, parseReopenLast, readPreference } from '../../frame/desk-preferences.js';
 import { hasOwnUndo } from '../../frame/focus-kind.js';
 import { runMenuAction } from '../../frame/menu-actions.js';
 import type { PageEventTarget, PreferenceStore } from '../../frame/page-events.js';
@@ -13,6 +14,7 @@ import { previousStandby } from '../../frame/standby-moves.js';
 import type { RunningFrame } from '../../frame/start-frame.js';
 import { startFrame } from '../../frame/start-frame.js';
 import { ShowStore } from '../../store/index.js';
+import { reopenLastShow } from '../../workspace/index.js';
 import { CrashBoundary } from '../crash-screen/crash-boundary.js';
 import { ShellFrame } from '../shell/shell-frame.js';
 import '../shell/shell.css';
@@ -139,6 +141,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   };
   window.addEventListener('keydown', onKey);
 
+  const prefs = options.prefs ?? pagePreferences();
   const services: AppServices = {
     api,
     store: redraw.store,
@@ -147,7 +150,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     workspace: frame.workspace,
     runAction,
     mac,
-    prefs: options.prefs ?? pagePreferences(),
+    prefs,
     escapes,
   };
   const root = createRoot(rootElement);
@@ -165,6 +168,19 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     store.appendLog([{ level: 'error', message: CONNECTION_CLOSED_NOTICE }]);
   });
   if (options.openPath) void frame.workspace.openRecent(options.openPath);
+  // Where the operator left: the last show opens again once the offer of unsaved work is answered.
+  void reopenLastShow({
+    openPath: options.openPath,
+    enabled: () => parseReopenLast(readPreference(prefs, REOPEN_LAST_PREFERENCE)),
+    recovery: frame.recovery,
+    recoveryAnswered: () => frame.workspace.recoveryAnswered(),
+    recent: () => frame.workspace.recent(),
+    untouched: () => {
+      const state = store.getState();
+      return state.workspacePath === null && !state.isDirty && state.cues.length === 0;
+    },
+    openRecent: (path) => frame.workspace.openRecent(path),
+  }).catch((error: unknown) => console.warn(`the last show was not opened again: ${String(error)}`));
 
   return {
     store,

@@ -323,7 +323,10 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
 
   const slotFromPointer = (clientY: number): { slot: number; rowIndex: number } => {
     const el = scrollRef.current!;
-    const y = clientY - el.getBoundingClientRect().top + el.scrollTop;
+    const box = el.getBoundingClientRect();
+    // Larger text zooms the list: the pointer moves in screen pixels, the rows in the list's own.
+    const zoom = el.offsetHeight > 0 ? box.height / el.offsetHeight : 1;
+    const y = (clientY - box.top) / zoom + el.scrollTop;
     if (y < 0) return { slot: 0, rowIndex: 0 };
     const rowIndex = Math.floor(y / ROW_HEIGHT);
     return { slot: slotAt(rowIndex, y - rowIndex * ROW_HEIGHT < ROW_HEIGHT / 2, rows.length), rowIndex };
