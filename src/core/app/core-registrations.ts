@@ -49,7 +49,7 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     ({ registry, events, dialogs, quitSteps }) => {
       const audio = registerAudioChannels(registry, events, deps.engine, {
         timers: engineTimers,
-        openFileDialog: (request) => dialogs.show(request, null),
+        openFileDialog: (request, context) => dialogs.show(request, context ?? null),
         onDeviceError: (message) => showServices.audioDeviceError(message),
         onDeviceRestored: (message) => showServices.audioDeviceRestored(message),
       });
