@@ -115,7 +115,7 @@ export function MultiCueTab({ store, cues }: MultiCueTabProps): ReactNode {
 
   return (
     <div className="bv-insp-tab" data-tab="Several">
-      <p className="bv-insp-muted" data-testid="multi-count">
+      <p className="bv-insp-muted bv-multi-count" data-testid="multi-count">
         {cues.length} cues selected: a change goes on all of them.
       </p>
       <TextField
