@@ -225,6 +225,8 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     const list = scrollRef.current;
     if (!list) return;
     const onCommand = (event: Event) => {
+      // The rename field inside a row keeps its own text editing.
+      if (isTypingTarget(event.target as HTMLElement | null)) return;
       if (editCommand.current((event as CustomEvent<EditCommandDetail>).detail)) event.preventDefault();
     };
     list.addEventListener(EDIT_COMMAND_EVENT, onCommand);
