@@ -338,6 +338,17 @@ describe('the main window on the real program', () => {
       'the field’s text on the clipboard',
     );
     expect((await store()).cues.length).toBe(count + 1);
+    // So does the rename field inside a row of the list.
+    await page.dblclick(`[data-cue-id="${first.id}"] [data-name-cell]`);
+    await page.locator(`.bv-list-scroll [data-cue-id="${first.id}"] input`).waitFor();
+    await menu('edit-select-all');
+    await menu('edit-copy');
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text === 'Rain, softer',
+      'the row’s name on the clipboard',
+    );
+    await page.keyboard.press('Escape');
     await page.close();
   });
 
