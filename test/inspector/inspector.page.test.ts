@@ -210,6 +210,20 @@ describe('several cues selected', () => {
     expect(await Promise.all(['rain', 'thunder', 'w3'].map((id) => field(id, 'preWait')))).toEqual([0, 0, 0]);
     expect(await field('thunder', 'advance')).toBe('on-end');
 
+    // The focused cue's own tabs stay beside the shared fields.
+    expect(await page.getByRole('tab').allTextContents()).toEqual([
+      '3 cues',
+      'Basics',
+      'Audio',
+      'Time & Loops',
+      'Triggers',
+    ]);
+    await page.getByRole('tab', { name: 'Basics' }).click();
+    await page.getByText('3 cues selected: a colour goes on all of them.').waitFor();
+    expect(await page.getByTestId('field-name').inputValue()).toBe('Thunder');
+    await page.getByRole('tab', { name: '3 cues' }).click();
+    await page.getByTestId('multi-count').waitFor();
+
     await selectAll(['rain', 'thunder'], 'rain');
     const level = page.getByTestId('field-volume-db');
     expect(await level.getAttribute('placeholder')).toBe('(mixed)');

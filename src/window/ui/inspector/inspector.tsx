@@ -28,10 +28,18 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const cue = state.selectedId === null ? undefined : findCue(state.cues, state.selectedId);
   const tab = cue ? shownTab(cue.type, chosen) : null;
+  const together = cuesEditedTogether(state.cues, state.selectedIds, state.selectedId);
+  const multi = together.length > 1;
+  // Several cues selected: their shared fields come first; the focused cue's own tabs stay beside them.
+  const [severalChosen, setSeveralChosen] = useState(true);
+  useEffect(() => {
+    if (multi) setSeveralChosen(true);
+  }, [multi]);
+  const several = multi && severalChosen;
 
   useEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
-  }, [cue?.id, tab]);
+  }, [cue?.id, tab, several]);
 
   if (!cue || tab === null) {
     return (
@@ -41,14 +49,37 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
     );
   }
 
-  const together = cuesEditedTogether(state.cues, state.selectedIds, cue.id);
-  if (together.length > 1) {
+  const severalTab = multi ? (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={several}
+      className={`bv-insp-tab-button${several ? ' bv-insp-tab-chosen' : ''}`}
+      onClick={() => setSeveralChosen(true)}
+    >
+      {together.length} cues
+    </button>
+  ) : null;
+  if (several) {
     return (
       <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id} data-several="true">
         <div className="bv-insp-tabs" role="tablist">
-          <button type="button" role="tab" aria-selected className="bv-insp-tab-button bv-insp-tab-chosen">
-            {together.length} cues
-          </button>
+          {severalTab}
+          {tabsForCueType(cue.type).map((name) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={false}
+              className="bv-insp-tab-button"
+              onClick={() => {
+                setChosen(name);
+                setSeveralChosen(false);
+              }}
+            >
+              {name}
+            </button>
+          ))}
         </div>
         <div className="bv-insp-body" ref={scroller} key={`several:${together.map((c) => c.id).join(',')}`}>
           <MultiCueTab store={store} cues={together} />
@@ -108,6 +139,7 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
   return (
     <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id}>
       <div className="bv-insp-tabs" role="tablist">
+        {severalTab}
         {tabsForCueType(cue.type).map((name) => {
           const count = tabCount(name, cue.triggers?.length ?? 0);
           return (
