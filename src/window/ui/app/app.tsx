@@ -12,7 +12,7 @@ import { RepairedGroupingDialog } from '../dialogs/repaired-grouping-dialog.js';
 import { Dock } from '../dock/dock.js';
 import { PlaceholderPanel } from '../dock/placeholder-panel.js';
 import { useDockPreferences } from '../dock/use-dock-preferences.js';
-import { DeskPreferencesContext, useDeskPreferenceState } from './desk-preferences.js';
+import { useDeskPreferences } from './desk-preferences.js';
 import { NoticeStack } from '../notices/notice-stack.js';
 import { Toolbar } from '../toolbar/toolbar.js';
 import { TransportBar } from '../transport/transport-bar.js';
@@ -31,7 +31,7 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
   const [mediaOpen, setMediaOpen] = useState(false);
   const [repairsOpen, setRepairsOpen] = useState(false);
   const dockPrefs = useDockPreferences(prefs);
-  const desk = useDeskPreferenceState(prefs);
+  const { textSize } = useDeskPreferences();
   const focused = useShow(selectFocusedCue);
   const closeMedia = useCallback(() => setMediaOpen(false), []);
   const closeRepairs = useCallback(() => setRepairsOpen(false), []);
@@ -40,51 +40,49 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
     timelineExpanded && focused?.type === 'group' && focused.mode === 'timeline' && tab === 'cue' && view === 'cues';
 
   return (
-    <DeskPreferencesContext.Provider value={desk}>
-      <div className="bv-app" data-text-size={desk.textSize}>
-        <NoticeStack
-          recovery={recovery}
-          onMissingMedia={() => setMediaOpen(true)}
-          onRepairs={() => setRepairsOpen(true)}
-        />
-        <Toolbar view={view} onView={setView} />
-        <ContextBar />
-        {!fullTimeline && (
-          <main className="bv-main">
-            {view === 'cues' ? (
-              <>
-                <CueList onOpenDemo={() => runAction('open-demo')} />
-                <aside className="bv-inspector" aria-label="Inspector">
-                  <Inspector store={store} controller={controller} audio={api.audio} />
-                </aside>
-              </>
-            ) : (
-              <PlaceholderPanel
-                title="Scenes"
-                text="The scenes grid, with each scene’s DCA members and mics, will be shown here."
-              />
-            )}
-          </main>
-        )}
-        <Dock
-          view={view}
-          tab={tab}
-          onTab={setTab}
-          prefs={dockPrefs}
-          fill={!!fullTimeline}
-          timelineExpanded={timelineExpanded}
-          onTimelineExpanded={setTimelineExpanded}
-        />
-        <TransportBar
-          onOpenDock={(opened) => {
-            setTab(opened);
-            dockPrefs.setCollapsed(false);
-          }}
-        />
-        {mediaOpen && <MissingMediaDialog onClose={closeMedia} />}
-        {repairsOpen && <RepairedGroupingDialog onClose={closeRepairs} />}
-        <PendingDialogs />
-      </div>
-    </DeskPreferencesContext.Provider>
+    <div className="bv-app" data-text-size={textSize}>
+      <NoticeStack
+        recovery={recovery}
+        onMissingMedia={() => setMediaOpen(true)}
+        onRepairs={() => setRepairsOpen(true)}
+      />
+      <Toolbar view={view} onView={setView} />
+      <ContextBar />
+      {!fullTimeline && (
+        <main className="bv-main">
+          {view === 'cues' ? (
+            <>
+              <CueList onOpenDemo={() => runAction('open-demo')} />
+              <aside className="bv-inspector" aria-label="Inspector">
+                <Inspector store={store} controller={controller} audio={api.audio} />
+              </aside>
+            </>
+          ) : (
+            <PlaceholderPanel
+              title="Scenes"
+              text="The scenes grid, with each scene’s DCA members and mics, will be shown here."
+            />
+          )}
+        </main>
+      )}
+      <Dock
+        view={view}
+        tab={tab}
+        onTab={setTab}
+        prefs={dockPrefs}
+        fill={!!fullTimeline}
+        timelineExpanded={timelineExpanded}
+        onTimelineExpanded={setTimelineExpanded}
+      />
+      <TransportBar
+        onOpenDock={(opened) => {
+          setTab(opened);
+          dockPrefs.setCollapsed(false);
+        }}
+      />
+      {mediaOpen && <MissingMediaDialog onClose={closeMedia} />}
+      {repairsOpen && <RepairedGroupingDialog onClose={closeRepairs} />}
+      <PendingDialogs />
+    </div>
   );
 }

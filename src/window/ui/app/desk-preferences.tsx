@@ -46,6 +46,12 @@ export function useDeskPreferenceState(prefs: PreferenceStore): DeskPreferences 
   );
 }
 
+/** Holds the desk preferences for everything inside it (the main window). */
+export function DeskPreferencesProvider({ prefs, children }: { prefs: PreferenceStore; children: ReactNode }) {
+  const desk = useDeskPreferenceState(prefs);
+  return <DeskPreferencesContext.Provider value={desk}>{children}</DeskPreferencesContext.Provider>;
+}
+
 export function useDeskPreferences(): DeskPreferences {
   const value = useContext(DeskPreferencesContext);
   if (!value) throw new Error('the desk preferences are read inside the main window');

@@ -24,6 +24,7 @@ import { AppServicesContext } from '../hooks/app-services.js';
 import { EscapeStack } from '../hooks/escape-stack.js';
 import { returnFocusToCueList } from '../fields/return-focus.js';
 import { App } from './app.js';
+import { DeskPreferencesProvider } from './desk-preferences.js';
 import { createRedrawGate, pageNextFrame } from './redraw-gate.js';
 import { showChangesOf } from '../dialogs/show-changes-service.js';
 
@@ -158,7 +159,9 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     <CrashBoundary reload={() => window.location.reload()}>
       <ShellFrame api={api} closeCheck={() => frame.workspace.closeCheck()}>
         <AppServicesContext.Provider value={services}>
-          <App recovery={frame.recovery} />
+          <DeskPreferencesProvider prefs={prefs}>
+            <App recovery={frame.recovery} />
+          </DeskPreferencesProvider>
         </AppServicesContext.Provider>
       </ShellFrame>
     </CrashBoundary>,
