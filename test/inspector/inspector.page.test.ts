@@ -44,6 +44,8 @@ interface Testing {
     undo(): void;
     setCueMeasurement(id: string, fields: { duration: number }): void;
     removeCues(ids: string[]): void;
+    updateCue(id: string, fields: object): void;
+    setSelection(ids: string[], focusedId: string): void;
   };
   controller: { goById(id: string): unknown };
   bridge: { calls: { verb: string; arg: unknown }[] };
@@ -145,6 +147,91 @@ describe('inspector fields', () => {
     await db.fill('3');
     await db.press('Tab');
     expect(await field('thunder', 'volume')).toBeCloseTo(0.501, 3);
+  });
+
+  it('moves the volume on a fader scaled in decibels, with its 0 dB mark at the top of the travel', async () => {
+    await select('thunder');
+    await page.getByRole('tab', { name: 'Audio' }).click();
+    const fader = page.getByTestId('slider-volume-db');
+    // Even steps of dB from −60: a tenth down is −6 dB, halfway −30 dB, the bottom stop silence.
+    for (const [position, gain] of [
+      ['540', 0.501],
+      ['300', 0.0316],
+      ['600', 1],
+      ['0', 0],
+    ] as const) {
+      await fader.fill(position);
+      await expect.poll(() => field('thunder', 'volume')).toBeCloseTo(gain, 3);
+    }
+    expect(await page.getByTestId('slider-volume').inputValue()).toBe('0');
+    const zero = page.getByTestId('fader-zero-mark');
+    expect(await zero.textContent()).toBe('0 dB');
+    const [mark, travel] = [await zero.boundingBox(), await fader.boundingBox()];
+    expect(mark!.x + mark!.width).toBeGreaterThan(travel!.x + travel!.width - 12);
+    await fader.fill('540');
+    await expect.poll(() => fader.getAttribute('aria-valuetext')).toBe('−6.0 dB');
+  });
+});
+
+describe('several cues selected', () => {
+  const selectAll = (ids: string[], focus: string) =>
+    page.evaluate(([chosen, focused]) => testing.store.setSelection(chosen, focused), [ids, focus] as [
+      string[],
+      string,
+    ]);
+
+  it('shows the fields they share, "(mixed)" where they differ, and changes them all as one undo step', async () => {
+    await page.evaluate(() => testing.store.updateCue('thunder', { advance: 'on-end', volume: 0.5 }));
+    await selectAll(['rain', 'thunder', 'w3'], 'thunder');
+    await page.getByTestId('multi-count').getByText('3 cues selected: a change goes on all of them.').waitFor();
+    const name = page.getByTestId('field-name');
+    expect([await name.inputValue(), await name.getAttribute('placeholder')]).toEqual(['', '(mixed)']);
+    expect(await page.getByTestId('field-pre-wait').inputValue()).toBe('0.0');
+    expect(await page.getByTestId('field-advance').inputValue()).toBe('');
+    expect(await page.getByTestId('field-advance').locator('option:checked').textContent()).toBe('(mixed)');
+    // A wait cue has no volume: the level is not a shared field.
+    expect(await page.getByTestId('field-volume-db').count()).toBe(0);
+
+    const steps = await undoSteps();
+    const preWait = page.getByTestId('field-pre-wait');
+    await preWait.fill('1.5');
+    await preWait.press('Tab');
+    await expect
+      .poll(() => Promise.all(['rain', 'thunder', 'w3'].map((id) => field(id, 'preWait'))))
+      .toEqual([1500, 1500, 1500]);
+    await page.getByTestId('field-advance').selectOption('on-start');
+    await expect.poll(() => field('w3', 'advance')).toBe('on-start');
+    expect(await undoSteps()).toBe(steps + 1);
+    // Leaving a mixed field untouched changes nothing.
+    await name.focus();
+    await name.press('Tab');
+    expect(await field('rain', 'name')).toBe('Rain');
+    await page.evaluate(() => testing.store.undo());
+    expect(await Promise.all(['rain', 'thunder', 'w3'].map((id) => field(id, 'preWait')))).toEqual([0, 0, 0]);
+    expect(await field('thunder', 'advance')).toBe('on-end');
+
+    // The focused cue's own tabs stay beside the shared fields.
+    expect(await page.getByRole('tab').allTextContents()).toEqual([
+      '3 cues',
+      'Basics',
+      'Audio',
+      'Time & Loops',
+      'Triggers',
+    ]);
+    await page.getByRole('tab', { name: 'Basics' }).click();
+    await page.getByText('3 cues selected: a colour goes on all of them.').waitFor();
+    expect(await page.getByTestId('field-name').inputValue()).toBe('Thunder');
+    await page.getByRole('tab', { name: '3 cues' }).click();
+    await page.getByTestId('multi-count').waitFor();
+
+    await selectAll(['rain', 'thunder'], 'rain');
+    const level = page.getByTestId('field-volume-db');
+    expect(await level.getAttribute('placeholder')).toBe('(mixed)');
+    await level.fill('-12');
+    await level.press('Enter');
+    await expect.poll(() => field('rain', 'volume')).toBeCloseTo(0.251, 3);
+    expect(await field('thunder', 'volume')).toBeCloseTo(0.251, 3);
+    await expect.poll(() => level.inputValue()).toBe('-12.0');
   });
 });
 

@@ -195,6 +195,48 @@ describe('editing the list', () => {
     await page.close();
   });
 
+  it('drags several selected cues together as one undo step, in extra large text too', async () => {
+    const page = await harness.open({ prefs: { 'brisvane.text.size': 'extra-large' } });
+    await openDemo(page);
+    const [hold, fade, knock] = [await cueId(page, '2'), await cueId(page, '3'), await cueId(page, '9')];
+    const numbers = async () => {
+      const s = await showState(page);
+      return s.cues.filter((c) => c.parentId === null).map((c) => c.number);
+    };
+    const before = await numbers();
+    await page.click(`[data-cue-id="${hold}"] [data-name-cell]`);
+    await page.click(`[data-cue-id="${fade}"] [data-name-cell]`, { modifiers: ['Shift'] });
+    expect(await page.locator('.bv-app').getAttribute('data-text-size')).toBe('extra-large');
+    await page.evaluate(
+      ({ from, onto }) => {
+        const source = document.querySelector(`[data-cue-id="${from}"]`)!;
+        const target = document.querySelector(`[data-cue-id="${onto}"]`)!;
+        const box = target.getBoundingClientRect();
+        const data = new DataTransfer();
+        const fire = (el: Element, type: string, y: number) =>
+          el.dispatchEvent(
+            new DragEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              dataTransfer: data,
+              clientX: box.left + 50,
+              clientY: y,
+            }),
+          );
+        fire(source, 'dragstart', 0);
+        fire(target, 'dragover', box.top + box.height * 0.75);
+        fire(target, 'drop', box.top + box.height * 0.75);
+        fire(source, 'dragend', 0);
+      },
+      { from: hold, onto: knock },
+    );
+    expect(await numbers()).toEqual(['1', '4', '7', '8', '9', '2', '3', ...before.slice(before.indexOf('9') + 1)]);
+    expect((await showState(page)).selectedIds).toEqual([hold, fade]);
+    await page.keyboard.press('Control+z');
+    expect(await numbers()).toEqual(before);
+    await page.close();
+  });
+
   it('collapses and expands groups, opens a closed group under a dragged row after a while, and adds from More', async () => {
     const page = await harness.open();
     await openDemo(page);

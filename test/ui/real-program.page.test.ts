@@ -2,7 +2,7 @@
 // starts it (headless, the engine on "silent"), the main window's page served
 // in place of the core's own at the core's origin, the real channels and engine.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -296,6 +296,186 @@ describe('the main window on the real program', () => {
     const second = await openWindow();
     await second.getByRole('button', { name: 'Hide the dock' }).waitFor({ timeout: 10_000 });
     await second.close();
+  });
+
+  it('runs the Edit menu’s Copy and Paste on cues from the list, and keeps them text editing in a field', async () => {
+    const page = await openWindow();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    const store = () => page.evaluate(() => (window.__real as { app: { store: ShowStore } }).app.store.getState());
+    const first = (await store()).cues[0]!;
+    const count = (await store()).cues.length;
+    const menu = async (key: string) => {
+      await page.getByRole('menubar').getByRole('menuitem', { name: 'Edit', exact: true }).click();
+      await page.click(`[data-menu-key=${key}]`);
+    };
+    await page.click(`[data-cue-id="${first.id}"] [data-name-cell]`);
+    await menu('edit-copy');
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text.includes('"brisvane/cues"'),
+      'the cues on the clipboard',
+    );
+    await menu('edit-paste');
+    const pasted = await until(store, (s) => s.cues.length === count + 1, 'the paste');
+    expect(pasted.cues[1]).toMatchObject({ name: first.name });
+    expect(pasted.cues[1]!.id).not.toBe(first.id);
+    await menu('edit-select-all');
+    const all = (await store()).selectedIds;
+    expect(all).toEqual(expect.arrayContaining([first.id, pasted.cues[1]!.id, pasted.cues[2]!.id]));
+
+    // In a text field the same items edit text and leave the cues alone.
+    await page.click(`[data-cue-id="${first.id}"] [data-name-cell]`);
+    const name = page.getByTestId('field-name');
+    await name.click();
+    await name.fill('Rain, softer');
+    await menu('edit-select-all');
+    await menu('edit-copy');
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text === 'Rain, softer',
+      'the field’s text on the clipboard',
+    );
+    expect((await store()).cues.length).toBe(count + 1);
+    // So does the rename field inside a row of the list.
+    await page.dblclick(`[data-cue-id="${first.id}"] [data-name-cell]`);
+    await page.locator(`.bv-list-scroll [data-cue-id="${first.id}"] input`).waitFor();
+    await menu('edit-select-all');
+    await menu('edit-copy');
+    await until(
+      () => page.evaluate(() => navigator.clipboard.readText()),
+      (text) => text === 'Rain, softer',
+      'the row’s name on the clipboard',
+    );
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+
+  it('starts the file dialogs in the show’s folder, adds several sound files at once, and reopens the show at start', async () => {
+    const tour = path.join(home, 'Tour');
+    await mkdir(tour, { recursive: true });
+    // A tenth of a second of silence, 16-bit mono at 48 kHz.
+    const wav = (frames: number) => {
+      const bytes = Buffer.alloc(44 + frames * 2);
+      bytes.write('RIFF', 0);
+      bytes.writeUInt32LE(36 + frames * 2, 4);
+      bytes.write('WAVEfmt ', 8);
+      bytes.writeUInt32LE(16, 16);
+      bytes.writeUInt16LE(1, 20);
+      bytes.writeUInt16LE(1, 22);
+      bytes.writeUInt32LE(48_000, 24);
+      bytes.writeUInt32LE(96_000, 28);
+      bytes.writeUInt16LE(2, 32);
+      bytes.writeUInt16LE(16, 34);
+      bytes.write('data', 36);
+      bytes.writeUInt32LE(frames * 2, 40);
+      return bytes;
+    };
+    for (const name of ['Bell.wav', 'Birds.wav', 'Thunder.wav']) await writeFile(path.join(tour, name), wav(4800));
+    const store = (page: Page) =>
+      page.evaluate(() => (window.__real as { app: { store: ShowStore } }).app.store.getState());
+    const fileMenu = async (page: Page, item: string) => {
+      await page.click('button[title="File menu"]');
+      await page.getByRole('menuitem', { name: item }).click();
+    };
+
+    const page = await openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    await fileMenu(page, 'Save As…');
+    const saveAs = page.locator('.bv-file-dialog[aria-label="Save Workspace"]');
+    await saveAs.locator('input').fill(path.join(tour, 'Tour Show.brisvane'));
+    await saveAs.locator('input').press('Enter');
+    const saved = path.join(tour, 'Tour Show.brisvane');
+    await until(
+      () => store(page),
+      (s) => s.workspacePath === saved,
+      'the save',
+    );
+
+    // Open… and Save As… start where the show is.
+    await fileMenu(page, 'Open…');
+    const open = page.locator('.bv-file-dialog[aria-label="Open Workspace"]');
+    await open.locator('.bv-file-folder', { hasText: tour }).waitFor();
+    // A path typed in the list opens the path field; a folder typed there is shown.
+    await open.getByRole('listbox').press('/');
+    await open.locator('[data-path-field]').fill(home);
+    await open.locator('[data-path-field]').press('Enter');
+    await open
+      .locator('.bv-file-folder', { hasText: new RegExp(`^${home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+      .waitFor();
+    await open.getByRole('option', { name: '▸ Tour' }).waitFor();
+    await page.keyboard.press('Escape');
+    await fileMenu(page, 'Save As…');
+    await saveAs.locator('.bv-file-folder', { hasText: tour }).waitFor();
+    expect(await saveAs.locator('input').inputValue()).toBe('Demo Show.brisvane');
+    await page.keyboard.press('Escape');
+
+    // Several sound files at once, chosen with type-ahead and Shift+Down.
+    const before = (await store(page)).cues.length;
+    await page.getByRole('button', { name: 'More ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Audio files…' }).click();
+    const pick = page.locator('.bv-file-dialog[aria-label="Select Audio Files"]');
+    await pick.locator('.bv-file-folder', { hasText: tour }).waitFor();
+    await pick.getByRole('listbox').press('t');
+    expect(await pick.getByRole('listbox').getByRole('option', { selected: true }).allTextContents()).toEqual([
+      'Thunder.wav',
+    ]);
+    // Letters typed after a pause start a new name.
+    await new Promise((r) => setTimeout(r, 900));
+    await pick.getByRole('listbox').pressSequentially('be');
+    await pick.getByRole('listbox').press('Shift+ArrowDown');
+    expect(await pick.getByRole('listbox').getByRole('option', { selected: true }).allTextContents()).toEqual([
+      'Bell.wav',
+      'Birds.wav',
+    ]);
+    await pick.getByRole('button', { name: 'Open' }).click();
+    const added = await until(
+      () => store(page),
+      (s) => s.cues.length === before + 2,
+      'two audio cues',
+    );
+    // One cue each, in order, right after the focused cue.
+    expect(added.cues.slice(1, 3).map((c) => [c.name, (c as AudioCue).filePath])).toEqual([
+      ['Bell', path.join(tour, 'Bell.wav')],
+      ['Birds', path.join(tour, 'Birds.wav')],
+    ]);
+    await page.keyboard.press('Control+s');
+    await until(
+      () => store(page),
+      (s) => !s.isDirty,
+      'the save',
+    );
+
+    // Larger text, kept for the next start.
+    await page.getByRole('button', { name: 'Display ▾' }).click();
+    await page.getByRole('radio', { name: 'Large', exact: true }).check();
+    expect(await page.locator('.bv-list-scroll').evaluate((el) => getComputedStyle(el).zoom)).toBe('1.25');
+    await page.close();
+
+    // The next start opens the show again, in the text size chosen.
+    const next = await openWindow();
+    await until(
+      () => store(next),
+      (s) => s.workspacePath === saved && s.cues.length === before + 2,
+      'the reopened show',
+    );
+    expect(await next.locator('.bv-app').getAttribute('data-text-size')).toBe('large');
+    await next.getByRole('button', { name: 'Display ▾' }).click();
+    await next.getByRole('radio', { name: 'Normal' }).check();
+    await next.getByTestId('reopen-last').uncheck();
+    const file = path.join(userData, 'window-preferences.json');
+    await until(
+      () => readFile(file, 'utf8').catch(() => ''),
+      (text) => text.includes('"brisvane.reopen.last":"false"') && text.includes('"brisvane.text.size":"normal"'),
+      'the kept choices',
+    );
+    await next.close();
+    const third = await openWindow();
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await store(third)).cues).toEqual([]);
+    await third.close();
   });
 
   it('tells the operator when the core goes away', async () => {

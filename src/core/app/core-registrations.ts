@@ -54,7 +54,7 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     ({ registry, events, dialogs, quitSteps }) => {
       const audio = registerAudioChannels(registry, events, deps.engine, {
         timers: engineTimers,
-        openFileDialog: (request) => dialogs.show(request, null),
+        openFileDialog: (request, context) => dialogs.show(request, context ?? null),
         onDeviceError: (message) => showServices.audioDeviceError(message),
         onDeviceRestored: (message) => showServices.audioDeviceRestored(message),
       });
@@ -89,6 +89,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
           showWork.history(target, { id: workspace.id, history: workspace.history }, text),
       });
       registerWorkspaceHandlers(registry, storage);
+      // The file dialogs start in the open show's folder.
+      dialogs.startIn(() => storage.showFolder());
+      void storage.readStartFolder();
       registerBundleHandlers(
         registry,
         new BundleOperations({ dialogs, fingerprints: storage.fingerprints, fileExists: isRegularFile }),

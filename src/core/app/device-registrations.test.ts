@@ -46,7 +46,8 @@ async function core() {
     register({
       registry: router,
       events: { broadcast: () => {} },
-      dialogs: {} as DialogBridge,
+      // The workspace area tells the dialogs where shows are; nothing here draws one.
+      dialogs: { startIn: () => {} } as unknown as DialogBridge,
       quitSteps,
       reportSecrets: new ReportSecrets(),
     });

@@ -5,7 +5,8 @@ import { ChannelRouter } from '../channels/channel-router.js';
 import { createMemoryEndpointPair } from '../channels/memory-endpoints.js';
 import { WindowHub } from '../channels/window-hub.js';
 import { parseCoreOptions } from './core-options.js';
-import { DialogBridge } from './dialog-bridge.js';
+import path from 'node:path';
+import { DialogBridge, startingIn } from './dialog-bridge.js';
 
 const message: DialogRequest = {
   kind: 'message',
@@ -66,6 +67,38 @@ describe('the dialog bridge', () => {
     const second = other.show(message, null);
     other.dispose();
     expect(await second).toBeNull();
+  });
+});
+
+describe('where a file dialog starts', () => {
+  const open: DialogRequest = { kind: 'open-file', title: 'Open', filters: [], defaultPath: null };
+  const save: DialogRequest = { kind: 'save-file', title: 'Save', filters: [], defaultPath: 'Hamlet.brisvane' };
+
+  it.each([
+    ['an open dialog in the show’s folder', open, '/shows/Act 1', '/shows/Act 1/', path.posix],
+    ['Save As under its name there', save, '/shows/Act 1', '/shows/Act 1/Hamlet.brisvane', path.posix],
+    ['on Windows too', save, 'C:\\Shows', 'C:\\Shows\\Hamlet.brisvane', path.win32],
+    [
+      'a dialog that names its own folder where it says',
+      { ...save, defaultPath: '/docs/r.txt' },
+      '/shows',
+      '/docs/r.txt',
+      path.posix,
+    ],
+    ['in the home folder with no show open', open, null, null, path.posix],
+  ] as const)('puts %s', (_what, request, folder, expected, pathApi) => {
+    const started = startingIn(request, folder, pathApi as typeof path);
+    expect(started.kind !== 'message' && started.defaultPath).toBe(expected);
+  });
+
+  it('sends the start folder with the request and takes several chosen files back', async () => {
+    const { bridge, pages } = withPages(1);
+    bridge.startIn(() => '/shows');
+    const answer = bridge.show({ ...open, multiple: true }, null);
+    await tick();
+    expect(pages[0]?.heard).toMatchObject([{ payload: { request: { defaultPath: `/shows${path.sep}` } } }]);
+    bridge.answer(1, { paths: ['/a.wav', '', 7, '/b.wav'] }, { connectionId: 1 });
+    expect(await answer).toEqual({ paths: ['/a.wav', '/b.wav'] });
   });
 });
 

@@ -42,7 +42,12 @@ function setup(answer: (verb: string, fields: unknown) => unknown = () => ({ at:
   const deviceErrors: string[] = [];
   const channels = registerAudioChannels(registry, windows, link, {
     timers,
-    openFileDialog: async (request) => (request.title === 'Select Audio File' ? { path: '/media/a.wav' } : null),
+    openFileDialog: async (request) =>
+      request.title === 'Select Audio File'
+        ? { path: '/media/a.wav' }
+        : request.multiple
+          ? { paths: ['/media/a.wav', '/media/b.wav'] }
+          : null,
     onDeviceError: (message) => deviceErrors.push(message),
     onDeviceRestored: (message) => deviceErrors.push(`restored: ${message}`),
   });
@@ -68,7 +73,9 @@ describe('audio window channels', () => {
   it("has one channel per engine verb, and copies exactly the verb's listed fields to it", async () => {
     const { CHANNEL_TABLE } = await import('../../shared/channels/index.js');
     const audio = Object.keys(CHANNEL_TABLE).filter((name) => name.startsWith('audio:') && name !== 'audio:events');
-    expect(audio.sort()).toEqual([...ENGINE_VERBS.map((verb) => `audio:${verb}`), 'audio:pickFile'].sort());
+    expect(audio.sort()).toEqual(
+      [...ENGINE_VERBS.map((verb) => `audio:${verb}`), 'audio:pickFile', 'audio:pickFiles'].sort(),
+    );
     expect(Object.keys(ENGINE_REQUEST_FIELDS).sort()).toEqual([...ENGINE_VERBS].sort());
 
     const { call, sent } = setup();
@@ -126,6 +133,7 @@ describe('audio window channels', () => {
     });
     expect(sent[1]).toEqual({ verb: 'configure (ensuring started)', fields: { options: { backend: 'silent' } } });
     expect(await call('audio:pickFile')).toBe('/media/a.wav');
+    expect(await call('audio:pickFiles')).toEqual(['/media/a.wav', '/media/b.wav']);
   });
 
   it('answers an argument that is not a record as a bad request', async () => {

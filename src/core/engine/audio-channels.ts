@@ -15,7 +15,7 @@ import {
   type EngineResults,
   type EngineVerb,
 } from '../../shared/engine/index.js';
-import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
+import type { HandlerRegistry, RequestContext, WindowEvents } from '../channels/handler-registry.js';
 import { MEDIA_FILTERS } from '../workspace/workspace-dialogs.js';
 import type { EngineEventListener } from './audio-engine-client.js';
 import { EngineEventBatcher } from './engine-event-batcher.js';
@@ -28,7 +28,11 @@ export interface AudioEngineLink {
   onEvent(listener: EngineEventListener): () => void;
 }
 
-export type OpenFileDialog = (request: Extract<DialogRequest, { kind: 'open-file' }>) => Promise<DialogAnswer>;
+/** The platform's open-file dialog, drawn on the page that asked (`context`) when it is known. */
+export type OpenFileDialog = (
+  request: Extract<DialogRequest, { kind: 'open-file' }>,
+  context?: RequestContext | null,
+) => Promise<DialogAnswer>;
 
 export interface AudioChannelOptions {
   timers: Timers;
@@ -54,6 +58,15 @@ export const AUDIO_FILE_DIALOG: Extract<DialogRequest, { kind: 'open-file' }> = 
   title: 'Select Audio File',
   filters: MEDIA_FILTERS,
   defaultPath: null,
+};
+
+/** Several sound files at once, one audio cue each. */
+export const AUDIO_FILES_DIALOG: Extract<DialogRequest, { kind: 'open-file' }> = {
+  kind: 'open-file',
+  title: 'Select Audio Files',
+  filters: MEDIA_FILTERS,
+  defaultPath: null,
+  multiple: true,
 };
 
 type Fields = Record<string, unknown>;
@@ -119,7 +132,7 @@ export function registerAudioChannels(
   // here are built from data, so they register through one loose signature.
   const handle = registry.handle.bind(registry) as (
     channel: RequestChannel,
-    handler: (arg: unknown) => unknown,
+    handler: (arg: unknown, context: RequestContext) => unknown,
   ) => void;
   const send = (verb: EngineVerb, fields: Fields) =>
     link.request(verb, fields as EngineRequestFields[typeof verb]) as Promise<unknown>;
@@ -138,10 +151,17 @@ export function registerAudioChannels(
       return link.configure(configureOptions as EngineRequestFields['configure']['options']);
     }),
   );
-  handle('audio:pickFile', async () => {
+  handle('audio:pickFile', async (_arg, context) => {
     if (!options.openFileDialog) return null;
-    const chosen = await options.openFileDialog(AUDIO_FILE_DIALOG);
+    const chosen = await options.openFileDialog(AUDIO_FILE_DIALOG, context);
     return chosen !== null && 'path' in chosen ? chosen.path : null;
+  });
+  handle('audio:pickFiles', async (_arg, context) => {
+    if (!options.openFileDialog) return [];
+    const chosen = await options.openFileDialog(AUDIO_FILES_DIALOG, context);
+    if (chosen === null) return [];
+    if ('paths' in chosen) return chosen.paths;
+    return 'path' in chosen ? [chosen.path] : [];
   });
 
   const batcher = new EngineEventBatcher(options.timers, (events: EngineEvent[]) =>

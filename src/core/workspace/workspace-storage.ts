@@ -94,6 +94,8 @@ export class WorkspaceStorage {
   private readonly report: (message: string) => void;
   private toldAutosaveTooLarge = false;
 
+  private lastShowPath: string | null = null;
+
   constructor(options: WorkspaceStorageOptions) {
     this.dialogs = options.dialogs;
     this.userData = options.userDataFolder;
@@ -106,6 +108,20 @@ export class WorkspaceStorage {
     this.exists = options.fileExists ?? isRegularFile;
     this.recent = new RecentList(path.join(this.userData, RECENT_FILE_NAME));
     this.report = options.report ?? (() => undefined);
+  }
+
+  /**
+   * The folder of the show last opened or saved (at start, of the newest
+   * recent show): where the file dialogs start.
+   */
+  showFolder(): string | null {
+    return this.lastShowPath === null ? null : path.dirname(this.lastShowPath);
+  }
+
+  /** Takes the newest recent show as the start folder until a show is opened or saved. */
+  async readStartFolder(): Promise<void> {
+    const recent = await this.recent.read().catch(() => []);
+    if (this.lastShowPath === null && typeof recent[0] === 'string') this.lastShowPath = recent[0];
   }
 
   get recoveryPath(): string {
@@ -131,6 +147,7 @@ export class WorkspaceStorage {
       this.report(`[main] the list of recent shows could not be written: ${errorText(error)}`);
     });
     const missingMedia = await resolveMedia(this.p, path.dirname(absolute), workspace.cues, this.exists);
+    this.lastShowPath = absolute;
     return { path: absolute, workspace, missingMedia, loadNotes: notes };
   }
 
@@ -202,6 +219,7 @@ export class WorkspaceStorage {
     await replaceFileAtomically(target, bytes);
     this.fingerprints.set(target, fingerprintOf(bytes));
     await this.recent.add(target).catch(() => undefined);
+    this.lastShowPath = target;
     return { path: target, history, ...(name !== undefined ? { name } : {}) };
   }
 

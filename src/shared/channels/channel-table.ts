@@ -189,6 +189,9 @@ export interface ChannelTypes extends EngineChannels {
   'audio:pickFile': Plain<void, string | null>;
   'audio:events': EventSpec<EngineEvent[]>;
 
+  // Several audio files chosen at once, for adding one audio cue each; empty when cancelled.
+  'audio:pickFiles': Plain<void, string[]>;
+
   // Show files.
   'workspace:open': Refused<void, { opened: OpenedShow | null }>;
   'workspace:openPath': Refused<string, { opened: OpenedShow | null }>;
@@ -331,6 +334,8 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   ...ENGINE_CHANNEL_TABLE,
   'audio:pickFile': plain('engine'),
   'audio:events': event('engine'),
+
+  'audio:pickFiles': plain('engine'),
 
   'workspace:open': refusal('workspace'),
   'workspace:openPath': refusal('workspace'),

@@ -14,6 +14,8 @@ export type DialogRequest =
       defaultPath: string | null;
       /** A line under the title saying which file is asked for. */
       message?: string;
+      /** Several files may be chosen; the answer then carries `paths`. */
+      multiple?: boolean;
     }
   | { kind: 'save-file'; title: string; filters: FileFilter[]; defaultPath: string | null }
   | {
@@ -36,7 +38,7 @@ export type DialogRequest =
     };
 
 /** The page's answer: the chosen path, the button index, or null when cancelled. */
-export type DialogAnswer = { path: string } | { button: number } | null;
+export type DialogAnswer = { path: string } | { paths: string[] } | { button: number } | null;
 
 /** One entry of a folder listing for the page's file browser. */
 export interface FolderEntry {

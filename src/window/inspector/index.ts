@@ -9,3 +9,4 @@ export * from './target-choices.js';
 export * from './timeline-blocks.js';
 export * from './trim-readout.js';
 export * from './device-editing.js';
+export * from './shared-fields.js';

@@ -243,3 +243,50 @@ export function groupedSelection(cues: readonly Cue[], ids: readonly string[], g
   }
   return next;
 }
+
+/**
+ * Moves the blocks of several cues together to `to` (an index in the list
+ * before the move), in list order, each head under `newParent` (null = top
+ * level, a group outside the moved blocks). A selected cue inside another
+ * selected cue moves with it. Null when nothing would change, when `to` falls
+ * inside a moved block, or when the result would split a group's block.
+ */
+export function movedBlocks(
+  cues: readonly Cue[],
+  ids: readonly string[],
+  to: number,
+  newParent: string | null,
+): Cue[] | null {
+  if (!Number.isInteger(to) || to < 0 || to > cues.length) return null;
+  const wanted = new Set(ids);
+  const taken = new Set<number>();
+  const heads = new Set<number>();
+  for (let i = 0; i < cues.length; i++) {
+    if (!wanted.has(cues[i]!.id)) continue;
+    const end = blockEnd(cues, i);
+    heads.add(i);
+    for (let k = i; k <= end; k++) taken.add(k);
+    i = end;
+  }
+  if (heads.size === 0) return null;
+  // A drop between two rows of one moved block lands nowhere.
+  if (taken.has(to) && taken.has(to - 1)) return null;
+  if (newParent !== null) {
+    const at = cues.findIndex((cue) => cue.id === newParent);
+    if (at < 0 || taken.has(at) || cues[at]!.type !== 'group') return null;
+  }
+  const moved: Cue[] = [];
+  const rest: Cue[] = [];
+  let target = 0;
+  for (let i = 0; i < cues.length; i++) {
+    if (i === to) target = rest.length;
+    const cue = cues[i]!;
+    if (!taken.has(i)) rest.push(cue);
+    else moved.push(heads.has(i) && cue.parentId !== newParent ? ({ ...cue, parentId: newParent } as Cue) : cue);
+  }
+  if (to === cues.length) target = rest.length;
+  const next = insertAt(rest, target, moved);
+  if (next.every((cue, i) => cue === cues[i])) return null;
+  if (!keepsBlocks(next)) return null;
+  return next;
+}

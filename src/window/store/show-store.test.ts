@@ -494,6 +494,54 @@ describe('moving cues', () => {
   });
 });
 
+describe('editing several cues at once', () => {
+  it('sets a field on every listed cue that has it, as one undo step', () => {
+    const { store, state } = makeStore([audio('s1', '1'), audio('s2', '2', { volume: 0.5 }), cue('wait', 'w', '3')]);
+    store.updateSharedFields(['s1', 's2', 'w'], { preWait: 2000 });
+    store.updateSharedFields(['s1', 's2', 'w'], { volume: 0.25 });
+    const [s1, s2, w] = state().cues as [AudioCue, AudioCue, Cue];
+    expect([s1.preWait, s2.preWait, w.preWait]).toEqual([2000, 2000, 2000]);
+    expect([s1.volume, s2.volume]).toEqual([0.25, 0.25]);
+    // A wait cue takes no volume from the audio cues beside it.
+    expect('volume' in w).toBe(false);
+    expect(state().past).toHaveLength(1);
+    store.undo();
+    expect(state().cues.map((c) => c.preWait)).toEqual([0, 0, 0]);
+    expect((state().cues[1] as AudioCue).volume).toBe(0.5);
+    expect(state().isDirty).toBe(false);
+  });
+});
+
+describe('moving several cues together', () => {
+  it.each([
+    ['two apart to the end', ['a', 'b'], 10, null, 'G< g1<G N<G n1<N g2<G H< h1<H c< a< b<'],
+    ['two into a group, before a moved one', ['a', 'c'], 9, 'H', 'G< g1<G N<G n1<N g2<G b< H< h1<H a<H c<H'],
+    ['from two levels to the top', ['g2', 'b'], 0, null, 'g2< b< a< G< g1<G N<G n1<N H< h1<H c<'],
+    ['a cue inside a selected group moves with it', ['g1', 'G'], 10, null, 'a< b< H< h1<H c< G< g1<G N<G n1<N g2<G'],
+  ] as const)('%s', (_what, selected, to, parent, expected) => {
+    const { store, state } = makeStore(tree());
+    store.select('b');
+    store.moveCues(selected, to, parent);
+    expect(shape(state().cues).join(' ')).toBe(expected);
+    expect(state().selectedId).toBe('b');
+    store.undo();
+    expect(shape(state().cues)).toEqual(shape(tree()));
+  });
+
+  it.each([
+    ['into a group it moves', ['G', 'b'], 9, 'G'],
+    ['between the rows of a moved block', ['G', 'c'], 3, null],
+    ['top-level cues into the middle of a group block', ['a', 'b'], 3, null],
+    ['to where they already are', ['a'], 0, null],
+    ['nothing selected', [], 0, null],
+  ] as const)('changes nothing when moving %s', (_what, selected, to, parent) => {
+    const { store, state } = makeStore(tree());
+    const before = state();
+    store.moveCues(selected, to, parent);
+    expect(state()).toBe(before);
+  });
+});
+
 describe('duplicating cues', () => {
   it('copies a group with its contents after its block, numbered on, children under the copy', () => {
     const { store, state } = makeStore(tree());

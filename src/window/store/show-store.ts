@@ -34,6 +34,7 @@ import {
   duplicatedBlocks,
   groupedSelection,
   movedBlock,
+  movedBlocks,
   movedRegionEdge,
   splitCue,
   updatedCue,
@@ -559,6 +560,24 @@ export class ShowStore {
 
   /** Merges the same fields into each listed cue, as one edit. */
   updateCues(cueIds: readonly string[], fields: CueUpdate): void {
+    this.updateEach(cueIds, () => fields);
+  }
+
+  /**
+   * Merges fields into each listed cue that has them, as one edit: several
+   * cues edited together, where a wait cue takes no volume from the audio
+   * cues beside it.
+   */
+  updateSharedFields(cueIds: readonly string[], fields: CueUpdate): void {
+    const keys = Object.keys(fields) as (keyof CueUpdate)[];
+    this.updateEach(cueIds, (cue) => {
+      const own: Record<string, unknown> = {};
+      for (const key of keys) if (key in cue) own[key] = fields[key];
+      return own as CueUpdate;
+    });
+  }
+
+  private updateEach(cueIds: readonly string[], fieldsFor: (cue: Cue) => CueUpdate): void {
     if (cueIds.length === 0) return;
     const wanted = new Set(cueIds);
     let cues: Cue[] | null = null;
@@ -567,6 +586,8 @@ export class ShowStore {
     for (let i = 0; i < current.length; i++) {
       const cue = current[i]!;
       if (!wanted.has(cue.id)) continue;
+      const fields = fieldsFor(cue);
+      if (Object.keys(fields).length === 0) continue;
       const next = updatedCue(cue, fields);
       if (!next) continue;
       cues ??= current.slice();
@@ -601,6 +622,15 @@ export class ShowStore {
   /** Moves the cue at `from` with its block to `to`, optionally under a new parent (null = top level). */
   moveCue(from: number, to: number, newParentId?: string | null): void {
     const cues = movedBlock(this.state.cues, from, to, newParentId);
+    if (cues) this.commitEdit({ cues });
+  }
+
+  /**
+   * Moves the cues (each with what it holds) together to `to`, in list order,
+   * under one parent (null = top level), as one undo step. The selection stays.
+   */
+  moveCues(ids: readonly string[], to: number, newParentId: string | null): void {
+    const cues = movedBlocks(this.state.cues, ids, to, newParentId);
     if (cues) this.commitEdit({ cues });
   }
 

@@ -7,3 +7,4 @@ export * from './autosave-timer.js';
 export * from './show-store-port.js';
 export * from './show-changes.js';
 export * from './changes-texts.js';
+export * from './reopen-last.js';

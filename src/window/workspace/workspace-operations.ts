@@ -60,6 +60,8 @@ export class WorkspaceOperations {
   private recoveryPending = false;
   private lookingForRecovery = false;
   private snapshotWrites: Promise<unknown> = Promise.resolve();
+  private answerRecovery: (recovered: boolean) => void = () => {};
+  private readonly recoveryAnswer = new Promise<boolean>((resolve) => (this.answerRecovery = resolve));
 
   constructor(options: WorkspaceOperationsOptions) {
     this.api = options.api;
@@ -78,6 +80,11 @@ export class WorkspaceOperations {
   /** True from a recovery offer until Recover or Discard. */
   get isRecoveryPending(): boolean {
     return this.recoveryPending;
+  }
+
+  /** Settles once the recovery offer is answered: true when the work was brought back. */
+  recoveryAnswered(): Promise<boolean> {
+    return this.recoveryAnswer;
   }
 
   /**
@@ -376,12 +383,14 @@ export class WorkspaceOperations {
       () => false,
     );
     if (written) await this.api.clearRecoveryOffer().catch(() => null);
+    this.answerRecovery(true);
     return true;
   }
 
   /** Throws the offered snapshot away; the snapshot of the show on screen stays. */
   async discard(): Promise<void> {
     this.recoveryPending = false;
+    this.answerRecovery(false);
     await this.api.clearRecoveryOffer().catch(() => null);
   }
 

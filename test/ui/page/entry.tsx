@@ -13,9 +13,11 @@ declare global {
   }
 }
 
-const memory = new Map<string, string>(
-  Object.entries(JSON.parse(sessionStorage.getItem('prefs') ?? '{}') as Record<string, string>),
-);
+// Each test opens its own show: the last one opens again at start only where a test asks for it.
+const memory = new Map<string, string>([
+  ['brisvane.reopen.last', 'false'],
+  ...Object.entries(JSON.parse(sessionStorage.getItem('prefs') ?? '{}') as Record<string, string>),
+]);
 const lengths: Record<string, number> = {};
 for (const cue of (window.__demo as { cues: { filePath?: string; duration: number }[] }).cues) {
   if (cue.filePath) lengths[cue.filePath] = Math.max(lengths[cue.filePath] ?? 0, cue.duration);

@@ -4,7 +4,7 @@ import type { EngineEvent, EngineVerb } from '../../../shared/engine/index.js';
 import { AudioEngineError } from '../audio-bridge.js';
 import type { AudioApi } from '../audio-bridge.js';
 
-export type BridgeVerb = EngineVerb | 'pickFile';
+export type BridgeVerb = EngineVerb | 'pickFile' | 'pickFiles';
 
 export interface BridgeCall {
   verb: BridgeVerb;
@@ -147,6 +147,9 @@ export class FakeAudioBridge implements AudioApi {
   }
   pickFile() {
     return this.answer('pickFile', undefined, () => null);
+  }
+  pickFiles() {
+    return this.answer('pickFiles', undefined, (): string[] => []);
   }
   onEvents(listener: (events: EngineEvent[]) => void): () => void {
     this.listeners.add(listener);

@@ -12,6 +12,7 @@ import { RepairedGroupingDialog } from '../dialogs/repaired-grouping-dialog.js';
 import { Dock } from '../dock/dock.js';
 import { PlaceholderPanel } from '../dock/placeholder-panel.js';
 import { useDockPreferences } from '../dock/use-dock-preferences.js';
+import { useDeskPreferences } from './desk-preferences.js';
 import { NoticeStack } from '../notices/notice-stack.js';
 import { Toolbar } from '../toolbar/toolbar.js';
 import { TransportBar } from '../transport/transport-bar.js';
@@ -30,6 +31,7 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
   const [mediaOpen, setMediaOpen] = useState(false);
   const [repairsOpen, setRepairsOpen] = useState(false);
   const dockPrefs = useDockPreferences(prefs);
+  const { textSize } = useDeskPreferences();
   const focused = useShow(selectFocusedCue);
   const closeMedia = useCallback(() => setMediaOpen(false), []);
   const closeRepairs = useCallback(() => setRepairsOpen(false), []);
@@ -38,7 +40,7 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
     timelineExpanded && focused?.type === 'group' && focused.mode === 'timeline' && tab === 'cue' && view === 'cues';
 
   return (
-    <div className="bv-app">
+    <div className="bv-app" data-text-size={textSize}>
       <NoticeStack
         recovery={recovery}
         onMissingMedia={() => setMediaOpen(true)}

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { BrisvaneApi } from '../../api/index.js';
 import { installCatchAlls } from '../../frame/catch-alls.js';
 import { installDropGuard } from '../../frame/drop-guard.js';
+import { REOPEN_LAST_PREFERENCE, parseReopenLast, readPreference } from '../../frame/desk-preferences.js';
 import { hasOwnUndo } from '../../frame/focus-kind.js';
 import { runMenuAction } from '../../frame/menu-actions.js';
 import type { PageEventTarget, PreferenceStore } from '../../frame/page-events.js';
@@ -14,6 +15,7 @@ import type { RunningFrame } from '../../frame/start-frame.js';
 import { startFrame } from '../../frame/start-frame.js';
 import { togglePauseAll } from '../../playback/index.js';
 import { ShowStore } from '../../store/index.js';
+import { reopenLastShow } from '../../workspace/index.js';
 import { CrashBoundary } from '../crash-screen/crash-boundary.js';
 import { ShellFrame } from '../shell/shell-frame.js';
 import '../shell/shell.css';
@@ -23,6 +25,7 @@ import { AppServicesContext } from '../hooks/app-services.js';
 import { EscapeStack } from '../hooks/escape-stack.js';
 import { returnFocusToCueList } from '../fields/return-focus.js';
 import { App } from './app.js';
+import { DeskPreferencesProvider } from './desk-preferences.js';
 import { createRedrawGate, pageNextFrame } from './redraw-gate.js';
 import { showChangesOf } from '../dialogs/show-changes-service.js';
 
@@ -143,6 +146,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
   };
   window.addEventListener('keydown', onKey);
 
+  const prefs = options.prefs ?? pagePreferences();
   const services: AppServices = {
     api,
     store: redraw.store,
@@ -151,7 +155,7 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     workspace: frame.workspace,
     runAction,
     mac,
-    prefs: options.prefs ?? pagePreferences(),
+    prefs,
     escapes,
     desk: frame.desk?.recaller,
   };
@@ -160,7 +164,9 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     <CrashBoundary reload={() => window.location.reload()}>
       <ShellFrame api={api} closeCheck={() => frame.workspace.closeCheck()}>
         <AppServicesContext.Provider value={services}>
-          <App recovery={frame.recovery} />
+          <DeskPreferencesProvider prefs={prefs}>
+            <App recovery={frame.recovery} />
+          </DeskPreferencesProvider>
         </AppServicesContext.Provider>
       </ShellFrame>
     </CrashBoundary>,
@@ -170,6 +176,19 @@ export function mountApp(rootElement: HTMLElement, api: BrisvaneApi, options: Mo
     store.appendLog([{ level: 'error', message: CONNECTION_CLOSED_NOTICE }]);
   });
   if (options.openPath) void frame.workspace.openRecent(options.openPath);
+  // Where the operator left: the last show opens again once the offer of unsaved work is answered.
+  void reopenLastShow({
+    openPath: options.openPath,
+    enabled: () => parseReopenLast(readPreference(prefs, REOPEN_LAST_PREFERENCE)),
+    recovery: frame.recovery,
+    recoveryAnswered: () => frame.workspace.recoveryAnswered(),
+    recent: () => frame.workspace.recent(),
+    untouched: () => {
+      const state = store.getState();
+      return state.workspacePath === null && !state.isDirty && state.cues.length === 0;
+    },
+    openRecent: (path) => frame.workspace.openRecent(path),
+  }).catch((error: unknown) => console.warn(`the last show was not opened again: ${String(error)}`));
 
   return {
     store,

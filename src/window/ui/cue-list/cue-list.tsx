@@ -7,6 +7,8 @@ import type { Cue } from '../../../shared/model/index.js';
 import type { ShowState } from '../../store/index.js';
 import { cueClipboardText, cuesFromClipboardText } from '../../store/index.js';
 import { Refusal } from '../../../shared/workspace/index.js';
+import type { EditCommandDetail } from '../../frame/edit-commands.js';
+import { EDIT_COMMAND_EVENT } from '../../frame/edit-commands.js';
 import { isTypingTarget } from '../../frame/focus-kind.js';
 import { cueByNumber, isJumpCharacter } from '../../frame/standby-moves.js';
 import { togglePauseOf } from '../../playback/index.js';
@@ -201,6 +203,37 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     }
   };
 
+  const selectAll = () => {
+    const state = store.getState();
+    store.setSelection(
+      rows.map((row) => row.cue.id),
+      state.selectedId,
+      state.selectionAnchorId,
+    );
+  };
+
+  // The Edit menu's items act on cues while the list has the focus.
+  const editCommand = useRef<(detail: EditCommandDetail) => boolean>(() => false);
+  editCommand.current = ({ command }) => {
+    if (store.getState().modals > 0) return false;
+    const ids = store.getState().selectedIds;
+    if (command === 'paste') void pasteFromClipboard();
+    else if (command === 'selectAll') selectAll();
+    else void copyToClipboard(ids, command === 'cut');
+    return true;
+  };
+  useEffect(() => {
+    const list = scrollRef.current;
+    if (!list) return;
+    const onCommand = (event: Event) => {
+      // The rename field inside a row keeps its own text editing.
+      if (isTypingTarget(event.target as HTMLElement | null)) return;
+      if (editCommand.current((event as CustomEvent<EditCommandDetail>).detail)) event.preventDefault();
+    };
+    list.addEventListener(EDIT_COMMAND_EVENT, onCommand);
+    return () => list.removeEventListener(EDIT_COMMAND_EVENT, onCommand);
+  }, []);
+
   // ---- keys (when the list has the focus) ----
 
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -271,6 +304,9 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
       const key = event.key.toLowerCase();
       if (key === 'v') void pasteFromClipboard();
       else void copyToClipboard(ids, key === 'x');
+    } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'a') {
+      event.preventDefault();
+      selectAll();
     } else if (mod && !event.shiftKey && event.key.toLowerCase() === 'g') {
       event.preventDefault();
       store.groupSelected(ids);
@@ -293,7 +329,10 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
 
   const slotFromPointer = (clientY: number): { slot: number; rowIndex: number } => {
     const el = scrollRef.current!;
-    const y = clientY - el.getBoundingClientRect().top + el.scrollTop;
+    const box = el.getBoundingClientRect();
+    // Larger text zooms the list: the pointer moves in screen pixels, the rows in the list's own.
+    const zoom = el.offsetHeight > 0 ? box.height / el.offsetHeight : 1;
+    const y = (clientY - box.top) / zoom + el.scrollTop;
     if (y < 0) return { slot: 0, rowIndex: 0 };
     const rowIndex = Math.floor(y / ROW_HEIGHT);
     return { slot: slotAt(rowIndex, y - rowIndex * ROW_HEIGHT < ROW_HEIGHT / 2, rows.length), rowIndex };
@@ -380,7 +419,10 @@ export function CueList({ onOpenDemo }: { onOpenDemo: () => void }) {
     const from = state.cues.findIndex((c) => c.id === id);
     if (from < 0) return;
     const target = dropTarget(rows, slot, state.cues.length);
-    store.moveCue(from, target.toIndex, target.parentId);
+    // A row dragged out of a selection of several takes the whole selection with it, as one step.
+    if (state.selectedIds.length > 1 && state.selectedIds.includes(state.cues[from]!.id)) {
+      store.moveCues(state.selectedIds, target.toIndex, target.parentId);
+    } else store.moveCue(from, target.toIndex, target.parentId);
   };
 
   const onDragLeave = (event: React.DragEvent) => {

@@ -23,6 +23,7 @@ import {
 } from '../../inspector/index.js';
 import { ChoiceField, NumberField, ResetButton, SliderField } from '../fields/index.js';
 import { defaultsOf } from './cue-defaults.js';
+import { DbFader } from './db-fader.js';
 import type { InspectorAudio } from './inspector-ports.js';
 import { useFileFacts, useOutputFacts } from './use-engine-facts.js';
 
@@ -140,6 +141,7 @@ export function AudioTab({ store, audio, cue, outputDeviceId }: AudioTabProps): 
       <section className="bv-insp-section">
         <h3>Level</h3>
         {slider('volume', 'Volume', 0, 1, 0.01, `${percentText(cue.volume)} · ${dbText(cue.volume)}`)}
+        <DbFader gain={cue.volume} onChange={(volume) => setLive('volume', volume)} />
         <NumberField
           label="Volume (dB)"
           value={cue.volume > 0 ? Math.max(MIN_TYPED_DB, Math.round(gainToDb(cue.volume) * 10) / 10) : null}

@@ -2,13 +2,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Cue } from '../../../shared/model/index.js';
 import type { ShowStore } from '../../store/index.js';
 import type { InspectorTab } from '../../inspector/index.js';
-import { shownTab, tabCount, tabsForCueType } from '../../inspector/index.js';
+import { cuesEditedTogether, shownTab, tabCount, tabsForCueType } from '../../inspector/index.js';
 import { AudioTab } from './audio-tab.js';
 import { DevampTab, FadeTab, GroupTab, StopTab, WaitTab } from './action-tabs.js';
 import { BasicsTab } from './basics-tab.js';
 import type { InspectorAudio, InspectorController } from './inspector-ports.js';
 import { LastRunSection } from './last-run-section.js';
 import { MidiTab, MscTab } from './midi-tabs.js';
+import { MultiCueTab } from './multi-cue-tab.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
 import { SceneTab } from './scene-tab.js';
 import { ScriptTab } from './script-tab.js';
@@ -29,15 +30,62 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const cue = state.selectedId === null ? undefined : findCue(state.cues, state.selectedId);
   const tab = cue ? shownTab(cue.type, chosen) : null;
+  const together = cuesEditedTogether(state.cues, state.selectedIds, state.selectedId);
+  const multi = together.length > 1;
+  // Several cues selected: their shared fields come first; the focused cue's own tabs stay beside them.
+  const [severalChosen, setSeveralChosen] = useState(true);
+  useEffect(() => {
+    if (multi) setSeveralChosen(true);
+  }, [multi]);
+  const several = multi && severalChosen;
 
   useEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
-  }, [cue?.id, tab]);
+  }, [cue?.id, tab, several]);
 
   if (!cue || tab === null) {
     return (
       <div className="bv-insp bv-insp-empty" data-testid="inspector">
         <p>Select a cue to inspect it.</p>
+      </div>
+    );
+  }
+
+  const severalTab = multi ? (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={several}
+      className={`bv-insp-tab-button${several ? ' bv-insp-tab-chosen' : ''}`}
+      onClick={() => setSeveralChosen(true)}
+    >
+      {together.length} cues
+    </button>
+  ) : null;
+  if (several) {
+    return (
+      <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id} data-several="true">
+        <div className="bv-insp-tabs" role="tablist">
+          {severalTab}
+          {tabsForCueType(cue.type).map((name) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={false}
+              className="bv-insp-tab-button"
+              onClick={() => {
+                setChosen(name);
+                setSeveralChosen(false);
+              }}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+        <div className="bv-insp-body" ref={scroller} key={`several:${together.map((c) => c.id).join(',')}`}>
+          <MultiCueTab store={store} cues={together} />
+        </div>
       </div>
     );
   }
@@ -97,6 +145,7 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
   return (
     <div className="bv-insp" data-testid="inspector" data-cue-id={cue.id}>
       <div className="bv-insp-tabs" role="tablist">
+        {severalTab}
         {tabsForCueType(cue.type).map((name) => {
           const count = tabCount(name, cue.triggers?.length ?? 0);
           return (

@@ -3,7 +3,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogAnswer, DialogRequest, FolderListing } from '../../../shared/channels/index.js';
 import type { BrisvaneApi } from '../../api/index.js';
-import { joinPath, passesFilter, splitPath, typedPath } from './file-filters.js';
+import { isMacPlatform } from '../../frame/shortcut-labels.js';
+import { joinPath, passesFilter, splitPath, typeAheadIndex, typedPath } from './file-filters.js';
+
+/** Letters typed within this long of each other make one name to jump to. */
+export const TYPE_AHEAD_MS = 800;
 
 type FileRequest = Extract<DialogRequest, { kind: 'open-file' | 'save-file' | 'choose-folder' }>;
 
@@ -14,6 +18,7 @@ export interface FileBrowserDialogProps {
 }
 
 export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogProps) {
+  const mac = isMacPlatform(api.platform);
   const start = request.defaultPath ? splitPath(request.defaultPath) : null;
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -28,6 +33,12 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   const nameRef = useRef<HTMLInputElement>(null);
   const canCreate = request.kind === 'choose-folder' && request.allowCreateFolder === true;
   const [newFolder, setNewFolder] = useState<string | null>(null);
+  const multiple = request.kind === 'open-file' && request.multiple === true;
+  // Further files chosen with Ctrl/Cmd or Shift when several may be opened; `selected` is always among them.
+  const [extra, setExtra] = useState<ReadonlySet<number>>(new Set());
+  // The path field opens on its button, Ctrl/Cmd+L, or a path's first character typed in the list.
+  const [typedPathText, setTypedPathText] = useState<string | null>(null);
+  const typed = useRef({ text: '', at: 0 });
 
   // A modal dialog takes the keyboard at once: the name field when saving, else the list.
   useEffect(() => {
@@ -41,6 +52,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
         .then((result) => {
           setListing(result);
           setSelected(0);
+          setExtra(new Set());
           setPicked(request.kind !== 'choose-folder');
           setError(null);
         })
@@ -66,13 +78,77 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     listRef.current?.querySelector<HTMLElement>(`[data-index="${selected}"]`)?.scrollIntoView({ block: 'nearest' });
   }, [selected]);
 
+  const openFiles = (paths: string[]) => onAnswer(multiple ? { paths } : { path: paths[0]! });
+
   const activate = (index: number) => {
     const entry = entries[index];
     if (!entry || !listing) return;
     const full = joinPath(listing.path, entry.name);
     if (entry.kind === 'folder') load(full);
-    else if (request.kind === 'open-file') onAnswer({ path: full });
+    else if (request.kind === 'open-file') openFiles([full]);
     else if (request.kind === 'save-file') setFileName(entry.name);
+  };
+
+  /** The files chosen, in listing order, when several may be opened. */
+  const chosenFiles = (): string[] => {
+    if (!listing) return [];
+    const chosen = new Set([...extra, selected]);
+    return entries.flatMap((entry, index) =>
+      chosen.has(index) && entry.kind === 'file' ? [joinPath(listing.path, entry.name)] : [],
+    );
+  };
+
+  const pick = (index: number, event: { ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => {
+    if (multiple && (event.ctrlKey || event.metaKey)) {
+      const next = new Set(extra);
+      if (picked) next.add(selected);
+      if (next.has(index) && index !== selected) next.delete(index);
+      setExtra(next);
+    } else if (multiple && event.shiftKey && picked) {
+      const [from, to] = selected < index ? [selected, index] : [index, selected];
+      setExtra(new Set(Array.from({ length: to - from + 1 }, (_, k) => from + k)));
+    } else setExtra(new Set());
+    setSelected(index);
+    setPicked(true);
+  };
+
+  // A path typed whole: a folder is shown; anything else is the file asked for.
+  const goToTypedPath = () => {
+    const text = (typedPathText ?? '').trim();
+    if (!listing || text === '') return;
+    const full = typedPath(listing.path, text);
+    api.shell
+      .listFolder({ path: full })
+      .then((result) => {
+        setTypedPathText(null);
+        setListing(result);
+        setSelected(0);
+        setExtra(new Set());
+        setPicked(request.kind !== 'choose-folder');
+        setError(null);
+        listRef.current?.focus();
+      })
+      .catch((failure: unknown) => {
+        if (request.kind === 'open-file') openFiles([full]);
+        else if (request.kind === 'save-file') onAnswer({ path: full });
+        else setError(failure instanceof Error ? failure.message : String(failure));
+      });
+  };
+
+  const typeAhead = (letter: string): boolean => {
+    const now = Date.now();
+    const text = now - typed.current.at <= TYPE_AHEAD_MS ? typed.current.text + letter : letter;
+    typed.current = { text, at: now };
+    const found = typeAheadIndex(
+      entries.map((entry) => entry.name),
+      text,
+      picked ? selected : -1,
+    );
+    if (found === null) return false;
+    setSelected(found);
+    setExtra(new Set());
+    setPicked(true);
+    return true;
   };
 
   const confirm = () => {
@@ -81,8 +157,11 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
       const entry = entries[selected];
       onAnswer({ path: picked && entry?.kind === 'folder' ? joinPath(listing.path, entry.name) : listing.path });
     } else if (request.kind === 'save-file') {
-      const typed = fileName.trim();
-      if (typed) onAnswer({ path: typedPath(listing.path, typed) });
+      const name = fileName.trim();
+      if (name) onAnswer({ path: typedPath(listing.path, name) });
+    } else if (multiple && entries[selected]?.kind !== 'folder') {
+      const files = chosenFiles();
+      if (files.length > 0) openFiles(files);
     } else {
       activate(selected);
     }
@@ -102,6 +181,31 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
   };
 
   const onKeyDown = (event: React.KeyboardEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.dataset.pathField === 'true') {
+      // The path field keeps its own Enter; Escape still cancels the dialog.
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        goToTypedPath();
+        return;
+      }
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setTypedPathText(null);
+      listRef.current?.focus();
+      return;
+    }
+    const notTyping = target.tagName !== 'INPUT' && target.tagName !== 'SELECT';
+    const lKey = event.key.toLowerCase() === 'l' && (event.ctrlKey || event.metaKey) && !event.altKey;
+    if (lKey || (notTyping && ['/', '\\', '~'].includes(event.key))) {
+      event.preventDefault();
+      setTypedPathText(lKey ? (listing?.path ?? '') : event.key);
+      return;
+    }
+    if (event.key.length === 1 && event.key !== ' ' && !event.ctrlKey && !event.metaKey && !event.altKey && notTyping) {
+      if (typeAhead(event.key)) event.preventDefault();
+      return;
+    }
     if (newFolder !== null && (event.target as HTMLElement).dataset.newFolder === 'true') {
       // The new folder's name field keeps its own Enter and Escape.
       if (event.key === 'Enter') {
@@ -117,13 +221,13 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     if (event.key === 'Escape') {
       event.preventDefault();
       onAnswer(null);
-    } else if (event.key === 'ArrowDown') {
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      setSelected((index) => (picked ? Math.min(entries.length - 1, index + 1) : 0));
-      setPicked(true);
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setSelected((index) => Math.max(0, index - 1));
+      const down = event.key === 'ArrowDown';
+      const next = picked ? Math.max(0, Math.min(entries.length - 1, selected + (down ? 1 : -1))) : 0;
+      if (multiple && event.shiftKey && picked) setExtra(new Set([...extra, selected]));
+      else setExtra(new Set());
+      setSelected(next);
       setPicked(true);
     } else if (event.key === 'Backspace' && (event.target as HTMLElement).tagName !== 'INPUT' && listing?.parent) {
       event.preventDefault();
@@ -131,7 +235,7 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
     } else if (event.key === 'Enter' && (event.target as HTMLElement).tagName !== 'BUTTON') {
       event.preventDefault();
       if (request.kind === 'save-file' && (event.target as HTMLElement).tagName === 'INPUT') confirm();
-      else if (request.kind === 'choose-folder') confirm();
+      else if (request.kind === 'choose-folder' || multiple) confirm();
       else activate(selected);
     }
   };
@@ -158,12 +262,33 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
           Up
         </button>
         <span className="bv-file-folder">{listing?.path ?? ''}</span>
+        <button
+          type="button"
+          title={`Type a path (${mac ? 'Cmd' : 'Ctrl'}+L)`}
+          onClick={() => setTypedPathText(listing?.path ?? '')}
+        >
+          Path…
+        </button>
         {canCreate && (
           <button type="button" disabled={!listing} onClick={() => setNewFolder('')}>
             New Folder
           </button>
         )}
       </div>
+      {typedPathText !== null && (
+        <label className="bv-file-name">
+          Path{' '}
+          <input
+            autoFocus
+            className="bv-file-path-field"
+            placeholder="A folder to show, or the file itself; Enter"
+            spellCheck={false}
+            data-path-field="true"
+            value={typedPathText}
+            onChange={(event) => setTypedPathText(event.target.value)}
+          />
+        </label>
+      )}
       {newFolder !== null && (
         <label className="bv-file-name">
           Folder name{' '}
@@ -178,18 +303,21 @@ export function FileBrowserDialog({ api, request, onAnswer }: FileBrowserDialogP
           </button>
         </label>
       )}
-      <div className="bv-file-list" role="listbox" tabIndex={0} ref={listRef}>
+      <div
+        className="bv-file-list"
+        role="listbox"
+        aria-multiselectable={multiple || undefined}
+        tabIndex={0}
+        ref={listRef}
+      >
         {entries.map((entry, index) => (
           <div
             key={`${entry.kind}:${entry.name}`}
             role="option"
-            aria-selected={picked && index === selected}
+            aria-selected={picked && (index === selected || extra.has(index))}
             data-index={index}
-            className={`bv-file-entry${picked && index === selected ? ' bv-selected' : ''}`}
-            onClick={() => {
-              setSelected(index);
-              setPicked(true);
-            }}
+            className={`bv-file-entry${picked && (index === selected || extra.has(index)) ? ' bv-selected' : ''}`}
+            onClick={(event) => pick(index, event)}
             onDoubleClick={() => activate(index)}
           >
             {entry.kind === 'folder' ? '▸ ' : ''}

@@ -30,3 +30,22 @@ export function splitPath(filePath: string): { folder: string; name: string } {
   if (index < 0) return { folder: '', name: filePath };
   return { folder: filePath.slice(0, index) || filePath.slice(0, 1), name: filePath.slice(index + 1) };
 }
+
+/**
+ * The entry that typed letters lead to: the first whose name starts with
+ * them (case does not count), searching on from the current entry and round
+ * to the top. A single letter moves past the current entry, so pressing it
+ * again steps through the names that start with it; null when none does.
+ */
+export function typeAheadIndex(names: readonly string[], typed: string, current: number): number | null {
+  if (typed === '' || names.length === 0) return null;
+  const wanted = typed.toLocaleLowerCase();
+  const repeated = [...wanted].every((letter) => letter === wanted[0]);
+  const prefix = repeated ? wanted[0]! : wanted;
+  const from = repeated ? current + 1 : current;
+  for (let step = 0; step < names.length; step++) {
+    const index = (((from + step) % names.length) + names.length) % names.length;
+    if (names[index]!.toLocaleLowerCase().startsWith(prefix)) return index;
+  }
+  return null;
+}

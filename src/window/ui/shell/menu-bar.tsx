@@ -1,6 +1,7 @@
 // The application menu drawn as a menu bar, with its accelerators.
 import { useEffect, useRef, useState } from 'react';
 import type { MenuEntry, MenuModel } from '../../../shared/channels/index.js';
+import { offerEditCommand } from '../../frame/edit-commands.js';
 import { matchesChord, parseAccelerator } from './accelerators.js';
 
 type Item = Extract<MenuEntry, { kind: 'item' }>;
@@ -14,7 +15,9 @@ export interface MenuBarProps {
 function runEditCommand(item: Item): boolean {
   if (item.role.kind !== 'edit') return false;
   const command = item.role.command === 'selectAll' ? 'selectAll' : item.role.command;
-  // The page's own text editing; the browser does the work.
+  // The cue list takes the command for cues when it has the focus.
+  if (offerEditCommand(document.activeElement, command)) return true;
+  // Elsewhere, the page's own text editing; the browser does the work.
   document.execCommand(command);
   return true;
 }

@@ -5,6 +5,8 @@ import type { FrameView } from '../../frame/dock-layout.js';
 import { useServices } from '../hooks/app-services.js';
 import { usePopup } from '../hooks/use-popup.js';
 import { CUE_ICONS, CUE_TYPE_LABELS } from '../theme/cue-icons.js';
+import { isAudioFileName, notAddedNotice } from '../cue-list/audio-files.js';
+import { DisplayMenu } from './display-menu.js';
 import { FileMenu } from './file-menu.js';
 import { ShowName } from './show-name.js';
 
@@ -17,10 +19,30 @@ export interface ToolbarProps {
 }
 
 export function Toolbar({ view, onView }: ToolbarProps) {
-  const { store } = useServices();
+  const { store, api } = useServices();
   const [moreOpen, setMoreOpen] = useState(false);
   const moreRef = usePopup<HTMLDivElement>(moreOpen, () => setMoreOpen(false));
   const add = (type: CueType) => store.addCueAtFocus(type);
+  // One audio cue per file chosen, numbered in order after the focused cue.
+  const addAudioFiles = async () => {
+    let paths: string[];
+    try {
+      paths = await api.audio.pickFiles();
+    } catch (error) {
+      store.patch({
+        notice: `Could not choose audio files: ${error instanceof Error ? error.message : String(error)}`,
+      });
+      return;
+    }
+    const name = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+    const notice = notAddedNotice(paths.filter((path) => !isAudioFileName(name(path))).map(name));
+    if (notice) store.patch({ notice });
+    const audio = paths.filter((path) => isAudioFileName(name(path)));
+    store.addAudioCuesFromFiles(
+      audio.map((path) => ({ path, name: name(path) })),
+      store.getState().selectedId,
+    );
+  };
 
   return (
     <header className="bv-toolbar">
@@ -48,6 +70,23 @@ export function Toolbar({ view, onView }: ToolbarProps) {
             </button>
             {moreOpen && (
               <div className="bv-popup-menu" role="menu" aria-label="More cue types">
+                <button
+                  type="button"
+                  role="menuitem"
+                  data-add="audio-files"
+                  title="One audio cue for each file chosen"
+                  onClick={() => {
+                    setMoreOpen(false);
+                    void addAudioFiles();
+                  }}
+                >
+                  <span>
+                    <span className="bv-icon" aria-hidden="true">
+                      {CUE_ICONS.audio}
+                    </span>
+                    Audio files…
+                  </span>
+                </button>
                 {MORE_ADDS.map((type) => (
                   <button
                     key={type}
@@ -86,6 +125,7 @@ export function Toolbar({ view, onView }: ToolbarProps) {
           </button>
         </div>
       )}
+      <DisplayMenu />
       <div className="bv-view-switch" role="tablist" aria-label="View">
         <button
           type="button"
