@@ -107,6 +107,17 @@ describe('pause and resume on the real program', () => {
       'the tone to play on',
     );
     expect(await running(page)).toEqual([{ number: '1', paused: false }]);
+    // The inspector's button does the same for the cue it shows.
+    const button = page.getByTestId('inspector').getByTestId('cue-pause');
+    await button.click();
+    await row.locator('.bv-pill-paused').getByText('paused').waitFor();
+    expect(await button.innerText()).toBe('Resume');
+    await button.click();
+    await until(
+      () => running(page),
+      (r) => r.length === 1 && !r[0]!.paused,
+      'the inspector to resume the cue',
+    );
     // Once more, to be sure the run still ends: 20 s of tone less what has played.
     await page.keyboard.press('Escape');
     await page.close();

@@ -15,6 +15,7 @@ import { SceneTab } from './scene-tab.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { TriggersTab } from './triggers-tab.js';
+import { CuePauseButton } from '../transport/cue-pause-button.js';
 import { useShowState } from './use-show-state.js';
 
 export interface InspectorProps {
@@ -162,6 +163,9 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
             </button>
           );
         })}
+        <span className="bv-insp-tab-actions">
+          <CuePauseButton cueId={cue.id} />
+        </span>
       </div>
       <div className="bv-insp-body" ref={scroller} key={cue.id}>
         {content}
