@@ -28,7 +28,7 @@ function show(duplicates: boolean): ShowSettings {
     scenes: { ...base.scenes, allowDuplicateAssignment: duplicates },
     cast: {
       channels: Array.from({ length: 20 }, (_, i) => ({ id: `channel-${i + 1}`, name: i === 1 ? ' Lead ' : '' })),
-      dcas: [1, 2, 3, 4].map((n) => ({ id: `dca-${n}`, deskNumber: n })),
+      dcas: [1, 2, 3, 4].map((n) => ({ id: `dca-${n}`, deskNumber: null })),
       performers: [
         { id: 'p1', name: 'Ana', role: 'Maria', notes: '', channelId: 'channel-3' },
         { id: 'p2', name: ' ', role: 'Tony', notes: '', channelId: 'channel-4' },
@@ -85,9 +85,14 @@ describe('grid cells', () => {
 
 describe('pending and current marks', () => {
   const closedAll = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`channel-${i + 1}`, true]));
+  /** An Avantis over MIDI: a desk that takes both mutes and assignments. */
+  const onAvantis = (settings: ShowSettings): ShowSettings => ({
+    ...settings,
+    desk: { ...settings.desk, kind: 'midi', profile: 'avantis', midiPort: 'Desk' },
+  });
 
   it('a scene whose rows equal the desk state has no pending cells', () => {
-    const settings = show(true);
+    const settings = onAvantis(show(true));
     const state = desk({ ...closedAll, 'channel-5': false }, { 'channel-5': ['dca-1'] });
     expect(columnMarks(settings, scene([ch(1, 5)]), state, 'S')).toEqual({
       pending: false,
@@ -96,8 +101,8 @@ describe('pending and current marks', () => {
     });
   });
 
-  it('marks the faders a channel must join or leave, and a mute alone marks the column only', () => {
-    const settings = show(true);
+  it('marks the faders a channel must join or leave; a mute alone marks the column only', () => {
+    const settings = onAvantis(show(true));
     const state = desk({ ...closedAll, 'channel-5': false }, { 'channel-5': ['dca-1'], 'channel-6': [] });
     const moved = columnMarks(settings, scene([ch(2, 5)]), state, ALL_CLOSED_SCENE);
     expect([moved.pending, [...moved.pendingDcas].sort(), moved.current]).toEqual([true, ['dca-1', 'dca-2'], false]);
@@ -111,6 +116,16 @@ describe('pending and current marks', () => {
       null,
     );
     expect([muteOnly.pending, muteOnly.pendingDcas.size]).toEqual([true, 0]);
+  });
+
+  it('leaves out what the desk cannot be told, so a recalled scene does not stay pending', () => {
+    // An OSC desk takes mutes only: after a recall its desk state holds the mutes and no assignment.
+    const osc = show(true);
+    const recalled = desk({ ...closedAll, 'channel-5': false });
+    expect(columnMarks(osc, scene([ch(1, 5)]), recalled, 'S')).toMatchObject({ pending: false, current: true });
+    expect(columnMarks(osc, scene([ch(1, 6)]), recalled, 'S').pending).toBe(true);
+    const none: ShowSettings = { ...osc, desk: { ...osc.desk, kind: 'none' } };
+    expect(columnMarks(none, scene([ch(1, 6)]), desk({}), null).pending).toBe(false);
   });
 
   it('the Out column is current when the desk stands all closed and pending while any mic is open', () => {

@@ -3,7 +3,9 @@
 // where it sits, and the ensemble builder's two panes.
 import type { CastSettings, DeskSceneId, DeskState, Scene, SceneRow, ShowSettings } from '../../shared/model/index.js';
 import { ALL_CLOSED_SCENE } from '../../shared/model/index.js';
-import { sceneChanges } from './scene-diff.js';
+import type { SceneWrite } from './scene-diff.js';
+import { sceneChanges, sceneWrites } from './scene-diff.js';
+import { buildOf } from './scene-recall.js';
 import { channelsOfRow, dcasByChannel } from './scene-list.js';
 
 type Cast = Pick<CastSettings, 'channels' | 'performers' | 'ensembles'>;
@@ -50,7 +52,7 @@ export function gridCell(
 }
 
 export interface ColumnMarks {
-  /** The scene's recall would send something. */
+  /** Recalling the column would send the desk something. */
   pending: boolean;
   /** DCAs where a change wants the channel on and the desk does not have it there, or the reverse. */
   pendingDcas: ReadonlySet<string>;
@@ -59,23 +61,50 @@ export interface ColumnMarks {
 
 const NO_DCAS: ReadonlySet<string> = new Set();
 
-/** The marks of the "Out" column (`scene` null) or of a scene's column. */
+/** Whether a write reaches the desk, remembered across the columns of one drawing. */
+export type SendableCache = Map<string, boolean>;
+
+function sendable(settings: ShowSettings, write: SceneWrite, cache: SendableCache): boolean {
+  const { change } = write;
+  const key =
+    write.kind === 'membership'
+      ? `m${change.place}:${write.dcaPlace}:${write.placed}:${change.dcas.length > 0}`
+      : write.kind === 'mute'
+        ? `u${change.place}:${write.close}`
+        : `r${change.place}`;
+  let known = cache.get(key);
+  if (known === undefined) {
+    const built = buildOf(settings, write);
+    known = built !== null && 'message' in built;
+    cache.set(key, known);
+  }
+  return known;
+}
+
+/**
+ * The marks of the "Out" column (`scene` null) or of a scene's column, from
+ * the recall's own diff. A write the desk cannot be told (assignments to an OSC
+ * desk, a show with no desk) is never sent, so it never makes anything pending:
+ * otherwise such a column would stay pending after every recall.
+ */
 export function columnMarks(
-  settings: Pick<ShowSettings, 'cast' | 'scenes'>,
+  settings: ShowSettings,
   scene: Scene | null,
   desk: DeskState,
   deskSceneId: DeskSceneId,
+  cache: SendableCache = new Map(),
 ): ColumnMarks {
-  const changes = sceneChanges(settings, scene, desk);
   const current = deskSceneId === (scene ? scene.id : ALL_CLOSED_SCENE);
+  const changes = sceneChanges(settings, scene, desk);
   if (changes.length === 0) return { pending: false, pendingDcas: NO_DCAS, current };
+  let pending = false;
   const pendingDcas = new Set<string>();
-  for (const change of changes) {
-    const known = desk.assignments[change.channelId] ?? [];
-    for (const id of change.dcas) if (!known.includes(id)) pendingDcas.add(id);
-    for (const id of known) if (!change.dcas.includes(id)) pendingDcas.add(id);
+  for (const write of sceneWrites(settings, changes, desk)) {
+    if (!sendable(settings, write, cache)) continue;
+    pending = true;
+    if (write.kind === 'membership') pendingDcas.add(write.dcaId);
   }
-  return { pending: true, pendingDcas, current };
+  return { pending, pendingDcas: pendingDcas.size === 0 ? NO_DCAS : pendingDcas, current };
 }
 
 /** Two marks are the same when they would draw the same column. */

@@ -44,7 +44,11 @@ export function ScenePicker(props: ScenePickerProps): ReactNode {
   const items = useMemo(() => [...lists.channels, ...lists.ensembles], [lists]);
 
   useEffect(() => escapes.push(() => closeRef.current()), [escapes]);
-  useEffect(() => filterRef.current?.focus(), []);
+  // Once placed: a hidden popup cannot take the focus.
+  const placed = place !== null;
+  useEffect(() => {
+    if (placed) filterRef.current?.focus();
+  }, [placed]);
 
   useLayoutEffect(() => {
     const follow = () => {

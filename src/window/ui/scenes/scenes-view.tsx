@@ -14,7 +14,7 @@ import {
 } from 'react';
 import type { Dca, Scene, ShowSettings } from '../../../shared/model/index.js';
 import { ALL_CLOSED_SCENE } from '../../../shared/model/index.js';
-import type { ColumnMarks, PickerItem } from '../../desk/index.js';
+import type { ColumnMarks, PickerItem, SendableCache } from '../../desk/index.js';
 import {
   addScene,
   clearSceneRow,
@@ -57,6 +57,7 @@ interface GridActions {
 
 const selectCast = (s: ShowState) => s.showSettings.cast;
 const selectScenes = (s: ShowState) => s.showSettings.scenes;
+const selectSettings = (s: ShowState) => s.showSettings;
 const selectDesk = (s: ShowState) => s.deskState;
 const selectDeskScene = (s: ShowState) => s.deskSceneId;
 const selectEditing = (s: ShowState) => s.scenesEditing;
@@ -88,6 +89,7 @@ export function ScenesView(): ReactNode {
   const deskState = useShow(selectDesk);
   const deskSceneId = useShow(selectDeskScene);
   const editing = useShow(selectEditing);
+  const showSettings = useShow(selectSettings);
   const [picker, setPicker] = useState<OpenCell | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -151,15 +153,17 @@ export function ScenesView(): ReactNode {
   const marksCache = useRef(new Map<string, ColumnMarks>());
   const marks = useMemo(() => {
     const next = new Map<string, ColumnMarks>();
-    const keep = (key: string, made: ColumnMarks) => {
+    const sendable: SendableCache = new Map();
+    const keep = (key: string, scene: Scene | null) => {
+      const made = columnMarks(showSettings, scene, deskState, deskSceneId, sendable);
       const old = marksCache.current.get(key);
       next.set(key, old && sameMarks(old, made) ? old : made);
     };
-    keep(OUT, columnMarks(settings, null, deskState, deskSceneId));
-    for (const scene of settings.scenes.list) keep(scene.id, columnMarks(settings, scene, deskState, deskSceneId));
+    keep(OUT, null);
+    for (const scene of showSettings.scenes.list) keep(scene.id, scene);
     marksCache.current = next;
     return next;
-  }, [settings, deskState, deskSceneId]);
+  }, [showSettings, deskState, deskSceneId]);
 
   // The current scene's column starts just right of the row headers.
   useLayoutEffect(() => {
@@ -168,7 +172,9 @@ export function ScenesView(): ReactNode {
     const column = [...scroller.querySelectorAll<HTMLElement>('[data-scene-id]')].find(
       (el) => el.dataset.sceneId === deskSceneId,
     );
-    if (column) scroller.scrollLeft = column.offsetLeft - (headersRef.current?.offsetWidth ?? 0);
+    if (!column) return;
+    const heads = headersRef.current?.getBoundingClientRect().width ?? 0;
+    scroller.scrollLeft += column.getBoundingClientRect().left - scroller.getBoundingClientRect().left - heads;
     // Also on every desk state change, as a recall lands.
   }, [deskSceneId, deskState, scenes.list]);
 
@@ -291,7 +297,10 @@ export function ScenesView(): ReactNode {
           dcaNumber={dcaPlace(picker.dcaId) + 1}
           anchor={picker.anchor}
           viewport={scrollerRef.current}
-          covered={{ top: 0, left: headersRef.current?.offsetWidth ?? 0 }}
+          covered={{
+            top: headersRef.current?.firstElementChild?.getBoundingClientRect().height ?? 0,
+            left: headersRef.current?.offsetWidth ?? 0,
+          }}
           onTake={(item: PickerItem) => {
             const now = store.getState().showSettings.scenes;
             const next = setSceneRow(now, picker.sceneId, picker.dcaId, { kind: item.kind, memberId: item.id });
