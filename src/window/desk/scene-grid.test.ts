@@ -3,6 +3,7 @@ import type { DeskState, Scene, SceneRow, ShowSettings } from '../../shared/mode
 import { ALL_CLOSED_SCENE, defaultShowSettings } from '../../shared/model/index.js';
 import {
   columnMarks,
+  GridMarks,
   gridCell,
   memberLabel,
   moveStrip,
@@ -138,6 +139,53 @@ describe('pending and current marks', () => {
       pending: true,
       current: false,
     });
+  });
+});
+
+describe('marks kept across desk changes', () => {
+  it('match the marks worked out whole after every write of a run of recalls', () => {
+    const base = show(false);
+    const settings: ShowSettings = {
+      ...base,
+      desk: { ...base.desk, kind: 'midi', profile: 'avantis', midiPort: 'Desk' },
+      scenes: {
+        ...base.scenes,
+        list: [
+          { id: 'A', name: 'A', notes: '', dcas: [ch(1, 5), ch(3, 5), ens(2, 'jets')] },
+          { id: 'B', name: 'B', notes: '', dcas: [ch(1, 3), ch(4, 1)] },
+        ],
+      },
+    };
+    const kept = new GridMarks();
+    let state = desk({});
+    const check = (sceneId: string | null) => {
+      const got = kept.update(settings, state, sceneId);
+      for (const scene of [null, ...settings.scenes.list]) {
+        expect(got.get(scene ? scene.id : '')).toEqual(columnMarks(settings, scene, state, sceneId));
+      }
+    };
+    check(null);
+    // One write at a time, as a recall lands: mutes, memberships, one back and forth, then a leap.
+    const writes: [string, boolean | string[]][] = [
+      ['channel-5', false],
+      ['channel-5', ['dca-1']],
+      ['channel-3', ['dca-2']],
+      ['channel-3', false],
+      ['channel-1', false],
+      ['channel-1', ['dca-2', 'dca-4']],
+      ['channel-1', ['dca-2']],
+      ['channel-5', true],
+      ['channel-9', ['dca-4']],
+    ];
+    for (const [id, value] of writes) {
+      state =
+        typeof value === 'boolean'
+          ? { ...state, mutes: { ...state.mutes, [id]: value } }
+          : { ...state, assignments: { ...state.assignments, [id]: value } };
+      check('A');
+    }
+    state = desk(Object.fromEntries(settings.cast.channels.map((c) => [c.id, true])));
+    check('B');
   });
 });
 

@@ -3,8 +3,8 @@
 // where it sits, and the ensemble builder's two panes.
 import type { CastSettings, DeskSceneId, DeskState, Scene, SceneRow, ShowSettings } from '../../shared/model/index.js';
 import { ALL_CLOSED_SCENE } from '../../shared/model/index.js';
-import type { SceneWrite } from './scene-diff.js';
-import { sceneChanges, sceneWrites } from './scene-diff.js';
+import type { SceneChange, SceneWrite } from './scene-diff.js';
+import { sceneChanges } from './scene-diff.js';
 import { buildOf } from './scene-recall.js';
 import { channelsOfRow, dcasByChannel } from './scene-list.js';
 
@@ -61,24 +61,61 @@ export interface ColumnMarks {
 
 const NO_DCAS: ReadonlySet<string> = new Set();
 
-/** Whether a write reaches the desk, remembered across the columns of one drawing. */
-export type SendableCache = Map<string, boolean>;
+/** What one drawing of the grid works out once for all its columns. */
+export interface MarksMemo {
+  /** Whether a write reaches the desk, by what its message depends on. */
+  sendable: Map<string, boolean>;
+  dcaPlace: ReadonlyMap<string, number>;
+}
 
-function sendable(settings: ShowSettings, write: SceneWrite, cache: SendableCache): boolean {
+export function marksMemo(settings: Pick<ShowSettings, 'cast'>): MarksMemo {
+  return { sendable: new Map(), dcaPlace: new Map(settings.cast.dcas.map((d, i) => [d.id, i])) };
+}
+
+function sendable(settings: ShowSettings, write: SceneWrite, memo: MarksMemo): boolean {
   const { change } = write;
   const key =
     write.kind === 'membership'
       ? `m${change.place}:${write.dcaPlace}:${write.placed}:${change.dcas.length > 0}`
-      : write.kind === 'mute'
-        ? `u${change.place}:${write.close}`
-        : `r${change.place}`;
-  let known = cache.get(key);
+      : `u${change.place}:${write.kind === 'mute' && write.close}`;
+  let known = memo.sendable.get(key);
   if (known === undefined) {
     const built = buildOf(settings, write);
     known = built !== null && 'message' in built;
-    cache.set(key, known);
+    memo.sendable.set(key, known);
   }
   return known;
+}
+
+/** What one channel's change asks of the desk that the desk can be told: its mute, and the faders it joins or leaves. */
+interface ChannelMarks {
+  mute: boolean;
+  dcas: string[];
+}
+
+function channelMarks(settings: ShowSettings, change: SceneChange, desk: DeskState, memo: MarksMemo): ChannelMarks {
+  const close = !change.open;
+  const mute = desk.mutes[change.channelId] !== close && sendable(settings, { kind: 'mute', change, close }, memo);
+  const dcas: string[] = [];
+  const membership = (dcaId: string, placed: boolean) => {
+    const dcaPlace = memo.dcaPlace.get(dcaId);
+    if (dcaPlace === undefined) return;
+    if (sendable(settings, { kind: 'membership', change, dcaId, dcaPlace, placed }, memo)) dcas.push(dcaId);
+  };
+  const known = desk.assignments[change.channelId] ?? [];
+  for (const id of change.dcas) if (!known.includes(id)) membership(id, true);
+  for (const id of known) if (!change.dcas.includes(id)) membership(id, false);
+  return { mute, dcas };
+}
+
+function marksOf(byChannel: Iterable<ChannelMarks>, current: boolean): ColumnMarks {
+  let pending = false;
+  let pendingDcas: Set<string> | null = null;
+  for (const { mute, dcas } of byChannel) {
+    if (mute || dcas.length > 0) pending = true;
+    for (const id of dcas) (pendingDcas ??= new Set()).add(id);
+  }
+  return { pending, pendingDcas: pendingDcas ?? NO_DCAS, current };
 }
 
 /**
@@ -92,19 +129,86 @@ export function columnMarks(
   scene: Scene | null,
   desk: DeskState,
   deskSceneId: DeskSceneId,
-  cache: SendableCache = new Map(),
+  memo: MarksMemo = marksMemo(settings),
 ): ColumnMarks {
   const current = deskSceneId === (scene ? scene.id : ALL_CLOSED_SCENE);
   const changes = sceneChanges(settings, scene, desk);
-  if (changes.length === 0) return { pending: false, pendingDcas: NO_DCAS, current };
-  let pending = false;
-  const pendingDcas = new Set<string>();
-  for (const write of sceneWrites(settings, changes, desk)) {
-    if (!sendable(settings, write, cache)) continue;
-    pending = true;
-    if (write.kind === 'membership') pendingDcas.add(write.dcaId);
+  return marksOf(
+    changes.map((change) => channelMarks(settings, change, desk, memo)),
+    current,
+  );
+}
+
+/** Past this many channels changed at once, the marks are worked out whole again. */
+const FEW_CHANNELS = 8;
+
+function changedChannels(before: DeskState, after: DeskState): Set<string> {
+  const changed = new Set<string>();
+  const compare = <V>(a: Readonly<Record<string, V>>, b: Readonly<Record<string, V>>) => {
+    if (a === b) return;
+    for (const key in a) if (a[key] !== b[key]) changed.add(key);
+    for (const key in b) if (a[key] !== b[key]) changed.add(key);
+  };
+  compare(before.mutes, after.mutes);
+  compare(before.assignments, after.assignments);
+  return changed;
+}
+
+/**
+ * The grid's marks for every column, kept from one desk state to the next. A
+ * recall changes the desk state one channel at a time, and the diff is channel
+ * by channel, so only the changed channels are worked out again (through the
+ * same diff, over just those channels). A column whose marks stay the same
+ * keeps its old object.
+ */
+export class GridMarks {
+  private settings: ShowSettings | null = null;
+  private desk: DeskState | null = null;
+  private memo: MarksMemo | null = null;
+  /** Column key ("" for "Out") → channel id → what its change asks. */
+  private byColumn = new Map<string, Map<string, ChannelMarks>>();
+  private marks = new Map<string, ColumnMarks>();
+
+  update(settings: ShowSettings, desk: DeskState, deskSceneId: DeskSceneId): ReadonlyMap<string, ColumnMarks> {
+    const columns: [string, Scene | null][] = [
+      ['', null],
+      ...settings.scenes.list.map((s): [string, Scene] => [s.id, s]),
+    ];
+    const changed = this.settings === settings && this.desk ? changedChannels(this.desk, desk) : null;
+    if (changed === null || changed.size > FEW_CHANNELS) {
+      this.memo = marksMemo(settings);
+      this.byColumn = new Map();
+      for (const [key, scene] of columns) {
+        const byChannel = new Map<string, ChannelMarks>();
+        for (const change of sceneChanges(settings, scene, desk)) {
+          byChannel.set(change.channelId, channelMarks(settings, change, desk, this.memo));
+        }
+        this.byColumn.set(key, byChannel);
+      }
+    } else if (changed.size > 0) {
+      const places = new Map(settings.cast.channels.map((c, i) => [c.id, i]));
+      const only = settings.cast.channels.filter((c) => changed.has(c.id));
+      const slice = { ...settings, cast: { ...settings.cast, channels: only } };
+      for (const [key, scene] of columns) {
+        const byChannel = this.byColumn.get(key)!;
+        for (const id of changed) byChannel.delete(id);
+        for (const change of sceneChanges(slice, scene, desk)) {
+          const whole = { ...change, place: places.get(change.channelId)! };
+          byChannel.set(change.channelId, channelMarks(settings, whole, desk, this.memo!));
+        }
+      }
+    }
+    this.settings = settings;
+    this.desk = desk;
+    const next = new Map<string, ColumnMarks>();
+    for (const [key, scene] of columns) {
+      const made = marksOf(this.byColumn.get(key)!.values(), deskSceneId === (scene ? scene.id : ALL_CLOSED_SCENE));
+      const old = this.marks.get(key);
+      next.set(key, old && sameMarks(old, made) ? old : made);
+    }
+    this.marks = next;
+    return next;
   }
-  return { pending, pendingDcas: pendingDcas.size === 0 ? NO_DCAS : pendingDcas, current };
 }
 
 /** Two marks are the same when they would draw the same column. */

@@ -14,15 +14,14 @@ import {
 } from 'react';
 import type { Dca, Scene, ShowSettings } from '../../../shared/model/index.js';
 import { ALL_CLOSED_SCENE } from '../../../shared/model/index.js';
-import type { ColumnMarks, PickerItem, SendableCache } from '../../desk/index.js';
+import type { ColumnMarks, PickerItem } from '../../desk/index.js';
 import {
   addScene,
   clearSceneRow,
-  columnMarks,
   dcasByChannel,
   gridCell,
+  GridMarks,
   removeScene,
-  sameMarks,
   setSceneRow,
   updateScene,
 } from '../../desk/index.js';
@@ -63,7 +62,8 @@ const selectDeskScene = (s: ShowState) => s.deskSceneId;
 const selectEditing = (s: ShowState) => s.scenesEditing;
 
 const cellKey = (sceneId: string, dcaId: string) => `${sceneId}\n${dcaId}`;
-const OUT = 'out';
+/** The "Out" column's key among the marks. */
+const OUT = '';
 
 export const NO_FADERS = 'No faders: the rows are the show’s faders, and this show drives none.';
 
@@ -148,35 +148,40 @@ export function ScenesView(): ReactNode {
     };
   }, []);
 
-  // Marks are worked out again on every desk change; a column whose marks stay the same keeps its old
-  // object, so it does not redraw.
-  const marksCache = useRef(new Map<string, ColumnMarks>());
-  const marks = useMemo(() => {
-    const next = new Map<string, ColumnMarks>();
-    const sendable: SendableCache = new Map();
-    const keep = (key: string, scene: Scene | null) => {
-      const made = columnMarks(showSettings, scene, deskState, deskSceneId, sendable);
-      const old = marksCache.current.get(key);
-      next.set(key, old && sameMarks(old, made) ? old : made);
-    };
-    keep(OUT, null);
-    for (const scene of showSettings.scenes.list) keep(scene.id, scene);
-    marksCache.current = next;
-    return next;
-  }, [showSettings, deskState, deskSceneId]);
+  // Worked out again on every desk change, as a recall's writes land; a column whose marks stay the
+  // same keeps its old object, so it does not redraw.
+  const gridMarks = useRef<GridMarks | null>(null);
+  const marks = useMemo(
+    () => (gridMarks.current ??= new GridMarks()).update(showSettings, deskState, deskSceneId),
+    [showSettings, deskState, deskSceneId],
+  );
 
-  // The current scene's column starts just right of the row headers.
+  // The current scene's column starts just right of the row headers. Where that is gets measured only when
+  // the layout may have moved; a desk change alone, as each write of a recall lands, measures nothing.
+  const scrollTarget = useRef<{ inputs: unknown[]; left: number } | null>(null);
+  const scrolledTo = useRef(0);
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller || !scenes.list.some((s) => s.id === deskSceneId)) return;
-    const column = [...scroller.querySelectorAll<HTMLElement>('[data-scene-id]')].find(
-      (el) => el.dataset.sceneId === deskSceneId,
-    );
-    if (!column) return;
-    const heads = headersRef.current?.getBoundingClientRect().width ?? 0;
-    scroller.scrollLeft += column.getBoundingClientRect().left - scroller.getBoundingClientRect().left - heads;
-    // Also on every desk state change, as a recall lands.
-  }, [deskSceneId, deskState, scenes.list]);
+    const inputs = [deskSceneId, scenes.list, cast, editing, window.innerWidth];
+    let target = scrollTarget.current;
+    if (!target || target.inputs.some((input, i) => input !== inputs[i])) {
+      const column = [...scroller.querySelectorAll<HTMLElement>('[data-scene-id]')].find(
+        (el) => el.dataset.sceneId === deskSceneId,
+      );
+      if (!column) return;
+      const heads = headersRef.current?.getBoundingClientRect().width ?? 0;
+      const left =
+        scroller.scrollLeft + column.getBoundingClientRect().left - scroller.getBoundingClientRect().left - heads;
+      const most = scroller.scrollWidth - scroller.clientWidth;
+      target = { inputs, left: Math.max(0, Math.min(most, left)) };
+      scrollTarget.current = target;
+      scrolledTo.current = scroller.scrollLeft;
+    }
+    if (Math.abs(scrolledTo.current - target.left) < 1) return;
+    scroller.scrollLeft = target.left;
+    scrolledTo.current = target.left;
+  }, [deskSceneId, deskState, scenes.list, cast, editing]);
 
   const toggleEditing = () => {
     closeAll(false);
@@ -207,7 +212,13 @@ export function ScenesView(): ReactNode {
 
   return (
     <section className="bv-scenes" aria-label="Scenes">
-      <div className="bv-scenes-scroll" ref={scrollerRef}>
+      <div
+        className="bv-scenes-scroll"
+        ref={scrollerRef}
+        onScroll={(event) => {
+          scrolledTo.current = event.currentTarget.scrollLeft;
+        }}
+      >
         <div className="bv-scenes-grid">
           <div className="bv-scenes-col bv-scenes-rowheads" ref={headersRef}>
             <div className="bv-scenes-head bv-scenes-corner">
