@@ -100,7 +100,7 @@ export function ScenesView(): ReactNode {
   const latest = useRef({ picker, dialog, store, desk });
   latest.current = { picker, dialog, store, desk };
 
-  // The focus goes back to the cell once the view has redrawn it.
+  // The focus goes back to the cell once the view has redrawn it, without scrolling a cell that went out of sight.
   useLayoutEffect(() => {
     const key = focusAfter.current;
     if (key === null) return;
@@ -108,7 +108,7 @@ export function ScenesView(): ReactNode {
     const cell = [...(scrollerRef.current?.querySelectorAll<HTMLElement>('[data-cell]') ?? [])].find(
       (el) => el.dataset.cell === key,
     );
-    cell?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+    cell?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus({ preventScroll: true });
   });
 
   const closeAll = useCallback((returnFocus: boolean) => {
