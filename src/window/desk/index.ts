@@ -9,3 +9,4 @@ export * from './highest-wins.js';
 export * from './desk-duties.js';
 export * from './channels-tab.js';
 export * from './scene-tab.js';
+export * from './scene-grid.js';

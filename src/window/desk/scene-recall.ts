@@ -45,7 +45,8 @@ function whatOf(write: SceneWrite): string {
   return write.kind === 'membership' ? `${write.change.label} → DCA ${write.dcaPlace + 1}` : write.change.label;
 }
 
-function buildOf(settings: ShowSettings, write: SceneWrite): DeskBuild {
+/** The desk message a write becomes, a refusal, or nothing for a desk this build cannot reach. */
+export function buildOf(settings: ShowSettings, write: SceneWrite): DeskBuild {
   const { change } = write;
   if (write.kind === 'mute') return muteMessage(settings.desk, change.place, write.close);
   if (write.kind === 'membership') {

@@ -418,6 +418,11 @@ export class ShowStore {
     if (this.state.showSettingsTab !== tab) this.setState({ ...this.state, showSettingsTab: tab });
   }
 
+  /** Locks or unlocks the Scenes view's grid: view state, neither saved nor undone. */
+  setScenesEditing(editing: boolean): void {
+    if (this.state.scenesEditing !== editing) this.setState({ ...this.state, scenesEditing: editing });
+  }
+
   updateDeskSettings(fields: Partial<DeskSettings>): void {
     const desk = deskWithFields(this.state.showSettings.desk, fields);
     if (desk) this.commitEdit({ showSettings: { ...this.state.showSettings, desk } });

@@ -10,10 +10,10 @@ import { MissingMediaDialog } from '../dialogs/missing-media-dialog.js';
 import { PendingDialogs } from '../dialogs/pending-dialogs.js';
 import { RepairedGroupingDialog } from '../dialogs/repaired-grouping-dialog.js';
 import { Dock } from '../dock/dock.js';
-import { PlaceholderPanel } from '../dock/placeholder-panel.js';
 import { useDockPreferences } from '../dock/use-dock-preferences.js';
 import { useDeskPreferences } from './desk-preferences.js';
 import { NoticeStack } from '../notices/notice-stack.js';
+import { ScenesView } from '../scenes/scenes-view.js';
 import { Toolbar } from '../toolbar/toolbar.js';
 import { TransportBar } from '../transport/transport-bar.js';
 import { Inspector } from '../inspector/index.js';
@@ -58,10 +58,7 @@ export function App({ recovery }: { recovery: Promise<RecoveryNotice | null> }) 
               </aside>
             </>
           ) : (
-            <PlaceholderPanel
-              title="Scenes"
-              text="The scenes grid, with each scene’s DCA members and mics, will be shown here."
-            />
+            <ScenesView />
           )}
         </main>
       )}
