@@ -3,7 +3,9 @@ import { BLOCK_FRAMES, DEFAULT_SAMPLE_RATE, OUTPUT_RING_SECONDS, OUTPUT_THREAD_Y
 import { BlockRingWriter, blockRingBytes, type BlockRingLayout } from './block-ring.js';
 import type { LateSkips, OutputBackend } from './output-backend.js';
 import {
+  claimHeldStart,
   FrameSlot,
+  releaseHeldStart,
   type OutputThreadData,
   type OutputThreadInfo,
   type OutputThreadReply,
@@ -112,6 +114,15 @@ export class ThreadedOutput implements OutputBackend {
   requestFrames(): number | null {
     const n = Number(Atomics.load(this.frames, FrameSlot.requestFrames));
     return n > 0 ? n : null;
+  }
+
+  /** Only a direct stream (it publishes its requests) holds them for a head. */
+  holdStart(frame: number): number | null {
+    return this.requestFrames() === null ? null : claimHeldStart(this.frames, frame);
+  }
+
+  releaseStart(): void {
+    releaseHeldStart(this.frames);
   }
 
   lateSkips(): LateSkips {
