@@ -85,7 +85,7 @@ Atomics.store(frames, FrameSlot.requestFrames, 144n);
 ${opens.replace('12345n', '0n')}
 let silent = true;
 setInterval(() => {
-  holdRequest(frames, mix.next, mix.next + 144, 50);
+  holdRequest(frames, mix.next, mix.next + 144, 400);
   ring.take((frame, data) => mix.add(frame, data));
   const at = mix.next;
   const took = mix.take(144);
@@ -111,6 +111,15 @@ parentPort.on('message', () => process.exit(0));`),
       await expect.poll(() => out.lateSkips().frames).toBe(frame);
       expect(out.lateSkips().count).toBe(0);
     }
+    expect(out.warnings).toEqual([]);
+    // A head that outlasts the hold (400 ms here) loses its first frames, and `info` says so.
+    out.holdStart(0);
+    const until = performance.now() + 600;
+    while (performance.now() < until);
+    out.releaseStart();
+    expect(out.warnings).toEqual([
+      'the first frames of 1 immediate start came after the sound server had asked for them',
+    ]);
     await out.close();
   });
 

@@ -37,6 +37,8 @@ export class ThreadedOutput implements OutputBackend {
   private closing: Promise<void> | null = null;
   private wakePending = false;
   private dropWarning = -1;
+  private heldTooLong = 0;
+  private heldWarning = -1;
 
   private constructor(
     private readonly worker: Worker,
@@ -123,6 +125,13 @@ export class ThreadedOutput implements OutputBackend {
 
   releaseStart(): void {
     releaseHeldStart(this.frames);
+    // A hold that ran out played its request without the head: that start lost its first frames.
+    const given = Number(Atomics.load(this.frames, FrameSlot.heldTooLong));
+    if (given === this.heldTooLong) return;
+    this.heldTooLong = given;
+    const message = `the first frames of ${given} immediate ${given === 1 ? 'start' : 'starts'} came after the sound server had asked for them`;
+    if (this.heldWarning < 0) this.heldWarning = this.warnings.push(message) - 1;
+    else this.warnings[this.heldWarning] = message;
   }
 
   lateSkips(): LateSkips {
