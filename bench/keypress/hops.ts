@@ -34,9 +34,28 @@ export interface GoHops {
 const CALL = /^(?:(\d+) +)?(\d+\.\d+) (read|write|readv|writev|sendmsg|recvmsg)\((\d+), (.*)\) = (-?\d+)/;
 const START_LINE = /verb\\":\\"start\\"/;
 
+const UNFINISHED = /^(\d+) +\d+\.\d+ (read|write|readv|writev|sendmsg|recvmsg)\((\d+), .*<unfinished \.\.\.>$/;
+const RESUMED = /^(\d+) +(\d+\.\d+) <\.\.\. (read|write|readv|writev|sendmsg|recvmsg) resumed>(.*)\) = (-?\d+)/;
+
 function parse(trace: string): Call[] {
   const calls: Call[] = [];
+  // With several threads traced, a call another thread interrupts is split in two lines.
+  const open = new Map<number, number>();
   for (const line of trace.split('\n')) {
+    const u = UNFINISHED.exec(line);
+    if (u) {
+      open.set(Number(u[1]), Number(u[3]));
+      continue;
+    }
+    const r = RESUMED.exec(line);
+    if (r) {
+      const tid = Number(r[1]);
+      const fd = open.get(tid);
+      open.delete(tid);
+      if (fd === undefined || Number(r[5]) <= 0) continue;
+      calls.push({ at: Number(r[2]) * 1000, tid, name: r[3]!, fd, text: r[4]! });
+      continue;
+    }
     const m = CALL.exec(line);
     if (!m || Number(m[6]) <= 0) continue;
     calls.push({
