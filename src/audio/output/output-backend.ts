@@ -23,6 +23,15 @@ export interface OutputBackend {
    * outputs that are handed buffers ahead instead.
    */
   requestFrames?(): number | null;
+  /**
+   * A pull output that can hold a request for a head being mixed: answers
+   * `frame`, or its clock when that has passed it, and holds the request that
+   * would take the frame answered, for a short bounded time, until
+   * `releaseStart`. Absent or null for outputs that cannot.
+   */
+  holdStart?(frame: number): number | null;
+  /** The head `holdStart` was for is handed over (or will not come): requests go on. */
+  releaseStart?(): void;
   /** Times the output found its sound late and skipped ahead to catch up (outputs that can tell). */
   lateSkips?(): LateSkips;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LateWatch, SkipMap, StrideWatch } from './output-thread.js';
+import { claimHeldStart, FrameSlot, holdRequest, LateWatch, SkipMap, StrideWatch } from './output-thread.js';
 
 describe('the render stride the output thread hands blocks over by', () => {
   it('is the largest recent step of the clock, never less than the device buffer, and forgets old steps', () => {
@@ -105,5 +105,37 @@ describe('engine frames on the device after a skip', () => {
     expect(cut.frame).toBe(1500);
     expect(Array.from(cut.block[0]!.subarray(0, 2))).toEqual([11_500, 11_501]);
     expect(m.toDevice(11_700, block(11_700, 256))?.frame).toBe(1700);
+  });
+});
+
+describe('a request held for a start being mixed', () => {
+  const slots = (clock: number) => {
+    const frames = new BigInt64Array(new SharedArrayBuffer(8 * FrameSlot.count));
+    frames[FrameSlot.engineFrame] = BigInt(clock);
+    return frames;
+  };
+
+  it('claims the wanted frame, or the clock once that has passed it', () => {
+    const frames = slots(1000);
+    expect(claimHeldStart(frames, 1200)).toBe(1200);
+    expect(frames[FrameSlot.heldStart]).toBe(1201n);
+    expect(claimHeldStart(frames, 0)).toBe(1000);
+  });
+
+  it.each([
+    ['nothing is held', null, false],
+    ['the start was passed already (it is not waited for again)', 900, false],
+    ['the start is beyond this request', 1144, false],
+    ['the start falls in this request and its head never comes', 1000, true],
+  ])('serves the request from 1000 to 1144 when %s', (_name, held, gaveUp) => {
+    const frames = slots(1000);
+    if (held !== null) frames[FrameSlot.heldStart] = BigInt(held + 1);
+    const t0 = performance.now();
+    expect(holdRequest(frames, 1000, 1144, 200)).toBe(gaveUp);
+    const waited = performance.now() - t0;
+    expect(frames[FrameSlot.engineFrame]).toBe(1144n);
+    expect(frames[FrameSlot.heldTooLong]).toBe(gaveUp ? 1n : 0n);
+    if (gaveUp) expect(waited).toBeGreaterThanOrEqual(199);
+    else expect(waited).toBeLessThan(100);
   });
 });

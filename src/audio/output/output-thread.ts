@@ -8,6 +8,7 @@ import {
   OUTPUT_CLOCK_REFRESH_MS,
   OUTPUT_HAND_OVER_LEAST_MS,
   OUTPUT_HAND_OVER_SLACK_MS,
+  OUTPUT_HOLD_MAX_MS,
   OUTPUT_DRIFT_ALLOWANCE,
   OUTPUT_JOIN_MAX_FRAMES,
   OUTPUT_LATE_FLOW_MS,
@@ -57,6 +58,9 @@ export type OutputThreadRequest = { kind: 'close' };
  * device's own frame plus every frame skipped to catch up: it only moves forward.
  * A pull output also keeps the largest recent request of its server (frames;
  * 0 for the other outputs) and the latency the server reports (µs; 0 unknown).
+ * `heldStart` is the engine frame of an immediate start whose head is being
+ * mixed, plus one (0: none): a pull output holds the request that would take
+ * it (see `holdRequest`); `heldTooLong` counts the holds that ran out first.
  */
 export const FrameSlot = {
   engineFrame: 0,
@@ -65,8 +69,54 @@ export const FrameSlot = {
   lastLateUs: 3,
   requestFrames: 4,
   latencyUs: 5,
-  count: 6,
+  heldStart: 6,
+  heldTooLong: 7,
+  count: 8,
 } as const;
+
+/**
+ * The mixing side of a held start: marks `wanted` held (the engine clock when
+ * that has passed it) and answers the frame marked. The output side publishes
+ * the end of a request in `engineFrame` before it looks at `heldStart`
+ * (`holdRequest`), and this side marks before it reads the clock again, so
+ * either the request sees the mark or the frame is found taken here and the
+ * clock claimed afresh.
+ */
+export function claimHeldStart(frames: BigInt64Array, wanted: number): number {
+  for (;;) {
+    const frame = Math.max(wanted, Number(Atomics.load(frames, FrameSlot.engineFrame)));
+    Atomics.store(frames, FrameSlot.heldStart, BigInt(frame + 1));
+    if (Number(Atomics.load(frames, FrameSlot.engineFrame)) <= frame) return frame;
+  }
+}
+
+export function releaseHeldStart(frames: BigInt64Array): void {
+  Atomics.store(frames, FrameSlot.heldStart, 0n);
+  Atomics.notify(frames, FrameSlot.heldStart);
+}
+
+/**
+ * The output side: publishes that the request about to be served takes the
+ * engine frames from `from` up to `until`, then, when a held start falls in
+ * them, waits for its head (at most `waitMs`; a start already passed is not
+ * waited for). Answers whether it had to give up.
+ */
+export function holdRequest(frames: BigInt64Array, from: number, until: number, waitMs: number): boolean {
+  Atomics.store(frames, FrameSlot.engineFrame, BigInt(until));
+  let deadline: number | null = null;
+  for (;;) {
+    const held = Atomics.load(frames, FrameSlot.heldStart);
+    const frame = Number(held) - 1;
+    if (held === 0n || frame < from || frame >= until) return false;
+    deadline ??= performance.now() + waitMs;
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      Atomics.add(frames, FrameSlot.heldTooLong, 1n);
+      return true;
+    }
+    Atomics.wait(frames, FrameSlot.heldStart, held, left);
+  }
+}
 
 export const isOutputThreadData = (d: unknown): d is OutputThreadData =>
   typeof d === 'object' && d !== null && (d as { role?: unknown }).role === 'output';
@@ -316,7 +366,16 @@ function servePull(port: MessagePort, frames: BigInt64Array, ring: BlockRingRead
     const out = frameMap.toDevice(frame, block);
     if (out) mix.add(out.frame, out.block);
   };
+  // A held start's head may still be on its way: the server can wait a
+  // moment, on what it still has buffered, better than the start can go one
+  // request later (a buffer not known is taken as large enough).
+  const holdMs = (n: number) =>
+    output.grantedFrames > 0
+      ? Math.min(OUTPUT_HOLD_MAX_MS, (Math.max(0, output.grantedFrames - n) * 500) / rate)
+      : OUTPUT_HOLD_MAX_MS;
   const fill = (n: number) => {
+    const from = mix.next + frameMap.skipped;
+    holdRequest(frames, from, from + n, holdMs(n));
     ring.take(deliver);
     return mix.take(n);
   };

@@ -6,6 +6,8 @@ import { ThreadedOutput } from './threaded-output.js';
 // The stand-in reads the ring with the real reader, loaded from source through tsx.
 const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
 const ringModule = new URL('./block-ring.ts', import.meta.url).href;
+const threadModule = new URL('./output-thread.ts', import.meta.url).href;
+const mixModule = new URL('./pulse/pull-mix.ts', import.meta.url).href;
 
 // Stand-in output threads: small scripts that answer as a real one would, or
 // never (a context stuck on a dead sound server).
@@ -63,6 +65,61 @@ parentPort.on('message', () => process.exit(0));`),
     out.schedule(20000, [new Float32Array(256).fill(1), new Float32Array(256).fill(2)]);
     out.schedule(20256, [new Float32Array(256).fill(1), new Float32Array(256).fill(2)]);
     await expect.poll(() => out.currentFrame()).toBe(20512);
+    await out.close();
+  });
+
+  it('holds the next request of a pull output for a head being mixed, so it sounds from its first frame', async () => {
+    // The stand-in plays a server asking for 144 frames every millisecond,
+    // held as the real thread holds them; it tells where the sound began
+    // (in the skipped-frames slot) and how many frames came too late to play
+    // (in the skips slot).
+    const out = await ThreadedOutput.open(
+      script(`(await import(${JSON.stringify(tsxApi)})).register();
+const { BlockRingReader } = await import(${JSON.stringify(ringModule)});
+const { holdRequest, FrameSlot } = await import(${JSON.stringify(threadModule)});
+const { PullMix } = await import(${JSON.stringify(mixModule)});
+const frames = new BigInt64Array(workerData.frames);
+const ring = new BlockRingReader(workerData.ring, workerData.ringLayout, 4096);
+const mix = new PullMix(2, 48000);
+Atomics.store(frames, FrameSlot.requestFrames, 144n);
+${opens.replace('12345n', '0n')}
+let silent = true;
+setInterval(() => {
+  holdRequest(frames, mix.next, mix.next + 144, 400);
+  ring.take((frame, data) => mix.add(frame, data));
+  const at = mix.next;
+  const took = mix.take(144);
+  const first = took.findIndex((x) => x !== 0);
+  if (first >= 0 && silent) Atomics.store(frames, FrameSlot.skippedFrames, BigInt(at + first / 2));
+  silent = first < 0;
+  Atomics.store(frames, FrameSlot.skips, BigInt(mix.lateFrames));
+}, 1);
+parentPort.on('message', () => process.exit(0));`),
+      options,
+      5000,
+    );
+    await expect.poll(() => out.currentFrame()).toBeGreaterThan(1000);
+    for (let i = 0; i < 5; i++) {
+      // Silence between the starts, so each onset shows.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const frame = out.holdStart(0)!;
+      // Mixing the head takes longer than the stand-in's requests are apart.
+      const until = performance.now() + 3;
+      while (performance.now() < until);
+      out.schedule(frame, [new Float32Array(256).fill(0.5), new Float32Array(256).fill(0.5)]);
+      out.releaseStart();
+      await expect.poll(() => out.lateSkips().frames).toBe(frame);
+      expect(out.lateSkips().count).toBe(0);
+    }
+    expect(out.warnings).toEqual([]);
+    // A head that outlasts the hold (400 ms here) loses its first frames, and `info` says so.
+    out.holdStart(0);
+    const until = performance.now() + 600;
+    while (performance.now() < until);
+    out.releaseStart();
+    expect(out.warnings).toEqual([
+      'the first frames of 1 immediate start came after the sound server had asked for them',
+    ]);
     await out.close();
   });
 

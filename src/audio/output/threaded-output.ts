@@ -3,7 +3,9 @@ import { BLOCK_FRAMES, DEFAULT_SAMPLE_RATE, OUTPUT_RING_SECONDS, OUTPUT_THREAD_Y
 import { BlockRingWriter, blockRingBytes, type BlockRingLayout } from './block-ring.js';
 import type { LateSkips, OutputBackend } from './output-backend.js';
 import {
+  claimHeldStart,
   FrameSlot,
+  releaseHeldStart,
   type OutputThreadData,
   type OutputThreadInfo,
   type OutputThreadReply,
@@ -35,6 +37,8 @@ export class ThreadedOutput implements OutputBackend {
   private closing: Promise<void> | null = null;
   private wakePending = false;
   private dropWarning = -1;
+  private heldTooLong = 0;
+  private heldWarning = -1;
 
   private constructor(
     private readonly worker: Worker,
@@ -112,6 +116,22 @@ export class ThreadedOutput implements OutputBackend {
   requestFrames(): number | null {
     const n = Number(Atomics.load(this.frames, FrameSlot.requestFrames));
     return n > 0 ? n : null;
+  }
+
+  /** Only a direct stream (it publishes its requests) holds them for a head. */
+  holdStart(frame: number): number | null {
+    return this.requestFrames() === null ? null : claimHeldStart(this.frames, frame);
+  }
+
+  releaseStart(): void {
+    releaseHeldStart(this.frames);
+    // A hold that ran out played its request without the head: that start lost its first frames.
+    const given = Number(Atomics.load(this.frames, FrameSlot.heldTooLong));
+    if (given === this.heldTooLong) return;
+    this.heldTooLong = given;
+    const message = `the first frames of ${given} immediate ${given === 1 ? 'start' : 'starts'} came after the sound server had asked for them`;
+    if (this.heldWarning < 0) this.heldWarning = this.warnings.push(message) - 1;
+    else this.warnings[this.heldWarning] = message;
   }
 
   lateSkips(): LateSkips {

@@ -225,24 +225,48 @@ export class Playback {
 
   /** Starts a voice; answers the frame of its first sample. */
   start(runId: string, cueId: string, whenMs: number, media: MediaBuffer, plan: StartPlan, durationMs: number): number {
-    const sr = this.output.sampleRate;
     const now = this.output.currentFrame();
     const horizon = this.mixer.renderedUntil;
     let startFrame = this.clock.frameOfMs(whenMs);
     let head = false;
+    let held = false;
     if (startFrame < horizon) {
-      // A pull output mixes the head into its next request: one request past
-      // its clock is sure to be asked for after the head is there. The render
-      // thread of a buffered output takes new sources once per call, so there
-      // the head must begin at least one call ahead of what it has rendered.
+      // A pull output mixes the head into its next request: one that holds
+      // that request until the head is there takes it at its very clock;
+      // otherwise one request past its clock is sure to be asked for after
+      // the head is there. The render thread of a buffered output takes new
+      // sources once per call, so there the head must begin at least one call
+      // ahead of what it has rendered.
+      const holdAt = this.output.holdStart?.(startFrame) ?? null;
+      held = holdAt !== null;
       const request = this.output.requestFrames?.() ?? null;
       const earliest =
-        request !== null
-          ? now + Math.max(IMMEDIATE_MARGIN_FRAMES, request)
-          : ceilGrid(now + Math.max(RENDER_QUANTUM, this.burstFrames));
+        holdAt !== null
+          ? holdAt
+          : request !== null
+            ? now + Math.max(IMMEDIATE_MARGIN_FRAMES, request)
+            : ceilGrid(now + Math.max(RENDER_QUANTUM, this.burstFrames));
       startFrame = Math.max(startFrame, earliest);
       head = startFrame < horizon;
     }
+    try {
+      return this.placeVoice(runId, cueId, startFrame, head, horizon, media, plan, durationMs);
+    } finally {
+      if (held) this.output.releaseStart?.();
+    }
+  }
+
+  private placeVoice(
+    runId: string,
+    cueId: string,
+    startFrame: number,
+    head: boolean,
+    horizon: number,
+    media: MediaBuffer,
+    plan: StartPlan,
+    durationMs: number,
+  ): number {
+    const sr = this.output.sampleRate;
     for (const v of this.mixer.live) {
       if (v.cueId === cueId) v.stop(Math.max(horizon, startFrame), 0, 'replaced');
     }

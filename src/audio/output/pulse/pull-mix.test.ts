@@ -58,7 +58,23 @@ class PullOutput implements OutputBackend {
   readonly mix = new PullMix(1, SR);
   readonly heard: number[] = [];
   largest = 0;
-  constructor(private readonly request: number) {}
+  /** Holds claimed and released (an output that can hold its next request for a head). */
+  holds = 0;
+  releases = 0;
+  holdStart?: (frame: number) => number | null;
+  constructor(
+    private readonly request: number,
+    holds = false,
+  ) {
+    if (holds)
+      this.holdStart = (frame) => {
+        this.holds++;
+        return Math.max(frame, this.mix.next);
+      };
+  }
+  releaseStart(): void {
+    this.releases++;
+  }
   currentFrame(): number {
     return this.mix.next;
   }
@@ -75,8 +91,8 @@ class PullOutput implements OutputBackend {
   async close(): Promise<void> {}
 }
 
-function pullRig(request: number) {
-  const out = new PullOutput(request);
+function pullRig(request: number, holds = false) {
+  const out = new PullOutput(request, holds);
   let now = 0;
   const pb = new Playback({ sessionId: 's', leadMs: 30, emit: () => undefined, log: () => undefined, now: () => now });
   pb.attach(out);
@@ -114,6 +130,25 @@ describe('an immediate start on a pull output', () => {
       const frame = r.start('go', 0);
       expect(frame).toBe(now + request);
       expect(r.pb.stats.heads).toBe(1);
+      r.run(100);
+      const heard = r.out.heard;
+      for (let i = 0; i < 2000; i++) expect(heard[frame + i]).toBeCloseTo(r.tone.channels[0]![i]!, 6);
+      expect(heard.slice(0, frame).every((x) => x === 0)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['at once', 0, 0],
+    ['5 ms ahead, exact to the frame', 5, 240],
+  ])(
+    'on an output that holds its next request for the head, goes into that request (%s)',
+    (_name, aheadMs, aheadFrames) => {
+      const r = pullRig(144, true);
+      r.run(40);
+      const now = r.out.currentFrame();
+      const frame = r.start('go', (now * 1000) / SR + aheadMs);
+      expect(frame).toBe(now + aheadFrames);
+      expect([r.out.holds, r.out.releases]).toEqual([1, 1]);
       r.run(100);
       const heard = r.out.heard;
       for (let i = 0; i < 2000; i++) expect(heard[frame + i]).toBeCloseTo(r.tone.channels[0]![i]!, 6);
