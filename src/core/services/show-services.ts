@@ -6,7 +6,7 @@ import { defaultShowSettings } from '../../shared/model/index.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
 import { ServiceHost } from './service-host.js';
 import type { BusTimers } from './show-event-bus.js';
-import { createShowServices } from './service-list.js';
+import { createShowServices, type ServiceShared } from './service-list.js';
 import type { ShowService } from './show-service.js';
 
 /** The source of the audio engine link's alerts. */
@@ -19,6 +19,8 @@ export interface ShowServicesOptions {
   now: () => number;
   /** Services to run in the place of those of the same id (tests, benchmarks). */
   replace?: readonly ShowService[];
+  /** The core's desk link and SQ session; a pair of their own when not given. */
+  shared?: ServiceShared;
 }
 
 export interface ConfiguredSettings {
@@ -34,7 +36,7 @@ export class ShowServices {
 
   constructor(options: ShowServicesOptions) {
     this.host = new ServiceHost({
-      services: createShowServices(options.replace),
+      services: createShowServices(options.replace, options.shared),
       timers: options.timers,
       now: options.now,
     });
