@@ -43,16 +43,16 @@ export class SqSim {
       new Promise<void>((resolve) => sim.leave.listen(0, '127.0.0.1', resolve)),
       new Promise<void>((resolve) => sim.udp.bind(0, '127.0.0.1', resolve)),
     ]);
+    sim.ports = {
+      control: (sim.control.address() as AddressInfo).port,
+      leave: (sim.leave.address() as AddressInfo).port,
+      keepAlive: sim.udp.address().port,
+    };
     return sim;
   }
 
-  get ports(): SqPorts {
-    return {
-      control: (this.control.address() as AddressInfo).port,
-      leave: (this.leave.address() as AddressInfo).port,
-      keepAlive: this.udp.address().port,
-    };
-  }
+  /** Where it listens (kept from the start: the leave port stays named after a refusal). */
+  ports: SqPorts = { control: 0, leave: 0, keepAlive: 0 };
 
   /** Closes the leave listener, so the program's leave channel is refused. */
   async refuseLeave(): Promise<void> {
