@@ -21,14 +21,19 @@ export class MidiDeskSim {
   mode: MidiDeskMode = 'accept';
   /** Answers each complete 3-byte control change it receives with bytes to send back (scripted NRPN answers). */
   answer: ((cc: [number, number, number]) => number[] | null) | null = null;
+  /** Hears each chunk as it arrives (the simulator script prints them). */
+  onChunk: ((bytes: number[]) => void) | null = null;
 
   private constructor() {
     this.server = net.createServer((socket) => this.accept(socket));
   }
 
-  static async start(): Promise<MidiDeskSim> {
+  static async start(port = 0): Promise<MidiDeskSim> {
     const sim = new MidiDeskSim();
-    await new Promise<void>((resolve) => sim.server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      sim.server.once('error', reject);
+      sim.server.listen(port, '127.0.0.1', resolve);
+    });
     return sim;
   }
 
@@ -74,6 +79,7 @@ export class MidiDeskSim {
     socket.on('data', (chunk: Buffer) => {
       const bytes = [...chunk];
       this.chunks.push({ at: performance.now(), bytes });
+      this.onChunk?.(bytes);
       if (!this.answer) return;
       held.push(...bytes);
       while (held.length >= 3) {

@@ -17,8 +17,10 @@ export class SqSim {
   readonly leave: net.Server;
   readonly udp: UdpSocket;
   mode: SqSimMode = 'answer';
+  /** Hears what happens, in words (the simulator script prints them). */
+  onEvent: ((text: string) => void) | null = null;
   /** What the control connections received, each connection's bytes joined. */
-  readonly sessions: { bytes: number[]; openingOk: boolean | null; openedAt: number }[] = [];
+  readonly sessions: { bytes: number[]; openingOk: boolean | null; openedAt: number; lastAt: number }[] = [];
   readonly keepAlives: { at: number; bytes: number[] }[] = [];
   /** Each leave connection: what it received and whether it ended cleanly (FIN). */
   readonly leaves: { bytes: number[]; ended: boolean; at: number }[] = [];
@@ -36,12 +38,17 @@ export class SqSim {
     this.udp.on('message', (message) => this.keepAlives.push({ at: performance.now(), bytes: [...message] }));
   }
 
-  static async start(table: Uint8Array): Promise<SqSim> {
+  static async start(table: Uint8Array, at: SqPorts = { control: 0, leave: 0, keepAlive: 0 }): Promise<SqSim> {
     const sim = new SqSim(table);
+    const listen = (server: net.Server, port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', resolve);
+      });
     await Promise.all([
-      new Promise<void>((resolve) => sim.control.listen(0, '127.0.0.1', resolve)),
-      new Promise<void>((resolve) => sim.leave.listen(0, '127.0.0.1', resolve)),
-      new Promise<void>((resolve) => sim.udp.bind(0, '127.0.0.1', resolve)),
+      listen(sim.control, at.control),
+      listen(sim.leave, at.leave),
+      new Promise<void>((resolve) => sim.udp.bind(at.keepAlive, '127.0.0.1', resolve)),
     ]);
     sim.ports = {
       control: (sim.control.address() as AddressInfo).port,
@@ -82,15 +89,17 @@ export class SqSim {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => {});
-    const session = { bytes: [] as number[], openingOk: null as boolean | null, openedAt: 0 };
+    const session = { bytes: [] as number[], openingOk: null as boolean | null, openedAt: 0, lastAt: 0 };
     this.sessions.push(session);
     const mode = this.mode;
     socket.on('data', (chunk: Buffer) => {
       const before = session.bytes.length;
+      session.lastAt = performance.now();
       session.bytes.push(...chunk);
       if (session.openingOk === null && session.bytes.length >= this.expected.length) {
         session.openingOk = this.expected.every((byte, i) => session.bytes[i] === byte);
         session.openedAt = performance.now();
+        this.onEvent?.(session.openingOk ? 'session opened' : 'session opening did not match the nine frames');
         if (mode === 'close-before-up') socket.destroy();
         else if (mode === 'answer' && session.openingOk) socket.write(ANSWER_FRAME);
       }
@@ -100,6 +109,18 @@ export class SqSim {
         if (session.openingOk && isHello(session.bytes, i)) {
           this.pings.push(performance.now());
           if (mode === 'answer') socket.write(ANSWER_FRAME);
+        }
+        const bytes = session.bytes;
+        if (
+          this.onEvent &&
+          session.openingOk &&
+          bytes[i] === 0xf7 &&
+          bytes[i + 1] === 0x07 &&
+          (i - this.expected.length) % 8 === 0
+        ) {
+          const channel = bytes[i + 4]! + 1;
+          if (bytes[i + 3] === 0x1d) this.onEvent(`ch${channel} ${bytes[i + 6] ? '+' : '-'}DCA${bytes[i + 5]! + 1}`);
+          else if (bytes[i + 3] === 0x0c) this.onEvent(`ch${channel} ${bytes[i + 6] ? 'rides no DCA' : 'rides a DCA'}`);
         }
       }
     });
@@ -115,6 +136,9 @@ export class SqSim {
     });
     socket.on('end', () => {
       leave.ended = true;
+      this.onEvent?.(
+        Buffer.from(leave.bytes).toString('latin1') === 'BYE.' ? 'goodbye' : 'leave channel ended without a goodbye',
+      );
       socket.end();
     });
   }
