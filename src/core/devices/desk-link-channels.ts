@@ -12,6 +12,8 @@ export function checkMidiTcpSend(arg: unknown): Checked<{ host: string; port: nu
   }
   const { host, port, messages } = arg as Record<string, unknown>;
   if (typeof host !== 'string') return { ok: false, error: 'the host is not text' };
+  // Node would dial this machine for an empty host: a desk left without an address is refused.
+  if (host.trim() === '') return { ok: false, error: 'no desk address' };
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
     return { ok: false, error: 'the port is not a whole number 1 to 65535' };
   }

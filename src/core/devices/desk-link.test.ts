@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MidiMessage } from '../../shared/model/index.js';
 import { MidiDeskSim } from '../../../test/desk-link/midi-desk-sim.js';
 import { StepClock, until } from '../../../test/desk-link/step-clock.js';
+import { checkMidiTcpSend } from './desk-link-channels.js';
 import { DeskLink, deskNoAnswerText, deskResetText, type DeskSocket } from './desk-link.js';
 
 /** A socket the test drives: it connects, fails and closes when told. */
@@ -220,5 +221,19 @@ describe('DeskLink against a desk simulator on 127.0.0.1', () => {
     link.open('127.0.0.1', sim.port);
     await until(() => statuses.some((s) => s.startsWith('false')), 'the offline status');
     expect(statuses.at(-1)).toBe('false the connection was taken or reset reset');
+  });
+});
+
+describe('the midi:sendTcp request check', () => {
+  it.each([
+    [null, 'the request is not a record'],
+    [{ host: 5, port: 1, messages: [] }, 'the host is not text'],
+    [{ host: ' ', port: 1, messages: [] }, 'no desk address'],
+    [{ host: 'h', port: 0, messages: [] }, 'the port is not a whole number 1 to 65535'],
+    [{ host: 'h', port: 65536, messages: [] }, 'the port is not a whole number 1 to 65535'],
+    [{ host: 'h', port: 1.5, messages: [] }, 'the port is not a whole number 1 to 65535'],
+    [{ host: 'h', port: 1, messages: {} }, 'the messages are not a list'],
+  ])('refuses %j', (request, error) => {
+    expect(checkMidiTcpSend(request)).toEqual({ ok: false, error });
   });
 });
