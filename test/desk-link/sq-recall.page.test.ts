@@ -44,10 +44,6 @@ describe('an SQ desk over the network in the real page', () => {
       host: '127.0.0.1',
       tcpPort: midi.port,
     };
-    show.showSettings.cast.dcas = show.showSettings.cast.dcas.map((dca: object, i: number) => ({
-      ...dca,
-      deskNumber: i + 1,
-    }));
     const file = path.join(folder, 'SQ show.brisvane');
     await writeFile(file, JSON.stringify(show));
 
@@ -81,9 +77,9 @@ describe('an SQ desk over the network in the real page', () => {
     await page.focus('.bv-cue-list, [role=grid], body');
     await page.keyboard.press('Space');
     await until(() => shortFramesAfterOpening(sq, OPENING_BYTES).length > 0, 'the first scene’s assignments', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const mutesAfterFirst = midi.bytes.length;
     expect(mutesAfterFirst).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
     const framesAfterFirst = shortFramesAfterOpening(sq, OPENING_BYTES).filter((f) => !f.startsWith('F7 07 07 0C'));
     // Scene 1: channel 1 on DCA 1, channel 2 on DCA 2.
     expect(framesAfterFirst).toEqual(['F7 07 07 1D 00 00 01 00', 'F7 07 07 1D 01 01 01 00']);
@@ -92,7 +88,8 @@ describe('an SQ desk over the network in the real page', () => {
     await until(() => shortFramesAfterOpening(sq, OPENING_BYTES).length >= 8, 'the second scene’s assignments', 10_000);
     const pairs = shortFramesAfterOpening(sq, OPENING_BYTES).filter((f) => !f.startsWith('F7 07 07 0C'));
     expect(pairs.slice(2).sort()).toEqual(['F7 07 07 1D 01 01 00 00', 'F7 07 07 1D 02 01 01 00'].sort());
-    expect(midi.bytes.length).toBeGreaterThan(mutesAfterFirst);
+    // The mutes that change: channel 2 closes, channel 3 opens.
+    await until(() => midi.bytes.length > mutesAfterFirst, 'the second scene’s mutes', 5000);
 
     await running.app.quit(0);
     running = null;
