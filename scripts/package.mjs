@@ -213,6 +213,8 @@ function stageProgram(appDir, platform) {
   const demo = join(root, 'resources', 'demo');
   if (!existsSync(join(demo, 'media'))) fail('resources/demo/media is missing; run npm run build first');
   cpSync(demo, join(appDir, 'resources', 'demo'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+  // The SQ control session's table, read when a session opens.
+  cpSync(join(root, 'resources', 'sq'), join(appDir, 'resources', 'sq'), { recursive: true });
   const { name, version, description, type, license, engines } = manifest();
   writeText(
     join(appDir, 'package.json'),

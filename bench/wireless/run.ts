@@ -18,7 +18,7 @@ import {
   NO_SECRET_STORE,
   ReceiverDiscovery,
 } from '../../src/core/devices/ew-dx/index.js';
-import { ShowServices } from '../../src/core/services/index.js';
+import { ShowServices, standaloneServiceShared } from '../../src/core/services/index.js';
 import { defaultShowSettings, type ShowEvent, type ShowSettings } from '../../src/shared/model/index.js';
 import { distribution, formatDistribution } from '../stats.js';
 
@@ -89,7 +89,11 @@ async function core(userData: string) {
     secrets: NO_SECRET_STORE,
     discovery: new ReceiverDiscovery({ addresses: () => [] }),
   });
-  const services = new ShowServices({ timers: systemTimers, now: () => Date.now(), deps: { rf: parts.rf } });
+  const services = new ShowServices({
+    timers: systemTimers,
+    now: () => Date.now(),
+    shared: { ...standaloneServiceShared(), rf: parts.rf },
+  });
   const events: ShowEvent[] = [];
   const listeners = new Set<(event: ShowEvent) => void>();
   services.host.onEmit((event) => {

@@ -12,6 +12,7 @@ import { readWindowState, writeWindowState } from './app/window-state-file.js';
 import { coreRegistrations, createDeviceOutputs } from './app/core-registrations.js';
 import { crashDumpFolder, makeCrashDumpFolder } from './app/crash-dumps.js';
 import { readSupportAddress } from './app/report/support-address.js';
+import { DeskLink } from './devices/desk-link.js';
 import { createAudioEngineClient, startEngineAtLaunch } from './engine/index.js';
 import { brokenOutputText, CoreProblemLog, guardedOutput } from './problem-log/index.js';
 import { findBrowser } from './shell/browser-locator.js';
@@ -83,6 +84,8 @@ if (build.problem) problems.report(build.problem);
 const crashDumps = crashDumpFolder(userData, process.platform);
 const crashDumpProblem = makeCrashDumpFolder(crashDumps);
 if (crashDumpProblem) problems.report(crashDumpProblem);
+// The desk link comes first of the long-lived objects: the services and the window channel share it.
+const deskLink = new DeskLink();
 // An installed program finds its engine in its resources folder.
 const engine = createAudioEngineClient({
   problems,
@@ -92,7 +95,7 @@ const engine = createAudioEngineClient({
 
 const devices = createDeviceOutputs();
 
-const registrations = coreRegistrations({ problems, engine, userData, devices });
+const registrations = coreRegistrations({ problems, engine, userData, devices, deskLink });
 
 const app = new Application({
   options,

@@ -15,7 +15,7 @@ import {
   ReceiverDiscovery,
   registerWirelessChannels,
 } from '../../src/core/devices/ew-dx/index.js';
-import { registerShowServiceChannels, ShowServices } from '../../src/core/services/index.js';
+import { registerShowServiceChannels, ShowServices, standaloneServiceShared } from '../../src/core/services/index.js';
 import { createBrisvaneApi } from '../../src/window/api/brisvane-api.js';
 import { ChannelClient } from '../../src/window/api/channel-client.js';
 import { startShowMirror } from '../../src/window/show-services/index.js';
@@ -35,7 +35,11 @@ async function core() {
     secrets: NO_SECRET_STORE,
     discovery: new ReceiverDiscovery({ addresses: () => [] }),
   });
-  const services = new ShowServices({ timers: systemTimers, now: () => Date.now(), deps: { rf: parts.rf } });
+  const services = new ShowServices({
+    timers: systemTimers,
+    now: () => Date.now(),
+    shared: { ...standaloneServiceShared(), rf: parts.rf },
+  });
   const router = new ChannelRouter();
   const hub = new WindowHub();
   const stopFeed = registerShowServiceChannels(router, hub, services);

@@ -2,6 +2,10 @@
 // each. A new area adds its entry here; main.ts and the check that every
 // channel has its handler both use this list.
 import {
+  DeskLink,
+  registerDeskLinkChannels,
+  SqSession,
+  sqPortsFrom,
   HttpRequester,
   loadMidiLibrary,
   MidiPorts,
@@ -11,7 +15,7 @@ import {
 } from '../devices/index.js';
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
-import { registerShowServiceChannels, ShowServices, watchPanicInputs } from '../services/index.js';
+import { registerShowServiceChannels, ShowServices, watchPanicInputs, type ServiceShared } from '../services/index.js';
 import { createWirelessParts, registerWirelessChannels, type WirelessParts } from '../devices/ew-dx/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
@@ -31,6 +35,10 @@ export interface CoreRegistrationDeps {
   readonly showServices?: ShowServices;
   /** The EW-DX credential store, battery log and discovery; made in the user-data folder when not given. */
   readonly wireless?: WirelessParts;
+  /** The desk link, made first at load; one of its own when not given. */
+  readonly deskLink?: DeskLink;
+  /** The SQ control session; made here (its notices to the problem log) when not given. */
+  readonly sqSession?: SqSession;
 }
 
 /** The device senders in their start-up order: the MIDI output, the OSC sender, the HTTP requester. */
@@ -44,8 +52,14 @@ export function createDeviceOutputs(): DeviceOutputs {
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
   const devices = deps.devices ?? createDeviceOutputs();
   const wireless = deps.wireless ?? createWirelessParts({ userData: deps.userData });
-  const showServices =
-    deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now(), deps: { rf: wireless.rf } });
+  const notice = (text: string) => deps.problems.report(text);
+  const shared: ServiceShared = {
+    deskLink: deps.deskLink ?? new DeskLink(),
+    sqSession: deps.sqSession ?? new SqSession({ notice, ports: sqPortsFrom(process.env) }),
+    notice,
+    rf: wireless.rf,
+  };
+  const showServices = deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now(), shared });
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -73,6 +87,11 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         stopPanicInputs();
         stopFeed();
         await showServices.close();
+      });
+      // Stopping the SQ service already said goodbye; this covers a host whose stop failed.
+      quitSteps.add('tell the SQ desk goodbye', async () => {
+        await shared.sqSession.close();
+        shared.deskLink.closeAll();
       });
       void showServices.configureDefaults();
     },
@@ -111,6 +130,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     },
     ({ registry }) => {
       registerDeviceChannels(registry, devices);
+    },
+    ({ registry }) => {
+      registerDeskLinkChannels(registry, shared.deskLink);
     },
     ({ registry, dialogs, quitSteps }) => {
       const scripts = registerScriptChannels(registry, {

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOT_AVAILABLE_MESSAGE } from '../../shared/channels/index.js';
 import { ChannelRouter } from '../channels/channel-router.js';
 import { HttpRequester, MidiPorts, OscSender, type OscSocket } from '../devices/index.js';
 import type { AudioEngineLink } from '../engine/index.js';
@@ -81,9 +80,9 @@ describe('the device channels in the core', () => {
     });
     expect(await ask('midi:listPorts')).toMatchObject({ ok: true, value: [] });
     expect(await ask('midi:listInputPorts')).toMatchObject({ ok: true, value: [] });
-    expect(await ask('midi:sendTcp', { host: 'h', port: 1, messages: [] })).toMatchObject({
-      ok: false,
-      error: NOT_AVAILABLE_MESSAGE,
+    expect(await ask('midi:sendTcp', { host: 'h', port: 1, messages: 'x' })).toMatchObject({
+      ok: true,
+      value: { ok: false, error: 'the messages are not a list' },
     });
   });
 

@@ -3,10 +3,7 @@
 import { NOT_AVAILABLE_MESSAGE, type RequestChannel } from '../../shared/channels/index.js';
 import type { HandlerRegistry } from '../channels/handler-registry.js';
 
-export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [
-  // The desk link over MIDI-over-TCP.
-  'midi:sendTcp',
-];
+export const UNAVAILABLE_CHANNELS: readonly RequestChannel[] = [];
 
 /** Registers the listed channels that no area has taken. */
 export function registerUnavailableChannels(registry: HandlerRegistry): void {

@@ -4,3 +4,8 @@ export * from './midi-backend.js';
 export * from './midi-inputs.js';
 export * from './midi-ports.js';
 export * from './osc-sender.js';
+export * from './desk-link.js';
+export * from './desk-link-channels.js';
+export * from './fader-resolver.js';
+export * from './sq-frames.js';
+export * from './sq-session.js';

@@ -1,5 +1,6 @@
 export * from './canonical-text.js';
 export * from './midi-input.js';
+export * from './midi-tcp.js';
 export * from './osc-decode.js';
 export * from './osc-input.js';
 export * from './panic-inputs.js';
@@ -9,3 +10,4 @@ export * from './settings-alerts.js';
 export * from './show-event-bus.js';
 export * from './show-service.js';
 export * from './show-services.js';
+export * from './sq-native.js';

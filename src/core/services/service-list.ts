@@ -10,11 +10,25 @@ import { MidiInputs } from '../devices/midi-inputs.js';
 import { MidiInputService } from './midi-input.js';
 import { OscInputService } from './osc-input.js';
 import { RfService, standaloneRfDeps, type RfServiceDeps } from './rf/index.js';
+import { DeskLink } from '../devices/desk-link.js';
+import { dcaSwitchOrderFrom } from '../devices/fader-resolver.js';
+import { SqSession, sqPortsFrom } from '../devices/sq-session.js';
+import { MidiTcpService } from './midi-tcp.js';
+import { SqNativeService } from './sq-native.js';
 
-/** What the services are made with; a service whose part is absent makes do without it. */
-export interface ServiceDeps {
-  /** The wireless service's readers, EW-DX sources and battery log. */
+/** What the services are made with: the long-lived objects some share with the rest of the core (one of each per process). */
+export interface ServiceShared {
+  readonly deskLink: DeskLink;
+  readonly sqSession: SqSession;
+  /** The core's error notices ("[main] …"). */
+  readonly notice: (text: string) => void;
+  /** The wireless service's readers, EW-DX sources and battery log; stand-alone ones when absent. */
   readonly rf?: RfServiceDeps;
+}
+
+/** A desk link and SQ session of their own, for a host made without the core's (tests, benchmarks). */
+export function standaloneServiceShared(notice: (text: string) => void = () => {}): ServiceShared {
+  return { deskLink: new DeskLink(), sqSession: new SqSession({ notice, ports: sqPortsFrom(process.env) }), notice };
 }
 
 interface ServiceEntry {
@@ -23,7 +37,7 @@ interface ServiceEntry {
   readonly sections: readonly SettingsSection[];
   readonly takesCommands: boolean;
   /** Makes the real service; absent while its area is not in this build. */
-  readonly create?: (deps: ServiceDeps) => ShowService;
+  readonly create?: (shared: ServiceShared) => ShowService;
 }
 
 export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
@@ -35,14 +49,32 @@ export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
     takesCommands: true,
     create: () => new MidiInputService({ ports: new MidiInputs(loadMidiLibrary) }),
   },
-  { id: 'midi-tcp', label: 'Desk (MIDI over TCP)', sections: ['desk'], takesCommands: false },
-  { id: 'sq-native', label: 'Desk (SQ native control)', sections: ['desk'], takesCommands: true },
+  {
+    id: 'midi-tcp',
+    label: 'Desk (MIDI over TCP)',
+    sections: ['desk'],
+    takesCommands: false,
+    create: (shared) => new MidiTcpService(shared.deskLink),
+  },
+  {
+    id: 'sq-native',
+    label: 'Desk (SQ native control)',
+    sections: ['desk'],
+    takesCommands: true,
+    create: (shared) =>
+      new SqNativeService({
+        session: shared.sqSession,
+        deskLink: shared.deskLink,
+        notice: shared.notice,
+        order: dcaSwitchOrderFrom(process.env),
+      }),
+  },
   {
     id: 'rf',
     label: 'Wireless',
     sections: ['rf', 'cast'],
     takesCommands: true,
-    create: (deps) => new RfService(deps.rf ?? standaloneRfDeps()),
+    create: (shared) => new RfService(shared.rf ?? standaloneRfDeps()),
   },
   { id: 'presence', label: 'Network devices', sections: ['presence'], takesCommands: true },
   { id: 'companion', label: 'Companion', sections: ['companion'], takesCommands: true },
@@ -67,8 +99,12 @@ export function unavailableService(entry: Omit<ServiceEntry, 'create'>): ShowSer
 }
 
 /** The services in order; `replace` puts other services in the place of the same id (tests, benchmarks). */
-export function createShowServices(replace: readonly ShowService[] = [], deps: ServiceDeps = {}): ShowService[] {
+export function createShowServices(
+  replace: readonly ShowService[] = [],
+  shared: ServiceShared = standaloneServiceShared(),
+): ShowService[] {
   return SHOW_SERVICE_ENTRIES.map(
-    (entry) => replace.find((service) => service.id === entry.id) ?? entry.create?.(deps) ?? unavailableService(entry),
+    (entry) =>
+      replace.find((service) => service.id === entry.id) ?? entry.create?.(shared) ?? unavailableService(entry),
   );
 }

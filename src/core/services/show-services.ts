@@ -6,7 +6,7 @@ import { defaultShowSettings } from '../../shared/model/index.js';
 import type { HandlerRegistry, WindowEvents } from '../channels/handler-registry.js';
 import { ServiceHost } from './service-host.js';
 import type { BusTimers } from './show-event-bus.js';
-import { createShowServices, type ServiceDeps } from './service-list.js';
+import { createShowServices, type ServiceShared } from './service-list.js';
 import type { ShowService } from './show-service.js';
 
 /** The source of the audio engine link's alerts. */
@@ -19,8 +19,8 @@ export interface ShowServicesOptions {
   now: () => number;
   /** Services to run in the place of those of the same id (tests, benchmarks). */
   replace?: readonly ShowService[];
-  /** What the services are made with (the wireless service's readers and stores). */
-  deps?: ServiceDeps;
+  /** The core's desk link and SQ session; a pair of their own when not given. */
+  shared?: ServiceShared;
 }
 
 export interface ConfiguredSettings {
@@ -36,7 +36,7 @@ export class ShowServices {
 
   constructor(options: ShowServicesOptions) {
     this.host = new ServiceHost({
-      services: createShowServices(options.replace, options.deps),
+      services: createShowServices(options.replace, options.shared),
       timers: options.timers,
       now: options.now,
     });
