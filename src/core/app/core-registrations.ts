@@ -12,6 +12,7 @@ import {
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { registerShowServiceChannels, ShowServices } from '../services/index.js';
+import { RedundancyService, RedundancyStore, registerRedundancyChannels } from '../services/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
@@ -28,6 +29,8 @@ export interface CoreRegistrationDeps {
   readonly devices?: DeviceOutputs;
   /** The show services host with its services; made here with the eight services when not given. */
   readonly showServices?: ShowServices;
+  /** This machine's pairing settings (`redundancy.json`); made here in the user-data folder when not given. */
+  readonly redundancyStore?: RedundancyStore;
 }
 
 /** The device senders in their start-up order: the MIDI output, the OSC sender, the HTTP requester. */
@@ -40,7 +43,11 @@ export function createDeviceOutputs(): DeviceOutputs {
 
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
   const devices = deps.devices ?? createDeviceOutputs();
-  const showServices = deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now() });
+  // The pairing settings are read before the host is made, so its service finds them.
+  const redundancyStore = deps.redundancyStore ?? new RedundancyStore({ folder: deps.userData });
+  const redundancy = new RedundancyService({ store: redundancyStore });
+  const showServices =
+    deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now(), replace: [redundancy] });
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -97,6 +104,11 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     },
     ({ registry }) => {
       registerDeviceChannels(registry, devices);
+    },
+    ({ registry, reportSecrets }) => {
+      registerRedundancyChannels(registry, redundancyStore, showServices);
+      // The access code never goes out in a problem report.
+      reportSecrets.add(() => [redundancyStore.known?.token, redundancy.token]);
     },
     ({ registry, dialogs, quitSteps }) => {
       const scripts = registerScriptChannels(registry, {

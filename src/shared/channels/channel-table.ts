@@ -42,6 +42,7 @@ import type {
   ShowSettings,
   ShowSnapshot,
 } from '../model/index.js';
+import type { RedundancySettings } from '../model/redundancy.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { MenuModel } from './menu.js';
 import type { EngineResult, RefusalResult, ResultForm } from './result-forms.js';
@@ -250,6 +251,10 @@ export interface ChannelTypes extends EngineChannels {
   'show:restart': Plain<string, ShowRestartAnswer>;
   /** A batch of show events in emission order. */
   'show:events': EventSpec<ShowEvent[]>;
+  // Redundant playback: this machine's pairing settings.
+  'redundancy:settings': Plain<void, RedundancySettings>;
+  /** Some fields of the settings; answered with all of them once written. */
+  'redundancy:configure': Plain<Partial<RedundancySettings>, { ok: true; settings: RedundancySettings }>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -285,7 +290,8 @@ export type ChannelArea =
   | 'osc'
   | 'network'
   | 'scripts'
-  | 'show-services';
+  | 'show-services'
+  | 'redundancy';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -370,6 +376,8 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'show:command': plain('show-services'),
   'show:restart': plain('show-services'),
   'show:events': event('show-services'),
+  'redundancy:settings': plain('redundancy'),
+  'redundancy:configure': plain('redundancy'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];
