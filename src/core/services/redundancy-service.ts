@@ -143,6 +143,11 @@ export class RedundancyService implements ShowService {
     return address && typeof address === 'object' ? address.port : null;
   }
 
+  /** Open connections (a test's view of the duplicate rule). */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   async start(context: ServiceContext): Promise<void> {
     await this.stop();
     this.refused = false;
