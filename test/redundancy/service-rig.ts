@@ -174,6 +174,8 @@ export async function scriptedServer(onPeer: (peer: ScriptedPeer) => void) {
  */
 export async function tcpRelay(targetPort: number) {
   let stalled = false;
+  /** Date.now() of the last bytes that came from the target's side. */
+  let lastFromTarget = 0;
   const links: { a: net.Socket; b: net.Socket; held: [net.Socket, Buffer][] }[] = [];
   const server = net.createServer((a) => {
     const b = net.connect({ host: '127.0.0.1', port: targetPort });
@@ -184,7 +186,10 @@ export async function tcpRelay(targetPort: number) {
       else to.write(chunk);
     };
     a.on('data', pass(b));
-    b.on('data', pass(a));
+    b.on('data', (chunk: Buffer) => {
+      lastFromTarget = Date.now();
+      pass(a)(chunk);
+    });
     for (const [one, other] of [
       [a, b],
       [b, a],
@@ -197,6 +202,9 @@ export async function tcpRelay(targetPort: number) {
   await new Promise<void>((done) => server.listen(port, '127.0.0.1', () => done()));
   return {
     port,
+    get lastFromTarget() {
+      return lastFromTarget;
+    },
     get connections() {
       return links.filter((link) => !link.a.destroyed).length;
     },
