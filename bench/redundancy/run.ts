@@ -93,6 +93,7 @@ async function takeovers(): Promise<void> {
   const cues: Cue[] = [makeCue('audio', 'c1', { duration: 0, endTime: null, loopCount: 0 })];
   const latencies: number[] = [];
   const errors: number[] = [];
+  let spurious = 0;
   for (let run = 0; run < KILLS; run++) {
     const live = await startLive(livePort);
     await until(
@@ -104,9 +105,18 @@ async function takeovers(): Promise<void> {
       15_000,
     );
     await new Promise((done) => setTimeout(done, 300 + Math.random() * 500));
-    const seq = standby.last().lastNotice?.seq ?? 0;
+    const before = standby.last();
+    const seq = before.lastNotice?.seq ?? 0;
     const exited = new Promise((done) => live.child.once('exit', done));
     live.child.kill('SIGKILL');
+    await exited;
+    if (before.driving) {
+      // The standby took the show from a live machine that was still running: a stall of the machine.
+      spurious += 1;
+      standby.command('release');
+      run -= 1;
+      continue;
+    }
     await until(() => (standby.last().lastNotice?.seq ?? 0) > seq && standby.last().driving, 'the takeover', 8000);
     const status: RedundancyStatus = standby.last();
     const notice = status.lastNotice!;
@@ -116,9 +126,9 @@ async function takeovers(): Promise<void> {
     const plan = adoptionPlan(cues, notice.digest, (notice.silentMs ?? 0) + (now - notice.at));
     errors.push(plan.cues[0]!.seekMs - (now - live.started));
     standby.command('release');
-    await exited;
   }
   console.log(formatDistribution(`takeover after the last bytes (${KILLS} kills)`, distribution(latencies), 1, 48));
+  console.log(`takeovers from a live machine that was still running (machine stalls): ${spurious}`);
   console.log(formatDistribution('adopted position error (plan − live voice)', distribution(errors), 1, 48));
   await standby.stop();
   await relay.close();
