@@ -144,4 +144,56 @@ describe('two machines on one show', () => {
     expect(stood.log).toContain("info: Stood down: desk-b is running the show; stopped this machine's playback");
     expect((await seen(standbyPage)).status).toMatchObject({ driving: true, term: 1 });
   }, 120_000);
+  it('a live core that was stopped and let go again stands down to the standby that took over', async () => {
+    const livePort = await freePort();
+    const common = { enabled: true, token: 'pair-code', timeoutMs: 3000 };
+    const liveData = await machine({ ...common, id: 'aaaa-live', name: 'desk-a', role: 'live', port: livePort });
+    const standbyData = await machine({
+      ...common,
+      id: 'bbbb-standby',
+      name: 'desk-b',
+      role: 'standby',
+      takeover: 'auto',
+      port: await freePort(),
+      peerHost: '127.0.0.1',
+      peerPort: livePort,
+    });
+    const live = await start(liveData);
+    const standby = await start(standbyData);
+    const livePage = await openDemo(live);
+    const standbyPage = await openDemo(standby);
+    await until(
+      () => seen(standbyPage),
+      (s) => s.status?.peer?.inSync === true,
+      'the pair in sync',
+      15_000,
+    );
+    await livePage.keyboard.press('Space');
+    await until(
+      () => seen(standbyPage),
+      (s) => (s.status?.peer?.running ?? 0) > 0,
+      'the running cue in the beats',
+    );
+    // Time for the live window to have the engine's position of cue 1 in its mirror.
+    await new Promise((done) => setTimeout(done, 1500));
+    live.core.kill('SIGSTOP');
+    try {
+      await until(
+        () => seen(standbyPage),
+        (s) => s.status?.driving === true && s.running.includes('1'),
+        'the takeover',
+        8000,
+      );
+    } finally {
+      live.core.kill('SIGCONT');
+    }
+    const stood = await until(
+      () => seen(livePage),
+      (s) => s.status?.driving === false && s.running.length === 0,
+      'the stand-down',
+      10_000,
+    );
+    expect(stood.log).toContain("info: Stood down: desk-b is running the show; stopped this machine's playback");
+    expect((await seen(standbyPage)).status).toMatchObject({ driving: true, term: 1 });
+  }, 120_000);
 });
