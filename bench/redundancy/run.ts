@@ -117,7 +117,20 @@ async function takeovers(): Promise<void> {
       run -= 1;
       continue;
     }
-    await until(() => (standby.last().lastNotice?.seq ?? 0) > seq && standby.last().driving, 'the takeover', 8000);
+    try {
+      await until(() => (standby.last().lastNotice?.seq ?? 0) > seq && standby.last().driving, 'the takeover', 8000);
+    } catch (error) {
+      console.log(
+        `run ${run + 1}: no takeover; before the kill ${JSON.stringify({ ...before, lastNotice: before.lastNotice?.seq })}, now ${JSON.stringify({ ...standby.last(), lastNotice: standby.last().lastNotice?.seq })}`,
+      );
+      for (const seen of standby.statuses.slice(-25)) {
+        console.log(
+          `  ${seen.at} driving ${seen.driving} alive ${seen.peer?.alive} silent ${seen.peer?.silentMs} ${seen.lastEvent}`,
+        );
+      }
+      for (const alert of standby.alerts.slice(-8)) console.log(`  alert ${alert}`);
+      throw error;
+    }
     const status: RedundancyStatus = standby.last();
     const notice = status.lastNotice!;
     latencies.push(notice.at - relay.lastFromTarget);

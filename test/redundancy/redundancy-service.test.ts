@@ -81,6 +81,25 @@ describe('hello checks on an accepted connection', () => {
   });
 });
 
+describe('silence', () => {
+  it('counts a second silence of a partner that called again and never beat', async () => {
+    const rig = await service({ id: 'id-a', name: 'desk-a', role: 'standby' });
+    const quiet = () => rig.alerts.filter((text) => text.includes('desk-b has not answered for'));
+    const first = await peerOf(rig);
+    first.send(hello({ role: 'live', driving: true }));
+    await until(() => first.of('hello').length === 1, 'the pairing');
+    rig.skip(3500);
+    await until(() => quiet().length === 1, 'the first silence');
+    first.close();
+    const again = await peerOf(rig);
+    again.send(hello({ role: 'live', driving: true }));
+    await until(() => last(rig).lastEvent === 'desk-b is answering again', 'the partner back');
+    rig.skip(3500);
+    await until(() => quiet().length === 2, 'the second silence');
+    expect(rig.alerts).toContain('info: Redundant playback: desk-b is answering again');
+  });
+});
+
 describe('lines on the wire', () => {
   it('closes on a line of 70,000 characters', async () => {
     const rig = await service({});

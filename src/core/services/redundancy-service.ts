@@ -399,6 +399,10 @@ export class RedundancyService implements ShowService {
       this.lastEvent =
         hello.role === 'live' ? `${hello.name} is here, running the show` : `${hello.name} is here, standing by`;
       this.silent = false;
+    } else if (this.silent) {
+      // The partner called again after its silence: if it falls silent once
+      // more before its first beat, that silence must count too.
+      this.answering(hello.name);
     }
     this.updateDriving();
     this.publish();
@@ -422,13 +426,15 @@ export class RedundancyService implements ShowService {
     peer.lastHeard = this.now();
     peer.everHeard = true;
     if (beat.digest !== null) peer.digest = beat.digest;
-    if (this.silent) {
-      this.silent = false;
-      this.lastEvent = `${peer.hello.name} is answering again`;
-      this.context?.bus.alert('info', this.id, `Redundant playback: ${peer.hello.name} is answering again`);
-    }
+    if (this.silent) this.answering(peer.hello.name);
     this.updateDriving();
     this.publish();
+  }
+
+  private answering(name: string): void {
+    this.silent = false;
+    this.lastEvent = `${name} is answering again`;
+    this.context?.bus.alert('info', this.id, `Redundant playback: ${name} is answering again`);
   }
 
   private takeRefusal(connection: Connection, reason: string): void {
