@@ -17,6 +17,7 @@ import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLi
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { registerShowServiceChannels, ShowServices, watchPanicInputs, type ServiceShared } from '../services/index.js';
 import { createWirelessParts, registerWirelessChannels, type WirelessParts } from '../devices/ew-dx/index.js';
+import { RedundancyService, RedundancyStore, registerRedundancyChannels } from '../services/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
 import { BundleOperations, registerBundleHandlers } from '../workspace/bundle/index.js';
 import { isRegularFile } from '../workspace/workspace-storage.js';
@@ -39,6 +40,8 @@ export interface CoreRegistrationDeps {
   readonly deskLink?: DeskLink;
   /** The SQ control session; made here (its notices to the problem log) when not given. */
   readonly sqSession?: SqSession;
+  /** This machine's pairing settings (`redundancy.json`); made here in the user-data folder when not given. */
+  readonly redundancyStore?: RedundancyStore;
 }
 
 /** The device senders in their start-up order: the MIDI output, the OSC sender, the HTTP requester. */
@@ -51,6 +54,9 @@ export function createDeviceOutputs(): DeviceOutputs {
 
 export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistration[] {
   const devices = deps.devices ?? createDeviceOutputs();
+  // The pairing settings are read before the host is made, so its service finds them.
+  const redundancyStore = deps.redundancyStore ?? new RedundancyStore({ folder: deps.userData });
+  const redundancy = new RedundancyService({ store: redundancyStore });
   const wireless = deps.wireless ?? createWirelessParts({ userData: deps.userData });
   const notice = (text: string) => deps.problems.report(text);
   const shared: ServiceShared = {
@@ -59,7 +65,9 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     notice,
     rf: wireless.rf,
   };
-  const showServices = deps.showServices ?? new ShowServices({ timers: engineTimers, now: () => Date.now(), shared });
+  const showServices =
+    deps.showServices ??
+    new ShowServices({ timers: engineTimers, now: () => Date.now(), shared, replace: [redundancy] });
   return [
     ({ registry, events, quitSteps }) => {
       const stop = registerProblemLogChannels(registry, events, deps.problems);
@@ -133,6 +141,11 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
     },
     ({ registry }) => {
       registerDeskLinkChannels(registry, shared.deskLink);
+    },
+    ({ registry, reportSecrets }) => {
+      registerRedundancyChannels(registry, redundancyStore, showServices);
+      // The access code never goes out in a problem report.
+      reportSecrets.add(() => [redundancyStore.known?.token, redundancy.token]);
     },
     ({ registry, dialogs, quitSteps }) => {
       const scripts = registerScriptChannels(registry, {

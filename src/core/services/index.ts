@@ -11,3 +11,7 @@ export * from './show-event-bus.js';
 export * from './show-service.js';
 export * from './show-services.js';
 export * from './sq-native.js';
+export * from './redundancy-channels.js';
+export * from './redundancy-service.js';
+export * from './redundancy-store.js';
+export * from './redundancy-wire.js';

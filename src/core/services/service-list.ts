@@ -78,6 +78,7 @@ export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
   },
   { id: 'presence', label: 'Network devices', sections: ['presence'], takesCommands: true },
   { id: 'companion', label: 'Companion', sections: ['companion'], takesCommands: true },
+  // The core hands in its own (made with the pairing settings it reads first) through `replace`.
   { id: 'redundancy', label: 'Redundant playback', sections: [], takesCommands: true },
 ];
 

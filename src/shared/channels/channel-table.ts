@@ -42,6 +42,7 @@ import type {
   ShowSettings,
   ShowSnapshot,
 } from '../model/index.js';
+import type { RedundancySettings } from '../model/redundancy.js';
 import type { DialogAnswer, DialogRequest, FolderListing } from './dialogs.js';
 import type { CredentialView, DiscoveryResult, EwDxSetPasswordRequest } from '../model/ew-dx-records.js';
 import type { MenuModel } from './menu.js';
@@ -260,6 +261,10 @@ export interface ChannelTypes extends EngineChannels {
   'show:ewdx-trust-again': Refused<string, CredentialView>;
   'show:ewdx-forget': Plain<string, CredentialView>;
   'show:ewdx-discover': Plain<void, DiscoveryResult>;
+  // Redundant playback: this machine's pairing settings.
+  'redundancy:settings': Plain<void, RedundancySettings>;
+  /** Some fields of the settings; answered with all of them once written. */
+  'redundancy:configure': Plain<Partial<RedundancySettings>, { ok: true; settings: RedundancySettings }>;
 }
 
 export type ChannelName = keyof ChannelTypes;
@@ -295,7 +300,8 @@ export type ChannelArea =
   | 'osc'
   | 'network'
   | 'scripts'
-  | 'show-services';
+  | 'show-services'
+  | 'redundancy';
 
 export type ChannelDescriptor =
   | { readonly kind: 'request'; readonly form: ResultForm; readonly area: ChannelArea }
@@ -387,6 +393,8 @@ export const CHANNEL_TABLE: { readonly [K in ChannelName]: DescriptorOf<ChannelT
   'show:ewdx-trust-again': refusal('show-services'),
   'show:ewdx-forget': plain('show-services'),
   'show:ewdx-discover': plain('show-services'),
+  'redundancy:settings': plain('redundancy'),
+  'redundancy:configure': plain('redundancy'),
 };
 
 export const CHANNEL_NAMES = Object.keys(CHANNEL_TABLE) as ChannelName[];

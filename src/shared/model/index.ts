@@ -19,3 +19,4 @@ export * from './service-records.js';
 export * from './desk-state.js';
 export * from './rf-incident.js';
 export * from './load-notes.js';
+export * from './redundancy.js';

@@ -11,6 +11,7 @@ import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
 import type { TimeSource } from '../playback/time-source.js';
+import { startPlaybackRedundancy } from '../redundancy/index.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
 import { startShowMirror, type ShowMirror } from '../show-services/index.js';
 import type { ShowStore } from '../store/index.js';
@@ -22,7 +23,7 @@ import { windowTitle } from './window-title.js';
 
 /** `show` and `script` may be left out by tests of the other duties: the mirror or the scripts then do not start. */
 export type FrameApi = Pick<BrisvaneApi, 'app' | 'audio' | 'playback' | 'workspace' | 'midi' | 'osc' | 'network'> &
-  Partial<Pick<BrisvaneApi, 'script' | 'show'>>;
+  Partial<Pick<BrisvaneApi, 'script' | 'show' | 'redundancy'>>;
 
 export interface FrameOptions {
   api: FrameApi;
@@ -69,6 +70,8 @@ export function startFrame(options: FrameOptions): RunningFrame {
   });
   const controller = playback.controller;
   const stopTriggers = startCueTriggers(api.show, controller, store);
+  // Redundant playback: the show mirror for the partner, the warming and the takeover notices.
+  const redundancy = startPlaybackRedundancy(api, store, playback, options.time);
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -108,6 +111,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
     desk,
     dispose() {
       desk?.dispose();
+      redundancy?.dispose();
       showMirror?.dispose();
       stopTriggers();
       offTitle();

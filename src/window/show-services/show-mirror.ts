@@ -39,7 +39,7 @@ const lastOf = <T>(list: readonly T[], limit: number): T[] =>
 function lastRedundancy(events: readonly ShowEvent[]): MirrorFields['redundancy'] | undefined {
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i]!;
-    if (event.kind === 'redundancy') return event.status;
+    if (event.kind === 'redundancy') return event.status as unknown as MirrorFields['redundancy'];
   }
   return undefined;
 }
@@ -81,7 +81,7 @@ export function mirrorAfterBatch(
   for (const event of batch) {
     if (event.kind === 'service') replacedById((services ??= [...mirror.showServices]), event.service);
     else if (event.kind === 'device') replacedById((devices ??= [...mirror.showDevices]), event.device);
-    else if (event.kind === 'redundancy') redundancy = event.status;
+    else if (event.kind === 'redundancy') redundancy = event.status as unknown as MirrorFields['redundancy'];
     else if (event.kind === 'alert') {
       const alert = event.alert;
       alerts ??= [...mirror.showAlerts];

@@ -7,6 +7,8 @@ import type {
   LastRun,
   LogEntry,
   MidiSettings,
+  RedundancySettings,
+  RedundancyStatus,
   RfIncident,
   RunningEntry,
   ServiceStatus,
@@ -35,8 +37,8 @@ export interface MediaLengthEntry {
 /** What the operator is told about the audio engine answering, or null while all is well. */
 export type EngineNotice = 'not-answering' | 'not-running' | 'answering-again';
 
-/** Mirrors owned by redundant playback; their shapes live with that feature. */
-export type RedundancyMirror = Readonly<Record<string, unknown>>;
+/** The latest peer-link status of redundant playback, as the core published it. */
+export type RedundancyMirror = RedundancyStatus;
 /** What the merge report dialog shows. */
 export type MergeReportMirror = MergeReport;
 
@@ -81,7 +83,8 @@ export interface ShowLiveFields {
   showEvents: readonly ShowEvent[];
   rfIncidents: readonly RfIncident[];
   redundancy: RedundancyMirror | null;
-  redundancySettings: RedundancyMirror | null;
+  /** This machine's pairing settings, as the core last answered them. */
+  redundancySettings: RedundancySettings | null;
   deskState: DeskState;
   deskSceneId: DeskSceneId;
   scenesEditing: boolean;

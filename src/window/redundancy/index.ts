@@ -1,0 +1,2 @@
+export * from './adoption-plan.js';
+export * from './redundancy-duties.js';
