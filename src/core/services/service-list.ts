@@ -10,6 +10,8 @@ import { MidiInputs } from '../devices/midi-inputs.js';
 import { MidiInputService } from './midi-input.js';
 import { OscInputService } from './osc-input.js';
 import { RfService, standaloneRfDeps, type RfServiceDeps } from './rf/index.js';
+import { CompanionService } from './companion/index.js';
+import { PresenceService } from './presence/index.js';
 
 /** What the services are made with; a service whose part is absent makes do without it. */
 export interface ServiceDeps {
@@ -44,8 +46,20 @@ export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
     takesCommands: true,
     create: (deps) => new RfService(deps.rf ?? standaloneRfDeps()),
   },
-  { id: 'presence', label: 'Network devices', sections: ['presence'], takesCommands: true },
-  { id: 'companion', label: 'Companion', sections: ['companion'], takesCommands: true },
+  {
+    id: 'presence',
+    label: 'Network devices',
+    sections: ['presence'],
+    takesCommands: true,
+    create: () => new PresenceService(),
+  },
+  {
+    id: 'companion',
+    label: 'Companion',
+    sections: ['companion'],
+    takesCommands: true,
+    create: () => new CompanionService(),
+  },
   { id: 'redundancy', label: 'Redundant playback', sections: [], takesCommands: true },
 ];
 
