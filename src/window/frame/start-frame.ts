@@ -4,6 +4,7 @@
 // with its show clock, the workspace operations with the autosave timer, the
 // window title, and the recovery offer.
 import type { BrisvaneApi } from '../api/index.js';
+import { startCompanionPublisher } from '../companion/index.js';
 import { createDeviceSenders } from '../devices/window-senders.js';
 import type { DeskDuties } from '../desk/index.js';
 import { startDeskDuties } from '../desk/index.js';
@@ -69,6 +70,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
   });
   const controller = playback.controller;
   const stopTriggers = startCueTriggers(api.show, controller, store);
+  const companion = api.show ? startCompanionPublisher({ show: api.show, script: api.script }, store) : null;
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -110,6 +112,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
       desk?.dispose();
       showMirror?.dispose();
       stopTriggers();
+      companion?.dispose();
       offTitle();
       autosave.dispose();
       workspace.dispose();
