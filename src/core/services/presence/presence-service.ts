@@ -121,6 +121,8 @@ interface Run {
   timers: unknown[];
   failure: string | null;
   listening: boolean;
+  readonly outbox: { iface: string | null; packet: Buffer }[];
+  sending: boolean;
 }
 
 function udpSocket(): PresenceSocket {
@@ -172,6 +174,8 @@ export class PresenceService implements ShowService {
       timers: [],
       failure: null,
       listening: false,
+      outbox: [],
+      sending: false,
     };
     this.run = run;
     socket.on('message', (packet) => {
@@ -243,23 +247,26 @@ export class PresenceService implements ShowService {
   /** One PTR query per type, out of each interface in turn (one socket, so answers come back to it). */
   private query(run: Run): void {
     if (!run.listening) return;
-    const packets = run.types.map((type) => ptrQuery(type));
     const routes = run.interfaces.length > 0 ? run.interfaces : [null];
-    const sends: { iface: string | null; packet: Buffer }[] = [];
-    for (const iface of routes) for (const packet of packets) sends.push({ iface, packet });
-    // The outgoing interface is a socket option: each send waits for the one before.
-    const next = (index: number) => {
-      if (this.run !== run || index >= sends.length) return;
-      const { iface, packet } = sends[index]!;
-      try {
-        if (iface !== null) run.socket.setMulticastInterface(iface);
-        run.socket.send(packet, MDNS_PORT, MDNS_GROUP, () => next(index + 1));
-      } catch {
-        // An interface that went away: the others still get their queries.
-        next(index + 1);
-      }
-    };
-    next(0);
+    for (const iface of routes) for (const type of run.types) run.outbox.push({ iface, packet: ptrQuery(type) });
+    if (!run.sending) this.sendNext(run);
+  }
+
+  /** The outgoing interface is a socket option: each send waits for the one before, also across rescans. */
+  private sendNext(run: Run): void {
+    const next = run.outbox.shift();
+    if (this.run !== run || next === undefined) {
+      run.sending = false;
+      return;
+    }
+    run.sending = true;
+    try {
+      if (next.iface !== null) run.socket.setMulticastInterface(next.iface);
+      run.socket.send(next.packet, MDNS_PORT, MDNS_GROUP, () => this.sendNext(run));
+    } catch {
+      // An interface that went away: the others still get their queries.
+      this.sendNext(run);
+    }
   }
 
   private receive(run: Run, packet: Buffer): void {
