@@ -12,6 +12,8 @@ const REALTIME = [
   'test/**/*.page.test.{ts,tsx}',
   // Each builds a whole package: alone, so the copying and compressing do not slow the timed tests.
   'test/packaging/*-package.test.ts',
+  // Network namespaces on a bridge, with departures that take seconds of real time.
+  'test/services/*-netns.test.ts',
 ];
 
 export default defineConfig({

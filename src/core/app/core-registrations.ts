@@ -16,6 +16,7 @@ import {
 import { registerAudioChannels, systemTimers as engineTimers, type AudioEngineLink } from '../engine/index.js';
 import { registerProblemLogChannels, type CoreProblemLog } from '../problem-log/index.js';
 import { registerShowServiceChannels, ShowServices, watchPanicInputs, type ServiceShared } from '../services/index.js';
+import { companionSectionOf } from '../services/companion/index.js';
 import { createWirelessParts, registerWirelessChannels, type WirelessParts } from '../devices/ew-dx/index.js';
 import { RedundancyService, RedundancyStore, registerRedundancyChannels } from '../services/index.js';
 import { defaultDemoFolder, registerWorkspaceHandlers, WorkspaceStorage } from '../workspace/index.js';
@@ -162,6 +163,10 @@ export function coreRegistrations(deps: CoreRegistrationDeps): ChannelRegistrati
         bringUpWireless: () =>
           showServices.lastConfigured.sentByWindow ? showServices.bringUpAgain('rf') : showServices.configureDefaults(),
       });
+    },
+    ({ reportSecrets }) => {
+      // The companion's access code never reaches a problem report.
+      reportSecrets.add(() => [companionSectionOf(showServices.lastConfigured.settings).token]);
     },
   ];
 }

@@ -101,8 +101,8 @@ describe('services host', () => {
     ]);
     await host.configure(defaultShowSettings());
     expect(state('rf')).toMatchObject({ state: 'stopped', detail: 'no telemetry sources' });
-    expect(state('presence')).toMatchObject({ state: 'stopped', detail: 'not available in this build' });
-    expect(await host.command('presence', 'rescan', null)).toEqual({ ok: false, error: 'not available in this build' });
+    expect(state('presence')).toMatchObject({ state: 'stopped', detail: 'disabled' });
+    expect(await host.command('presence', 'rescan', null)).toEqual({ ok: true, result: { devices: 0 } });
   });
 
   it('does nothing for equal settings with keys in another order', async () => {

@@ -15,6 +15,8 @@ import { dcaSwitchOrderFrom } from '../devices/fader-resolver.js';
 import { SqSession, sqPortsFrom } from '../devices/sq-session.js';
 import { MidiTcpService } from './midi-tcp.js';
 import { SqNativeService } from './sq-native.js';
+import { CompanionService } from './companion/index.js';
+import { PresenceService } from './presence/index.js';
 
 /** What the services are made with: the long-lived objects some share with the rest of the core (one of each per process). */
 export interface ServiceShared {
@@ -76,8 +78,20 @@ export const SHOW_SERVICE_ENTRIES: readonly ServiceEntry[] = [
     takesCommands: true,
     create: (shared) => new RfService(shared.rf ?? standaloneRfDeps()),
   },
-  { id: 'presence', label: 'Network devices', sections: ['presence'], takesCommands: true },
-  { id: 'companion', label: 'Companion', sections: ['companion'], takesCommands: true },
+  {
+    id: 'presence',
+    label: 'Network devices',
+    sections: ['presence'],
+    takesCommands: true,
+    create: () => new PresenceService(),
+  },
+  {
+    id: 'companion',
+    label: 'Companion',
+    sections: ['companion'],
+    takesCommands: true,
+    create: () => new CompanionService(),
+  },
   // The core hands in its own (made with the pairing settings it reads first) through `replace`.
   { id: 'redundancy', label: 'Redundant playback', sections: [], takesCommands: true },
 ];

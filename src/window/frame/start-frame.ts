@@ -4,6 +4,7 @@
 // with its show clock, the workspace operations with the autosave timer, the
 // window title, and the recovery offer.
 import type { BrisvaneApi } from '../api/index.js';
+import { startCompanionPublisher } from '../companion/index.js';
 import { createDeviceSenders } from '../devices/window-senders.js';
 import type { DeskDuties } from '../desk/index.js';
 import { startDeskDuties } from '../desk/index.js';
@@ -72,6 +73,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
   const stopTriggers = startCueTriggers(api.show, controller, store);
   // Redundant playback: the show mirror for the partner, the warming and the takeover notices.
   const redundancy = startPlaybackRedundancy(api, store, playback, options.time);
+  const companion = api.show ? startCompanionPublisher({ show: api.show, script: api.script }, store) : null;
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -114,6 +116,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
       redundancy?.dispose();
       showMirror?.dispose();
       stopTriggers();
+      companion?.dispose();
       offTitle();
       autosave.dispose();
       workspace.dispose();
