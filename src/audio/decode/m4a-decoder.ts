@@ -73,7 +73,6 @@ export class M4aDecoder implements StreamDecoder {
       throw decodeError(`M4A audio cannot be decoded: ${text}`);
     }
     const channels = decoded.numberOfChannels;
-    let data = Array.from({ length: channels }, (_, c) => decoded.getChannelData(c));
     const g = track.gapless;
     // The decoder stops quietly where the data ends; the index says how much there should be.
     const expected = g?.frames != null ? g.skip + g.frames : track.mediaFrames;
@@ -82,10 +81,10 @@ export class M4aDecoder implements StreamDecoder {
         `file ends early: ${decoded.length} of ${expected} frames decoded (the M4A file is truncated or damaged)`,
       );
     }
-    if (g) {
-      const end = g.frames === null ? decoded.length : Math.min(decoded.length, g.skip + g.frames);
-      data = data.map((ch) => ch.subarray(Math.min(g.skip, end), end));
-    }
+    const end = g && g.frames !== null ? Math.min(decoded.length, g.skip + g.frames) : decoded.length;
+    const start = g ? Math.min(g.skip, end) : 0;
+    // Copied out: the library frees the memory its channel arrays view once the buffer is collected.
+    const data = Array.from({ length: channels }, (_, c) => decoded.getChannelData(c).slice(start, end));
     const totalFrames = data[0]?.length ?? 0;
     if (totalFrames === 0) throw decodeError('M4A file holds no audio frames');
     return new M4aDecoder(

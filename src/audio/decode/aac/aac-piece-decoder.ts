@@ -124,7 +124,9 @@ export class AacPieceDecoder {
       throw decodeError(`AAC audio is damaged: ${what} give ${Math.max(0, frames)} of ${wanted} frames`);
     }
     const from = preRoll ? AAC_PACKET_FRAMES : 0;
-    return Array.from({ length: this.channels }, (_, c) => decoded.getChannelData(c).subarray(from));
+    // Copied out: the library's channel arrays are views of memory it frees once the buffer is collected,
+    // so a view kept past then reads whatever the allocator puts there next.
+    return Array.from({ length: this.channels }, (_, c) => decoded.getChannelData(c).slice(from));
   }
 
   /** The packets as ADTS frames, each behind a 7-byte header. */

@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSource } from '../../io/file-source.js';
@@ -119,6 +121,46 @@ describe('AAC decoded in pieces', () => {
     const d = await M4aDecoder.open(file);
     try {
       await expect(readAll(d, 3000)).rejects.toMatchObject({ code: 'decode' });
+    } finally {
+      await d.dispose();
+    }
+  });
+});
+
+describe('decoded frames after the audio library lets go of its buffers', () => {
+  // The library frees the memory behind a decoded buffer's channel arrays once the buffer is collected, and a
+  // view of them kept past that reads what the allocator puts there next: a collection between a decode and the
+  // mixer's read once changed a few thousand frames of one channel mid-file.
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const settle = async () => {
+    collect();
+    // Native buffers are let go in a finaliser that runs after the collection.
+    await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it.each([
+    ['AAC, decoded in pieces', ['-aac_pns', '0']],
+    ['ALAC, decoded whole', ['-c:a', 'alac']],
+  ])('%s: frames decoded before later collections read as decoded', async (name, extra) => {
+    const file = m4a(`kept-${extra[1]}`, 48000, 'stereo', 2, extra);
+    const whole = await wholeDecode(file);
+    const d = await M4aDecoder.open(file);
+    try {
+      // A short read leaves the rest of what was decoded waiting in the decoder for the next one.
+      const first = await d.read(1000);
+      for (let round = 0; round < 4; round++) {
+        await settle();
+        // Other decodes take the memory each collection freed.
+        const again = await M4aDecoder.open(file);
+        await readAll(again, 16384).finally(() => again.dispose());
+      }
+      await settle();
+      const rest = await readAll(d, 4096);
+      for (let c = 0; c < 2; c++) {
+        expect(maxDifference(first[c]!, whole[c]!.subarray(0, 1000)), `${name}, channel ${c + 1}, first read`).toBe(0);
+        expect(maxDifference(rest[c]!, whole[c]!.subarray(1000)), `${name}, channel ${c + 1}, the rest`).toBe(0);
+      }
     } finally {
       await d.dispose();
     }
