@@ -128,7 +128,7 @@ describe('inspector fields', () => {
 
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Basics', 'Audio', 'Time & Loops', 'Triggers']);
     await page.getByRole('tab', { name: 'Triggers' }).click();
-    await page.getByText('No settings for this tab.').waitFor();
+    await page.getByText('Nothing fires this cue but GO.').waitFor();
     // The chosen Triggers tab holds on a cue of another type.
     await select('w3');
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Basics', 'Wait', 'Triggers']);

@@ -5,7 +5,7 @@ import type { AudioApi, PlaybackController } from '../../playback/index.js';
 
 export type InspectorController = Pick<
   PlaybackController,
-  'seekTimeline' | 'getGroupStartOffset' | 'clearGroupStartOffset'
+  'seekTimeline' | 'getGroupStartOffset' | 'clearGroupStartOffset' | 'pause' | 'resume'
 >;
 
 /** The engine operations the Audio tab uses, and the parts of their answers it reads. */

@@ -25,7 +25,7 @@ export interface InspectorProps {
   audio?: InspectorAudio;
 }
 
-export function Inspector({ store, audio }: InspectorProps): ReactNode {
+export function Inspector({ store, controller, audio }: InspectorProps): ReactNode {
   const state = useShowState(store);
   const [chosen, setChosen] = useState<InspectorTab | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -164,7 +164,7 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
           );
         })}
         <span className="bv-insp-tab-actions">
-          <CuePauseButton cueId={cue.id} />
+          <CuePauseButton cueId={cue.id} entry={state.running.get(cue.id)} controller={controller} />
         </span>
       </div>
       <div className="bv-insp-body" ref={scroller} key={cue.id}>

@@ -1,12 +1,17 @@
-// Pause or resume one cue, for the inspector: shown while the cue runs.
-import type { ShowState } from '../../store/index.js';
-import { useServices } from '../hooks/app-services.js';
-import { useShow } from '../hooks/use-show.js';
+// Pause or resume one cue, for the inspector: shown while the cue runs. It is
+// handed the run and the controller, since the inspector also draws outside the
+// main window's services.
+import type { PlaybackController } from '../../playback/index.js';
+import type { RunningEntry } from '../../../shared/model/index.js';
 import './level-meter.css';
 
-export function CuePauseButton({ cueId }: { cueId: string }) {
-  const { controller } = useServices();
-  const entry = useShow((s: ShowState) => s.running.get(cueId));
+export interface CuePauseButtonProps {
+  cueId: string;
+  entry: RunningEntry | undefined;
+  controller: Pick<PlaybackController, 'pause' | 'resume'>;
+}
+
+export function CuePauseButton({ cueId, entry, controller }: CuePauseButtonProps) {
   if (!entry) return null;
   const paused = entry.pausedAt !== undefined;
   return (
