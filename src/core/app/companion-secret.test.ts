@@ -43,7 +43,7 @@ it('keeps the companion access code out of problem reports, also while the compa
     register({
       registry: new ChannelRouter(),
       events: { broadcast: () => {} },
-      dialogs: {} as DialogBridge,
+      dialogs: { startIn: () => {} } as unknown as DialogBridge,
       quitSteps,
       reportSecrets,
     });
