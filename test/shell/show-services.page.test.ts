@@ -111,7 +111,10 @@ describe('show services in the real window', () => {
     await openTab(page, 'monitor');
     expect(await texts(page, '[data-device="presence:desk"]')).toEqual([expect.stringMatching(/^Desk\s+\d+%$/)]);
     expect(await texts(page, '[data-service]')).toHaveLength(8);
-    expect((await texts(page, '[data-service=rf]'))[0]).toMatch(/stopped\s*Wireless\s*not available in this build/);
+    // The wireless service is the real one now, not the stand-in of an area still to come.
+    const rf = (await texts(page, '[data-service=rf]'))[0];
+    expect(rf).toMatch(/Wireless/);
+    expect(rf).not.toMatch(/not available in this build/);
   }, 30_000);
 
   it('brings a service that failed its first start back with Restart', async () => {
