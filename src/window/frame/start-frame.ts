@@ -10,6 +10,7 @@ import { startDeskDuties } from '../desk/index.js';
 import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
+import { createMicSender } from '../wireless/mic-sender.js';
 import type { TimeSource } from '../playback/time-source.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
 import { startShowMirror, type ShowMirror } from '../show-services/index.js';
@@ -65,7 +66,13 @@ export function startFrame(options: FrameOptions): RunningFrame {
     api,
     store,
     time: options.time,
-    senders: { ...senders, ...(scripts ? { script: scripts } : {}), ...(desk ? { scene: desk.recaller } : {}) },
+    senders: {
+      ...senders,
+      ...(scripts ? { script: scripts } : {}),
+      ...(desk ? { scene: desk.recaller } : {}),
+      // Mic cues mute at the receiver through the wireless service.
+      ...(api.show ? { mic: createMicSender(() => api.show) } : {}),
+    },
   });
   const controller = playback.controller;
   const stopTriggers = startCueTriggers(api.show, controller, store);
