@@ -171,11 +171,11 @@ describe('the Channels tab', () => {
       .toBe(true);
   });
 
-  it('opens its other tabs empty and closes by Esc, ✕ or Close', async () => {
+  it('opens its Cast tab and closes by Esc, ✕ or Close', async () => {
     await page.getByRole('tab', { name: 'Cast' }).click();
     await expect
       .poll(() => page.getByRole('tabpanel', { name: 'Cast' }).textContent())
-      .toBe('No settings for this tab.');
+      .toBe('Performers+ Performer');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     for (const name of ['Close Show Settings', 'Close']) {
