@@ -11,6 +11,7 @@ import { LastRunSection } from './last-run-section.js';
 import { MidiTab, MscTab } from './midi-tabs.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
 import { SceneTab } from './scene-tab.js';
+import { MicTab } from './mic-tab.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { TriggersTab } from './triggers-tab.js';
@@ -86,6 +87,8 @@ export function Inspector({ store, audio }: InspectorProps): ReactNode {
     content = <ScriptTab store={store} cue={cue} />;
   } else if (tab === 'Scene' && cue.type === 'scene') {
     content = <SceneTab store={store} cue={cue} settings={state.showSettings} />;
+  } else if (tab === 'Mic' && cue.type === 'mic') {
+    content = <MicTab store={store} cue={cue} />;
   } else if (tab === 'Triggers') {
     content = <TriggersTab store={store} cue={cue} />;
   } else {
