@@ -11,6 +11,7 @@ import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
 import { createMicSender } from '../wireless/mic-sender.js';
+import { startIncidentRecorder } from '../wireless/rf-incidents.js';
 import type { TimeSource } from '../playback/time-source.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
 import { startShowMirror, type ShowMirror } from '../show-services/index.js';
@@ -76,6 +77,8 @@ export function startFrame(options: FrameOptions): RunningFrame {
   });
   const controller = playback.controller;
   const stopTriggers = startCueTriggers(api.show, controller, store);
+  // Dropouts, weak signal and new warnings of the wireless packs, each with the cue that was playing.
+  const stopIncidents = api.show ? startIncidentRecorder(api.show, store) : () => {};
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -117,6 +120,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
       desk?.dispose();
       showMirror?.dispose();
       stopTriggers();
+      stopIncidents();
       offTitle();
       autosave.dispose();
       workspace.dispose();
