@@ -16,6 +16,7 @@ import {
 } from '../../wireless/pack-rows.js';
 import { useServices } from '../hooks/app-services.js';
 import { useShow } from '../hooks/use-show.js';
+import './wireless-panel.css';
 
 type Mode = 'live' | 'check' | 'report';
 
