@@ -173,9 +173,7 @@ describe('the Channels tab', () => {
 
   it('opens its Cast tab and closes by Esc, ✕ or Close', async () => {
     await page.getByRole('tab', { name: 'Cast' }).click();
-    await expect
-      .poll(() => page.getByRole('tabpanel', { name: 'Cast' }).textContent())
-      .toBe('Performers+ Performer');
+    await expect.poll(() => page.getByRole('tabpanel', { name: 'Cast' }).textContent()).toBe('Performers+ Performer');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     for (const name of ['Close Show Settings', 'Close']) {
