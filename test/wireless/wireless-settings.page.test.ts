@@ -86,11 +86,12 @@ describe('wireless settings and mic cues on the real program', () => {
       (s) => s.rf?.state === 'running',
       'the receiver session',
     );
-    await page.evaluate(() => {
+    const micId = await page.evaluate(() => {
       const store = (window as unknown as RealWindow).__real.app.store;
-      const id = store.addCue('mic', null, { channelId: 'ew-dx:1234567890:1', label: 'Mic 2', action: 'mute' });
-      store.select(id);
+      return store.addCue('mic', null, { channelId: 'ew-dx:1234567890:1', label: 'Mic 2', action: 'mute' });
     });
+    // Clicking the row stands it by, so GO fires it.
+    await page.locator(`[data-cue-id="${micId}"]`).first().click();
     const before = sim!.requests.length;
     await page
       .locator('body')
