@@ -78,7 +78,8 @@ describe('the settings frame', () => {
       expect(await pane.getByRole('heading', { level: 3 }).innerText()).toBe(label);
       await pane.getByText(blurb).waitFor();
       // Each place not built yet says so in plain words.
-      await pane.getByText(/will be set here\. This build does not/).waitFor();
+      if (label === 'Backup machine') await pane.getByText(/will be set here\. This build does not/).waitFor();
+      else await pane.getByText('Nothing is feeding the mic plot yet.', { exact: false }).waitFor();
     }
     expect((await picked(page)).settingsTab).toBe('wireless');
 

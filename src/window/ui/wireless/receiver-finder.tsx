@@ -16,7 +16,11 @@ export function ReceiverFinder(props: { sources: readonly RfSource[]; onAdd: (re
     setStatus({ kind: 'looking' });
     api.show.ewdxDiscover().then(
       (answer) => {
-        if (id === search.current) setStatus({ kind: 'answer', receivers: answer.receivers, error: answer.error });
+        if (id !== search.current) return;
+        // An older core may answer nothing at all: that is an answer with an error too.
+        const receivers = Array.isArray(answer?.receivers) ? answer.receivers : [];
+        const error = answer && Array.isArray(answer.receivers) ? answer.error : 'no answer from the core';
+        setStatus({ kind: 'answer', receivers, error });
       },
       (error: unknown) => {
         const text = error instanceof Error ? error.message : String(error);
