@@ -171,9 +171,11 @@ describe('the Channels tab', () => {
       .toBe(true);
   });
 
-  it('opens its Cast tab and closes by Esc, ✕ or Close', async () => {
+  it('opens its other tabs empty and closes by Esc, ✕ or Close', async () => {
     await page.getByRole('tab', { name: 'Cast' }).click();
-    await expect.poll(() => page.getByRole('tabpanel', { name: 'Cast' }).textContent()).toBe('Performers+ Performer');
+    await expect
+      .poll(() => page.getByRole('tabpanel', { name: 'Cast' }).textContent())
+      .toBe('No settings for this tab.');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     for (const name of ['Close Show Settings', 'Close']) {

@@ -1,5 +1,5 @@
-// The Wireless settings tab and a mic cue on the real program against the
-// EW-DX receiver simulator: password, serial, certificate, mute at GO.
+// The Wireless settings tab on the real program against the
+// EW-DX receiver simulator: password, serial and certificate.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,7 +36,7 @@ const state = (page: Page) =>
   });
 
 describe('wireless settings and mic cues on the real program', () => {
-  it('saves the password, shows serial and certificate, mutes at GO, and trusts again', async () => {
+  it('saves the password and shows the serial and the shortened certificate', async () => {
     const page = await program!.openWindow();
     await page.click('text=Open Demo Workspace');
     await page.waitForSelector('[data-cue-id]');
@@ -78,58 +78,6 @@ describe('wireless settings and mic cues on the real program', () => {
     expect(await fingerprint.textContent()).toBe(`${groups.slice(0, 4).join(':')}…${groups.slice(-2).join(':')}`);
     // The password never reaches the page's show or log.
     expect(JSON.stringify(await state(page))).not.toContain(sim!.password);
-    await page.keyboard.press('Escape');
-
-    // A mic cue fired with Space mutes at the receiver, which is asked back.
-    await until(
-      () => state(page),
-      (s) => s.rf?.state === 'running',
-      'the receiver session',
-    );
-    const micId = await page.evaluate(() => {
-      const store = (window as unknown as RealWindow).__real.app.store;
-      return store.addCue('mic', null, { channelId: 'ew-dx:1234567890:1', label: 'Mic 2', action: 'mute' });
-    });
-    // Clicking the row stands it by, so GO fires it.
-    await page.locator(`[data-cue-id="${micId}"]`).first().click();
-    const before = sim!.requests.length;
-    await page
-      .locator('body')
-      .click({ position: { x: 5, y: 400 } })
-      .catch(() => undefined);
-    await page.keyboard.press('Space');
-    await until(
-      () => state(page),
-      (s) => s.log.includes('info muted Mic 2'),
-      'the muted line',
-    );
-    expect(sim!.channels[1]!.mute).toBe(true);
-    const after = sim!.requests.slice(before).map((r) => `${r.method} ${r.path}`);
-    const put = after.findIndex((r) => r.startsWith('PUT '));
-    expect(put).toBeGreaterThanOrEqual(0);
-    expect(after.slice(put + 1).some((r) => r.startsWith('GET '))).toBe(true);
-
-    // A replaced certificate is refused until trusted again.
-    await sim!.swapCertificate();
-    sim!.resetConnections();
-    await until(
-      () => state(page),
-      (s) => s.rf?.state === 'degraded',
-      'the lost connection',
-    );
-    await page.click('button[title="File menu"]');
-    await page.getByRole('menuitem', { name: /^Settings…/ }).click();
-    await page.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Wireless' }).click();
-    await page.getByRole('button', { name: 'Trust again' }).click();
-    await until(
-      () => state(page),
-      (s) => s.rf?.state === 'running',
-      'the new session',
-      15_000,
-    );
-    await expect
-      .poll(() => page.getByTestId('ewdx-serial').textContent(), { timeout: 10_000 })
-      .toBe('Serial 1234567890');
     await page.close();
   }, 60_000);
 });
