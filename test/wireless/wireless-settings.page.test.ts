@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowState, ShowStore } from '../../src/window/store/index.js';
-import { startRealProgram, until, type RealProgram } from '../ui/real-program.js';
+import { startRealProgram, type RealProgram } from '../ui/real-program.js';
 import { EwDxSim } from './ew-dx-sim.js';
 
 let program: RealProgram | null = null;
