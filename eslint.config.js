@@ -35,4 +35,17 @@ export default tseslint.config(
     files: ['src/window/ui/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // Names, labels and warnings come from shows and from the network: the page draws them as text only.
+    files: ['src/window/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Draw text as text: show and network strings never become HTML.',
+        },
+      ],
+    },
+  },
 );

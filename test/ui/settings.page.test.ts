@@ -77,9 +77,9 @@ describe('the settings frame', () => {
       await tab(page, label).click();
       expect(await pane.getByRole('heading', { level: 3 }).innerText()).toBe(label);
       await pane.getByText(blurb).waitFor();
+      if (label === 'Wireless')
+        await pane.getByText('Nothing is feeding the mic plot yet.', { exact: false }).waitFor();
     }
-    // The place not built yet says so in plain words.
-    await pane.getByText(/will be set here\. This build does not/).waitFor();
     expect((await picked(page)).settingsTab).toBe('wireless');
 
     // Space in the dialog never reaches the transport.

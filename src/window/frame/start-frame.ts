@@ -11,6 +11,8 @@ import { startDeskDuties } from '../desk/index.js';
 import { startMainErrorFeed } from '../main-errors/main-error-feed.js';
 import type { RunningPlayback } from '../playback/index.js';
 import { startPlayback } from '../playback/index.js';
+import { createMicSender } from '../wireless/mic-sender.js';
+import { startIncidentRecorder } from '../wireless/rf-incidents.js';
 import type { TimeSource } from '../playback/time-source.js';
 import { startPlaybackRedundancy } from '../redundancy/index.js';
 import { createBrowserScriptRunner } from '../scripts/index.js';
@@ -67,13 +69,21 @@ export function startFrame(options: FrameOptions): RunningFrame {
     api,
     store,
     time: options.time,
-    senders: { ...senders, ...(scripts ? { script: scripts } : {}), ...(desk ? { scene: desk.recaller } : {}) },
+    senders: {
+      ...senders,
+      ...(scripts ? { script: scripts } : {}),
+      ...(desk ? { scene: desk.recaller } : {}),
+      // Mic cues mute at the receiver through the wireless service.
+      ...(api.show ? { mic: createMicSender(() => api.show) } : {}),
+    },
   });
   const controller = playback.controller;
   const stopTriggers = startCueTriggers(api.show, controller, store);
   // Redundant playback: the show mirror for the partner, the warming and the takeover notices.
   const redundancy = startPlaybackRedundancy(api, store, playback, options.time);
   const companion = api.show ? startCompanionPublisher({ show: api.show, script: api.script }, store) : null;
+  // Dropouts, weak signal and new warnings of the wireless packs, each with the cue that was playing.
+  const stopIncidents = api.show ? startIncidentRecorder(api.show, store) : () => {};
   const workspace = new WorkspaceOperations({
     api: workspaceApiOf(api.workspace),
     store: showStorePort(store),
@@ -117,6 +127,7 @@ export function startFrame(options: FrameOptions): RunningFrame {
       showMirror?.dispose();
       stopTriggers();
       companion?.dispose();
+      stopIncidents();
       offTitle();
       autosave.dispose();
       workspace.dispose();

@@ -6,6 +6,7 @@ import { ChangesDialog } from './changes-dialog.js';
 import { MergeReportDialog } from './merge-report-dialog.js';
 import { ReportDialog } from './report-dialog.js';
 import { ShowSettingsDialog } from './show-settings-dialog.js';
+import { CastTab, MicPlotTab } from '../cast/cast-tabs.js';
 import { SettingsDialog } from './settings/settings-dialog.js';
 
 const selectSettings = (s: ShowState) => s.settingsTab;
@@ -29,6 +30,7 @@ export function PendingDialogs() {
           tab={showSettings}
           onTab={(tab) => store.openShowSettings(tab)}
           onClose={() => store.patch({ showSettingsTab: null })}
+          tabs={{ cast: () => <CastTab />, 'mic-plot': () => <MicPlotTab /> }}
         />
       )}
       {changes !== null && (

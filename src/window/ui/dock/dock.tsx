@@ -16,11 +16,11 @@ import type { ShowState } from '../../store/index.js';
 import { useShow } from '../hooks/use-show.js';
 import { TimelinePanel } from '../timeline/index.js';
 import { WaveformPanel } from '../waveform/index.js';
+import { WirelessPanel } from '../wireless/wireless-panel.js';
 import { useServices } from '../hooks/app-services.js';
 import { CueSummary } from './cue-summary.js';
 import { LogPanel } from './log-panel.js';
 import { MonitorPanel } from './monitor-panel.js';
-import { PlaceholderPanel } from './placeholder-panel.js';
 import { ScriptPanel } from './script-panel.js';
 import type { DockPreferences } from './use-dock-preferences.js';
 
@@ -103,8 +103,7 @@ export function Dock({ view, tab, onTab, prefs, fill, timelineExpanded, onTimeli
       else body = <CueSummary cue={cue} />;
     } else if (tab === 'log') body = <LogPanel onClose={() => onTab('cue')} />;
     else if (tab === 'monitor') body = <MonitorPanel onClose={() => onTab('cue')} />;
-    else if (tab === 'rf')
-      body = <PlaceholderPanel title="Wireless" text="Every radio mic’s battery, RF and audio will be shown here." />;
+    else if (tab === 'rf') body = <WirelessPanel onClose={() => onTab('cue')} />;
     else body = <ScriptPanel store={store} api={api.script} onClose={() => onTab('cue')} />;
   }
 

@@ -12,6 +12,7 @@ import { MidiTab, MscTab } from './midi-tabs.js';
 import { MultiCueTab } from './multi-cue-tab.js';
 import { NetworkTab, OscTab } from './network-tabs.js';
 import { SceneTab } from './scene-tab.js';
+import { MicTab } from './mic-tab.js';
 import { ScriptTab } from './script-tab.js';
 import { TimeLoopsTab } from './time-loops-tab.js';
 import { TriggersTab } from './triggers-tab.js';
@@ -135,6 +136,8 @@ export function Inspector({ store, controller, audio }: InspectorProps): ReactNo
     content = <ScriptTab store={store} cue={cue} />;
   } else if (tab === 'Scene' && cue.type === 'scene') {
     content = <SceneTab store={store} cue={cue} settings={state.showSettings} />;
+  } else if (tab === 'Mic' && cue.type === 'mic') {
+    content = <MicTab store={store} cue={cue} />;
   } else if (tab === 'Triggers') {
     content = <TriggersTab store={store} cue={cue} />;
   } else {

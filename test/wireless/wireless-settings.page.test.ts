@@ -1,0 +1,83 @@
+// The Wireless settings tab on the real program against the
+// EW-DX receiver simulator: password, serial and certificate.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShowState, ShowStore } from '../../src/window/store/index.js';
+import { startRealProgram, type RealProgram } from '../ui/real-program.js';
+import { EwDxSim } from './ew-dx-sim.js';
+
+let program: RealProgram | null = null;
+let sim: EwDxSim | null = null;
+let userData = '';
+
+beforeAll(async () => {
+  userData = await mkdtemp(path.join(os.tmpdir(), 'bv-wireless-'));
+  sim = await EwDxSim.start();
+  program = await startRealProgram({ BRISVANE_USER_DATA: userData });
+}, 90_000);
+
+afterAll(async () => {
+  await program?.close();
+  await sim?.close();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+type RealWindow = { __real: { app: { store: ShowStore } } };
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as RealWindow).__real.app.store.getState() as ShowState;
+    return {
+      rf: s.showServices.find((x) => x.id === 'rf') ?? null,
+      log: s.log.map((l) => `${l.level} ${l.message}`),
+    };
+  });
+
+describe('wireless settings and mic cues on the real program', () => {
+  it('saves the password and shows the serial and the shortened certificate', async () => {
+    const page = await program!.openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    await page.evaluate((target) => {
+      const store = (window as unknown as RealWindow).__real.app.store;
+      store.commitShowEdit(
+        (s) => ({
+          showSettings: {
+            ...s.showSettings,
+            rf: {
+              ...s.showSettings.rf,
+              sources: [{ id: 'rack', label: 'Rack', kind: 'ew-dx', target, pollMs: 300, timeoutMs: 1500 }],
+            },
+          },
+        }),
+        { undoable: false },
+      );
+    }, sim!.target);
+    await page.click('button[title="File menu"]');
+    await page.getByRole('menuitem', { name: /^Settings…/ }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Wireless' }).click();
+
+    const field = page.getByTestId('ewdx-password');
+    expect(await field.getAttribute('placeholder')).toBe('From WSM');
+    await page.getByText('Turn on third-party access in WSM first.').waitFor();
+    await field.fill('wrong');
+    await field.press('Enter');
+    await field.fill(sim!.password);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Saved on this machine');
+    await expect
+      .poll(() => page.getByTestId('ewdx-serial').textContent(), { timeout: 10_000 })
+      .toBe('Serial 1234567890');
+    const fingerprint = page.getByTestId('ewdx-fingerprint');
+    const whole = (await fingerprint.getAttribute('title')) ?? '';
+    const groups = whole.split(':');
+    expect(groups.length).toBeGreaterThan(8);
+    expect(await fingerprint.textContent()).toBe(`${groups.slice(0, 4).join(':')}…${groups.slice(-2).join(':')}`);
+    // The password never reaches the page's show or log.
+    expect(JSON.stringify(await state(page))).not.toContain(sim!.password);
+    await page.close();
+  }, 60_000);
+});
