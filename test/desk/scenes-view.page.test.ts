@@ -1,8 +1,6 @@
 // The Scenes view in headless Chromium over a real ShowStore and the real
 // recall queue; recalls go to an OSC desk at a UDP receiver on 127.0.0.1.
-import { build } from 'esbuild';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OscSendRequest } from '../../src/shared/channels/index.js';
 import type { ShowSettings } from '../../src/shared/model/index.js';
 import { CHROMIUM } from '../ui/page-harness.js';
+import { buildEntryPage } from '../ui/page/entry-page.js';
 import { deskRig, type DeskRig } from './desk-sim.js';
 
 let browser: Browser;
@@ -19,22 +18,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'bv-scenes-view-'));
-  await build({
-    entryPoints: [path.resolve('test/desk/page/scenes-view-entry.tsx')],
-    bundle: true,
-    outfile: path.join(dir, 'entry.js'),
-    format: 'iife',
-    jsx: 'automatic',
-    target: 'chrome120',
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"development"' },
-  });
-  await writeFile(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="entry.css"></head>' +
-      '<body style="margin:0"><div id="root"></div><script src="entry.js"></script></body></html>',
-  );
+  dir = await buildEntryPage('test/desk/page/scenes-view-entry.tsx', 'bv-scenes-view-', 'margin:0');
   rig = await deskRig('osc');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({ executablePath: CHROMIUM, args: asRoot ? ['--no-sandbox'] : [] });

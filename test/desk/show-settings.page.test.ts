@@ -1,7 +1,6 @@
 // The Show Settings dialog's Channels tab in headless Chromium over a real
 // ShowStore: the preview sentence follows the desk fields as they change.
-import { build } from 'esbuild';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShowSettings } from '../../src/shared/model/index.js';
 import { CHROMIUM } from '../ui/page-harness.js';
+import { buildEntryPage } from '../ui/page/entry-page.js';
 
 let browser: Browser;
 let dir = '';
@@ -16,22 +16,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'bv-show-settings-'));
-  await build({
-    entryPoints: [path.resolve('test/desk/page/show-settings-entry.tsx')],
-    bundle: true,
-    outfile: path.join(dir, 'entry.js'),
-    format: 'iife',
-    jsx: 'automatic',
-    target: 'chrome120',
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"development"' },
-  });
-  await writeFile(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="entry.css"></head>' +
-      '<body><div id="root"></div><script src="entry.js"></script></body></html>',
-  );
+  dir = await buildEntryPage('test/desk/page/show-settings-entry.tsx', 'bv-show-settings-');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({ executablePath: CHROMIUM, args: asRoot ? ['--no-sandbox'] : [] });
 });
