@@ -78,6 +78,25 @@ describe('wireless settings and mic cues on the real program', () => {
     expect(await fingerprint.textContent()).toBe(`${groups.slice(0, 4).join(':')}…${groups.slice(-2).join(':')}`);
     // The password never reaches the page's show or log.
     expect(JSON.stringify(await state(page))).not.toContain(sim!.password);
+
+    // A mic cue at GO mutes the channel at the receiver, and says so once the receiver has it.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const store = (window as unknown as RealWindow).__real.app.store;
+      const id = store.addCue('mic', null, {
+        channelId: 'ew-dx:1234567890:2',
+        label: 'Mic 2',
+        action: 'mute',
+      } as never);
+      store.select(id);
+    });
+    await page.keyboard.press('Space');
+    await expect
+      .poll(async () => (await state(page)).log.filter((l) => /Mic 2/.test(l)), { timeout: 15_000 })
+      .toEqual(['info muted Mic 2']);
+    // Channel numbers in the id count from 0, as the receiver's own do.
+    expect(sim!.channels.map((c) => c.mute)).toEqual([false, false, true, false, false, false]);
     await page.close();
   }, 60_000);
 });
