@@ -21,7 +21,7 @@ export const ZIP64_MARKER = 0xffffffff;
 export const PIECE_BYTES = 65_536;
 
 const VERSION_NEEDED = 20;
-const VERSION_MADE_BY = 0x031e; // Unix, specification 3.0
+const VERSION_MADE_BY = 0x031e; // made on Unix, ZIP format version 3.0
 const FLAG_UTF8_NAMES = 0x0800;
 const METHOD_STORED = 0;
 const DOS_TIME = 0; // 00:00:00

@@ -26,6 +26,7 @@ import { useShow } from '../hooks/use-show.js';
 import { ModalDialog } from './modal-dialog.js';
 import { showChangesOf } from './show-changes-service.js';
 import './changes.css';
+import { DialogTabs } from './dialog-tabs.js';
 
 const selectHistory = (s: ShowState) => s.showHistory;
 const selectName = (s: ShowState) => s.workspaceName;
@@ -54,20 +55,7 @@ export function ChangesDialog({
       onClose={onClose}
       testId="changes-dialog"
     >
-      <div className="bv-changes-tabs" role="tablist">
-        {tabs.map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            className={tab === id ? 'bv-changes-tab bv-changes-tab-on' : 'bv-changes-tab'}
-            onClick={() => onTab(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <DialogTabs tabs={tabs} shown={tab} onTab={onTab} />
       <div role="tabpanel" aria-label={tab === 'history' ? 'History' : 'Compare'}>
         {tab === 'history' ? <HistoryTab /> : <CompareTab />}
       </div>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ModalDialog } from './modal-dialog.js';
 import { ChannelsTab } from './show-settings-channels-tab.js';
 import './show-settings.css';
+import { DialogTabs } from './dialog-tabs.js';
 
 export const SHOW_SETTINGS_TABS = [
   ['channels', 'Channels'],
@@ -36,20 +37,7 @@ export function ShowSettingsDialog({ tab, onTab, onClose, tabs = {} }: ShowSetti
         </button>
       }
     >
-      <div className="bv-ss-tabs" role="tablist">
-        {SHOW_SETTINGS_TABS.map(([id, name]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={shown === id}
-            className={shown === id ? 'bv-ss-tab bv-ss-tab-on' : 'bv-ss-tab'}
-            onClick={() => onTab(id)}
-          >
-            {name}
-          </button>
-        ))}
-      </div>
+      <DialogTabs tabs={SHOW_SETTINGS_TABS} shown={shown} onTab={onTab} />
       <div role="tabpanel" aria-label={label} className="bv-ss-panel">
         {shown === 'channels' ? <ChannelsTab /> : other ? other() : <p>No settings for this tab.</p>}
       </div>

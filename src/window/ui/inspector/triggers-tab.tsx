@@ -196,6 +196,26 @@ function LearnControls(props: {
   );
 }
 
+type LearnState = Omit<Parameters<typeof LearnControls>[0], 'kind'>;
+
+/** A section's last row: add what its fields say, or learn it from the next message. */
+function AddAndLearn(props: { kind: TriggerKind; disabled: boolean; onAdd: () => void; learn: LearnState }): ReactNode {
+  return (
+    <div className="bv-field-row">
+      <button
+        type="button"
+        className="bv-button"
+        disabled={props.disabled}
+        onClick={props.onAdd}
+        data-testid={`add-${props.kind}`}
+      >
+        Add
+      </button>
+      <LearnControls kind={props.kind} {...props.learn} />
+    </div>
+  );
+}
+
 export interface TriggersTabProps {
   store: ShowStore;
   cue: Cue;
@@ -309,18 +329,7 @@ export function TriggersTab({ store, cue, newId = randomId }: TriggersTabProps):
           onEnter={addOsc}
           testId="trigger-osc-address"
         />
-        <div className="bv-field-row">
-          <button
-            type="button"
-            className="bv-button"
-            disabled={trimmedAddress === ''}
-            onClick={addOsc}
-            data-testid="add-osc"
-          >
-            Add
-          </button>
-          <LearnControls kind="osc" {...learn} />
-        </div>
+        <AddAndLearn kind="osc" disabled={trimmedAddress === ''} onAdd={addOsc} learn={learn} />
       </section>
 
       <section className="bv-insp-section" data-testid="trigger-midi">
@@ -348,18 +357,7 @@ export function TriggersTab({ store, cue, newId = randomId }: TriggersTabProps):
           onChange={setNumber}
           testId="trigger-number"
         />
-        <div className="bv-field-row">
-          <button
-            type="button"
-            className="bv-button"
-            disabled={midiDevice === ''}
-            onClick={addMidi}
-            data-testid="add-midi"
-          >
-            Add
-          </button>
-          <LearnControls kind="midi" {...learn} />
-        </div>
+        <AddAndLearn kind="midi" disabled={midiDevice === ''} onAdd={addMidi} learn={learn} />
       </section>
 
       <section className="bv-insp-section" data-testid="trigger-msc">
@@ -402,18 +400,7 @@ export function TriggersTab({ store, cue, newId = randomId }: TriggersTabProps):
           testId="trigger-msc-list"
         />
         <p className="bv-field-hint">{MSC_TRIGGER_HINT}</p>
-        <div className="bv-field-row">
-          <button
-            type="button"
-            className="bv-button"
-            disabled={mscDevice === ''}
-            onClick={addMsc}
-            data-testid="add-msc"
-          >
-            Add
-          </button>
-          <LearnControls kind="msc" {...learn} />
-        </div>
+        <AddAndLearn kind="msc" disabled={mscDevice === ''} onAdd={addMsc} learn={learn} />
       </section>
     </div>
   );
