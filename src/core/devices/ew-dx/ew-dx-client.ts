@@ -326,15 +326,23 @@ export class EwDxClient {
         signal,
       });
     } catch (error) {
+      // A stop while the add is on its way aborts it; the subscription exists on the receiver already.
       closeStream();
+      this.dropSubscription(location);
       throw error;
     }
     if (added.status !== 200) {
       closeStream();
+      this.dropSubscription(location);
       const reply = added.text.slice(0, 120);
       throw new Error(`subscription refused (HTTP ${added.status}${reply ? `: ${reply}` : ''})`);
     }
     await this.follow(stream.stream, location, paths, serial, signal, onHeartbeat);
+  }
+
+  /** Asks the receiver to drop a subscription; not tied to the session, so it goes even as we leave. */
+  private dropSubscription(location: string): void {
+    void this.requests.text({ method: 'DELETE', path: location, authorised: true }).catch(() => undefined);
   }
 
   /** Reads the event stream until it ends, fails, or the client stops. */
@@ -382,8 +390,7 @@ export class EwDxClient {
         else resolve();
       };
       const onStop = () => {
-        // Not tied to the session: the receiver should drop the subscription even as we leave.
-        void this.requests.text({ method: 'DELETE', path: location, authorised: true }).catch(() => undefined);
+        this.dropSubscription(location);
         const reason: unknown = signal.reason;
         finish(reason instanceof Error ? reason : new Error(STOPPED));
       };
