@@ -40,10 +40,17 @@ export const PULSE_DEFAULT_BUFFER_FRAMES = 576;
 
 /**
  * A direct stream holds a write request for a head being mixed at most this
- * long (and never more than half of what the server still has buffered then),
+ * long (and never more than a quarter of what the server still has buffered then),
  * so an immediate start goes into the very next request.
  */
 export const OUTPUT_HOLD_MAX_MS = 2;
+
+/**
+ * A hold that runs out just as the mixing side says its head is ready waits
+ * this much more for the hand-over (a ring write: microseconds) rather than
+ * play the request without it.
+ */
+export const OUTPUT_HANDOVER_MS = 0.5;
 
 /** A direct stream's open must answer within this (inside the engine's own open time-out). */
 export const PULSE_OPEN_TIMEOUT_MS = 3000;

@@ -108,10 +108,23 @@ describe('the direct stream to the sound server', () => {
       let worst = 0;
       for (let i = 0; i < wave.length - fileAt; i++)
         worst = Math.max(worst, Math.abs(samples[(at + i) * 2]! - wave[fileAt + i]!));
-      expect(worst).toBeLessThan(0.002);
+      const { warnings } = await rig.client.call<EngineInfo>('info');
+      expect(worst, `the engine's warnings: ${JSON.stringify(warnings)}`).toBeLessThan(0.002);
     },
     30000,
   );
+
+  it('says in info when the sound server ran out of sound', async () => {
+    const before = await rig.client.call<EngineInfo>('info');
+    // A stopped engine hands the server nothing: its stream runs dry.
+    rig.engine.child.kill('SIGSTOP');
+    await new Promise((r) => setTimeout(r, 150));
+    rig.engine.child.kill('SIGCONT');
+    await expect
+      .poll(async () => (await rig.client.call<EngineInfo>('info')).warnings ?? [], { timeout: 5000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^the sound server ran out of sound on "Null Output" /)]));
+    expect((await rig.client.call<EngineInfo>('info')).media.xruns).toBeGreaterThan(before.media.xruns);
+  }, 20000);
 });
 
 describe("choosing among the server's outputs", () => {

@@ -46,6 +46,12 @@ export class Mixer {
     this.voices.push(voice);
   }
 
+  /** Forgets a voice that must not sound after all (its start is placed again with a new one). */
+  discard(voice: Voice): void {
+    const i = this.voices.indexOf(voice);
+    if (i >= 0) this.voices.splice(i, 1);
+  }
+
   get all(): readonly Voice[] {
     return this.voices;
   }

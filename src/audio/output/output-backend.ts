@@ -30,10 +30,18 @@ export interface OutputBackend {
    * `releaseStart`. Absent or null for outputs that cannot.
    */
   holdStart?(frame: number): number | null;
+  /**
+   * With the held start's head mixed, before handing it over: true when the
+   * request waits for it, false when the hold ran out and the request went
+   * without it (the start must then be placed later, or it loses its first frames).
+   */
+  confirmStart?(): boolean;
   /** The head `holdStart` was for is handed over (or will not come): requests go on. */
   releaseStart?(): void;
   /** Times the output found its sound late and skipped ahead to catch up (outputs that can tell). */
   lateSkips?(): LateSkips;
+  /** Times the sound server ran out of sound to play: each is a gap heard (outputs that can tell). */
+  serverGaps?(): number;
 }
 
 export interface LateSkips {

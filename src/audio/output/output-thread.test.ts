@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { claimHeldStart, FrameSlot, holdRequest, LateWatch, SkipMap, StrideWatch } from './output-thread.js';
+import {
+  claimHeldStart,
+  confirmHeldStart,
+  FrameSlot,
+  HeldState,
+  holdRequest,
+  LateWatch,
+  releaseHeldStart,
+  SkipMap,
+  StrideWatch,
+} from './output-thread.js';
 
 describe('the render stride the output thread hands blocks over by', () => {
   it('is the largest recent step of the clock, never less than the device buffer, and forgets old steps', () => {
@@ -137,5 +147,19 @@ describe('a request held for a start being mixed', () => {
     expect(frames[FrameSlot.heldTooLong]).toBe(gaveUp ? 1n : 0n);
     if (gaveUp) expect(waited).toBeGreaterThanOrEqual(199);
     else expect(waited).toBeLessThan(100);
+    // Once given up, the mixing side hears it must place its start later.
+    if (gaveUp) expect(confirmHeldStart(frames)).toBe(false);
+  });
+
+  it('waits past its time for a head the mixing side has confirmed, and not for ever', () => {
+    const frames = slots(1000);
+    frames[FrameSlot.heldStart] = 1001n;
+    expect(confirmHeldStart(frames)).toBe(true);
+    // Confirmed and never released: the request waits its time and the hand-over's, then goes.
+    const t0 = performance.now();
+    expect(holdRequest(frames, 1000, 1144, 5)).toBe(true);
+    expect(performance.now() - t0).toBeLessThan(100);
+    releaseHeldStart(frames);
+    expect(frames[FrameSlot.heldState]).toBe(HeldState.waiting);
   });
 });

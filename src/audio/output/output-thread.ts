@@ -8,6 +8,7 @@ import {
   OUTPUT_CLOCK_REFRESH_MS,
   OUTPUT_HAND_OVER_LEAST_MS,
   OUTPUT_HAND_OVER_SLACK_MS,
+  OUTPUT_HANDOVER_MS,
   OUTPUT_HOLD_MAX_MS,
   OUTPUT_DRIFT_ALLOWANCE,
   OUTPUT_JOIN_MAX_FRAMES,
@@ -61,6 +62,8 @@ export type OutputThreadRequest = { kind: 'close' };
  * `heldStart` is the engine frame of an immediate start whose head is being
  * mixed, plus one (0: none): a pull output holds the request that would take
  * it (see `holdRequest`); `heldTooLong` counts the holds that ran out first.
+ * `heldState` settles a hold that runs out as the head is ready (see
+ * `HeldState`). `serverGaps` counts the times the server ran out of sound.
  */
 export const FrameSlot = {
   engineFrame: 0,
@@ -71,8 +74,17 @@ export const FrameSlot = {
   latencyUs: 5,
   heldStart: 6,
   heldTooLong: 7,
-  count: 8,
+  serverGaps: 8,
+  heldState: 9,
+  count: 10,
 } as const;
+
+/**
+ * Who won a held start: the mixing side's head (`coming`: the request waits
+ * the few microseconds it takes to hand it over) or the request's patience
+ * (`gaveUp`: it went without the head, which must be placed later).
+ */
+export const HeldState = { waiting: 0n, coming: 1n, gaveUp: 2n } as const;
 
 /**
  * The mixing side of a held start: marks `wanted` held (the engine clock when
@@ -83,6 +95,7 @@ export const FrameSlot = {
  * clock claimed afresh.
  */
 export function claimHeldStart(frames: BigInt64Array, wanted: number): number {
+  Atomics.store(frames, FrameSlot.heldState, HeldState.waiting);
   for (;;) {
     const frame = Math.max(wanted, Number(Atomics.load(frames, FrameSlot.engineFrame)));
     Atomics.store(frames, FrameSlot.heldStart, BigInt(frame + 1));
@@ -90,7 +103,17 @@ export function claimHeldStart(frames: BigInt64Array, wanted: number): number {
   }
 }
 
+/**
+ * The mixing side, with the head mixed: answers true when the request still
+ * waits for it (it then waits until `releaseHeldStart`), false when the hold
+ * ran out and the request went without it.
+ */
+export function confirmHeldStart(frames: BigInt64Array): boolean {
+  return Atomics.compareExchange(frames, FrameSlot.heldState, HeldState.waiting, HeldState.coming) !== HeldState.gaveUp;
+}
+
 export function releaseHeldStart(frames: BigInt64Array): void {
+  Atomics.store(frames, FrameSlot.heldState, HeldState.waiting);
   Atomics.store(frames, FrameSlot.heldStart, 0n);
   Atomics.notify(frames, FrameSlot.heldStart);
 }
@@ -104,6 +127,7 @@ export function releaseHeldStart(frames: BigInt64Array): void {
 export function holdRequest(frames: BigInt64Array, from: number, until: number, waitMs: number): boolean {
   Atomics.store(frames, FrameSlot.engineFrame, BigInt(until));
   let deadline: number | null = null;
+  let handingOver = false;
   for (;;) {
     const held = Atomics.load(frames, FrameSlot.heldStart);
     const frame = Number(held) - 1;
@@ -111,8 +135,15 @@ export function holdRequest(frames: BigInt64Array, from: number, until: number, 
     deadline ??= performance.now() + waitMs;
     const left = deadline - performance.now();
     if (left <= 0) {
-      Atomics.add(frames, FrameSlot.heldTooLong, 1n);
-      return true;
+      const state = Atomics.compareExchange(frames, FrameSlot.heldState, HeldState.waiting, HeldState.gaveUp);
+      // A head being handed over this moment gets a little longer than a write takes, once.
+      if (state !== HeldState.coming || handingOver) {
+        Atomics.add(frames, FrameSlot.heldTooLong, 1n);
+        return true;
+      }
+      handingOver = true;
+      deadline = performance.now() + OUTPUT_HANDOVER_MS;
+      continue;
     }
     Atomics.wait(frames, FrameSlot.heldStart, held, left);
   }
@@ -368,10 +399,12 @@ function servePull(port: MessagePort, frames: BigInt64Array, ring: BlockRingRead
   };
   // A held start's head may still be on its way: the server can wait a
   // moment, on what it still has buffered, better than the start can go one
-  // request later (a buffer not known is taken as large enough).
+  // request later (a buffer not known is taken as large enough). A quarter of
+  // it: at 256 frames half of it let the server run dry as the first start
+  // after opening was held (its first 51 frames lost, about 1 run in 20).
   const holdMs = (n: number) =>
     output.grantedFrames > 0
-      ? Math.min(OUTPUT_HOLD_MAX_MS, (Math.max(0, output.grantedFrames - n) * 500) / rate)
+      ? Math.min(OUTPUT_HOLD_MAX_MS, (Math.max(0, output.grantedFrames - n) * 250) / rate)
       : OUTPUT_HOLD_MAX_MS;
   const fill = (n: number) => {
     const from = mix.next + frameMap.skipped;
@@ -383,6 +416,7 @@ function servePull(port: MessagePort, frames: BigInt64Array, ring: BlockRingRead
     const device = mix.next;
     const latencyMs = output.latencyMs();
     if (latencyMs !== null) Atomics.store(frames, FrameSlot.latencyUs, BigInt(Math.round(latencyMs * 1000)));
+    Atomics.store(frames, FrameSlot.serverGaps, BigInt(output.underflows));
     // The first request fills the buffer before the server plays: lateness is
     // measured from the second on (a null sink took up to 1.4 s to ask again).
     // It is measured by the server's requests against the monotonic clock,

@@ -106,19 +106,21 @@ parentPort.on('message', () => process.exit(0));`),
       // Mixing the head takes longer than the stand-in's requests are apart.
       const until = performance.now() + 3;
       while (performance.now() < until);
+      expect(out.confirmStart()).toBe(true);
       out.schedule(frame, [new Float32Array(256).fill(0.5), new Float32Array(256).fill(0.5)]);
       out.releaseStart();
       await expect.poll(() => out.lateSkips().frames).toBe(frame);
       expect(out.lateSkips().count).toBe(0);
     }
     expect(out.warnings).toEqual([]);
-    // A head that outlasts the hold (400 ms here) loses its first frames, and `info` says so.
+    // A head that outlasts the hold (400 ms here) is told so, to be placed later, and `info` says so.
     out.holdStart(0);
     const until = performance.now() + 600;
     while (performance.now() < until);
+    expect(out.confirmStart()).toBe(false);
     out.releaseStart();
     expect(out.warnings).toEqual([
-      'the first frames of 1 immediate start came after the sound server had asked for them',
+      '1 immediate start sounded one request later: the sound server asked before it was mixed',
     ]);
     await out.close();
   });

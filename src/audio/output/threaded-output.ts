@@ -4,6 +4,7 @@ import { BlockRingWriter, blockRingBytes, type BlockRingLayout } from './block-r
 import type { LateSkips, OutputBackend } from './output-backend.js';
 import {
   claimHeldStart,
+  confirmHeldStart,
   FrameSlot,
   releaseHeldStart,
   type OutputThreadData,
@@ -123,13 +124,17 @@ export class ThreadedOutput implements OutputBackend {
     return this.requestFrames() === null ? null : claimHeldStart(this.frames, frame);
   }
 
+  confirmStart(): boolean {
+    return confirmHeldStart(this.frames);
+  }
+
   releaseStart(): void {
     releaseHeldStart(this.frames);
-    // A hold that ran out played its request without the head: that start lost its first frames.
+    // A hold that ran out played its request without the head: that start was placed later.
     const given = Number(Atomics.load(this.frames, FrameSlot.heldTooLong));
     if (given === this.heldTooLong) return;
     this.heldTooLong = given;
-    const message = `the first frames of ${given} immediate ${given === 1 ? 'start' : 'starts'} came after the sound server had asked for them`;
+    const message = `${given} immediate ${given === 1 ? 'start' : 'starts'} sounded one request later: the sound server asked before ${given === 1 ? 'it was' : 'they were'} mixed`;
     if (this.heldWarning < 0) this.heldWarning = this.warnings.push(message) - 1;
     else this.warnings[this.heldWarning] = message;
   }
@@ -140,6 +145,10 @@ export class ThreadedOutput implements OutputBackend {
       frames: Number(Atomics.load(this.frames, FrameSlot.skippedFrames)),
       lastLateMs: Number(Atomics.load(this.frames, FrameSlot.lastLateUs)) / 1000,
     };
+  }
+
+  serverGaps(): number {
+    return Number(Atomics.load(this.frames, FrameSlot.serverGaps));
   }
 
   /** Blocks the ring had no room for (the output thread stopped taking them). */

@@ -168,6 +168,7 @@ const handlers: { [K in keyof MixerOps]: Handler<K> } = {
     activeVoices: playback.activeVoices,
     active: playback.active,
     lateBlocks: playback.stats.lateBlocks,
+    serverGaps: playback.outputBackend.serverGaps?.() ?? 0,
     blocks: playback.stats.blocks,
     heads: playback.stats.heads,
     streamingVoices: streams.streamingVoices,
@@ -223,10 +224,32 @@ function reportLateSound(): void {
   deviceEvent(message);
 }
 
+let gapsOutput: OutputBackend | null = null;
+let gapsSeen = 0;
+let gapsWarning = -1;
+
+/** Says in `info` (and the log) that the sound server ran dry: the audience heard a gap. */
+function reportServerGaps(): void {
+  const o = playback.outputBackend;
+  const gaps = o.serverGaps?.() ?? 0;
+  if (o !== gapsOutput) {
+    gapsOutput = o;
+    gapsSeen = 0;
+    gapsWarning = -1;
+  }
+  if (gaps === gapsSeen) return;
+  gapsSeen = gaps;
+  const warning = `the sound server ran out of sound on "${o.deviceName}" ${gaps === 1 ? 'once' : `${gaps} times`} (each a short gap in the sound)`;
+  if (gapsWarning < 0) gapsWarning = o.warnings.push(warning) - 1;
+  else o.warnings[gapsWarning] = warning;
+  log(warning);
+}
+
 function loop(): void {
   try {
     playback.pump();
     reportLateSound();
+    reportServerGaps();
     watch.tick();
   } catch (err) {
     log(`mixing failed: ${(err as Error).stack ?? String(err)}`);

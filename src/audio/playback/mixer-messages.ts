@@ -39,6 +39,8 @@ export interface MixerStatus {
   activeVoices: number;
   active: boolean;
   lateBlocks: number;
+  /** times the sound server ran out of sound to play on this output (each a gap heard) */
+  serverGaps: number;
   blocks: number;
   heads: number;
   /** voices playing a streamed file, the memory their windows and rings hold, and reads that found the ring short */

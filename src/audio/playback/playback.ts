@@ -34,6 +34,8 @@ interface QueuedEvent {
   frame: number;
   seq: number;
   fire: () => void;
+  /** the voice whose event this is (a start placed again drops its first voice's) */
+  owner: Voice | undefined;
 }
 
 export interface PumpStats {
@@ -232,28 +234,42 @@ export class Playback {
     let held = false;
     if (startFrame < horizon) {
       // A pull output mixes the head into its next request: one that holds
-      // that request until the head is there takes it at its very clock;
-      // otherwise one request past its clock is sure to be asked for after
-      // the head is there. The render thread of a buffered output takes new
-      // sources once per call, so there the head must begin at least one call
-      // ahead of what it has rendered.
+      // that request until the head is there takes it at its very clock.
       const holdAt = this.output.holdStart?.(startFrame) ?? null;
       held = holdAt !== null;
-      const request = this.output.requestFrames?.() ?? null;
-      const earliest =
-        holdAt !== null
-          ? holdAt
-          : request !== null
-            ? now + Math.max(IMMEDIATE_MARGIN_FRAMES, request)
-            : ceilGrid(now + Math.max(RENDER_QUANTUM, this.burstFrames));
-      startFrame = Math.max(startFrame, earliest);
+      startFrame = Math.max(startFrame, holdAt ?? this.unheldEarliest(now));
       head = startFrame < horizon;
     }
     try {
-      return this.placeVoice(runId, cueId, startFrame, head, horizon, media, plan, durationMs);
+      const voice = this.placeVoice(runId, cueId, startFrame, head, horizon, media, plan, held);
+      if (voice) return this.track(runId, voice, plan, durationMs);
+      // The hold ran out before the head was mixed: the request that took the
+      // start went without it, so the start goes where an unheld one would.
+      this.output.releaseStart?.();
+      held = false;
+      startFrame = Math.max(startFrame, this.unheldEarliest(this.output.currentFrame()));
+      const later = this.placeVoice(runId, cueId, startFrame, startFrame < horizon, horizon, media, plan, false)!;
+      return this.track(runId, later, plan, durationMs);
     } finally {
       if (held) this.output.releaseStart?.();
     }
+  }
+
+  /**
+   * One request past a pull output's clock is sure to be asked for after the
+   * head is there; the render thread of a buffered output takes new sources
+   * once per call, so there the head must begin at least one call ahead.
+   */
+  private unheldEarliest(now: number): number {
+    const request = this.output.requestFrames?.() ?? null;
+    return request !== null
+      ? now + Math.max(IMMEDIATE_MARGIN_FRAMES, request)
+      : ceilGrid(now + Math.max(RENDER_QUANTUM, this.burstFrames));
+  }
+
+  private track(runId: string, voice: Voice, plan: StartPlan, durationMs: number): number {
+    this.runs.set(runId, { voice, loopCount: plan.loopCount, durationMs });
+    return voice.startFrame;
   }
 
   private placeVoice(
@@ -264,8 +280,8 @@ export class Playback {
     horizon: number,
     media: MediaBuffer,
     plan: StartPlan,
-    durationMs: number,
-  ): number {
+    held: boolean,
+  ): Voice | null {
     const sr = this.output.sampleRate;
     for (const v of this.mixer.live) {
       if (v.cueId === cueId) v.stop(Math.max(horizon, startFrame), 0, 'replaced');
@@ -293,18 +309,23 @@ export class Playback {
       spliceFrames: this.frames(SPLICE_MS),
     });
     voice.metering = this.metering;
-    this.runs.set(runId, { voice, loopCount: plan.loopCount, durationMs });
     if (head) {
       // Already handed to the device up to the horizon: this voice's own head
       // goes out at once from the grid point before its start.
       const from = floorGrid(startFrame);
       const block = this.mixer.renderHead(voice, from);
+      // A voice already over inside its head is kept: its media may be released.
+      if (held && this.output.confirmStart?.() === false && !voice.done) {
+        this.mixer.discard(voice);
+        this.queue = this.queue.filter((e) => e.owner !== voice);
+        return null;
+      }
       this.stats.heads++;
       if (this.output.plays) this.output.schedule(from, block);
     } else {
       this.mixer.add(voice);
     }
-    return startFrame;
+    return voice;
   }
 
   private voicesOf(cueId: string): Voice[] {
@@ -440,8 +461,8 @@ export class Playback {
     this.flushEvents(Number.POSITIVE_INFINITY);
   }
 
-  private enqueue(frame: number, fire: () => void): void {
-    const e = { frame, seq: this.seq++, fire };
+  private enqueue(frame: number, fire: () => void, owner?: Voice): void {
+    const e = { frame, seq: this.seq++, fire, owner };
     let i = this.queue.length;
     while (i > 0 && this.queue[i - 1]!.frame > frame) i--;
     this.queue.splice(i, 0, e);
@@ -466,48 +487,63 @@ export class Playback {
   }
 
   private onStarted(v: Voice, frame: number): void {
-    this.enqueue(frame, () => {
-      this.sounding.add(v.runId);
-      this.deps.emit(this.stateEvent(v, frame, true, 'playing'));
-    });
+    this.enqueue(
+      frame,
+      () => {
+        this.sounding.add(v.runId);
+        this.deps.emit(this.stateEvent(v, frame, true, 'playing'));
+      },
+      v,
+    );
   }
 
   private onStopping(v: Voice, frame: number): void {
-    this.enqueue(frame, () => {
-      if (this.sounding.has(v.runId)) this.deps.emit(this.stateEvent(v, frame, true, 'stopping'));
-    });
+    this.enqueue(
+      frame,
+      () => {
+        if (this.sounding.has(v.runId)) this.deps.emit(this.stateEvent(v, frame, true, 'stopping'));
+      },
+      v,
+    );
   }
 
   /** A file damaged past what was read: the client hears why its run ends "error". */
   private onFailed(v: Voice, frame: number, message: string): void {
     this.deps.log(`cue ${v.cueId}: ${message}`);
-    this.enqueue(frame, () =>
-      this.deps.emit({
-        type: 'error',
-        at: this.atMs(frame),
-        cueId: v.cueId,
-        runId: v.runId,
-        code: 'decode',
-        message,
-        sessionId: this.deps.sessionId,
-      }),
+    this.enqueue(
+      frame,
+      () =>
+        this.deps.emit({
+          type: 'error',
+          at: this.atMs(frame),
+          cueId: v.cueId,
+          runId: v.runId,
+          code: 'decode',
+          message,
+          sessionId: this.deps.sessionId,
+        }),
+      v,
     );
   }
 
   private onEnded(v: Voice, frame: number, reason: EndReason): void {
-    this.enqueue(frame, () => {
-      this.runs.delete(v.runId);
-      if (this.sounding.delete(v.runId)) this.deps.emit(this.stateEvent(v, frame, false, 'ended'));
-      this.deps.emit({
-        type: 'ended',
-        cueId: v.cueId,
-        runId: v.runId,
-        at: this.atMs(frame),
-        reason,
-        loopsCompleted: v.loopsCompleted,
-        sessionId: this.deps.sessionId,
-      });
-    });
+    this.enqueue(
+      frame,
+      () => {
+        this.runs.delete(v.runId);
+        if (this.sounding.delete(v.runId)) this.deps.emit(this.stateEvent(v, frame, false, 'ended'));
+        this.deps.emit({
+          type: 'ended',
+          cueId: v.cueId,
+          runId: v.runId,
+          at: this.atMs(frame),
+          reason,
+          loopsCompleted: v.loopsCompleted,
+          sessionId: this.deps.sessionId,
+        });
+      },
+      v,
+    );
   }
 }
 

@@ -389,7 +389,7 @@ export class EngineService {
       media: {
         streamingVoices: s.streamingVoices,
         residentBytes: lib.residentBytes + s.streamResidentBytes,
-        xruns: s.lateBlocks,
+        xruns: s.lateBlocks + s.serverGaps,
         decodeUnderruns: s.decodeUnderruns,
       },
       cache: { bytes: lib.residentBytes, limitBytes: lib.limitBytes, maxFileBytes: lib.maxFileBytes },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EngineEvent } from '../../../shared/engine/index.js';
 import type { OutputBackend } from '../output-backend.js';
 import { Playback } from '../../playback/playback.js';
 import { DEFAULT_START_PLAN } from '../../playback/start-plan.js';
@@ -62,14 +63,21 @@ class PullOutput implements OutputBackend {
   holds = 0;
   releases = 0;
   holdStart?: (frame: number) => number | null;
+  confirmStart?: () => boolean;
   constructor(
     private readonly request: number,
-    holds = false,
+    holds: 'no' | 'yes' | 'runs out' = 'no',
   ) {
-    if (holds)
+    if (holds !== 'no')
       this.holdStart = (frame) => {
         this.holds++;
         return Math.max(frame, this.mix.next);
+      };
+    // The server's patience ends while the head is mixed: it takes that request without it.
+    if (holds === 'runs out')
+      this.confirmStart = () => {
+        this.serve();
+        return false;
       };
   }
   releaseStart(): void {
@@ -91,10 +99,17 @@ class PullOutput implements OutputBackend {
   async close(): Promise<void> {}
 }
 
-function pullRig(request: number, holds = false) {
+function pullRig(request: number, holds: 'no' | 'yes' | 'runs out' = 'no') {
   const out = new PullOutput(request, holds);
   let now = 0;
-  const pb = new Playback({ sessionId: 's', leadMs: 30, emit: () => undefined, log: () => undefined, now: () => now });
+  const events: EngineEvent[] = [];
+  const pb = new Playback({
+    sessionId: 's',
+    leadMs: 30,
+    emit: (e) => events.push(e),
+    log: () => undefined,
+    now: () => now,
+  });
   pb.attach(out);
   const run = (requests: number) => {
     for (let i = 0; i < requests; i++) {
@@ -117,7 +132,7 @@ function pullRig(request: number, holds = false) {
       { ...DEFAULT_START_PLAN, outputs: [{ inputChannel: 0, outputChannel: 0, gain: 1 }] },
       1000,
     );
-  return { out, pb, run, start, tone };
+  return { out, pb, run, start, tone, events };
 }
 
 describe('an immediate start on a pull output', () => {
@@ -143,7 +158,7 @@ describe('an immediate start on a pull output', () => {
   ])(
     'on an output that holds its next request for the head, goes into that request (%s)',
     (_name, aheadMs, aheadFrames) => {
-      const r = pullRig(144, true);
+      const r = pullRig(144, 'yes');
       r.run(40);
       const now = r.out.currentFrame();
       const frame = r.start('go', (now * 1000) / SR + aheadMs);
@@ -155,6 +170,23 @@ describe('an immediate start on a pull output', () => {
       expect(heard.slice(0, frame).every((x) => x === 0)).toBe(true);
     },
   );
+
+  it('goes one request later, whole and started once, when the hold runs out before the head is mixed', () => {
+    const r = pullRig(144, 'runs out');
+    r.run(40);
+    const now = r.out.currentFrame();
+    const frame = r.start('go', 0);
+    // The request from `now` went without the head; the start waits one request past the new clock.
+    expect(frame).toBe(now + 144 + 144);
+    expect([r.out.holds, r.out.releases]).toEqual([1, 1]);
+    r.run(100);
+    const heard = r.out.heard;
+    for (let i = 0; i < 2000; i++) expect(heard[frame + i]).toBeCloseTo(r.tone.channels[0]![i]!, 6);
+    expect(heard.slice(0, frame).every((x) => x === 0)).toBe(true);
+    const playing = r.events.filter((e) => e.type === 'state' && e.state === 'playing');
+    expect(playing).toHaveLength(1);
+    expect(playing[0]).toMatchObject({ runId: 'run-go', at: (frame * 1000) / SR });
+  });
 
   it('adds its head to the blocks already handed over: two voices at once sum, sample for sample', () => {
     const r = pullRig(144);
