@@ -111,6 +111,11 @@ describe('SqSession against an SQ simulator', () => {
     await until(() => sim.sessions.length === 2 && statuses.length === 1, 'the redial');
     sim.mode = 'answer';
     await until(() => sim.sessions[1]!.openingOk !== null, 'the second opening');
+    // The simulator closes the second session as it reads the opening; the
+    // session arms its redial only once it hears the close, and the step clock
+    // must not move before that or the redial would wait for ever.
+    const armed = () => (session as unknown as { redial: unknown }).redial !== null;
+    await until(armed, 'the second redial armed');
     clock.advance(2000);
     await until(() => session.isUp, 'the third session up');
     expect(statuses.map((s) => s.online)).toEqual([false, true]);
