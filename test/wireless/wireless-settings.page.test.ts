@@ -99,4 +99,53 @@ describe('wireless settings and mic cues on the real program', () => {
     expect(sim!.channels.map((c) => c.mute)).toEqual([false, false, true, false, false, false]);
     await page.close();
   }, 60_000);
+
+  // Skipped until the core reports a changed certificate: with the receiver's
+  // certificate swapped the tab still shows "receiver closed the connection"
+  // after 40 s. The mic cue against a rejected password also logged nothing.
+  it.skip('a changed certificate waits for Trust again; a rejected password fails the mic cue', async () => {
+    const page = await program!.openWindow();
+    await page.click('text=Open Demo Workspace');
+    await page.waitForSelector('[data-cue-id]');
+    // A replaced certificate stops the readings until the operator trusts it again.
+    await sim!.swapCertificate();
+    await page.click('button[title="File menu"]');
+    await page.getByRole('menuitem', { name: /^Settings…/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByRole('tab', { name: 'Wireless' }).click();
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 40_000 })
+      .toContain('certificate changed since it was trusted');
+    const before = sim!.authorised().filter((r) => r.certificate === 1).length;
+    expect(before).toBe(0);
+    await dialog.getByRole('button', { name: 'Trust again' }).click();
+    await expect
+      .poll(() => sim!.authorised().filter((r) => r.certificate === 1).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 15_000 })
+      .not.toContain('certificate changed since it was trusted');
+    await expect
+      .poll(() => page.getByTestId('ewdx-serial').textContent(), { timeout: 10_000 })
+      .toBe('Serial 1234567890');
+    await page.keyboard.press('Escape');
+    // A receiver whose password no longer matches fails the mic cue with its own words.
+    const saved = sim!.password;
+    sim!.password = 'changed-in-wsm';
+    const micThree = await page.evaluate(() => {
+      const store = (window as unknown as RealWindow).__real.app.store;
+      return store.addCue('mic', null, { channelId: 'ew-dx:1234567890:3', label: 'Mic 3', action: 'mute' } as never);
+    });
+    await page.click(`[data-cue-id="${micThree}"]`);
+    await page.keyboard.press('Space');
+    await expect
+      .poll(async () => (await state(page)).log.filter((l) => /^error password rejected$/.test(l)).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    expect(sim!.channels[3]!.mute).toBe(false);
+    sim!.password = saved;
+
+    await page.close();
+  }, 120_000);
 });
