@@ -313,4 +313,17 @@ describe('certificate pinning', () => {
     expect(third.pins[0]).not.toBe(pinned);
     expect(third.serials).toEqual(['1234567890']);
   });
+
+  it('names a certificate swapped under an open stream at the next heartbeat', async () => {
+    const s = await sim({ switches: { channelCount: 1 } });
+    const { c, timers } = client(s, { heartbeatMs: 150 });
+    c.start();
+    await c.snapshot(5000);
+    // The open stream stays on the old certificate; only the heartbeat's new connection meets the new one.
+    await s.swapCertificate();
+    expect(await failureOf(c)).toEqual({ text: 'certificate changed since it was trusted', kind: 'refused' });
+    expect(c.ready).toBe(false);
+    expect(timers.asked.at(-1)).toBe(10_000);
+    expect(s.requests.filter((r) => r.certificate === 1)).toEqual([]);
+  });
 });
