@@ -270,6 +270,13 @@ describe('EW-DX mute', () => {
     await expect(c.setMute(1.5, true)).rejects.toThrow('this receiver has no channel 1.5');
     s.switches.forceStatus = 500;
     await expect(c.setMute(0, false)).rejects.toThrow('receiver refused the unmute (HTTP 500: {"error":"refused"})');
+    s.switches.forceStatus = 403;
+    await expect(c.setMute(0, false)).rejects.toThrow('not allowed — enable third-party access in WSM');
+    // The password changed in WSM under a running client.
+    s.switches.forceStatus = null;
+    s.password = 'changed-in-wsm';
+    await expect(c.setMute(1, true)).rejects.toThrow(/^password rejected$/);
+    expect(s.channels[1]!.mute).toBe(false);
   });
 
   it('fails at once on a closed port', async () => {
