@@ -270,6 +270,13 @@ describe('EW-DX mute', () => {
     await expect(c.setMute(1.5, true)).rejects.toThrow('this receiver has no channel 1.5');
     s.switches.forceStatus = 500;
     await expect(c.setMute(0, false)).rejects.toThrow('receiver refused the unmute (HTTP 500: {"error":"refused"})');
+    s.switches.forceStatus = 403;
+    await expect(c.setMute(0, false)).rejects.toThrow('not allowed — enable third-party access in WSM');
+    // The password changed in WSM under a running client.
+    s.switches.forceStatus = null;
+    s.password = 'changed-in-wsm';
+    await expect(c.setMute(1, true)).rejects.toThrow(/^password rejected$/);
+    expect(s.channels[1]!.mute).toBe(false);
   });
 
   it('fails at once on a closed port', async () => {
@@ -312,5 +319,18 @@ describe('certificate pinning', () => {
     expect(third.pins).toHaveLength(1);
     expect(third.pins[0]).not.toBe(pinned);
     expect(third.serials).toEqual(['1234567890']);
+  });
+
+  it('names a certificate swapped under an open stream at the next heartbeat', async () => {
+    const s = await sim({ switches: { channelCount: 1 } });
+    const { c, timers } = client(s, { heartbeatMs: 150 });
+    c.start();
+    await c.snapshot(5000);
+    // The open stream stays on the old certificate; only the heartbeat's new connection meets the new one.
+    await s.swapCertificate();
+    expect(await failureOf(c)).toEqual({ text: 'certificate changed since it was trusted', kind: 'refused' });
+    expect(c.ready).toBe(false);
+    expect(timers.asked.at(-1)).toBe(10_000);
+    expect(s.requests.filter((r) => r.certificate === 1)).toEqual([]);
   });
 });

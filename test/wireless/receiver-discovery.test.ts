@@ -1,6 +1,6 @@
 // Discovery through a responder on loopback that points at simulators.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ReceiverDiscovery } from '../../src/core/devices/ew-dx/index.js';
+import { discoveryOptionsFrom, ReceiverDiscovery } from '../../src/core/devices/ew-dx/index.js';
 import { EwDxSim } from './ew-dx-sim.js';
 import { receiverAnswer, startResponder } from './mdns-responder.js';
 
@@ -86,5 +86,13 @@ describe('receiver discovery', () => {
         listenMs: 300,
       }).discover(),
     ).toEqual({ receivers: [], error: null });
+  });
+
+  it('asks a responder named in BRISVANE_EWDX_MDNS from loopback, and the network for anything else', () => {
+    const asked = discoveryOptionsFrom({ BRISVANE_EWDX_MDNS: ' 127.0.0.1:5399 ' });
+    expect(asked.target).toEqual({ address: '127.0.0.1', port: 5399 });
+    expect(asked.addresses?.()).toEqual(['127.0.0.1']);
+    for (const text of [undefined, '', '127.0.0.1', 'localhost:5353', '127.0.0.1:0', '127.0.0.1:70000', '300.0.0.1:53'])
+      expect(discoveryOptionsFrom({ BRISVANE_EWDX_MDNS: text })).toEqual({});
   });
 });

@@ -90,8 +90,9 @@ describe('wireless service: sources', () => {
     expect(r.states.at(-1)).toEqual({ state: 'degraded', detail: 'Rack: malformed telemetry document' });
     r.files.delete('rack.json');
     await r.clock.advance(2000);
-    // Another failure text while failing: recorded, no second alert.
+    // Another failure text while failing: recorded, no second alert, and the state names it.
     expect(r.alerts).toHaveLength(1);
+    expect(r.states.at(-1)).toEqual({ state: 'degraded', detail: "Rack: ENOENT: no such file, open 'rack.json'" });
     r.files.set('rack.json', doc([{ id: 'a' }]));
     await r.clock.advance(2000);
     expect(r.states.at(-1)).toEqual({ state: 'running', detail: 'polling Rack' });

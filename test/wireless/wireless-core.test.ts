@@ -166,7 +166,7 @@ describe('wireless in the core', () => {
 
     await sim.swapCertificate();
     sim.resetConnections();
-    // While failing, a new text does not refresh the state: a restart shows the cause from the start.
+    // A restart opens a new session, which meets the new certificate from the start.
     await until(() => c.rf()?.state === 'degraded', 'the lost connection');
     expect(await c.api.show.restart('rf')).toEqual({ ok: true });
     await until(() => c.rf()?.detail === 'Rack: certificate changed since it was trusted', 'the certificate refusal');

@@ -399,7 +399,7 @@ export class EwDxClient {
         return;
       }
       signal.addEventListener('abort', onStop, { once: true });
-      const beat = this.startHeartbeat(signal, () => finish());
+      const beat = this.startHeartbeat(signal, finish);
       onHeartbeat(beat);
       stream.setEncoding('utf8');
       stream.on('data', (piece: string) => {
@@ -416,7 +416,14 @@ export class EwDxClient {
     });
   }
 
-  private startHeartbeat(signal: AbortSignal, closeStream: () => void): { stop(): void } {
+  /**
+   * Asks the receiver's version every interval beside the open stream. A
+   * heartbeat that fails closes the stream; one that is refused (above all a
+   * certificate that changed under a stream still open on the old one) ends
+   * the session with that refusal, so the operator reads the cause at once
+   * rather than "receiver closed the connection".
+   */
+  private startHeartbeat(signal: AbortSignal, closeStream: (refusal?: Error) => void): { stop(): void } {
     let handle: unknown = null;
     let stopped = false;
     const tick = () => {
@@ -426,7 +433,7 @@ export class EwDxClient {
         () => {
           if (!stopped) handle = this.timers.setTimeout(tick, this.heartbeatMs);
         },
-        () => closeStream(),
+        (error: unknown) => closeStream(error instanceof ReceiverRefusal ? error : undefined),
       );
     };
     handle = this.timers.setTimeout(tick, this.heartbeatMs);

@@ -33,6 +33,18 @@ export interface DiscoveryOptions {
   readonly listenMs?: number;
 }
 
+/**
+ * Options from `BRISVANE_EWDX_MDNS` ("{IPv4 address}:{port}"): ask the
+ * multicast-DNS responder there from 127.0.0.1, for a receiver simulator on
+ * one machine (loopback carries no multicast). Anything else: the network.
+ */
+export function discoveryOptionsFrom(env: Readonly<Record<string, string | undefined>>): DiscoveryOptions {
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(env['BRISVANE_EWDX_MDNS']?.trim() ?? '');
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65_535 || match[1]!.split('.').some((n) => Number(n) > 255)) return {};
+  return { addresses: () => ['127.0.0.1'], target: { address: match[1]!, port } };
+}
+
 export function modelName(product: string): string {
   return product === 'EWDX4CHDS' ? 'EW-DX EM 4 Dante' : `EW-DX (${product})`;
 }

@@ -7,7 +7,7 @@ import type { HandlerRegistry } from '../../channels/handler-registry.js';
 import { registerEwDxChannels } from './ew-dx-channels.js';
 import { EwDxCredentialStore } from './ew-dx-credential-store.js';
 import { ewDxSourceFactory } from './ew-dx-link.js';
-import { ReceiverDiscovery } from './receiver-discovery.js';
+import { discoveryOptionsFrom, ReceiverDiscovery } from './receiver-discovery.js';
 import { openSecretStore, type SecretStore } from './secret-store.js';
 
 export interface WirelessParts {
@@ -22,6 +22,8 @@ export interface WirelessOptions {
   /** The secret store; the platform's keyring, probed once, when not given. */
   readonly secrets?: SecretStore;
   readonly discovery?: ReceiverDiscovery;
+  /** Where a discovery made here reads `BRISVANE_EWDX_MDNS`; the process's own by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 export function createWirelessParts(options: WirelessOptions): WirelessParts {
@@ -30,7 +32,7 @@ export function createWirelessParts(options: WirelessOptions): WirelessParts {
     secrets: options.secrets ?? openSecretStore(),
   });
   const batteryLog = new BatteryLog({ folder: options.userData });
-  const discovery = options.discovery ?? new ReceiverDiscovery();
+  const discovery = options.discovery ?? new ReceiverDiscovery(discoveryOptionsFrom(options.env ?? process.env));
   const discover = () => discovery.discover();
   return {
     credentials,

@@ -305,11 +305,15 @@ export class RfService implements ShowService {
         return 0;
       }
       run.waiting.delete(source.id);
-      const wasFailed = run.failed.has(source.id);
+      const before = run.failed.get(source.id);
       run.failed.set(source.id, text);
-      // A failure that only changes its words raises nothing new.
-      if (!wasFailed) {
+      if (before === undefined) {
         run.context.bus.alert('warning', 'rf', `${source.label}: ${text}`);
+        this.refreshState(run);
+      } else if (before !== text) {
+        // A failure that only changes its words raises no new alert, but the
+        // state must name the cause of now: a stream that closed and then a
+        // certificate that changed is a different thing to put right.
         this.refreshState(run);
       }
       return 0;

@@ -9,10 +9,8 @@ export const micBehaviour: CueBehaviour = {
   execute(run, cue, ctx) {
     const sender = ctx.senders.mic;
     if (cue.type !== 'mic' || !sender) return ctx.finish(run, ctx.nowMs(), { error: unavailableMessage('mic') });
-    if (cue.channelId === '') {
-      ctx.log(cue, 'error', NO_MIC);
-      return ctx.finish(run, ctx.nowMs(), { error: NO_MIC });
-    }
+    // The controller logs a run's error with the cue's label: logging it here too would say it twice.
+    if (cue.channelId === '') return ctx.finish(run, ctx.nowMs(), { error: NO_MIC });
     const mute = cue.action === 'mute';
     let answer;
     try {
