@@ -1,6 +1,6 @@
 // The dock's Wireless tab: live readings of every pack, the readiness check
 // before the show, and the report of what the night did to each pack.
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { addDemoRack } from '../../cast/cast-edits.js';
 import {
   dropoutsText,
@@ -37,7 +37,7 @@ const selectIncidents = (s: ShowState) => s.rfIncidents;
 const COPY_FAILED = 'Could not copy the wireless report to the clipboard';
 const BACK = 'Back to live readings';
 
-function LiveRow({ row }: { row: PanelRow }) {
+function LiveRowView({ row }: { row: PanelRow }) {
   const d = row.device;
   const battery = d?.battery?.percent;
   const rf = d?.rf;
@@ -120,6 +120,27 @@ function ReportLine({ row }: { row: ReportRow }) {
     </li>
   );
 }
+
+/** What a live row shows of its device: a new reading that changes none of it draws nothing. */
+function shownOf(row: PanelRow): string {
+  const d = row.device;
+  return JSON.stringify([
+    row.state,
+    row.label,
+    row.performer,
+    row.role,
+    row.notes,
+    row.inPlot,
+    d?.battery?.percent,
+    d?.rf?.level,
+    d?.rf?.unit,
+    d?.frequency,
+    d?.audio?.muted,
+    d?.warnings,
+  ]);
+}
+
+const LiveRow = memo(LiveRowView, (a, b) => a.row === b.row || shownOf(a.row) === shownOf(b.row));
 
 export function WirelessPanel({ onClose }: { onClose: () => void }) {
   const { store } = useServices();
