@@ -10,7 +10,14 @@ import { distribution, formatDistribution } from '../stats.js';
 
 const PACKS = 48;
 const EVERY_MS = 2000;
-const BATCHES = { live: 30, report: 15 };
+// "steady": every reading moves (signal, and the battery by a point) but no pack changes state, as
+// through most of a show; "churn": besides, packs go quiet, come back and warn, so rows change state
+// and move in the sort every batch; the report mode gets the churn too.
+const RUNS = [
+  { mode: 'live', churn: false, batches: 30 },
+  { mode: 'live', churn: true, batches: 30 },
+  { mode: 'report', churn: true, batches: 15 },
+] as const;
 
 interface Figures {
   renders: number[];
@@ -62,10 +69,10 @@ export async function panelFigures(): Promise<void> {
         { undoable: false },
       );
     }, PACKS);
-    for (const mode of ['live', 'report'] as const) {
+    for (const { mode, churn, batches } of RUNS) {
       if (mode === 'report') await page.getByRole('button', { name: 'Report', exact: true }).click();
       const figures = (await page.evaluate(
-        async ([packs, every, batches]) => {
+        async ([packs, every, batches, churn]) => {
           const { core, app } = window.__ui;
           const lateness: number[] = [];
           const lateNearBatch: number[] = [];
@@ -91,7 +98,7 @@ export async function panelFigures(): Promise<void> {
             const at = Date.now();
             const events = Array.from({ length: packs }, (_, i) => {
               // Each pack drops out for one batch in turn, and every seventh batch warns.
-              const quiet = b > 0 && (b + i) % 24 === 0;
+              const quiet = churn && b > 0 && (b + i) % 24 === 0;
               return {
                 kind: 'device',
                 at,
@@ -102,10 +109,10 @@ export async function panelFigures(): Promise<void> {
                   online: !quiet,
                   lastSeen: at,
                   frequency: 470 + i * 0.4,
-                  battery: { percent: Math.max(1, 100 - i - b), minutes: 200 },
-                  rf: { level: -50 - ((i * 3 + b) % 40), unit: 'dBm' },
+                  battery: { percent: churn ? Math.max(1, 100 - i - b) : 90 - (b % 2), minutes: 200 },
+                  rf: { level: churn ? -50 - ((i * 3 + b) % 40) : -50 - ((i * 3 + b) % 20), unit: 'dBm' },
                   audio: { level: -30 + ((i + b) % 20), muted: false },
-                  warnings: (b + i) % 7 === 0 ? [{ text: 'antenna fault', critical: i % 2 === 0 }] : [],
+                  warnings: churn && (b + i) % 7 === 0 ? [{ text: 'antenna fault', critical: i % 2 === 0 }] : [],
                   history: { lowestPercent: Math.max(1, 100 - i - b), lowestAt: at, dropouts: Math.floor(b / 24) },
                 },
               };
@@ -137,12 +144,12 @@ export async function panelFigures(): Promise<void> {
             incidents: state.rfIncidents.length,
           };
         },
-        [PACKS, EVERY_MS, BATCHES[mode]] as const,
+        [PACKS, EVERY_MS, batches, churn] as const,
       )) as Figures;
       if (figures.rows !== PACKS) throw new Error(`the panel drew ${figures.rows} rows, not ${PACKS}`);
       console.log(
         formatDistribution(
-          `panel, ${mode} mode: per batch of ${PACKS} (${figures.renders.length})`,
+          `panel, ${mode}${mode === 'live' ? (churn ? ', churn' : ', steady') : ''}: per batch of ${PACKS} (${figures.renders.length})`,
           distribution(figures.renders),
           2,
           44,
