@@ -2,8 +2,11 @@
 // own (so their work does not load the event loop being measured). Figures:
 // start → every receiver ready for 8 receivers at 0, 20 and 100 ms added
 // delay; ready again after a restart of "rf"; mute round trips; a battery
-// drop → its alert; the event-loop delay with 8 receivers streaming; and the
-// event-stream parser's throughput for pieces of 1 B to 64 KB.
+// drop → its alert; the event-loop delay with 8 receivers streaming; the
+// event-stream parser's throughput for pieces of 1 B to 64 KB; GO → confirmed
+// mute on the real program; the wireless panel's drawing of each batch with
+// 48 packs and a 25 ms tick's lateness meanwhile; and the night's report text.
+// `npm run bench:wireless -- go` (or any step's name) runs one step.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -21,6 +24,9 @@ import {
 import { ShowServices, standaloneServiceShared } from '../../src/core/services/index.js';
 import { defaultShowSettings, type ShowEvent, type ShowSettings } from '../../src/shared/model/index.js';
 import { distribution, formatDistribution } from '../stats.js';
+import { goMuteFigures } from './go-mute.js';
+import { panelFigures } from './panel.js';
+import { reportFigures } from './report.js';
 
 const RECEIVERS = 8;
 const POLL_MS = 2000;
@@ -249,6 +255,9 @@ const steps: [string, () => Promise<void> | void][] = [
   ['mute', muteFigures],
   ['alert', alertFigures],
   ['loop', loopFigures],
+  ['go', goMuteFigures],
+  ['panel', panelFigures],
+  ['report', reportFigures],
 ];
 console.log(
   `load average ${os

@@ -14,6 +14,7 @@ import {
   reportRows,
   reportText,
   timeOfDay,
+  type ReportRow,
   withNewPerformer,
   withPerformerChange,
 } from './mic-plot.js';
@@ -206,5 +207,56 @@ describe('mic plot report', () => {
       `  ${timeOfDay(at + 2000)}  Pack 1 unassigned → Ada`,
     ]);
     expect(reportText([], at).split('\n').slice(-1)).toEqual(['No swaps.']);
+  });
+});
+
+describe('mic plot report lines', () => {
+  const at = new Date(2026, 0, 1, 21, 4, 9).getTime();
+  const base: ReportRow = {
+    packId: 'p1',
+    label: 'Pack 1',
+    performer: 'Ada',
+    role: 'lead',
+    channelId: 'a',
+    device: null,
+    lowestPercent: null,
+    lowestAt: null,
+    lastUsedPercent: null,
+    dropouts: 0,
+    incidents: [],
+    swaps: [],
+  };
+  const incident = (cue: RfIncident['cue']): RfIncident => ({
+    at,
+    channelId: 'a',
+    name: 'Dev a',
+    cue,
+    kind: 'warning',
+    text: 'antenna fault',
+    critical: true,
+  });
+  it.each<[string, Partial<ReportRow>, string[]]>([
+    ['a blank name', { performer: '  ' }, ['Pack 1 — unassigned, no reading, no dropouts']],
+    ['a lowest figure with no time', { lowestPercent: 12 }, ['Pack 1 — Ada (lead), lowest 12%, no dropouts']],
+    [
+      'the last show and dropouts',
+      { lowestPercent: 12, lowestAt: at, lastUsedPercent: 55, dropouts: 3 },
+      ['Pack 1 — Ada (lead), lowest 12% at 21:04:09, last show used 55%, 3 dropouts'],
+    ],
+    [
+      'cues named by number or by name',
+      { incidents: [incident({ number: '12', name: ' ' }), incident({ number: '', name: 'Finale' })] },
+      [
+        'Pack 1 — Ada (lead), no reading, no dropouts',
+        '  21:04:09 antenna fault during cue 12',
+        '  21:04:09 antenna fault during cue Finale',
+      ],
+    ],
+  ])('writes %s', (_, over, lines) => {
+    expect(
+      reportText([{ ...base, ...over }], at)
+        .split('\n')
+        .slice(1, -2),
+    ).toEqual(lines);
   });
 });

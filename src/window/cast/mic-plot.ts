@@ -213,16 +213,23 @@ export function dropoutsText(n: number): string {
   return n === 0 ? 'no dropouts' : n === 1 ? '1 dropout' : `${n} dropouts`;
 }
 
+/** The row's performer, or null when it has none or their name is blank. */
+export function reportPerformer(row: Pick<ReportRow, 'performer'>): string | null {
+  return row.performer !== null && row.performer.trim() !== '' ? row.performer : null;
+}
+
+export function lowestText(row: Pick<ReportRow, 'lowestPercent' | 'lowestAt'>): string {
+  if (row.lowestPercent === null) return 'no reading';
+  return `lowest ${row.lowestPercent}%${row.lowestAt !== null ? ` at ${timeOfDay(row.lowestAt)}` : ''}`;
+}
+
 export function reportText(rows: readonly ReportRow[], now: number): string {
   const lines = [`Mic plot report — ${rows.length} packs (${timeOfDay(now)})`];
   for (const row of rows) {
-    const who = row.performer ? `${row.performer} (${row.role?.trim() ? row.role : '—'})` : 'unassigned';
-    const battery =
-      row.lowestPercent === null
-        ? 'no reading'
-        : `lowest ${row.lowestPercent}%${row.lowestAt !== null ? ` at ${timeOfDay(row.lowestAt)}` : ''}`;
+    const performer = reportPerformer(row);
+    const who = performer !== null ? `${performer} (${row.role?.trim() ? row.role : '—'})` : 'unassigned';
     const last = row.lastUsedPercent !== null ? `, last show used ${row.lastUsedPercent}%` : '';
-    lines.push(`${row.label} — ${who}, ${battery}${last}, ${dropoutsText(row.dropouts)}`);
+    lines.push(`${row.label} — ${who}, ${lowestText(row)}${last}, ${dropoutsText(row.dropouts)}`);
     for (const incident of row.incidents) lines.push(`  ${incidentLine(incident)}`);
   }
   lines.push('');

@@ -56,11 +56,42 @@ export interface IncidentFeed {
   onEvents(listener: (batch: ShowEvent[]) => void): () => void;
 }
 
+/**
+ * Adds to `known` the window's records of devices the batch names and the
+ * recorder has not met: a window opened mid-show holds its packs from the show
+ * state, and the first dropout after that is a dropout, not a first sight.
+ * `held` is the device list as it stood before the batch.
+ */
+function seedFromHeld(known: Map<string, ShowDevice>, batch: readonly ShowEvent[], held: readonly ShowDevice[]): void {
+  const unknown = new Set<string>();
+  for (const event of batch) {
+    if (event.kind === 'device' && event.device.id.startsWith('rf:') && !known.has(event.device.id)) {
+      unknown.add(event.device.id);
+    }
+  }
+  if (unknown.size === 0) return;
+  for (const device of held) if (unknown.has(device.id)) known.set(device.id, device);
+}
+
 /** Keeps the last 200 incidents of the window's run in the store. */
-export function startIncidentRecorder(feed: IncidentFeed, store: Pick<ShowStore, 'getState' | 'patch'>): () => void {
+export function startIncidentRecorder(
+  feed: IncidentFeed,
+  store: Pick<ShowStore, 'getState' | 'patch' | 'subscribe'>,
+): () => void {
   const known = new Map<string, ShowDevice>();
-  return feed.onEvents((batch) => {
+  // The mirror may have put the batch into the store before this hears it: the list before that is kept.
+  let current = store.getState().showDevices;
+  let previous = current;
+  const offStore = store.subscribe(() => {
+    const devices = store.getState().showDevices;
+    if (devices === current) return;
+    previous = current;
+    current = devices;
+  });
+  const offEvents = feed.onEvents((batch) => {
     const state = store.getState();
+    const fromBatch = new Set(batch.flatMap((e) => (e.kind === 'device' ? [e.device] : [])));
+    seedFromHeld(known, batch, current.some((d) => fromBatch.has(d)) ? previous : current);
     const found = incidentsOfBatch(
       known,
       batch,
@@ -70,4 +101,8 @@ export function startIncidentRecorder(feed: IncidentFeed, store: Pick<ShowStore,
     if (found.length === 0) return;
     store.patch((s) => ({ rfIncidents: [...s.rfIncidents, ...found].slice(-INCIDENT_LIMIT) }));
   });
+  return () => {
+    offEvents();
+    offStore();
+  };
 }

@@ -1,8 +1,16 @@
 // The dock's Wireless tab: live readings of every pack, the readiness check
 // before the show, and the report of what the night did to each pack.
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { addDemoRack } from '../../cast/cast-edits.js';
-import { dropoutsText, incidentLine, reportRows, reportText, timeOfDay } from '../../cast/mic-plot.js';
+import {
+  dropoutsText,
+  incidentLine,
+  lowestText,
+  reportPerformer,
+  reportRows,
+  reportText,
+  type ReportRow,
+} from '../../cast/mic-plot.js';
 import { dismissAlert } from '../../show-services/index.js';
 import type { ShowState } from '../../store/index.js';
 import {
@@ -29,7 +37,7 @@ const selectIncidents = (s: ShowState) => s.rfIncidents;
 const COPY_FAILED = 'Could not copy the wireless report to the clipboard';
 const BACK = 'Back to live readings';
 
-function LiveRow({ row }: { row: PanelRow }) {
+function LiveRowView({ row }: { row: PanelRow }) {
   const d = row.device;
   const battery = d?.battery?.percent;
   const rf = d?.rf;
@@ -84,6 +92,55 @@ function LiveRow({ row }: { row: PanelRow }) {
     </li>
   );
 }
+
+function ReportLine({ row }: { row: ReportRow }) {
+  const swaps = row.swaps.length;
+  return (
+    <li className="bv-rf-report-row" data-testid="rf-report-row">
+      <div className="bv-rf-report-line">
+        <strong className="bv-rf-label">{row.label}</strong>
+        <span>{reportPerformer(row) ?? 'unassigned'}</span>
+        {row.role?.trim() ? <span>{row.role}</span> : null}
+        <span>
+          {lowestText(row)}
+          {row.lastUsedPercent !== null ? ` · last show used ${row.lastUsedPercent}%` : ''}
+        </span>
+        <span>{dropoutsText(row.dropouts)}</span>
+        {swaps > 0 && <span>{`${swaps} ${swaps === 1 ? 'swap' : 'swaps'}`}</span>}
+      </div>
+      {row.incidents.map((incident, i) => (
+        <div
+          key={i}
+          className={incident.critical ? 'bv-rf-incident is-critical' : 'bv-rf-incident'}
+          data-testid="rf-incident"
+        >
+          {incident.critical ? `⚠ ${incidentLine(incident)}` : incidentLine(incident)}
+        </div>
+      ))}
+    </li>
+  );
+}
+
+/** What a live row shows of its device: a new reading that changes none of it draws nothing. */
+function shownOf(row: PanelRow): string {
+  const d = row.device;
+  return JSON.stringify([
+    row.state,
+    row.label,
+    row.performer,
+    row.role,
+    row.notes,
+    row.inPlot,
+    d?.battery?.percent,
+    d?.rf?.level,
+    d?.rf?.unit,
+    d?.frequency,
+    d?.audio?.muted,
+    d?.warnings,
+  ]);
+}
+
+const LiveRow = memo(LiveRowView, (a, b) => a.row === b.row || shownOf(a.row) === shownOf(b.row));
 
 export function WirelessPanel({ onClose }: { onClose: () => void }) {
   const { store } = useServices();
@@ -209,20 +266,7 @@ export function WirelessPanel({ onClose }: { onClose: () => void }) {
             ) : (
               <ul>
                 {report.map((row) => (
-                  <li key={row.packId ?? row.label}>
-                    <strong>{row.label}</strong> {row.performer ?? 'unassigned'} {row.role ?? ''}{' '}
-                    {row.lowestPercent === null
-                      ? 'no reading'
-                      : `lowest ${row.lowestPercent}%${row.lowestAt !== null ? ` at ${timeOfDay(row.lowestAt)}` : ''}`}
-                    {row.lastUsedPercent !== null ? ` · last show used ${row.lastUsedPercent}%` : ''}{' '}
-                    {dropoutsText(row.dropouts)}
-                    {row.swaps.length > 0 ? ` ${row.swaps.length} ${row.swaps.length === 1 ? 'swap' : 'swaps'}` : ''}
-                    {row.incidents.map((incident, i) => (
-                      <div key={i} className={incident.critical ? 'bv-rf-incident is-critical' : 'bv-rf-incident'}>
-                        {incidentLine(incident)}
-                      </div>
-                    ))}
-                  </li>
+                  <ReportLine key={row.packId ?? `rf:${row.channelId}`} row={row} />
                 ))}
               </ul>
             )}
