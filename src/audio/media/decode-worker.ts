@@ -53,7 +53,9 @@ port.on('message', (req: DecodeRequest) => {
   decodeInSteps(req.filePath, req.outputRate, req.maxBytes).then(
     (steps) => {
       port.postMessage({ id: req.id, ok: true, media: steps.first } satisfies DecodeReply);
-      headDone();
+      // A head answered part converted is finished first (its voice may be playing it already).
+      if (steps.headConverted) void steps.headConverted.catch(() => undefined).then(headDone);
+      else headDone();
       const rest = steps.rest;
       if (!rest) return;
       caching = caching.then(() =>

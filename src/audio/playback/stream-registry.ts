@@ -2,6 +2,7 @@ import { DecodeWorkerPool, StreamingReader } from '../decode/index.js';
 import { STREAM_DECODE_THREADS } from '../decode/constants.js';
 import { decodeError } from '../io/media-error.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
+import { HeadThenStream } from '../mix/head-then-stream.js';
 import { rateStep, ResampledStream, runInFor } from '../mix/resampled-stream.js';
 import {
   loopHeadSpan,
@@ -20,6 +21,8 @@ interface Entry {
   fileRate: number;
   /** the file's first frames, decoded at prepare, so a start from the top plays at once */
   head: Float32Array[];
+  /** frames of `head` converted so far while its decoding thread converts the rest; null when it is whole */
+  converted: Int32Array | null;
 }
 
 /** File frames decoded past a converted loop head, since the converter holds back its last few until more input comes. */
@@ -27,6 +30,28 @@ const CONVERTER_SLACK_FRAMES = 4096;
 /** How long a loop head may take to decode before the loop does without it (each wrap then refills). */
 const LOOP_HEAD_WAIT_MS = 5000;
 const LOOP_HEAD_POLL_MS = 10;
+
+/** Resolves once the decoding thread has converted all of `entry`'s head. */
+async function headConverted(entry: Entry): Promise<void> {
+  const word = entry.converted;
+  if (!word) return;
+  const length = entry.head[0]!.length;
+  for (let seen = Atomics.load(word, 0); seen < length; seen = Atomics.load(word, 0)) {
+    const waited = waitAsync(word, 0, seen, HEAD_CONVERT_POLL_MS);
+    if (waited.async) await waited.value;
+  }
+}
+
+/** `Atomics.waitAsync` (in Node since 16), missing from this compiler's library. */
+type WaitAsync = (
+  a: Int32Array,
+  index: number,
+  value: number,
+  timeoutMs: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+/** How often a wait for a head being converted looks again, in case a wake-up is missed. */
+const HEAD_CONVERT_POLL_MS = 20;
 
 const fileFramesAt = (frames: number, fileRate: number, outRate: number) => Math.round((frames * outRate) / fileRate);
 
@@ -107,7 +132,8 @@ export class StreamRegistry {
     }
     const frames = fileFramesAt(fileFrames, fileRate, outputRate);
     const facts = { frames, channels, sampleRate: outputRate, fileRate, fileFrames };
-    this.entries.set(key, { filePath, facts, fileRate, head });
+    const converted = given.converted && head === given.head ? given.converted : null;
+    this.entries.set(key, { filePath, facts, fileRate, head, converted });
     return facts;
   }
 
@@ -143,6 +169,12 @@ export class StreamRegistry {
       opening.stream.catch((err: Error) => this.log(`cannot stream ${entry.filePath}: ${err.message}`));
       stream = new DeferredStream(headLength, opening.stream);
       head = entry.head;
+      const ready = entry.converted ? Atomics.load(entry.converted, 0) : headLength;
+      if (ready < headLength) {
+        // The rest of the head is still being converted: the voice reads it as it comes.
+        head = entry.head.map((ch) => ch.subarray(0, ready));
+        stream = new HeadThenStream(entry.head, entry.converted!, ready, stream);
+      }
       void opening.reader.then(
         (r) => this.track(media, r),
         () => undefined,
@@ -180,8 +212,11 @@ export class StreamRegistry {
   /** Output frames [from, from + frames) of a streamed file, decoded on a reader of their own. */
   private async loopHead(entry: Entry, from: number, frames: number): Promise<Float32Array[] | null> {
     const { channels, sampleRate: outRate } = entry.facts;
-    // The head decoded at prepare may already hold it.
-    if (from + frames <= entry.head[0]!.length) return entry.head.map((ch) => ch.slice(from, from + frames));
+    // The head decoded at prepare may already hold it (once converted whole).
+    if (from + frames <= entry.head[0]!.length) {
+      await headConverted(entry);
+      return entry.head.map((ch) => ch.slice(from, from + frames));
+    }
     if (this.disposed) return null;
     const converted = entry.fileRate !== outRate;
     const { fileFrame, skip } = converted ? runInFor(from, entry.fileRate, outRate) : { fileFrame: from, skip: 0 };
