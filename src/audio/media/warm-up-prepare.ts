@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { silentMp3 } from '../decode/warm-up-decoders.js';
+import { toneFlac } from '../decode/warm-up-flac.js';
 import { decodeFile } from './decode-file.js';
 
 /** Frames of each warm-up file: a whole head, as a real prepare decodes. */
@@ -27,7 +28,7 @@ function silentWav(frames: number): Uint8Array {
 }
 
 /**
- * Prepares a small WAV and MP3 written for the purpose, as a long file is
+ * Prepares a small WAV, MP3 and FLAC written for the purpose, as a long file is
  * prepared (its head only), so the thread's first real prepare runs code
  * already compiled: cold, it took some 10 ms longer. Nothing here can fail
  * the thread; without a writable temporary folder it is simply skipped.
@@ -40,9 +41,12 @@ export async function warmUpPrepare(): Promise<void> {
     const mp3 = join(dir, 'silence.mp3');
     await writeFile(wav, silentWav(WARM_UP_FRAMES));
     await writeFile(mp3, silentMp3(Math.ceil(WARM_UP_FRAMES / 1152)));
+    const flac = join(dir, 'tone.flac');
+    await writeFile(flac, toneFlac(Math.ceil(WARM_UP_FRAMES / 4096)));
     // A byte limit of 0 makes each file "too long to hold": the path of a cold start.
     // Twice, as the compiler optimises a loop only once it has run for a while.
-    for (let i = 0; i < 2; i++) for (const file of [wav, mp3]) await decodeFile(file, 48000, 0).catch(() => undefined);
+    for (let i = 0; i < 2; i++)
+      for (const file of [wav, mp3, flac]) await decodeFile(file, 48000, 0).catch(() => undefined);
     // And a head converted to another rate, which also leaves converters loaded for the first real one.
     for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
   } catch {

@@ -115,7 +115,8 @@ export class StreamRegistry {
   /** Registers a file to stream under `key`, from the head decoded at prepare. */
   async openStream(key: string, filePath: string, given: StreamHead, outputRate: number): Promise<StreamFacts> {
     this.closeStream(key);
-    if (!this.disposed) this.decodePool();
+    // Started once this prepare is answered (starting a thread holds this one up 1-2 ms), before its start comes.
+    if (!this.disposed && !this.pool) setImmediate(() => this.disposed || this.decodePool());
     const { channels, fileRate, fileFrames } = given;
     let head = given.head;
     if (fileRate !== outputRate && (given.headRate ?? fileRate) !== outputRate && head[0]!.length > 0) {
