@@ -76,7 +76,9 @@ port.on('message', (req: DecodeRequest) => {
  * Once no request has come for a while, loads the rest of what a cold
  * prepare may need, each of which holds the thread up for tens of ms: spare
  * rate converters, run in, and the audio library's AAC decoder (a first M4A
- * would otherwise wait 50–70 ms for it).
+ * would otherwise wait 50–70 ms for it). Only then does the thread say it is
+ * warm: a thread started beside a busy one took its first head at 40-70 ms
+ * while these were still to load.
  */
 function warmUpMoreWhenIdle(): void {
   const wait = lastRequestAt + IDLE_WARM_UP_MS - performance.now();
@@ -87,12 +89,12 @@ function warmUpMoreWhenIdle(): void {
   void keepWarmConverters(CONVERTERS_KEPT_FOR_HEADS, pause)
     .then(() => import('../decode/aac/aac-piece-decoder.js'))
     .then(({ warmUpAacPieceDecoder }) => warmUpAacPieceDecoder(AAC_WARM_UP_RATES))
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .then(() => parentPort!.postMessage({ ready: true } satisfies DecodeThreadReady));
 }
 
 // Compiled and run once ahead, so the first file prepared here does not wait for either.
 void warmUpDecoders()
   .catch(() => undefined)
   .then(() => warmUpPrepare())
-  .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady))
   .then(() => warmUpMoreWhenIdle());
