@@ -1,5 +1,8 @@
 import type { FileSource } from '../io/file-source.js';
 
+/** What pages are read from: a file, or bytes in memory. */
+export type ByteSource = Pick<FileSource, 'read' | 'size'>;
+
 export interface OggPage {
   /** Byte offset of the page in the file. */
   at: number;
@@ -35,7 +38,7 @@ export function parseOggPage(b: Uint8Array, i: number, fileOffset: number): OggP
 }
 
 /** The page at exactly `offset`, or null. */
-export async function readOggPage(source: FileSource, offset: number): Promise<OggPage | null> {
+export async function readOggPage(source: ByteSource, offset: number): Promise<OggPage | null> {
   const head = await source.read(offset, 27 + 255);
   const segments = head[26];
   if (segments === undefined) return null;
@@ -49,7 +52,7 @@ export async function readOggPage(source: FileSource, offset: number): Promise<O
  * followed by another page or the end of the file — a capture pattern inside
  * packet data is not taken for a page.
  */
-export async function findOggPage(source: FileSource, from: number, limit: number): Promise<OggPage | null> {
+export async function findOggPage(source: ByteSource, from: number, limit: number): Promise<OggPage | null> {
   for (let start = from; start < limit; start += SCAN_WINDOW_BYTES) {
     const bytes = await source.read(start, SCAN_WINDOW_BYTES + 4);
     for (let i = 0; i + 4 <= bytes.length && start + i < limit; i++) {
@@ -95,7 +98,7 @@ export class OggPacketReader {
   offset = 0;
 
   constructor(
-    private readonly source: Pick<FileSource, 'read' | 'size'>,
+    private readonly source: ByteSource,
     private readonly firstChunkBytes: number,
     private readonly maxChunkBytes: number,
   ) {

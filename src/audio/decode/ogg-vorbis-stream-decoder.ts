@@ -3,7 +3,7 @@ import { FIRST_CHUNK_BYTES, MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ
 import { FileSource } from '../io/file-source.js';
 import { asMediaFailure, decodeError, formatUnavailable } from '../io/media-error.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
-import { findOggPage, OggPacketReader, readOggPage } from './ogg-pages.js';
+import { findOggPage, OggPacketReader, readOggPage, type ByteSource } from './ogg-pages.js';
 import type { StreamInfo } from './stream-decoder.js';
 import { WarmInstances } from './warm-instances.js';
 
@@ -128,7 +128,7 @@ function packetDecoder(decoder: OggVorbisDecoder): PacketDecoder {
 }
 
 /** The identification and setup header packets, and the byte offset just past the page completing the three. */
-async function readHeaders(source: FileSource): Promise<{ id: Uint8Array; setup: Uint8Array; headerEnd: number }> {
+async function readHeaders(source: ByteSource): Promise<{ id: Uint8Array; setup: Uint8Array; headerEnd: number }> {
   const reader = new OggPacketReader(source, FIRST_CHUNK_BYTES, READ_CHUNK_BYTES);
   const packets: Uint8Array[] = [];
   while (packets.length < HEADER_PACKETS) {
@@ -161,7 +161,7 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   private framesPerPacket = 1024;
 
   private constructor(
-    private readonly source: FileSource,
+    private readonly source: ByteSource & { close(): Promise<void> },
     id: VorbisIdentification,
     totalFrames: number,
     private readonly decoder: OggVorbisDecoder,
@@ -183,7 +183,19 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   }
 
   static async open(filePath: string): Promise<OggVorbisStreamDecoder> {
-    const source = await FileSource.open(filePath);
+    return OggVorbisStreamDecoder.from(await FileSource.open(filePath));
+  }
+
+  /** A stream held whole in memory (to warm a thread up). */
+  static fromBytes(bytes: Uint8Array): Promise<OggVorbisStreamDecoder> {
+    return OggVorbisStreamDecoder.from({
+      size: bytes.length,
+      read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+      close: async () => {},
+    });
+  }
+
+  private static async from(source: ByteSource & { close(): Promise<void> }): Promise<OggVorbisStreamDecoder> {
     try {
       const id = readIdentification(await source.read(0, 512));
       const tailAt = Math.max(0, source.size - TAIL_BYTES);

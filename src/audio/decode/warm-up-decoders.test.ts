@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeFlacInMemory, FlacStreamDecoder } from './flac-stream-decoder.js';
+import { OggVorbisStreamDecoder } from './ogg-vorbis-stream-decoder.js';
 import { toneFlac } from './warm-up-flac.js';
+import { toneOgg } from './warm-up-vorbis.js';
 
 describe('the FLAC written for warm-ups', () => {
   it.each([44100, 48000] as const)('decodes whole, frame checksums and all, at %i Hz', async (rate) => {
@@ -26,6 +28,26 @@ describe('the FLAC written for warm-ups', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Ogg Vorbis kept for warm-ups', () => {
+  it('decodes whole from memory: a tone on the left, noise on the right', async () => {
+    const decoder = await OggVorbisStreamDecoder.fromBytes(toneOgg());
+    try {
+      expect(decoder.info).toMatchObject({ sampleRate: 48000, channels: 2, totalFrames: 12000 });
+      let frames = 0;
+      const peak = [0, 0];
+      for (let block = await decoder.read(4096); block[0]!.length > 0; block = await decoder.read(4096)) {
+        frames += block[0]!.length;
+        block.forEach((ch, c) => (peak[c] = Math.max(peak[c]!, ...ch.map(Math.abs))));
+      }
+      expect(frames).toBe(12000);
+      expect(peak[0]).toBeGreaterThan(0.1);
+      expect(peak[1]).toBeGreaterThan(0.02);
+    } finally {
+      await decoder.dispose();
     }
   });
 });
