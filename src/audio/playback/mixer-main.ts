@@ -38,7 +38,7 @@ const emit = (event: EngineEvent) => post({ kind: 'event', event });
 const playback = new Playback({ sessionId: data.sessionId, leadMs: data.leadMs, emit, log });
 playback.attach(new ClockOutput('none', DEFAULT_SAMPLE_RATE, 2));
 
-const streams = new StreamRegistry(log);
+const streams = new StreamRegistry(log, data.leadMs);
 
 const watch = new DeviceWatch({
   playback,

@@ -1,5 +1,6 @@
 import { DecodeWorkerPool, StreamingReader } from '../decode/index.js';
 import { STREAM_DECODE_THREADS } from '../decode/constants.js';
+import { DEFAULT_LEAD_MS } from '../constants.js';
 import { decodeError } from '../io/media-error.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
 import { HeadThenStream } from '../mix/head-then-stream.js';
@@ -31,11 +32,11 @@ const CONVERTER_SLACK_FRAMES = 4096;
 const LOOP_HEAD_WAIT_MS = 5000;
 const LOOP_HEAD_POLL_MS = 10;
 
-/** Resolves once the decoding thread has converted all of `entry`'s head. */
-async function headConverted(entry: Entry): Promise<void> {
+/** Resolves once the decoding thread has converted `entry`'s head up to `frames` (all of it by default). */
+async function headConverted(entry: Entry, frames = Infinity): Promise<void> {
   const word = entry.converted;
   if (!word) return;
-  const length = entry.head[0]!.length;
+  const length = Math.min(frames, entry.head[0]!.length);
   for (let seen = Atomics.load(word, 0); seen < length; seen = Atomics.load(word, 0)) {
     const waited = waitAsync(word, 0, seen, HEAD_CONVERT_POLL_MS);
     if (waited.async) await waited.value;
@@ -52,6 +53,8 @@ type WaitAsync = (
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 /** How often a wait for a head being converted looks again, in case a wake-up is missed. */
 const HEAD_CONVERT_POLL_MS = 20;
+/** Past the block lead, what a start mixes at once may reach (a render call and a block), in ms. */
+const START_REACH_MS = 20;
 
 const fileFramesAt = (frames: number, fileRate: number, outRate: number) => Math.round((frames * outRate) / fileRate);
 
@@ -92,7 +95,11 @@ export class StreamRegistry {
   private pool: DecodeWorkerPool | null = null;
   private finishedUnderruns = 0;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    /** how far ahead of the output blocks are mixed: a start mixes that much of its head at once */
+    private readonly leadMs = DEFAULT_LEAD_MS,
+  ) {}
 
   /** Made with the first streamed file prepared, so its thread has booted before the first start. */
   private decodePool(): DecodeWorkerPool {
@@ -170,6 +177,11 @@ export class StreamRegistry {
       opening.stream.catch((err: Error) => this.log(`cannot stream ${entry.filePath}: ${err.message}`));
       stream = new DeferredStream(headLength, opening.stream);
       head = entry.head;
+      // What the start mixes at once must be converted already (it is, unless the lead is long).
+      const reach = Math.ceil(((this.leadMs + START_REACH_MS) * sampleRate) / 1000);
+      if (entry.converted && Atomics.load(entry.converted, 0) < Math.min(reach, headLength)) {
+        await headConverted(entry, reach);
+      }
       const ready = entry.converted ? Atomics.load(entry.converted, 0) : headLength;
       if (ready < headLength) {
         // The rest of the head is still being converted: the voice reads it as it comes.
