@@ -6,6 +6,8 @@ import { decodeFlacInMemory, FlacStreamDecoder } from './flac-stream-decoder.js'
 import { OggVorbisStreamDecoder } from './ogg-vorbis-stream-decoder.js';
 import { toneFlac } from './warm-up-flac.js';
 import { toneOgg } from './warm-up-vorbis.js';
+import { silentM4a } from './warm-up-m4a.js';
+import { openStreamDecoder } from './open-stream-decoder.js';
 
 describe('the FLAC written for warm-ups', () => {
   it.each([44100, 48000] as const)('decodes whole, frame checksums and all, at %i Hz', async (rate) => {
@@ -48,6 +50,28 @@ describe('the Ogg Vorbis kept for warm-ups', () => {
       expect(peak[1]).toBeGreaterThan(0.02);
     } finally {
       await decoder.dispose();
+    }
+  });
+});
+
+describe('the M4A written for warm-ups', () => {
+  it.each([44100, 48000] as const)('opens as AAC at %i Hz and decodes to its declared length', async (rate) => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisvane-warm-m4a-'));
+    try {
+      const file = join(dir, 'silence.m4a');
+      writeFileSync(file, silentM4a(6, rate));
+      const decoder = await openStreamDecoder(file);
+      try {
+        expect(decoder.info).toMatchObject({ format: 'm4a', sampleRate: rate, channels: 2, totalFrames: 6 * 1024 });
+        let frames = 0;
+        for (let block = await decoder.read(4096); block[0]!.length > 0; block = await decoder.read(4096))
+          frames += block[0]!.length;
+        expect(frames).toBe(6 * 1024);
+      } finally {
+        await decoder.dispose();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { silentMp3 } from '../decode/warm-up-decoders.js';
 import { toneFlac } from '../decode/warm-up-flac.js';
+import { silentM4a, warmUpMp4Index } from '../decode/warm-up-m4a.js';
 import { decodeFile } from './decode-file.js';
 
 /** Frames of each warm-up file: a whole head, as a real prepare decodes. */
@@ -49,6 +50,33 @@ export async function warmUpPrepare(): Promise<void> {
       for (const file of [wav, mp3, flac]) await decodeFile(file, 48000, 0).catch(() => undefined);
     // And a head converted to another rate, which also leaves converters loaded for the first real one.
     for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
+  } catch {
+    // only a speed-up
+  } finally {
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** AAC packets of the M4A prepared at warm-up (about half a second). */
+const WARM_UP_M4A_PACKETS = 24;
+
+/**
+ * Reads a long M4A index held in memory, and prepares a small M4A written
+ * for the purpose at both usual rates, once the audio library's AAC decoder
+ * is loaded (which is left for when the thread is idle): a thread's first
+ * M4A then opens with the code that reads it compiled. Nothing here can
+ * fail the thread.
+ */
+export async function warmUpM4aPrepare(): Promise<void> {
+  let dir: string | null = null;
+  try {
+    warmUpMp4Index();
+    dir = await mkdtemp(join(tmpdir(), 'brisvane-audio-warm-'));
+    for (const rate of [44100, 48000] as const) {
+      const file = join(dir, `silence-${rate}.m4a`);
+      await writeFile(file, silentM4a(WARM_UP_M4A_PACKETS, rate));
+      for (let i = 0; i < 2; i++) await decodeFile(file, 48000, 0).catch(() => undefined);
+    }
   } catch {
     // only a speed-up
   } finally {
