@@ -32,12 +32,17 @@ const CONVERTER_SLACK_FRAMES = 4096;
 const LOOP_HEAD_WAIT_MS = 5000;
 const LOOP_HEAD_POLL_MS = 10;
 
-/** Resolves once the decoding thread has converted `entry`'s head up to `frames` (all of it by default). */
+/**
+ * Resolves once the decoding thread has converted `entry`'s head up to
+ * `frames` (all of it by default), or after a while in any case (a thread
+ * that stopped halfway converts no more: what is there is played).
+ */
 async function headConverted(entry: Entry, frames = Infinity): Promise<void> {
   const word = entry.converted;
   if (!word) return;
   const length = Math.min(frames, entry.head[0]!.length);
-  for (let seen = Atomics.load(word, 0); seen < length; seen = Atomics.load(word, 0)) {
+  const until = performance.now() + HEAD_CONVERT_WAIT_MS;
+  for (let seen = Atomics.load(word, 0); seen < length && performance.now() < until; seen = Atomics.load(word, 0)) {
     const waited = waitAsync(word, 0, seen, HEAD_CONVERT_POLL_MS);
     if (waited.async) await waited.value;
   }
@@ -51,8 +56,9 @@ type WaitAsync = (
   timeoutMs: number,
 ) => { async: false; value: string } | { async: true; value: Promise<string> };
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
-/** How often a wait for a head being converted looks again, in case a wake-up is missed. */
+/** How often a wait for a head being converted looks again, in case a wake-up is missed, and how long it waits at most. */
 const HEAD_CONVERT_POLL_MS = 20;
+const HEAD_CONVERT_WAIT_MS = 1000;
 /** Past the block lead, what a start mixes at once may reach (a render call and a block), in ms. */
 const START_REACH_MS = 20;
 
