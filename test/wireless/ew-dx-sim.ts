@@ -3,7 +3,7 @@
 // certificate made at start. Every request is recorded with its path, its
 // authorisation and the TLS connection it came on; switches make it
 // misbehave in the ways a real receiver (or a network) can.
-import { randomUUID } from 'node:crypto';
+import { randomUUID, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -103,7 +103,8 @@ export class EwDxSim {
   private server!: https.Server;
   private readonly streams = new Set<ServerResponse>();
   private connections = 0;
-  private certificateNumber = 0;
+  /** The fingerprint of each certificate served, in the order they were made. */
+  private readonly fingerprints: string[] = [];
   private certificate!: { key: string; cert: string };
   private readonly sockets = new Set<TLSSocket>();
   private readonly rawSockets = new Set<Socket>();
@@ -134,6 +135,7 @@ export class EwDxSim {
   static async start(options: SimOptions = {}): Promise<EwDxSim> {
     const sim = new EwDxSim(options);
     sim.certificate = options.certificate ?? (await makeCertificate());
+    sim.fingerprints.push(new X509Certificate(sim.certificate.cert).fingerprint256);
     sim.server = https.createServer({ ...sim.certificate });
     sim.server.on('connection', (raw: Socket) => {
       sim.rawSockets.add(raw);
@@ -142,7 +144,8 @@ export class EwDxSim {
     sim.server.on('secureConnection', (socket: TLSSocket) => {
       const info = socket as TLSSocket & { simId?: number; simCertificate?: number };
       info.simId = ++sim.connections;
-      info.simCertificate = sim.certificateNumber;
+      // By what was served: a handshake begun before a swap ends on the old one.
+      info.simCertificate = Math.max(0, sim.fingerprints.indexOf(servedFingerprint(socket)));
       sim.sockets.add(socket);
       socket.once('close', () => sim.sockets.delete(socket));
     });
@@ -176,7 +179,7 @@ export class EwDxSim {
   /** New connections get a new certificate from now on. */
   async swapCertificate(): Promise<void> {
     this.certificate = await makeCertificate('another receiver');
-    this.certificateNumber++;
+    this.fingerprints.push(new X509Certificate(this.certificate.cert).fingerprint256);
     this.server.setSecureContext({ ...this.certificate });
   }
 
@@ -356,4 +359,9 @@ export class EwDxSim {
       await pause(1);
     }
   }
+}
+
+function servedFingerprint(socket: TLSSocket): string {
+  const served = socket.getCertificate() as { fingerprint256?: string } | null;
+  return served?.fingerprint256 ?? '';
 }
