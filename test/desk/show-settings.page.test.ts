@@ -1,40 +1,15 @@
 // The Show Settings dialog's Channels tab in headless Chromium over a real
 // ShowStore: the preview sentence follows the desk fields as they change.
-import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ShowSettings } from '../../src/shared/model/index.js';
-import { CHROMIUM } from '../ui/page-harness.js';
-import { buildEntryPage } from '../ui/page/entry-page.js';
+import { useEntryPage } from '../ui/page/entry-page.js';
 
-let browser: Browser;
-let dir = '';
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  dir = await buildEntryPage('test/desk/page/show-settings-entry.tsx', 'bv-show-settings-');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: asRoot ? ['--no-sandbox'] : [] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  pageErrors.length = 0;
-  page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
-  return async () => {
-    await page.close();
-    expect(pageErrors).toEqual([]);
-  };
+useEntryPage('test/desk/page/show-settings-entry.tsx', 'bv-show-settings-', { width: 1100, height: 900 }, (p) => {
+  page = p;
 });
 
 interface Testing {

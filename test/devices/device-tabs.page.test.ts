@@ -1,39 +1,13 @@
 // The MIDI, Show Control, OSC and Network tabs in headless Chromium over a
 // real ShowStore.
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Cue } from '../../src/shared/model/index.js';
-import { CHROMIUM } from '../ui/page-harness.js';
-import { buildEntryPage } from '../ui/page/entry-page.js';
+import { useEntryPage } from '../ui/page/entry-page.js';
 
-let browser: Browser;
-let dir = '';
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  dir = await buildEntryPage('test/devices/page/tabs-entry.tsx', 'bv-device-tabs-');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: asRoot ? ['--no-sandbox'] : [] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  pageErrors.length = 0;
-  page = await browser.newPage({ viewport: { width: 800, height: 1400 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
-  return async () => {
-    await page.close();
-    expect(pageErrors).toEqual([]);
-  };
+useEntryPage('test/devices/page/tabs-entry.tsx', 'bv-device-tabs-', { width: 800, height: 1400 }, (p) => {
+  page = p;
 });
 
 interface Testing {

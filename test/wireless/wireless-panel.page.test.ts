@@ -2,42 +2,21 @@
 // core's event batches pushed through the real show mirror and incident
 // recorder: the demo rack, the night's report and its incidents, the check,
 // and what Copy puts on the clipboard.
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ShowDevice, ShowEvent } from '../../src/shared/model/index.js';
-import { CHROMIUM } from '../ui/page-harness.js';
-import { buildEntryPage } from '../ui/page/entry-page.js';
+import { useEntryPage } from '../ui/page/entry-page.js';
 
-let browser: Browser;
-let dir = '';
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  dir = await buildEntryPage('test/wireless/page/wireless-panel-entry.tsx', 'bv-wireless-panel-');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: asRoot ? ['--no-sandbox'] : [] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  pageErrors.length = 0;
-  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
-  await page.evaluate(() => testing.ready);
-  return async () => {
-    await page.close();
-    expect(pageErrors).toEqual([]);
-  };
-});
+useEntryPage(
+  'test/wireless/page/wireless-panel-entry.tsx',
+  'bv-wireless-panel-',
+  { width: 1200, height: 900 },
+  async (p) => {
+    page = p;
+    await page.evaluate(() => testing.ready);
+  },
+);
 
 interface Testing {
   store: {
