@@ -69,6 +69,14 @@ export async function panelFigures(): Promise<void> {
         { undoable: false },
       );
     }, PACKS);
+    // BRISVANE_PANEL_TRACE=file.json records a Chromium performance trace of the runs.
+    const trace = process.env['BRISVANE_PANEL_TRACE'];
+    if (trace) {
+      await harness.browser.startTracing(page, {
+        path: trace,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'],
+      });
+    }
     for (const { mode, churn, batches } of RUNS) {
       if (mode === 'report') await page.getByRole('button', { name: 'Report', exact: true }).click();
       const figures = (await page.evaluate(
@@ -178,6 +186,7 @@ export async function panelFigures(): Promise<void> {
       );
       if (mode === 'report') console.log(`  incidents recorded: ${figures.incidents}`);
     }
+    if (trace) await harness.browser.stopTracing();
     await page.close();
   } finally {
     await harness.close();
