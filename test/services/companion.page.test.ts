@@ -143,8 +143,20 @@ describe('companion page', () => {
   it('says "companion offline" when the first state cannot be read, and how old a state is', async () => {
     const { page } = await phone();
     await page.route('**/state?**', (route) => route.abort());
+    // The event stream opens right after and draws the state at once, so the
+    // offline text may stand for less than a poll: every text shown is kept.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { freshSeen: string[] }).freshSeen = seen;
+      new MutationObserver(() => {
+        const text = document.getElementById('fresh')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(base);
-    await expect.poll(() => page.textContent('#fresh')).toBe('companion offline');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { freshSeen: string[] }).freshSeen))
+      .toContain('companion offline');
     await page.unroute('**/state?**');
     publish({ workspaceName: 'Old', at: Date.now() - 7000 });
     await expect.poll(() => page.textContent('#fresh')).toBe('published 7s ago');
