@@ -154,4 +154,73 @@ describe('the wireless panel', () => {
     await page.getByRole('button', { name: 'Hide wireless' }).click();
     expect(await page.evaluate(() => testing.closed)).toBe(1);
   });
+  it("keeps each row's readings current through batches, state changes, mode switches and a repatch", async () => {
+    await button('Add demo rack').click();
+    const readings = (label: string) =>
+      page
+        .locator('[data-testid=rf-row]')
+        .filter({ has: page.locator('.bv-rf-label', { hasText: new RegExp(`^${label}$`) }) })
+        .evaluate((row) => {
+          const text = (s: string) => (row.querySelector(s) as HTMLElement).innerText.trim();
+          const width = (s: string) => (row.querySelector(`${s} .bv-rf-bar > span`) as HTMLElement).style.width;
+          return [
+            text('.bv-rf-battery'),
+            width('.bv-rf-battery'),
+            text('.bv-rf-signal'),
+            width('.bv-rf-signal'),
+            text('.bv-rf-readout'),
+          ];
+        });
+    const firstLabel = () => page.locator('[data-testid=rf-row] .bv-rf-label').first().textContent();
+    await emit([device('demo-pack-1', { frequency: 470.2 }), device('demo-pack-2')]);
+    expect(await readings('Pack 1')).toEqual(['80%', '80%', '-50 dBm', '80%', '470.200 MHz']);
+    // Readings that change no row's state, then a mute at the receiver.
+    await emit([
+      device('demo-pack-1', { frequency: 470.2, battery: { percent: 79 }, rf: { level: -60, unit: 'dBm' } }),
+    ]);
+    expect(await readings('Pack 1')).toEqual(['79%', '79%', '-60 dBm', '60%', '470.200 MHz']);
+    await emit([device('demo-pack-1', { frequency: 470.2, audio: { level: -30, muted: true } })]);
+    expect(await readings('Pack 1')).toEqual(['80%', '80%', '-50 dBm', '80%', '470.200 MHz muted']);
+    // Critical moves the row first; back to health it returns behind the silent ones, with the newest reading.
+    await emit([device('demo-pack-2', { battery: { percent: 5 }, rf: { level: -20, unit: 'percent' } })]);
+    expect(await firstLabel()).toBe('Pack 2');
+    expect(await readings('Pack 2')).toEqual(['5%', '5%', '-20%', '0%', '']);
+    await emit([device('demo-pack-2', { battery: { percent: 81 } })]);
+    await emit([device('demo-pack-2', { battery: { percent: 82 } })]);
+    expect(await firstLabel()).toBe('Pack 3');
+    expect(await readings('Pack 2')).toEqual(['82%', '82%', '-50 dBm', '80%', '']);
+    await emit([device('demo-pack-2', { battery: { percent: 83 } })]);
+    await button('Check').click();
+    await emit([device('demo-pack-2', { battery: { percent: 84 } })]);
+    await button('Live').click();
+    expect(await readings('Pack 2')).toEqual(['84%', '84%', '-50 dBm', '80%', '']);
+
+    // Pack 2 moved to Pack 1's channel: it shows that channel's readings from then on.
+    await page.evaluate(() => {
+      type Plotted = { showSettings: { rf: { plot: { packs: { id: string; channelId: string | null }[] } } } };
+      const store = testing.store as unknown as {
+        commitShowEdit(edit: (s: Plotted) => Plotted, options: { undoable: boolean }): void;
+      };
+      store.commitShowEdit(
+        (s) => ({
+          showSettings: {
+            ...s.showSettings,
+            rf: {
+              ...s.showSettings.rf,
+              plot: {
+                packs: s.showSettings.rf.plot.packs.map((p, i) => (i === 1 ? { ...p, channelId: 'demo-pack-1' } : p)),
+              },
+            },
+          },
+        }),
+        { undoable: false },
+      );
+    });
+    expect(await readings('Pack 2')).toEqual(['80%', '80%', '-50 dBm', '80%', '470.200 MHz muted']);
+    await emit([
+      device('demo-pack-1', { battery: { percent: 77 } }),
+      device('demo-pack-2', { battery: { percent: 99 } }),
+    ]);
+    expect(await readings('Pack 2')).toEqual(['77%', '77%', '-50 dBm', '80%', '']);
+  });
 });
