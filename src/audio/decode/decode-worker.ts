@@ -16,7 +16,6 @@ import {
 import { RingPool } from './ring-pool.js';
 import { hasIdleWork, type StreamDecoder } from './stream-decoder.js';
 import { warmUpDecoders } from './warm-up-decoders.js';
-import { waitAsync } from '../wait-async.js';
 
 const FILL_FRAMES = 4096;
 const IDLE_WAIT_MS = 50;
@@ -199,6 +198,15 @@ async function fail(s: Stream, err: unknown): Promise<void> {
   post({ type: 'error', id: s.id, code: e.code, message: e.message, generation: s.generation });
   await s.decoder.dispose().catch(() => undefined);
 }
+
+/** `Atomics.waitAsync` (in Node since 16), missing from this compiler's library. */
+type WaitAsync = (
+  a: Int32Array,
+  index: number,
+  value: number,
+  timeoutMs: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 
 /** Lets queued messages (new streams, closes) in between blocks. */
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

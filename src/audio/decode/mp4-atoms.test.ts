@@ -1,10 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { parseMp4AudioTrack, parseMp4SampleTable } from './mp4-atoms.js';
-import { atom, descriptor, u32 } from './warm-up-m4a.js';
 
+/** An atom: 32-bit size, four-letter type, payload. */
+function atom(type: string, ...parts: Uint8Array[]): Uint8Array {
+  const body = Buffer.concat(parts);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+const u32 = (...values: number[]) => {
+  const b = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => b.writeInt32BE(v | 0, i * 4));
+  return b;
+};
 const text = (s: string) => Buffer.from(s, 'latin1');
 
 const bytes = (...values: number[]) => Buffer.from(values);
+/** An MPEG-4 descriptor: tag, one-byte length, body. */
+const descriptor = (tag: number, ...parts: Uint8Array[]) => {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([bytes(tag, body.length), body]);
+};
 /** AAC-LC, 48 kHz, channel configuration 6 (5.1). */
 const ASC_51 = bytes(0x11, 0xb0);
 

@@ -2,7 +2,7 @@ import { AAC_PACKET_FRAMES, SILENT_STEREO_PACKET } from './aac/aac-piece-decoder
 import { parseMp4AudioTrack, parseMp4SampleTable } from './mp4-atoms.js';
 
 /** An atom: 32-bit size, four-letter type, payload. */
-export function atom(type: string, ...parts: Uint8Array[]): Uint8Array {
+function atom(type: string, ...parts: Uint8Array[]): Uint8Array {
   const body = Buffer.concat(parts);
   const head = Buffer.alloc(8);
   head.writeUInt32BE(8 + body.length, 0);
@@ -10,14 +10,14 @@ export function atom(type: string, ...parts: Uint8Array[]): Uint8Array {
   return Buffer.concat([head, body]);
 }
 
-export const u32 = (...values: number[]) => {
+const u32 = (...values: number[]) => {
   const b = Buffer.alloc(values.length * 4);
   values.forEach((v, i) => b.writeUInt32BE(v >>> 0, i * 4));
   return b;
 };
 
 /** An MPEG-4 descriptor: tag, one-byte length, body. */
-export function descriptor(tag: number, ...parts: Uint8Array[]): Uint8Array {
+function descriptor(tag: number, ...parts: Uint8Array[]): Uint8Array {
   const body = Buffer.concat(parts);
   return Buffer.concat([Buffer.of(tag, body.length), body]);
 }

@@ -14,7 +14,6 @@ import {
 } from '../mix/streamed-media.js';
 import type { StreamHead } from '../media/decode-messages.js';
 import type { StreamFacts } from './mixer-messages.js';
-import { waitAsync } from '../wait-async.js';
 
 interface Entry {
   filePath: string;
@@ -49,6 +48,14 @@ async function headConverted(entry: Entry, frames = Infinity): Promise<void> {
   }
 }
 
+/** `Atomics.waitAsync` (in Node since 16), missing from this compiler's library. */
+type WaitAsync = (
+  a: Int32Array,
+  index: number,
+  value: number,
+  timeoutMs: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 /** How often a wait for a head being converted looks again, in case a wake-up is missed, and how long it waits at most. */
 const HEAD_CONVERT_POLL_MS = 20;
 const HEAD_CONVERT_WAIT_MS = 1000;
