@@ -11,7 +11,7 @@
 // BRISVANE_BENCH_MEDIA_DIR keeps the media between runs.
 import { execFile } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { EngineInfo } from '../../src/shared/engine/index.js';
@@ -175,11 +175,6 @@ async function main(): Promise<void> {
   const dir = keep ?? mkdtempSync(join(tmpdir(), 'brisvane-bench-cold-go-'));
   if (keep) mkdirSync(keep, { recursive: true });
   const links = mkdtempSync(join(dir, 'links-'));
-  const load = () =>
-    loadavg()
-      .map((x) => x.toFixed(2))
-      .join(' ');
-  console.log(`Load average ${load()} on ${cpus().length} cores`);
   console.log(`Making ${cases.length} files in ${dir} …`);
   const t0 = performance.now();
   const files = await makeMedia(dir, cases);
@@ -225,7 +220,6 @@ async function main(): Promise<void> {
         console.log(
           label +
             `p50 ${f1(pct(figures.totals, 0.5))} ms · p99 ${f1(pct(figures.totals, 0.99))} ms ` +
-            `(first GO after engine start ${f1(figures.totals[0]!)} ms) ` +
             `(prepare p50 ${f1(pct(figures.prepares, 0.5))} ms)` +
             (process.argv.includes('--samples') ? ` [${figures.totals.map((x) => x.toFixed(0)).join(' ')}]` : '') +
             (m
@@ -248,7 +242,6 @@ async function main(): Promise<void> {
     console.log(
       `\nWorst p99 ${f1(worst)} ms over ${all.length} files; gaps at the move to the cache, all files: ${gaps}`,
     );
-    console.log(`Load average ${load()}`);
   } finally {
     build?.dispose();
     rmSync(links, { recursive: true, force: true });

@@ -133,12 +133,6 @@ export const LISTEN_DEADLINE_MS = 8000;
 export const STREAM_HEAD_SECONDS = 0.75;
 /** Seconds of head decoded at prepare for a file at another rate than the output, converted before prepare answers. */
 export const STREAM_HEAD_CONVERTED_SECONDS = 0.3;
-/**
- * Seconds of a converted head (at the output's rate) converted before prepare
- * answers: what a start mixes at once (the block lead) with room to spare; the
- * rest is converted right after the answer, faster than it plays.
- */
-export const STREAM_HEAD_FIRST_CONVERTED_SECONDS = 0.1;
 /** At most this many file frames of head, so that converted to the output's rate it fits a streamed voice's window. */
 export const STREAM_HEAD_MAX_FRAMES = 24000;
 

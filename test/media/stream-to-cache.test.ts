@@ -127,28 +127,3 @@ describe('a cold start moves from the stream to the cached file without a seam',
     }
   });
 });
-
-describe('a start on a head still being converted', () => {
-  it('waits for what its first blocks mix when the lead reaches past the part converted first', async () => {
-    const file = fixtures.make('wav', { seconds: 3, rate: 44100, channels: 2, expr: '0.3*sin(2*PI*330*t)' });
-    const steps = await decodeInSteps(file, OUT_RATE, 1 << 30);
-    const head = steps.first;
-    if (!('kind' in head) || !head.converted) throw new Error('expected a head answered part converted');
-    const length = head.head[0]!.length;
-    expect(Atomics.load(head.converted, 0)).toBeLessThan(length / 2);
-    // A 250 ms lead mixes 270 ms of the head at once: all of it must be there when the voice gets it.
-    const streams = new StreamRegistry(() => undefined, 250);
-    try {
-      await streams.openStream('cue', file, head, OUT_RATE);
-      const media = (await streams.take('cue', 0, null, 'run')) as StreamedMedia;
-      const reach = Math.ceil(0.27 * OUT_RATE);
-      expect(media.covers(0, reach)).toBe(true);
-      expect(media.channels[0]!.subarray(0, reach)).toEqual(head.head[0]!.subarray(0, reach));
-      media.release();
-    } finally {
-      await steps.headConverted;
-      await streams.dispose();
-      await steps.close();
-    }
-  });
-});

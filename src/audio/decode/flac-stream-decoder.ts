@@ -172,30 +172,6 @@ export class FlacStreamDecoder extends QueuedStreamDecoder {
   }
 }
 
-/**
- * Decodes a whole small FLAC stream held in memory as a file is decoded here
- * (cut into frames by the same parser, fed one frame at a time) and drops
- * what comes out: a warm-up, so a thread's first real file does not wait
- * for this code to be compiled. Answers the frames decoded.
- */
-export async function decodeFlacInMemory(bytes: Uint8Array): Promise<number> {
-  const decoder = new FLACDecoder();
-  await decoder.ready;
-  try {
-    const parser = newFrameParser();
-    const frames = [...frameData(parser.parseChunk(bytes)), ...frameData(parser.flush())];
-    let decoded = 0;
-    for (const frame of frames) {
-      const out = (await decoder.decodeFrames([frame.data])) as Decoded;
-      if (out.errors.length > 0) throw decodeError(`FLAC warm-up data is damaged: ${out.errors[0]!.message}`);
-      decoded += out.samplesDecoded;
-    }
-    return decoded;
-  } finally {
-    decoder.free();
-  }
-}
-
 /** The library's inner decoder, as far as `forgetLastFrame` relies on it. */
 interface InnerFlacDecoder {
   _decoder: number;

@@ -236,30 +236,18 @@ export function parseMp4SampleTable(moovBytes: Uint8Array, fileSize: number): Mp
     if (firstChunk < 0 || nextFirst <= firstChunk || nextFirst > chunkCount)
       throw decodeError('M4A sample-to-chunk table is damaged');
     for (let c = firstChunk; c < nextFirst && sample < count; c++) {
+      let p = chunkOffsets[c]!;
       const end = Math.min(count, sample + perChunk);
-      const p = placeChunk(offsets, sizes, sample, end, chunkOffsets[c]!);
-      sample = end;
+      for (; sample < end; sample++) {
+        offsets[sample] = p;
+        p += sizes[sample]!;
+      }
       // Packets of a chunk lie in order, so the chunk's end bounds them all.
       if (p > fileSize) throw decodeError(`M4A file is truncated: packet ${sample} of ${count} lies past its end`);
     }
   }
   if (sample < count) throw decodeError(`M4A sample tables place only ${sample} of ${count} packets`);
   return { offsets, sizes };
-}
-
-/**
- * Places packets [from, end) of one chunk from its offset on; answers where
- * the chunk ends. A function of its own, called once per chunk, so it is
- * compiled early: as one loop inside the table walk, an hour-long file's
- * first index ran some 3 times slower than the next.
- */
-function placeChunk(offsets: Float64Array, sizes: Uint32Array, from: number, end: number, at: number): number {
-  let p = at;
-  for (let sample = from; sample < end; sample++) {
-    offsets[sample] = p;
-    p += sizes[sample]!;
-  }
-  return p;
 }
 
 /** `count` big-endian 32-bit values from `at`, swapped in one native pass (a long file lists some 170 000). */

@@ -3,7 +3,7 @@ import { FIRST_CHUNK_BYTES, MAX_CHANNELS, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, READ
 import { FileSource } from '../io/file-source.js';
 import { asMediaFailure, decodeError, formatUnavailable } from '../io/media-error.js';
 import { QueuedStreamDecoder, checkBlockChannels } from './queued-stream-decoder.js';
-import { findOggPage, OggPacketReader, readOggPage, type ByteSource } from './ogg-pages.js';
+import { findOggPage, readOggPage } from './ogg-pages.js';
 import type { StreamInfo } from './stream-decoder.js';
 import { WarmInstances } from './warm-instances.js';
 
@@ -101,76 +101,45 @@ function lastGranule(tail: Uint8Array): number {
   throw decodeError('Ogg file is truncated or damaged: no complete page at its end');
 }
 
-/** What a decode of packets gives: the audio library's answer. */
-interface DecodedPackets {
-  channelData: Float32Array[];
-  samplesDecoded: number;
-  errors: { message: string }[];
-}
-
-/** The audio library's inner decoder, which takes Vorbis packets rather than Ogg bytes. */
-interface PacketDecoder {
-  sendSetupHeader(packet: Uint8Array): void;
-  initDsp(): void;
-  decodePackets(packets: Uint8Array[]): DecodedPackets;
-}
-
-function packetDecoder(decoder: OggVorbisDecoder): PacketDecoder {
-  const inner = (decoder as unknown as { _decoder?: Partial<PacketDecoder> })._decoder;
-  if (
-    typeof inner?.sendSetupHeader !== 'function' ||
-    typeof inner.initDsp !== 'function' ||
-    typeof inner.decodePackets !== 'function'
-  ) {
-    throw decodeError('the Ogg Vorbis decoder in this build cannot be fed packets');
+/** Byte offset just past the page that completes the three header packets. */
+async function findHeaderEnd(source: FileSource): Promise<number> {
+  let at = 0;
+  let packets = 0;
+  while (packets < HEADER_PACKETS) {
+    const page = await readOggPage(source, at);
+    if (!page) throw decodeError('Ogg Vorbis headers are truncated or damaged');
+    packets += page.packetsEnding;
+    at = page.at + page.length;
   }
-  return inner as PacketDecoder;
-}
-
-/** The identification and setup header packets, and the byte offset just past the page completing the three. */
-async function readHeaders(source: ByteSource): Promise<{ id: Uint8Array; setup: Uint8Array; headerEnd: number }> {
-  const reader = new OggPacketReader(source, FIRST_CHUNK_BYTES, READ_CHUNK_BYTES);
-  const packets: Uint8Array[] = [];
-  while (packets.length < HEADER_PACKETS) {
-    const next = await reader.next();
-    if (!next) throw decodeError('Ogg Vorbis headers are truncated or damaged');
-    // The comment packet (which may hold pictures) is not needed to decode.
-    for (const p of next.packets) packets.push(packets.length === 1 ? p.subarray(0, 0) : p);
-  }
-  return { id: packets[0]!, setup: packets[2]!, headerEnd: reader.offset };
+  return at;
 }
 
 /**
- * Ogg Vorbis through the WebAssembly libvorbis, fed Vorbis packets cut from
- * the pages here, so no more of the file is decoded than the frames asked
- * for need (a page is often a second of sound). Its length comes from the
- * last page's granule position. A seek bisects the pages by granule
- * position and decodes whole pages from a little before the target; the
- * decoder's first output then ends at the granule of the page decoded last,
- * so the landing is exact.
+ * Ogg Vorbis through the WebAssembly libvorbis, fed in chunks. Its length comes
+ * from the last page's granule position. A seek bisects the pages by granule
+ * position, feeds the headers and then whole pages from a little before the
+ * target; where the decoder's first output lies follows from the granule of
+ * the pages it has finished (the parser holds back the newest page until the
+ * next one begins), so the landing is exact.
  */
 export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   readonly info: StreamInfo;
+  private offset = 0;
+  private flushed = false;
   private primed: Float32Array[] | null = null;
-  private readonly pages: OggPacketReader;
-  /** packets cut from the pages read and not yet decoded */
-  private pending: Uint8Array[] = [];
-  private headersSent = false;
-  private inner: PacketDecoder;
-  /** frames per packet decoded so far, on average, to decode about as many packets at once as a read wants */
-  private framesPerPacket = 1024;
+  private chunkBytes = FIRST_CHUNK_BYTES;
+  /** File bytes per frame on average, to size reads to what is asked for. */
+  private readonly bytesPerFrame: number;
 
   private constructor(
-    private readonly source: ByteSource & { close(): Promise<void> },
+    private readonly source: FileSource,
     id: VorbisIdentification,
     totalFrames: number,
     private readonly decoder: OggVorbisDecoder,
-    private readonly headers: { id: Uint8Array; setup: Uint8Array; headerEnd: number },
+    private readonly headerEnd: number,
   ) {
     super();
-    this.inner = packetDecoder(decoder);
-    this.pages = new OggPacketReader(source, FIRST_CHUNK_BYTES, READ_CHUNK_BYTES);
-    this.pages.moveTo(headers.headerEnd, false);
+    this.bytesPerFrame = totalFrames > 0 ? source.size / totalFrames : 0;
     // Each seek parses the codebooks of the setup header again (about 10 ms): fine for a voice, too slow to sample.
     this.info = {
       format: 'ogg',
@@ -183,26 +152,14 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
   }
 
   static async open(filePath: string): Promise<OggVorbisStreamDecoder> {
-    return OggVorbisStreamDecoder.from(await FileSource.open(filePath));
-  }
-
-  /** A stream held whole in memory (to warm a thread up). */
-  static fromBytes(bytes: Uint8Array): Promise<OggVorbisStreamDecoder> {
-    return OggVorbisStreamDecoder.from({
-      size: bytes.length,
-      read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
-      close: async () => {},
-    });
-  }
-
-  private static async from(source: ByteSource & { close(): Promise<void> }): Promise<OggVorbisStreamDecoder> {
+    const source = await FileSource.open(filePath);
     try {
       const id = readIdentification(await source.read(0, 512));
       const tailAt = Math.max(0, source.size - TAIL_BYTES);
       const total = lastGranule(await source.read(tailAt, TAIL_BYTES));
-      const headers = await readHeaders(source);
+      const headerEnd = await findHeaderEnd(source);
       const decoder = clearStaleChannelCount(await vorbisInstances.take());
-      return new OggVorbisStreamDecoder(source, id, total, decoder, headers);
+      return new OggVorbisStreamDecoder(source, id, total, decoder, headerEnd);
     } catch (err) {
       await source.close();
       throw asMediaFailure(err, 'Ogg Vorbis file cannot be read');
@@ -215,67 +172,52 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       this.primed = null;
       return block;
     }
-    this.sendHeaders();
+    // No more of the file than the frames asked for need, by the file's average rate: a 64 KB
+    // chunk is seconds of sound, decoded in one call that holds its thread up for tens of ms.
+    const need = Math.ceil(wanted * this.bytesPerFrame);
     for (;;) {
-      if (this.pending.length === 0) {
-        const next = await this.pages.next();
-        if (!next) return null;
-        this.pending = next.packets;
-        continue;
+      if (this.flushed) return null;
+      const chunk = await this.source.read(this.offset, Math.min(this.chunkBytes, Math.max(FIRST_CHUNK_BYTES, need)));
+      this.chunkBytes = Math.min(READ_CHUNK_BYTES, this.chunkBytes * 2);
+      this.offset += chunk.length;
+      let out;
+      if (chunk.length > 0) out = await this.decoder.decode(chunk);
+      else {
+        this.flushed = true;
+        out = await this.decoder.flush();
       }
-      const count = Math.max(1, Math.min(this.pending.length, Math.ceil(wanted / this.framesPerPacket)));
-      const out = this.decode(this.pending.splice(0, count));
-      if (out.samplesDecoded > 0) {
-        this.framesPerPacket = Math.max(64, (this.framesPerPacket + out.samplesDecoded / count) / 2);
-        return this.ordered(out.channelData);
+      if (out.errors.length > 0) {
+        throw decodeError(`Ogg Vorbis data is damaged near byte ${this.offset}: ${out.errors[0]!.message}`);
       }
+      if (out.samplesDecoded > 0) return this.ordered(out.channelData);
     }
-  }
-
-  private sendHeaders(): void {
-    if (this.headersSent) return;
-    this.headersSent = true;
-    this.inner.sendSetupHeader(this.headers.id);
-    this.inner.sendSetupHeader(this.headers.setup);
-    this.inner.initDsp();
-  }
-
-  private decode(packets: Uint8Array[]): DecodedPackets {
-    const out = this.inner.decodePackets(packets);
-    if (out.errors.length > 0) {
-      throw decodeError(`Ogg Vorbis data is damaged near byte ${this.pages.offset}: ${out.errors[0]!.message}`);
-    }
-    return out;
-  }
-
-  /** A decoder in the state it was made in: the headers are sent again before the next packets. */
-  private async fresh(): Promise<void> {
-    await this.decoder.reset();
-    this.inner = packetDecoder(this.decoder);
-    clearStaleChannelCount(this.decoder);
-    this.headersSent = false;
-    this.primed = null;
-    this.pending = [];
   }
 
   protected async restart(frame: number): Promise<number> {
     const landed = frame > SEEK_PREROLL_FRAMES ? await this.seekByPages(frame - SEEK_PREROLL_FRAMES) : null;
     if (landed !== null && landed <= frame) return landed;
     // Near the start, or the pages gave no usable position: decode from the beginning.
-    await this.fresh();
-    this.pages.moveTo(this.headers.headerEnd, false);
+    this.chunkBytes = FIRST_CHUNK_BYTES;
+    await this.decoder.reset();
+    clearStaleChannelCount(this.decoder);
+    this.flushed = false;
+    this.primed = null;
+    this.offset = 0;
     return 0;
   }
 
   /**
-   * Bisects the pages for the last one ending at or before `goal`, decodes
-   * whole pages after it until the decoder answers, and returns the frame
-   * its first output sample stands for (null when it cannot tell).
+   * Bisects the pages for the last one ending at or before `goal`, feeds the
+   * headers and whole pages after it until the decoder answers, and returns
+   * the frame its first output sample stands for (null when it cannot tell).
    */
   private async seekByPages(goal: number): Promise<number | null> {
-    await this.fresh();
+    await this.decoder.reset();
+    clearStaleChannelCount(this.decoder);
+    this.flushed = false;
+    this.primed = null;
     let lo: { at: number; length: number } | null = null;
-    let loAt = this.headers.headerEnd;
+    let loAt = this.headerEnd;
     let hi = this.source.size;
     while (hi - loAt > SEEK_WINDOW_BYTES) {
       const mid = Math.floor((loAt + hi) / 2);
@@ -288,20 +230,33 @@ export class OggVorbisStreamDecoder extends QueuedStreamDecoder {
       }
     }
     if (!lo) return null;
-    this.sendHeaders();
-    // The packet continued onto the first page read began before it: it is dropped.
-    this.pages.moveTo(lo.at + lo.length, true);
+    await this.decoder.decode(await this.source.read(0, this.headerEnd));
+    let at = lo.at + lo.length;
+    let finished = -1; // granule of the newest page the parser has let through
+    let pending = -1; // granule of the page it is holding back
     for (;;) {
-      const next = await this.pages.next();
-      if (!next) return null;
-      // Every packet ending on the page: what comes out ends at the page's granule position.
-      const out = next.packets.length > 0 ? this.decode(next.packets) : null;
-      if (out && out.samplesDecoded > 0) {
-        if (next.page.granule < 0) return null;
-        this.primed = this.ordered(out.channelData);
-        return next.page.granule - out.samplesDecoded;
+      const page = await readOggPage(this.source, at);
+      if (!page) return null;
+      let out = await this.decoder.decode(await this.source.read(page.at, page.length));
+      if (pending >= 0) finished = pending;
+      if (page.granule >= 0) pending = page.granule;
+      at = page.at + page.length;
+      const last = page.endOfStream || at >= this.source.size;
+      if (out.samplesDecoded === 0 && last) {
+        // The parser holds the final page until flushed, which lets everything through.
+        out = await this.decoder.flush();
+        this.flushed = true;
+        finished = pending;
       }
-      if (next.page.endOfStream) return null;
+      if (out.errors.length > 0)
+        throw decodeError(`Ogg Vorbis data is damaged near byte ${at}: ${out.errors[0]!.message}`);
+      if (out.samplesDecoded > 0) {
+        if (finished < 0) return null;
+        this.primed = this.ordered(out.channelData);
+        this.offset = at;
+        return finished - out.samplesDecoded;
+      }
+      if (last) return null;
     }
   }
 

@@ -3,13 +3,6 @@ const WARM_UP_MP3_FRAMES = 200;
 /** Decoded a few at a time, so a request arriving meanwhile waits for a few frames only. */
 const WARM_UP_MP3_SLICE = 10;
 
-/** FLAC blocks (4096 frames each) decoded at warm-up. */
-const WARM_UP_FLAC_BLOCKS = 4;
-/** The FLAC and Vorbis warm-ups are decoded twice over, as the compiler optimises a loop only once it has run a while. */
-const WARM_UP_DECODE_RUNS = 2;
-/** Frames asked for per read of the Vorbis warm-up, as a head's reads go. */
-const WARM_UP_VORBIS_READ = 4096;
-
 /** A silent MPEG-1 Layer III frame (128 kb/s, 44.1 kHz, stereo): its header, then zeros. */
 export function silentMp3(frames: number): Uint8Array {
   const frameBytes = 417;
@@ -21,26 +14,17 @@ export function silentMp3(frames: number): Uint8Array {
 /**
  * Loads and compiles the WebAssembly decoders while a thread is idle, so its
  * first file of each format does not wait for a compile (tens of ms), keeps
- * an MP3 and an Ogg Vorbis decoder instance ready, decodes a little FLAC
- * and Ogg Vorbis, and runs the MP3 decoder over some silence: its first
- * real frames then decode at full speed, not several times slower. Failures
- * are left for a real open to report.
+ * an MP3 and an Ogg Vorbis decoder instance ready, and runs the MP3 one over
+ * some silence: its first real frames then decode at full speed, not several
+ * times slower. Failures are left for a real open to report.
  */
 export async function warmUpDecoders(): Promise<void> {
-  const [
-    { mpegInstances },
-    ,
-    { decodeFlacInMemory },
-    { OggVorbisStreamDecoder, vorbisInstances },
-    { toneFlac },
-    { toneOgg },
-  ] = await Promise.all([
+  const [{ FLACDecoder }, { mpegInstances }, , , { vorbisInstances }] = await Promise.all([
+    import('@wasm-audio-decoders/flac'),
     import('./mpeg-instance.js'),
     import('./mp3-stream-decoder.js'),
     import('./flac-stream-decoder.js'),
     import('./ogg-vorbis-stream-decoder.js'),
-    import('./warm-up-flac.js'),
-    import('./warm-up-vorbis.js'),
   ]);
   await mpegInstances.prime();
   await vorbisInstances.prime();
@@ -55,18 +39,7 @@ export async function warmUpDecoders(): Promise<void> {
     }
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  // Decoded, not only loaded: a thread's first FLAC and Vorbis frames otherwise decode 4-7 ms slower.
-  const flac = toneFlac(WARM_UP_FLAC_BLOCKS);
-  const ogg = toneOgg();
-  for (let i = 0; i < WARM_UP_DECODE_RUNS; i++) {
-    await decodeFlacInMemory(flac);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    const vorbis = await OggVorbisStreamDecoder.fromBytes(ogg);
-    try {
-      while ((await vorbis.read(WARM_UP_VORBIS_READ))[0]!.length > 0);
-    } finally {
-      await vorbis.dispose();
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  const flac = new FLACDecoder();
+  await flac.ready.catch(() => undefined);
+  flac.free();
 }

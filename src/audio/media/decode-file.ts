@@ -4,14 +4,9 @@ import { decodeError } from '../io/media-error.js';
 import { PCM_FORMATS, detectFileFormat, type MediaFormat } from '../io/media-format.js';
 import { readPcmLayout } from '../pcm/pcm-layout.js';
 import { readPcmFile } from '../pcm/read-pcm-file.js';
-import {
-  STREAM_HEAD_CONVERTED_SECONDS,
-  STREAM_HEAD_FIRST_CONVERTED_SECONDS,
-  STREAM_HEAD_MAX_FRAMES,
-  STREAM_HEAD_SECONDS,
-} from '../constants.js';
+import { STREAM_HEAD_CONVERTED_SECONDS, STREAM_HEAD_MAX_FRAMES, STREAM_HEAD_SECONDS } from '../constants.js';
 import type { DecodedMedia, StreamHead } from './decode-messages.js';
-import { convertHeadInSteps, resampleChannel, resampleInSteps } from './resample.js';
+import { convertHead, resampleChannel, resampleInSteps } from './resample.js';
 
 function shared(frames: number): Float32Array {
   return new Float32Array(new SharedArrayBuffer(frames * 4));
@@ -77,8 +72,6 @@ export interface FileDecode {
   rest: ((pause: () => Promise<void>) => Promise<DecodedMedia>) | null;
   /** lets go of the open file when `rest` is not going to run */
   close(): Promise<void>;
-  /** settles once the head is converted to the output's rate whole (see `StreamHead.converted`); absent when it was at once */
-  headConverted?: Promise<void>;
 }
 
 /**
@@ -100,7 +93,6 @@ async function headFirst(
     open = false;
     await decoder.dispose();
   };
-  let headConverted = Promise.resolve();
   try {
     const { channels, sampleRate, totalFrames } = decoder.info;
     if (totalFrames === null) {
@@ -149,39 +141,14 @@ async function headFirst(
     // The head crosses to the mixing thread, which keeps it for as long as the cue stays prepared; it is
     // converted to the output's rate here, as converting it there would hold up the blocks being mixed.
     const fileHead = headAt.map((ch) => ch.subarray(0, got));
-    let head: Float32Array[];
-    let converted: Int32Array | undefined;
-    if (sampleRate === outputRate) {
-      head = fileHead.map((ch) => {
-        const copy = shared(got);
-        copy.set(ch);
-        return copy;
-      });
-    } else {
-      // Only the frames the first blocks play are converted before the answer; the rest right after it.
-      const steps = await convertHeadInSteps(
-        fileHead,
-        sampleRate,
-        outputRate,
-        totalFrames,
-        shared,
-        Math.ceil(STREAM_HEAD_FIRST_CONVERTED_SECONDS * outputRate),
-      );
-      head = steps.head;
-      if (Atomics.load(steps.converted, 0) < head[0]!.length) {
-        converted = steps.converted;
-        headConverted = new Promise<void>((resolve, reject) =>
-          setImmediate(() => {
-            try {
-              steps.finish();
-              resolve();
-            } catch (err) {
-              reject(err instanceof Error ? err : new Error(String(err)));
-            }
-          }),
-        );
-      }
-    }
+    const head =
+      sampleRate === outputRate
+        ? fileHead.map((ch) => {
+            const copy = shared(got);
+            copy.set(ch);
+            return copy;
+          })
+        : await convertHead(fileHead, sampleRate, outputRate, totalFrames, shared);
     const first: StreamHead = {
       kind: 'stream',
       channels,
@@ -190,9 +157,8 @@ async function headFirst(
       head,
       headRate: outputRate,
     };
-    if (converted) first.converted = converted;
     await close();
-    if (!fits) return { first, rest: null, close, headConverted };
+    if (!fits) return { first, rest: null, close };
     first.caching = true;
     // A file waiting for its turn holds nothing: it is opened again and decoded from the top, as the head was.
     const rest = async (pause: () => Promise<void>): Promise<DecodedMedia> => {
@@ -231,7 +197,7 @@ async function headFirst(
         container: format,
       };
     };
-    return { first, rest, close, headConverted };
+    return { first, rest, close };
   } catch (err) {
     await close();
     throw err;
@@ -261,7 +227,6 @@ export async function decodeFile(
   maxBytes: number,
 ): Promise<DecodedMedia | StreamHead> {
   const steps = await decodeInSteps(filePath, outputRate, maxBytes);
-  await steps.headConverted;
   await steps.close();
   return steps.first;
 }

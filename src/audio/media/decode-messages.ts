@@ -34,12 +34,6 @@ export interface StreamHead {
   head: Float32Array[];
   /** the rate the head's frames are at: the output's when the decoding thread converted it, else the file's */
   headRate?: number;
-  /**
-   * Frames of `head` converted so far (one shared word), while the decoding
-   * thread converts the rest of it after answering; absent when the head was
-   * whole at the answer. It reaches the head's length once all of it is.
-   */
-  converted?: Int32Array;
   /** the whole file fits in memory and is being decoded: a second reply to the same request brings it (or its failure) */
   caching?: boolean;
 }

@@ -6,7 +6,7 @@ import { asMediaFailure } from '../io/media-error.js';
 import { decodeInSteps } from './decode-file.js';
 import type { DecodeReply, DecodeRequest, DecodeThreadReady } from './decode-messages.js';
 import { CONVERTERS_KEPT_FOR_HEADS, keepWarmConverters } from './resample.js';
-import { warmUpM4aPrepare, warmUpPrepare } from './warm-up-prepare.js';
+import { warmUpPrepare } from './warm-up-prepare.js';
 
 /** Quiet time after the last request before the rest of the warm-up is done. */
 const IDLE_WARM_UP_MS = 250;
@@ -53,9 +53,7 @@ port.on('message', (req: DecodeRequest) => {
   decodeInSteps(req.filePath, req.outputRate, req.maxBytes).then(
     (steps) => {
       port.postMessage({ id: req.id, ok: true, media: steps.first } satisfies DecodeReply);
-      // A head answered part converted is finished first (its voice may be playing it already).
-      if (steps.headConverted) void steps.headConverted.catch(() => undefined).then(headDone);
-      else headDone();
+      headDone();
       const rest = steps.rest;
       if (!rest) return;
       caching = caching.then(() =>
@@ -75,10 +73,8 @@ port.on('message', (req: DecodeRequest) => {
 /**
  * Once no request has come for a while, loads the rest of what a cold
  * prepare may need, each of which holds the thread up for tens of ms: spare
- * rate converters, run in, the audio library's AAC decoder (a first M4A
- * would otherwise wait 50–70 ms for it) and a small M4A prepared with it. Only then does the thread say it is
- * warm: a thread started beside a busy one took its first head at 40-70 ms
- * while these were still to load.
+ * rate converters, run in, and the audio library's AAC decoder (a first M4A
+ * would otherwise wait 50–70 ms for it).
  */
 function warmUpMoreWhenIdle(): void {
   const wait = lastRequestAt + IDLE_WARM_UP_MS - performance.now();
@@ -89,13 +85,12 @@ function warmUpMoreWhenIdle(): void {
   void keepWarmConverters(CONVERTERS_KEPT_FOR_HEADS, pause)
     .then(() => import('../decode/aac/aac-piece-decoder.js'))
     .then(({ warmUpAacPieceDecoder }) => warmUpAacPieceDecoder(AAC_WARM_UP_RATES))
-    .then(() => warmUpM4aPrepare())
-    .catch(() => undefined)
-    .then(() => parentPort!.postMessage({ ready: true } satisfies DecodeThreadReady));
+    .catch(() => undefined);
 }
 
 // Compiled and run once ahead, so the first file prepared here does not wait for either.
 void warmUpDecoders()
   .catch(() => undefined)
   .then(() => warmUpPrepare())
+  .then(() => port.postMessage({ ready: true } satisfies DecodeThreadReady))
   .then(() => warmUpMoreWhenIdle());

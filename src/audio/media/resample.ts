@@ -113,97 +113,42 @@ export async function keepWarmConverters(count: number, pause: () => Promise<voi
 
 /** File frames fed to a converter per call when a head is converted. */
 const HEAD_FEED_FRAMES = 4096;
-/**
- * Input frames a converter holds back, at most, until more input comes (about
- * 20 here at every ratio): the converted head is cut this much short before
- * it is rounded down to whole rate periods, so its length is known before it
- * is converted.
- */
-const CONVERTER_HOLD_FRAMES = 64;
-
-/** A head converted to the output's rate, part of it now and the rest behind. */
-export interface HeadConversion {
-  /** one array per channel at the output's rate, at the head's full length */
-  head: Float32Array[];
-  /** output frames of every channel converted so far (one shared word); the head's length once all are */
-  converted: Int32Array;
-  /** converts the rest of the head (at once; nothing left when the first part was all of it) */
-  finish(): void;
-}
 
 /**
  * A streamed file's head converted to the output's rate, as the stream after
- * it expects: cut to whole rate periods so the stream opened at its end
- * starts on a file frame, unless the head is the whole file (then all the
- * converter gives). Only the first `firstFrames` output frames are converted
- * before this answers; `finish` converts the rest into the same arrays,
- * counting them in `converted`, so a voice can start on the head meanwhile.
+ * it expects: what the converter gives from the top (it holds back its last
+ * few frames until more input comes), cut to whole rate periods so the stream
+ * opened at its end starts on a file frame, unless the head is the whole file.
  */
-export async function convertHeadInSteps(
+export async function convertHead(
   head: Float32Array[],
   fromRate: number,
   toRate: number,
   fileFrames: number,
   allocate: (frames: number) => Float32Array,
-  firstFrames: number,
-): Promise<HeadConversion> {
+): Promise<Float32Array[]> {
   const length = head[0]?.length ?? 0;
   const wanted = Math.floor((length * toRate) / fromRate);
-  const wholeFile = length >= fileFrames;
-  const step = rateStep(fromRate, toRate);
-  const held = Math.ceil((CONVERTER_HOLD_FRAMES * toRate) / fromRate);
-  const keep = wholeFile ? wanted : Math.max(0, Math.floor((wanted - held) / step.out) * step.out);
-  const out = head.map(() => allocate(keep));
-  const converted = new Int32Array(new SharedArrayBuffer(4));
-  const converters: Converter[] = [];
-  for (let c = 0; c < head.length; c++) converters.push(await takeConverter(fromRate, toRate));
-  let at = 0;
-  const made = head.map(() => 0);
-  /** Feeds the converters the next slice of every channel; false once the head is converted. */
-  const feed = (until = length): boolean => {
-    if (at >= length || made.every((m) => m >= keep)) return false;
-    const to = Math.min(length, until > at ? until : length, at + HEAD_FEED_FRAMES);
-    for (let c = 0; c < head.length; c++) {
-      const produced = { frames: 0 };
-      const data = converters[c]!.full(head[c]!.subarray(at, to), null, produced);
-      const n = Math.min(produced.frames, keep - made[c]!);
-      if (n > 0) out[c]!.set(data.subarray(0, n), made[c]);
-      made[c]! += n;
-    }
-    at = to;
-    Atomics.store(converted, 0, Math.min(...made));
-    return true;
-  };
-  let done = false;
-  const end = () => {
-    if (done) return;
-    done = true;
-    converters.forEach((c) => freeConverter(c));
-    // The head is whole: what the converter gave; otherwise the length fixed above (frames held back stay silent).
-    const final = wholeFile ? Math.min(...made) : keep;
-    Atomics.store(converted, 0, final);
-    Atomics.notify(converted, 0);
-  };
-  try {
-    // The file frames the first part takes, with what the converter holds back.
-    const firstIn = Math.ceil(((Math.min(firstFrames, keep) + held) * fromRate) / toRate);
-    while (Atomics.load(converted, 0) < Math.min(firstFrames, keep) && feed(firstIn));
-  } catch (err) {
-    end();
-    throw err;
-  }
-  const finish = () => {
+  const out = head.map(() => allocate(wanted));
+  let got = wanted;
+  for (let c = 0; c < head.length; c++) {
+    const src = await takeConverter(fromRate, toRate);
+    let made = 0;
     try {
-      while (!done && feed());
+      for (let at = 0; at < length && made < wanted; at += HEAD_FEED_FRAMES) {
+        const produced = { frames: 0 };
+        const converted = src.full(head[c]!.subarray(at, Math.min(length, at + HEAD_FEED_FRAMES)), null, produced);
+        const n = Math.min(produced.frames, wanted - made);
+        out[c]!.set(converted.subarray(0, n), made);
+        made += n;
+      }
     } finally {
-      end();
+      freeConverter(src);
     }
-  };
-  if (wholeFile) {
-    // Cut to what the converter gave, which only the whole conversion tells.
-    finish();
-    const final = Atomics.load(converted, 0);
-    return { head: out.map((ch) => ch.subarray(0, final)), converted, finish: () => {} };
+    got = Math.min(got, made);
   }
-  return { head: out, converted, finish };
+  const step = rateStep(fromRate, toRate);
+  const all = Math.round((fileFrames * toRate) / fromRate);
+  const keep = got >= all ? got : Math.floor(got / step.out) * step.out;
+  return out.map((ch) => ch.subarray(0, keep));
 }

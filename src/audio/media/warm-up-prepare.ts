@@ -2,8 +2,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { silentMp3 } from '../decode/warm-up-decoders.js';
-import { toneFlac } from '../decode/warm-up-flac.js';
-import { silentM4a, warmUpMp4Index } from '../decode/warm-up-m4a.js';
 import { decodeFile } from './decode-file.js';
 
 /** Frames of each warm-up file: a whole head, as a real prepare decodes. */
@@ -29,7 +27,7 @@ function silentWav(frames: number): Uint8Array {
 }
 
 /**
- * Prepares a small WAV, MP3 and FLAC written for the purpose, as a long file is
+ * Prepares a small WAV and MP3 written for the purpose, as a long file is
  * prepared (its head only), so the thread's first real prepare runs code
  * already compiled: cold, it took some 10 ms longer. Nothing here can fail
  * the thread; without a writable temporary folder it is simply skipped.
@@ -42,41 +40,11 @@ export async function warmUpPrepare(): Promise<void> {
     const mp3 = join(dir, 'silence.mp3');
     await writeFile(wav, silentWav(WARM_UP_FRAMES));
     await writeFile(mp3, silentMp3(Math.ceil(WARM_UP_FRAMES / 1152)));
-    const flac = join(dir, 'tone.flac');
-    await writeFile(flac, toneFlac(Math.ceil(WARM_UP_FRAMES / 4096)));
     // A byte limit of 0 makes each file "too long to hold": the path of a cold start.
     // Twice, as the compiler optimises a loop only once it has run for a while.
-    for (let i = 0; i < 2; i++)
-      for (const file of [wav, mp3, flac]) await decodeFile(file, 48000, 0).catch(() => undefined);
+    for (let i = 0; i < 2; i++) for (const file of [wav, mp3]) await decodeFile(file, 48000, 0).catch(() => undefined);
     // And a head converted to another rate, which also leaves converters loaded for the first real one.
     for (let i = 0; i < 2; i++) await decodeFile(wav, 44100, 0).catch(() => undefined);
-  } catch {
-    // only a speed-up
-  } finally {
-    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-  }
-}
-
-/** AAC packets of the M4A prepared at warm-up (about half a second). */
-const WARM_UP_M4A_PACKETS = 24;
-
-/**
- * Reads a long M4A index held in memory, and prepares a small M4A written
- * for the purpose at both usual rates, once the audio library's AAC decoder
- * is loaded (which is left for when the thread is idle): a thread's first
- * M4A then opens with the code that reads it compiled. Nothing here can
- * fail the thread.
- */
-export async function warmUpM4aPrepare(): Promise<void> {
-  let dir: string | null = null;
-  try {
-    warmUpMp4Index();
-    dir = await mkdtemp(join(tmpdir(), 'brisvane-audio-warm-'));
-    for (const rate of [44100, 48000] as const) {
-      const file = join(dir, `silence-${rate}.m4a`);
-      await writeFile(file, silentM4a(WARM_UP_M4A_PACKETS, rate));
-      for (let i = 0; i < 2; i++) await decodeFile(file, 48000, 0).catch(() => undefined);
-    }
   } catch {
     // only a speed-up
   } finally {

@@ -16,7 +16,6 @@ import { DeviceWatch } from './device-watch.js';
 import { StreamRegistry } from './stream-registry.js';
 import type { MixerMessage, MixerOps, MixerRequest, MixerThreadData, OutputDescription } from './mixer-messages.js';
 import { Playback } from './playback.js';
-import { warmUpStarts } from './warm-up-starts.js';
 
 const port = parentPort;
 if (!port) throw new Error('mixer-worker must run as a worker thread');
@@ -25,11 +24,6 @@ const data = workerData as MixerThreadData;
 // A stream at another rate than the output converts as it plays, and loading a converter holds this
 // thread up for 10-35 ms: two are loaded now, before any block is mixed (requests wait meanwhile).
 await keepConvertersReady(2).catch(() => undefined);
-try {
-  warmUpStarts(DEFAULT_SAMPLE_RATE, 2, data.leadMs);
-} catch {
-  // only a speed-up
-}
 
 const post = (m: MixerMessage) => port.postMessage(m);
 const log = (line: string) => post({ kind: 'log', line });
@@ -38,7 +32,7 @@ const emit = (event: EngineEvent) => post({ kind: 'event', event });
 const playback = new Playback({ sessionId: data.sessionId, leadMs: data.leadMs, emit, log });
 playback.attach(new ClockOutput('none', DEFAULT_SAMPLE_RATE, 2));
 
-const streams = new StreamRegistry(log, data.leadMs);
+const streams = new StreamRegistry(log);
 
 const watch = new DeviceWatch({
   playback,

@@ -1,9 +1,7 @@
 import { DecodeWorkerPool, StreamingReader } from '../decode/index.js';
 import { STREAM_DECODE_THREADS } from '../decode/constants.js';
-import { DEFAULT_LEAD_MS } from '../constants.js';
 import { decodeError } from '../io/media-error.js';
 import { DeferredStream } from '../mix/deferred-stream.js';
-import { HeadThenStream } from '../mix/head-then-stream.js';
 import { rateStep, ResampledStream, runInFor } from '../mix/resampled-stream.js';
 import {
   loopHeadSpan,
@@ -22,8 +20,6 @@ interface Entry {
   fileRate: number;
   /** the file's first frames, decoded at prepare, so a start from the top plays at once */
   head: Float32Array[];
-  /** frames of `head` converted so far while its decoding thread converts the rest; null when it is whole */
-  converted: Int32Array | null;
 }
 
 /** File frames decoded past a converted loop head, since the converter holds back its last few until more input comes. */
@@ -31,36 +27,6 @@ const CONVERTER_SLACK_FRAMES = 4096;
 /** How long a loop head may take to decode before the loop does without it (each wrap then refills). */
 const LOOP_HEAD_WAIT_MS = 5000;
 const LOOP_HEAD_POLL_MS = 10;
-
-/**
- * Resolves once the decoding thread has converted `entry`'s head up to
- * `frames` (all of it by default), or after a while in any case (a thread
- * that stopped halfway converts no more: what is there is played).
- */
-async function headConverted(entry: Entry, frames = Infinity): Promise<void> {
-  const word = entry.converted;
-  if (!word) return;
-  const length = Math.min(frames, entry.head[0]!.length);
-  const until = performance.now() + HEAD_CONVERT_WAIT_MS;
-  for (let seen = Atomics.load(word, 0); seen < length && performance.now() < until; seen = Atomics.load(word, 0)) {
-    const waited = waitAsync(word, 0, seen, HEAD_CONVERT_POLL_MS);
-    if (waited.async) await waited.value;
-  }
-}
-
-/** `Atomics.waitAsync` (in Node since 16), missing from this compiler's library. */
-type WaitAsync = (
-  a: Int32Array,
-  index: number,
-  value: number,
-  timeoutMs: number,
-) => { async: false; value: string } | { async: true; value: Promise<string> };
-const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
-/** How often a wait for a head being converted looks again, in case a wake-up is missed, and how long it waits at most. */
-const HEAD_CONVERT_POLL_MS = 20;
-const HEAD_CONVERT_WAIT_MS = 1000;
-/** Past the block lead, what a start mixes at once may reach (a render call and a block), in ms. */
-const START_REACH_MS = 20;
 
 const fileFramesAt = (frames: number, fileRate: number, outRate: number) => Math.round((frames * outRate) / fileRate);
 
@@ -101,11 +67,7 @@ export class StreamRegistry {
   private pool: DecodeWorkerPool | null = null;
   private finishedUnderruns = 0;
 
-  constructor(
-    private readonly log: (line: string) => void,
-    /** how far ahead of the output blocks are mixed: a start mixes that much of its head at once */
-    private readonly leadMs = DEFAULT_LEAD_MS,
-  ) {}
+  constructor(private readonly log: (line: string) => void) {}
 
   /** Made with the first streamed file prepared, so its thread has booted before the first start. */
   private decodePool(): DecodeWorkerPool {
@@ -128,8 +90,7 @@ export class StreamRegistry {
   /** Registers a file to stream under `key`, from the head decoded at prepare. */
   async openStream(key: string, filePath: string, given: StreamHead, outputRate: number): Promise<StreamFacts> {
     this.closeStream(key);
-    // Started once this prepare is answered (starting a thread holds this one up 1-2 ms), before its start comes.
-    if (!this.disposed && !this.pool) setImmediate(() => this.disposed || this.decodePool());
+    if (!this.disposed) this.decodePool();
     const { channels, fileRate, fileFrames } = given;
     let head = given.head;
     if (fileRate !== outputRate && (given.headRate ?? fileRate) !== outputRate && head[0]!.length > 0) {
@@ -146,8 +107,7 @@ export class StreamRegistry {
     }
     const frames = fileFramesAt(fileFrames, fileRate, outputRate);
     const facts = { frames, channels, sampleRate: outputRate, fileRate, fileFrames };
-    const converted = given.converted && head === given.head ? given.converted : null;
-    this.entries.set(key, { filePath, facts, fileRate, head, converted });
+    this.entries.set(key, { filePath, facts, fileRate, head });
     return facts;
   }
 
@@ -183,17 +143,6 @@ export class StreamRegistry {
       opening.stream.catch((err: Error) => this.log(`cannot stream ${entry.filePath}: ${err.message}`));
       stream = new DeferredStream(headLength, opening.stream);
       head = entry.head;
-      // What the start mixes at once must be converted already (it is, unless the lead is long).
-      const reach = Math.ceil(((this.leadMs + START_REACH_MS) * sampleRate) / 1000);
-      if (entry.converted && Atomics.load(entry.converted, 0) < Math.min(reach, headLength)) {
-        await headConverted(entry, reach);
-      }
-      const ready = entry.converted ? Atomics.load(entry.converted, 0) : headLength;
-      if (ready < headLength) {
-        // The rest of the head is still being converted: the voice reads it as it comes.
-        head = entry.head.map((ch) => ch.subarray(0, ready));
-        stream = new HeadThenStream(entry.head, entry.converted!, ready, stream);
-      }
       void opening.reader.then(
         (r) => this.track(media, r),
         () => undefined,
@@ -231,11 +180,8 @@ export class StreamRegistry {
   /** Output frames [from, from + frames) of a streamed file, decoded on a reader of their own. */
   private async loopHead(entry: Entry, from: number, frames: number): Promise<Float32Array[] | null> {
     const { channels, sampleRate: outRate } = entry.facts;
-    // The head decoded at prepare may already hold it (once converted whole).
-    if (from + frames <= entry.head[0]!.length) {
-      await headConverted(entry);
-      return entry.head.map((ch) => ch.slice(from, from + frames));
-    }
+    // The head decoded at prepare may already hold it.
+    if (from + frames <= entry.head[0]!.length) return entry.head.map((ch) => ch.slice(from, from + frames));
     if (this.disposed) return null;
     const converted = entry.fileRate !== outRate;
     const { fileFrame, skip } = converted ? runInFor(from, entry.fileRate, outRate) : { fileFrame: from, skip: 0 };

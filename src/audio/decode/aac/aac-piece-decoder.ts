@@ -164,4 +164,4 @@ export async function warmUpAacPieceDecoder(rates: number[]): Promise<void> {
 }
 
 /** A silent AAC-LC stereo packet as encoders write one: a channel pair element with no spectrum, then the end marker. */
-export const SILENT_STEREO_PACKET = Uint8Array.of(0x21, 0x10, 0x04, 0x60, 0x8c, 0x1c);
+const SILENT_STEREO_PACKET = Uint8Array.of(0x21, 0x10, 0x04, 0x60, 0x8c, 0x1c);
